@@ -1,0 +1,13 @@
+import { registerRootComponent } from 'expo';
+import { registerDocumentsDirectoryPlugin } from './src/platform/register-platform';
+import { MyApp } from './src/App';
+
+try {
+  registerDocumentsDirectoryPlugin();
+} catch (error) {
+  console.error(
+    `Velmor: could not register the documents directory plug-in (${String(error)}); the app may not work as expected.`,
+  );
+}
+
+registerRootComponent(MyApp);

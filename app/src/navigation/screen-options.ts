@@ -1,0 +1,14 @@
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { AppColors } from '../theme/app-theme';
+
+/** The dark top bar with white title and icons that the black pages draw under. */
+export function signedInScreenOptions(title: string): NativeStackNavigationOptions {
+  return {
+    title,
+    headerStyle: { backgroundColor: AppColors.darkBar },
+    headerTintColor: AppColors.white,
+    headerTitleStyle: { color: AppColors.white },
+    contentStyle: { backgroundColor: AppColors.black },
+    headerShadowVisible: false,
+  };
+}

@@ -1,0 +1,12 @@
+import { Platform } from 'react-native';
+import { QrScanner } from './qr-scanner';
+
+async function webCameraCount(): Promise<number> {
+  const devices = await globalThis.navigator?.mediaDevices?.enumerateDevices?.();
+  return devices ? devices.filter((device) => device.kind === 'videoinput').length : 0;
+}
+
+/** A new scanner with the defaults: back camera, every format, torch off. */
+export function createQrScanner(): QrScanner {
+  return new QrScanner(Platform.OS === 'web' ? { cameraCount: webCameraCount } : {});
+}

@@ -1,0 +1,74 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Camera, CameraView, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
+import type { CameraErrorCode, Detection, QrScanner } from './qr-scanner';
+
+// Every format the camera reads: the scanner does not restrict what it reports.
+const allBarcodeTypes: BarcodeType[] = [
+  'aztec', 'ean13', 'ean8', 'qr', 'pdf417', 'upc_e', 'datamatrix', 'code39', 'code93', 'itf14', 'codabar', 'code128', 'upc_a',
+];
+
+interface QrScannerViewProps {
+  scanner: QrScanner;
+  onDetect: (detection: Detection) => void;
+  errorBuilder: (code: CameraErrorCode) => ReactNode;
+}
+
+/** Web cameras report refusals and missing devices by DOMException name. */
+function errorCodeOf(failure: unknown): CameraErrorCode {
+  const name = (failure as { name?: unknown } | null)?.name;
+  if (name === 'NotAllowedError' || name === 'SecurityError') return 'permissionDenied';
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'unsupported';
+  return 'genericError';
+}
+
+/**
+ * Fills its area with the live camera picture of one scanner (black until it is ready) and
+ * starts that scanner as soon as it is shown; shows the error view when the camera cannot start.
+ */
+export function QrScannerView({ scanner, onDetect, errorBuilder }: QrScannerViewProps) {
+  const state = useSyncExternalStore(scanner.subscribe, () => scanner.snapshot, () => scanner.snapshot);
+  const [permitted, setPermitted] = useState(false);
+  const [error, setError] = useState<CameraErrorCode | null>(null);
+  const onDetectRef = useRef(onDetect);
+  onDetectRef.current = onDetect;
+
+  useEffect(() => {
+    let cancelled = false;
+    (async () => {
+      try {
+        const permission = await Camera.requestCameraPermissionsAsync();
+        if (cancelled) return;
+        if (!permission.granted) {
+          setError('permissionDenied');
+          return;
+        }
+        setPermitted(true);
+        await scanner.start();
+      } catch (failure) {
+        if (!cancelled) setError(errorCodeOf(failure));
+      }
+    })();
+    return () => {
+      cancelled = true;
+    };
+  }, [scanner]);
+
+  if (error) return <View style={StyleSheet.absoluteFill}>{errorBuilder(error)}</View>;
+  if (!permitted || !state.running || state.disposed) return <View style={styles.black} />;
+
+  return (
+    <CameraView
+      style={StyleSheet.absoluteFill}
+      facing={state.facing}
+      enableTorch={state.torch === 'on'}
+      barcodeScannerSettings={{ barcodeTypes: allBarcodeTypes }}
+      onBarcodeScanned={(result: BarcodeScanningResult) => onDetectRef.current([{ rawValue: result.data }])}
+      onMountError={(event) => setError(errorCodeOf((event as { nativeEvent?: unknown }).nativeEvent ?? event))}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  black: { ...StyleSheet.absoluteFillObject, backgroundColor: '#000000' },
+});

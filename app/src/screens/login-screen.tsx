@@ -1,0 +1,140 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useStillShown } from '../hooks/use-still-shown';
+import { standardMessageDurationMs, useMessageBar } from '../messages/message-bar';
+import { storePayload } from '../navigation/payload-store';
+import type { ScreenProps } from '../navigation/routes';
+import { ApiService } from '../services/api-service';
+import { displayText } from '../services/display-text';
+import { AppColors, headlineMedium } from '../theme/app-theme';
+import { monospace } from '../theme/fonts';
+import { AppIcon } from '../widgets/app-icon';
+import { CustomElevatedButton } from '../widgets/custom-elevated-button';
+import { CustomTextField } from '../widgets/custom-text-field';
+import { Form, useFormHandle } from '../widgets/form';
+import { useTextController } from '../widgets/text-controller';
+
+const requireText = (message: string) => (text: string) => (text.trim() === '' ? message : null);
+const validateCode = requireText('Please enter your Patient Code');
+const validatePin = requireText('Please enter your PIN');
+
+/** Sign-in with the patient code and security PIN that the practice gave out. */
+export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
+  const codeController = useTextController();
+  const pinController = useTextController();
+  const formKey = useFormHandle();
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState('');
+  const stillShown = useStillShown();
+  const showMessage = useMessageBar();
+  const insets = useSafeAreaInsets();
+
+  const login = async () => {
+    if (!formKey.validate()) return;
+    setLoading(true);
+    setError('');
+    const code = codeController.text.trim();
+    const pin = pinController.text.trim();
+    try {
+      const api = ApiService.instance;
+      await api.init();
+      const user = await api.login(code, pin);
+      if (!stillShown()) return;
+      navigation.replace('Dashboard', { payloadKey: storePayload(user) });
+    } catch (failure) {
+      if (!stillShown()) return;
+      const text = displayText(failure);
+      setError(text);
+      showMessage(text, { color: AppColors.redAccent, durationMs: standardMessageDurationMs });
+    } finally {
+      if (stillShown()) setLoading(false);
+    }
+  };
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
+      <LinearGradient
+        colors={['#E8F0FE', AppColors.white]}
+        style={[
+          styles.column,
+          {
+            paddingTop: insets.top + 40,
+            paddingBottom: insets.bottom + 40,
+            paddingLeft: insets.left + 28,
+            paddingRight: insets.right + 28,
+          },
+        ]}
+      >
+        <View style={styles.centre} accessible accessibilityRole="image" accessibilityLabel="Velmor">
+          <AppIcon name="health_and_safety" size={80} color={AppColors.brandBlue} />
+        </View>
+        <View style={{ height: 16 }} />
+        <Text style={[headlineMedium, styles.centredText]} accessibilityRole="header">
+          Welcome Back
+        </Text>
+        <View style={{ height: 8 }} />
+        <Text style={[styles.subtitle, styles.centredText]}>Sign in with your Patient Code and Security PIN</Text>
+        <View style={{ height: 40 }} />
+        <Form handle={formKey}>
+          <CustomTextField
+            testID="patient-code"
+            controller={codeController}
+            label="Patient Code"
+            icon="person"
+            keyboardType="default"
+            validator={validateCode}
+          />
+          <View style={{ height: 20 }} />
+          <CustomTextField
+            testID="security-pin"
+            controller={pinController}
+            label="Security PIN (Phone)"
+            icon="lock"
+            isPassword
+            keyboardType="phone-pad"
+            validator={validatePin}
+          />
+        </Form>
+        <View style={{ height: 32 }} />
+        <CustomElevatedButton text="Sign In" icon="login_rounded" isLoading={loading} onPressed={() => void login()} />
+        <View style={{ height: 20 }} />
+        <View style={styles.linkRow}>
+          <Button
+            mode="text"
+            textColor={AppColors.brandBlue}
+            icon={({ color }) => <AppIcon name="qr_code_scanner" size={18} color={color} />}
+            onPress={() => navigation.navigate('QRScanner')}
+            accessibilityLabel="Scan QR"
+          >
+            Scan QR
+          </Button>
+          <Button mode="text" textColor={AppColors.brandBlue} onPress={() => {}} accessibilityLabel="Forgot your PIN?">
+            Forgot your PIN?
+          </Button>
+        </View>
+        {error ? (
+          <View style={styles.errorBox} testID="login-error">
+            <Text selectable style={styles.errorText}>
+              {error}
+            </Text>
+          </View>
+        ) : null}
+      </LinearGradient>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.white },
+  scrollContent: { flexGrow: 0 },
+  column: { alignItems: 'stretch' },
+  centre: { alignItems: 'center' },
+  centredText: { textAlign: 'center' },
+  subtitle: { fontSize: 16, color: AppColors.grey600 },
+  linkRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', flexWrap: 'wrap' },
+  errorBox: { marginTop: 16, padding: 12, backgroundColor: '#FFEBEE' },
+  errorText: { fontFamily: monospace, fontSize: 12, color: AppColors.black },
+});

@@ -1,0 +1,47 @@
+import { Pressable, Text, View } from 'react-native';
+import { AppColors, primaryButtonStyle } from '../theme/app-theme';
+import { AppIcon, type AppIconName } from './app-icon';
+import { Spinner } from './spinner';
+
+interface CustomElevatedButtonProps {
+  onPressed: () => void;
+  text: string;
+  isLoading?: boolean;
+  icon: AppIconName;
+}
+
+// Material 3 disabled colours: on-surface at 12 % behind, 38 % in front.
+const disabledFill = 'rgba(0, 0, 0, 0.12)';
+const disabledContent = 'rgba(0, 0, 0, 0.38)';
+
+/** The full-width primary button; while busy it is disabled and shows only a spinner. */
+export function CustomElevatedButton({ onPressed, text, isLoading = false, icon }: CustomElevatedButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      accessibilityState={{ disabled: isLoading, busy: isLoading }}
+      disabled={isLoading}
+      onPress={onPressed}
+      style={({ pressed }) => [
+        primaryButtonStyle.container,
+        {
+          backgroundColor: isLoading ? disabledFill : primaryButtonStyle.fill,
+          opacity: pressed ? 0.88 : 1,
+          alignItems: 'center',
+          justifyContent: 'center',
+        },
+      ]}
+    >
+      {isLoading ? (
+        <Spinner size={24} strokeWidth={2.5} color={AppColors.white} />
+      ) : (
+        <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'center' }}>
+          <AppIcon name={icon} size={20} color={primaryButtonStyle.content} />
+          <View style={{ width: 8 }} />
+          <Text style={[primaryButtonStyle.label, isLoading && { color: disabledContent }]}>{text}</Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}

@@ -1,0 +1,90 @@
+import { useState } from 'react';
+import { View, type KeyboardTypeOptions } from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
+import { AppColors, inputDecoration } from '../theme/app-theme';
+import { AppIcon, type AppIconName } from './app-icon';
+import { useFormField } from './form';
+import { useControllerText, type TextController } from './text-controller';
+
+interface CustomTextFieldProps {
+  controller: TextController;
+  label: string;
+  icon: AppIconName;
+  isPassword?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  validator?: (text: string) => string | null;
+  testID?: string;
+}
+
+/** A labelled input with a leading icon; secret input gets a show/hide toggle. */
+export function CustomTextField({
+  controller,
+  label,
+  icon,
+  isPassword = false,
+  keyboardType = 'default',
+  validator,
+  testID,
+}: CustomTextFieldProps) {
+  const text = useControllerText(controller);
+  // Taken from isPassword once; afterwards only the toggle changes it.
+  const [hidden, setHidden] = useState(isPassword);
+  const [focused, setFocused] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+
+  useFormField(() => {
+    const message = validator?.(controller.text) ?? null;
+    setErrorText(message);
+    return message === null;
+  });
+
+  const outline = errorText
+    ? inputDecoration.errorOutline
+    : focused
+      ? inputDecoration.focusedOutline
+      : inputDecoration.enabledOutline;
+
+  return (
+    <View>
+      <TextInput
+        testID={testID}
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        value={text}
+        onChangeText={(next) => {
+          controller.text = next;
+        }}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        secureTextEntry={hidden}
+        keyboardType={keyboardType}
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="done"
+        outlineColor={outline.color}
+        activeOutlineColor={outline.color}
+        outlineStyle={{ borderRadius: inputDecoration.radius, borderWidth: outline.width }}
+        style={{ backgroundColor: inputDecoration.fillColor }}
+        contentStyle={{ paddingHorizontal: inputDecoration.paddingHorizontal, paddingVertical: inputDecoration.paddingVertical }}
+        left={<TextInput.Icon icon={({ size, color }) => <AppIcon name={icon} size={size} color={color} />} />}
+        right={
+          isPassword ? (
+            <TextInput.Icon
+              accessibilityLabel={hidden ? `Show ${label}` : `Hide ${label}`}
+              icon={({ size }) => (
+                <AppIcon name={hidden ? 'visibility_off' : 'visibility'} size={size} color={AppColors.grey500} />
+              )}
+              onPress={() => setHidden((value) => !value)}
+            />
+          ) : undefined
+        }
+      />
+      {errorText ? (
+        <HelperText type="error" style={{ color: AppColors.error }} accessibilityLiveRegion="polite">
+          {errorText}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
