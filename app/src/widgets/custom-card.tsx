@@ -20,7 +20,9 @@ export function CustomCard({ children, padding = 16, color = AppColors.white, st
       testID={testID}
       style={[{ margin: 4, borderRadius: cornerRadius, backgroundColor: color, elevation: 0, overflow: 'hidden' }, style]}
     >
-      <View style={inner}>{children}</View>
+      <View style={inner} testID={testID ? `${testID}-content` : undefined}>
+        {children}
+      </View>
     </View>
   );
 }

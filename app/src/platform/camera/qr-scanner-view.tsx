@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { StyleSheet, View } from 'react-native';
 import { Camera, CameraView, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
 import type { CameraErrorCode, Detection, QrScanner } from './qr-scanner';
+import { prepareBarcodeReader } from './prepare-barcode-reader';
 
 // Every format the camera reads: the scanner does not restrict what it reports.
 const allBarcodeTypes: BarcodeType[] = [
@@ -34,6 +35,7 @@ export function QrScannerView({ scanner, onDetect, errorBuilder }: QrScannerView
   onDetectRef.current = onDetect;
 
   useEffect(() => {
+    prepareBarcodeReader();
     let cancelled = false;
     (async () => {
       try {

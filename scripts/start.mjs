@@ -1,0 +1,46 @@
+// npm start: installs what is missing, rebuilds the web app when its sources changed, then runs
+// the reference server (SQLite, demo practice) serving the web app and its API on one origin.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const run = (command, args, options = {}) => {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+};
+
+function newestChange(entry) {
+  if (!existsSync(entry)) return 0;
+  const stat = statSync(entry);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of readdirSync(entry)) {
+    if (name === 'node_modules' || name === 'dist' || name === 'dist-android' || name === '.expo' || name === 'test') continue;
+    newest = Math.max(newest, newestChange(path.join(entry, name)));
+  }
+  return newest;
+}
+
+const installedMarker = path.join(root, 'node_modules', '.package-lock.json');
+if (!existsSync(installedMarker) || statSync(installedMarker).mtimeMs < statSync(path.join(root, 'package-lock.json')).mtimeMs) {
+  console.log('Installing dependencies (npm ci)...');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+const appDir = path.join(root, 'app');
+const builtPage = path.join(appDir, 'dist', 'index.html');
+const sourcesChanged = Math.max(newestChange(appDir), newestChange(path.join(root, 'package-lock.json')));
+if (process.env.SKIP_WEB_BUILD !== '1' && (!existsSync(builtPage) || statSync(builtPage).mtimeMs < sourcesChanged)) {
+  console.log('Building the web app...');
+  run('npm', ['run', 'export:web', '-w', 'app']);
+}
+
+const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { SEED_DEMO: '1', ...process.env },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
