@@ -1,19 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { NavigationContainer, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
+import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MessageBarHost } from './messages/message-bar';
+import { RootStack } from './navigation/root-stack';
 import type { RootStackParamList } from './navigation/routes';
-import { signedInScreenOptions } from './navigation/screen-options';
-import { DashboardScreen } from './screens/dashboard/dashboard-screen';
-import { LoginScreen } from './screens/login-screen';
-import { QRScannerScreen } from './screens/qr-scanner-screen';
-import { SplashScreen } from './screens/splash-screen';
 import { AppTheme } from './theme/app-theme';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const paperSettings = {
   icon: (props: { name: string; color?: string; size: number }) => (
@@ -21,23 +15,32 @@ const paperSettings = {
   ),
 };
 
-export function MyApp() {
-  const theme = AppTheme.lightTheme;
+/** Theme, safe areas, message bars and navigation around the app's screens. */
+export function AppProviders({
+  children,
+  navigationRef,
+}: {
+  children: ReactNode;
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
+}) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={paperSettings}>
+      <PaperProvider theme={AppTheme.lightTheme} settings={paperSettings}>
         <MessageBarHost>
-          <NavigationContainer documentTitle={{ formatter: () => 'Velmor' }}>
-            <StatusBar style="auto" />
-            <Stack.Navigator initialRouteName="Splash" screenOptions={{ animation: 'default' }}>
-              <Stack.Screen name="Splash" component={SplashScreen} options={{ headerShown: false }} />
-              <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
-              <Stack.Screen name="QRScanner" component={QRScannerScreen} options={signedInScreenOptions('Scan QR Code')} />
-              <Stack.Screen name="Dashboard" component={DashboardScreen} options={signedInScreenOptions('')} />
-            </Stack.Navigator>
+          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Velmor' }}>
+            {children}
           </NavigationContainer>
         </MessageBarHost>
       </PaperProvider>
     </SafeAreaProvider>
+  );
+}
+
+export function MyApp() {
+  return (
+    <AppProviders>
+      <StatusBar style="auto" />
+      <RootStack />
+    </AppProviders>
   );
 }

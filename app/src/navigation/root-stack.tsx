@@ -1,0 +1,41 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { CartScreen } from '../screens/cart/cart-screen';
+import { DashboardScreen } from '../screens/dashboard/dashboard-screen';
+import { LoginScreen } from '../screens/login-screen';
+import { MarketplaceScreen } from '../screens/marketplace-screen';
+import { PhysioContactScreen } from '../screens/physio-contact-screen';
+import { QRScannerScreen } from '../screens/qr-scanner-screen';
+import { SplashScreen } from '../screens/splash-screen';
+import type { RootStackParamList } from './routes';
+import { signedInScreenOptions } from './screen-options';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+type InitialRoute = {
+  [Name in keyof RootStackParamList]: { name: Name; params?: RootStackParamList[Name] };
+}[keyof RootStackParamList];
+
+/** The app's one stack of screens; the splash screen comes first unless told otherwise (tests). */
+export function RootStack({ initial = { name: 'Splash' } }: { initial?: InitialRoute }) {
+  return (
+    <Stack.Navigator initialRouteName={initial.name}>
+      <Stack.Screen name="Splash" component={SplashScreen} options={{ headerShown: false }} />
+      <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
+      <Stack.Screen name="QRScanner" component={QRScannerScreen} options={signedInScreenOptions('Scan QR Code')} />
+      <Stack.Screen
+        name="Dashboard"
+        component={DashboardScreen}
+        options={signedInScreenOptions('')}
+        initialParams={initial.name === 'Dashboard' ? initial.params : undefined}
+      />
+      <Stack.Screen name="PhysioContact" component={PhysioContactScreen} options={signedInScreenOptions('My Physio')} />
+      <Stack.Screen
+        name="Marketplace"
+        component={MarketplaceScreen}
+        options={signedInScreenOptions('Marketplace')}
+        initialParams={initial.name === 'Marketplace' ? initial.params : undefined}
+      />
+      <Stack.Screen name="Cart" component={CartScreen} options={signedInScreenOptions('Cart')} />
+    </Stack.Navigator>
+  );
+}
