@@ -1,0 +1,287 @@
+import { Cookie, permuteDomain, pathMatch, Store } from 'tough-cookie';
+import type { Callback, ErrorCallback, Nullable } from 'tough-cookie';
+import { joinPath, type CookieFileStore } from './cookie-file-store';
+
+/**
+ * A tough-cookie Store kept in files: one file per cookie domain below the
+ * cookie directory, loaded on first use and rewritten after every change.
+ *
+ * - Session cookies (no expiry) are written to disk too.
+ * - Max-Age is turned into an absolute expiry when a cookie is stored, so it
+ *   counts from storage (tough-cookie would otherwise count it from the last
+ *   access). A cookie that is already expired removes the stored one.
+ * - Expired cookies are dropped whenever a domain's file is written.
+ * - A file that cannot be parsed is deleted; the load that found it fails with
+ *   CookieFileCorruptError and the domain then counts as empty.
+ */
+export class CookieFileCorruptError extends Error {
+  constructor(readonly domain: string, detail: string) {
+    super('Stored cookies for ' + domain + ' could not be read (' + detail + '); they were deleted.');
+    this.name = 'CookieFileCorruptError';
+  }
+}
+
+interface CookieFile {
+  version: 1;
+  domain: string;
+  cookies: unknown[];
+}
+
+const FILE_SUFFIX = '.cookies.json';
+
+function fileNameFor(domain: string): string {
+  return encodeURIComponent(domain) + FILE_SUFFIX;
+}
+
+function domainOfFile(name: string): string | null {
+  if (!name.endsWith(FILE_SUFFIX)) return null;
+  try {
+    return decodeURIComponent(name.slice(0, -FILE_SUFFIX.length));
+  } catch {
+    return null;
+  }
+}
+
+function isExpired(cookie: Cookie, now: number): boolean {
+  const expiry = cookie.expiryTime();
+  return expiry !== undefined && expiry <= now;
+}
+
+/** Max-Age becomes an absolute Expires counted from the cookie's creation. */
+function withAbsoluteExpiry(cookie: Cookie): Cookie {
+  if (typeof cookie.maxAge !== 'number') return cookie;
+  const copy = cookie.clone();
+  if (!copy) return cookie;
+  const created = cookie.creation instanceof Date ? cookie.creation.getTime() : Date.now();
+  copy.expires = cookie.maxAge <= 0 ? new Date(0) : new Date(created + cookie.maxAge * 1000);
+  copy.maxAge = null;
+  copy.creationIndex = cookie.creationIndex;
+  return copy;
+}
+
+function settle<T>(promise: Promise<T>, callback: ((error: Error | null, result?: T) => void) | undefined): Promise<T> | void {
+  if (!callback) return promise;
+  promise.then(
+    (result) => callback(null, result),
+    (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+  );
+}
+
+export class PersistentCookieStore extends Store {
+  override synchronous = false;
+
+  /** Cookies by domain, in the order they were first stored. */
+  private readonly domains = new Map<string, Cookie[]>();
+  private readonly loading = new Map<string, Promise<void>>();
+  private readonly writes = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly files: CookieFileStore,
+    readonly directory: string,
+  ) {
+    super();
+  }
+
+  // --- loading -------------------------------------------------------------
+
+  private ensureLoaded(domain: string): Promise<void> {
+    if (this.domains.has(domain)) return Promise.resolve();
+    let pending = this.loading.get(domain);
+    if (!pending) {
+      pending = this.load(domain).finally(() => this.loading.delete(domain));
+      this.loading.set(domain, pending);
+    }
+    return pending;
+  }
+
+  private async load(domain: string): Promise<void> {
+    const path = joinPath(this.directory, fileNameFor(domain));
+    const text = await this.files.readText(path); // an I/O failure propagates; we retry next time
+    if (this.domains.has(domain)) return;
+    if (text === null) {
+      this.domains.set(domain, []);
+      return;
+    }
+    let cookies: Cookie[];
+    try {
+      cookies = parseCookieFile(text, domain);
+    } catch (error) {
+      this.domains.set(domain, []);
+      await this.files.deleteFile(path).catch(() => undefined);
+      throw new CookieFileCorruptError(domain, error instanceof Error ? error.message : String(error));
+    }
+    this.domains.set(domain, cookies);
+  }
+
+  // --- writing -------------------------------------------------------------
+
+  private persist(domain: string): Promise<void> {
+    const previous = this.writes.get(domain) ?? Promise.resolve();
+    const next = previous.catch(() => undefined).then(() => this.write(domain));
+    this.writes.set(domain, next);
+    void next.finally(() => {
+      if (this.writes.get(domain) === next) this.writes.delete(domain);
+    }).catch(() => undefined);
+    return next;
+  }
+
+  private async write(domain: string): Promise<void> {
+    const now = Date.now();
+    const live = (this.domains.get(domain) ?? []).filter((c) => !isExpired(c, now));
+    this.domains.set(domain, live);
+    const path = joinPath(this.directory, fileNameFor(domain));
+    if (live.length === 0) {
+      await this.files.deleteFile(path);
+      return;
+    }
+    const file: CookieFile = { version: 1, domain, cookies: live.map((c) => c.toJSON()) };
+    await this.files.writeText(path, JSON.stringify(file));
+  }
+
+  private async idle(): Promise<void> {
+    await Promise.all([...this.writes.values()].map((p) => p.catch(() => undefined)));
+  }
+
+  // --- Store API -------------------------------------------------------------
+
+  override findCookie(domain: Nullable<string>, path: Nullable<string>, key: Nullable<string>): Promise<Cookie | undefined>;
+  override findCookie(domain: Nullable<string>, path: Nullable<string>, key: Nullable<string>, callback: Callback<Cookie | undefined>): void;
+  override findCookie(
+    domain: Nullable<string>,
+    path: Nullable<string>,
+    key: Nullable<string>,
+    callback?: Callback<Cookie | undefined>,
+  ): unknown {
+    return settle(this.doFindCookie(domain, path, key), callback as never);
+  }
+
+  private async doFindCookie(domain: Nullable<string>, path: Nullable<string>, key: Nullable<string>): Promise<Cookie | undefined> {
+    if (!domain) return undefined;
+    await this.ensureLoaded(domain);
+    return this.domains.get(domain)?.find((c) => c.path === path && c.key === key);
+  }
+
+  override findCookies(domain: Nullable<string>, path: Nullable<string>, allowSpecialUseDomain?: boolean): Promise<Cookie[]>;
+  override findCookies(domain: Nullable<string>, path: Nullable<string>, allowSpecialUseDomain?: boolean, callback?: Callback<Cookie[]>): void;
+  override findCookies(
+    domain: Nullable<string>,
+    path: Nullable<string>,
+    allowSpecialUseDomain?: boolean | Callback<Cookie[]>,
+    callback?: Callback<Cookie[]>,
+  ): unknown {
+    if (typeof allowSpecialUseDomain === 'function') {
+      callback = allowSpecialUseDomain;
+      allowSpecialUseDomain = true;
+    }
+    return settle(this.doFindCookies(domain, path, allowSpecialUseDomain ?? true), callback as never);
+  }
+
+  private async doFindCookies(domain: Nullable<string>, path: Nullable<string>, allowSpecialUseDomain: boolean): Promise<Cookie[]> {
+    if (!domain) return [];
+    const candidates = permuteDomain(domain, allowSpecialUseDomain) ?? [domain];
+    const found: Cookie[] = [];
+    for (const candidate of candidates) {
+      await this.ensureLoaded(candidate);
+      for (const cookie of this.domains.get(candidate) ?? []) {
+        if (path == null || (cookie.path != null && pathMatch(path, cookie.path))) found.push(cookie);
+      }
+    }
+    return found;
+  }
+
+  override putCookie(cookie: Cookie): Promise<void>;
+  override putCookie(cookie: Cookie, callback: ErrorCallback): void;
+  override putCookie(cookie: Cookie, callback?: ErrorCallback): unknown {
+    return settle(this.doPut(cookie), callback as never);
+  }
+
+  override updateCookie(oldCookie: Cookie, newCookie: Cookie): Promise<void>;
+  override updateCookie(oldCookie: Cookie, newCookie: Cookie, callback: ErrorCallback): void;
+  override updateCookie(_oldCookie: Cookie, newCookie: Cookie, callback?: ErrorCallback): unknown {
+    return settle(this.doPut(newCookie), callback as never);
+  }
+
+  private async doPut(incoming: Cookie): Promise<void> {
+    const domain = incoming.domain;
+    if (!domain) throw new Error('A cookie without a domain cannot be stored');
+    await this.ensureLoaded(domain);
+    const cookie = withAbsoluteExpiry(incoming);
+    const list = this.domains.get(domain) ?? [];
+    const index = list.findIndex((c) => c.path === cookie.path && c.key === cookie.key);
+    if (isExpired(cookie, Date.now())) {
+      if (index >= 0) list.splice(index, 1);
+    } else if (index >= 0) {
+      list[index] = cookie;
+    } else {
+      list.push(cookie);
+    }
+    this.domains.set(domain, list);
+    await this.persist(domain);
+  }
+
+  override removeCookie(domain: Nullable<string>, path: Nullable<string>, key: Nullable<string>): Promise<void>;
+  override removeCookie(domain: Nullable<string>, path: Nullable<string>, key: Nullable<string>, callback: ErrorCallback): void;
+  override removeCookie(domain: Nullable<string>, path: Nullable<string>, key: Nullable<string>, callback?: ErrorCallback): unknown {
+    return settle(this.doRemove(domain, (c) => c.path === path && c.key === key), callback as never);
+  }
+
+  override removeCookies(domain: string, path: Nullable<string>): Promise<void>;
+  override removeCookies(domain: string, path: Nullable<string>, callback: ErrorCallback): void;
+  override removeCookies(domain: string, path: Nullable<string>, callback?: ErrorCallback): unknown {
+    return settle(this.doRemove(domain, (c) => path == null || c.path === path), callback as never);
+  }
+
+  private async doRemove(domain: Nullable<string>, matches: (cookie: Cookie) => boolean): Promise<void> {
+    if (!domain) return;
+    await this.ensureLoaded(domain);
+    const list = this.domains.get(domain) ?? [];
+    const kept = list.filter((c) => !matches(c));
+    if (kept.length === list.length) return;
+    this.domains.set(domain, kept);
+    await this.persist(domain);
+  }
+
+  override removeAllCookies(): Promise<void>;
+  override removeAllCookies(callback: ErrorCallback): void;
+  override removeAllCookies(callback?: ErrorCallback): unknown {
+    return settle(this.doRemoveAll(), callback as never);
+  }
+
+  /** Empties memory and deletes the cookie directory on disk. */
+  private async doRemoveAll(): Promise<void> {
+    await this.idle();
+    this.domains.clear();
+    await this.files.deleteDirectory(this.directory);
+  }
+
+  override getAllCookies(): Promise<Cookie[]>;
+  override getAllCookies(callback: Callback<Cookie[]>): void;
+  override getAllCookies(callback?: Callback<Cookie[]>): unknown {
+    return settle(this.doGetAll(), callback as never);
+  }
+
+  private async doGetAll(): Promise<Cookie[]> {
+    for (const name of await this.files.listFiles(this.directory)) {
+      const domain = domainOfFile(name);
+      if (domain !== null) await this.ensureLoaded(domain);
+    }
+    const all: Cookie[] = [];
+    for (const list of this.domains.values()) all.push(...list);
+    return all.sort((a, b) => (a.creationIndex ?? 0) - (b.creationIndex ?? 0));
+  }
+}
+
+function parseCookieFile(text: string, domain: string): Cookie[] {
+  const data = JSON.parse(text) as Partial<CookieFile> | null;
+  if (data === null || typeof data !== 'object' || data.version !== 1 || !Array.isArray(data.cookies)) {
+    throw new Error('not a cookie file');
+  }
+  if (data.domain !== domain) throw new Error('file belongs to another domain');
+  return data.cookies.map((entry, index) => {
+    const cookie = Cookie.fromJSON(entry);
+    if (!cookie || cookie.domain !== domain || typeof cookie.path !== 'string') {
+      throw new Error('entry ' + index + ' is not a cookie of this domain');
+    }
+    return cookie;
+  });
+}
