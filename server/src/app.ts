@@ -1,0 +1,148 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import type { AppContext } from './context.ts';
+import { openDatabase } from './db/database.ts';
+import { PrescriptionReader } from './payload.ts';
+import { registerAuthRoutes } from './routes/auth.ts';
+import { registerMediaRoutes, MEDIA_PREFIX } from './routes/media.ts';
+import { registerShopRoutes } from './routes/shop.ts';
+import { registerTherapyRoutes } from './routes/therapy.ts';
+import { seedDemoPractice, type DemoSummary } from './seed/demo.ts';
+import { LoginThrottle } from './security/throttle.ts';
+import type { ServerSettings } from './settings.ts';
+
+export type { ServerSettings } from './settings.ts';
+export { loadSettings } from './settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    velmor: AppContext & { demo: DemoSummary | undefined };
+  }
+}
+
+const API_PREFIX = '/patient-app/api/';
+
+function hostForUrl(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function buildApp(settings: ServerSettings): Promise<FastifyInstance> {
+  const database = await openDatabase(settings.databaseUrl);
+  const app = Fastify({
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            // Logs go to stderr; stdout carries only the start-up lines of main.ts.
+            stream: process.stderr,
+            // Request logs carry method, path and address only; these never reach a log line.
+            redact: ['req.headers.cookie', 'req.headers["x-csrftoken"]', 'res.headers["set-cookie"]'],
+          },
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+  });
+  app.addHook('onClose', async () => {
+    await database.close();
+  });
+
+  try {
+    let baseUrl = settings.publicBaseUrl;
+    const ctx: AppContext = {
+      db: database.db,
+      engine: database.engine,
+      settings,
+      prescriptions: new PrescriptionReader(database.db, settings.timeZone),
+      throttle: new LoginThrottle(database.db, settings.loginMaxFailures, settings.loginWindowSeconds),
+      publicBaseUrl() {
+        if (baseUrl) return baseUrl;
+        const address = app.server.address() as AddressInfo | null;
+        const port = address?.port ?? settings.port;
+        const derived = `http://${hostForUrl(settings.host)}:${port}`;
+        if (address) baseUrl = derived;
+        return derived;
+      },
+    };
+    const demo = settings.seedDemo ? await seedDemoPractice(database.db, settings.demo, settings.timeZone) : undefined;
+    app.decorate('velmor', { ...ctx, demo });
+    app.decorateRequest('patient', null);
+
+    // JSON only; an empty body (the app sends one with its JSON content type) counts as {}.
+    app.removeAllContentTypeParsers();
+    const parseJson = app.getDefaultJsonParser('error', 'error');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      if (body === '' || (typeof body === 'string' && body.trim() === '')) done(null, {});
+      else parseJson(request, body as string, done);
+    });
+
+    await app.register(fastifyCookie);
+
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status >= 500) {
+        request.log.error({ err: error }, 'request failed');
+        return reply.code(500).send({ success: false, error: 'Something went wrong on our side. Please try again.' });
+      }
+      const messages: Record<number, string> = {
+        400: 'The request could not be read.',
+        413: 'The request is too large.',
+        415: 'Requests must be sent as JSON.',
+      };
+      return reply.code(status).send({ success: false, error: messages[status] ?? 'The request was refused.' });
+    });
+
+    app.get('/healthz', async () => ({ status: 'ok' }));
+    registerAuthRoutes(app, ctx);
+    registerTherapyRoutes(app, ctx);
+    registerShopRoutes(app, ctx);
+    registerMediaRoutes(app);
+
+    const indexFile = path.join(settings.webBuildDir, 'index.html');
+    const hasWebBuild = fs.existsSync(indexFile);
+    if (hasWebBuild) {
+      await app.register(fastifyStatic, {
+        root: settings.webBuildDir,
+        prefix: '/',
+        wildcard: true,
+        setHeaders(res, filePath) {
+          if (filePath.endsWith('.wasm')) res.setHeader('content-type', 'application/wasm');
+          // Hashed bundle files may be kept; the page itself is always checked again.
+          res.setHeader('cache-control', filePath.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');
+        },
+      });
+    }
+
+    app.setNotFoundHandler((request, reply) => {
+      const url = request.url.split('?')[0] ?? '';
+      const isApi = url.startsWith(API_PREFIX) || url.startsWith(MEDIA_PREFIX) || url === '/healthz';
+      if (hasWebBuild && request.method === 'GET' && !isApi && !path.extname(url)) {
+        // Paths of the single-page app are drawn by the page itself.
+        return reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html');
+      }
+      return reply.code(404).send({ success: false, error: 'Not found.' });
+    });
+
+    return app;
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+}
+
+/** Builds the app and listens on the settings' host and port; answers the address it listens at. */
+export async function startServer(settings: ServerSettings): Promise<{ app: FastifyInstance; url: string }> {
+  const app = await buildApp(settings);
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address() as AddressInfo;
+  return { app, url: `http://${hostForUrl(settings.host)}:${address.port}` };
+}

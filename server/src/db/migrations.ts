@@ -1,0 +1,170 @@
+import { Kysely, Migrator, sql, type CreateTableBuilder, type Migration, type MigrationProvider } from 'kysely';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on an untyped schema */
+type AnyDb = Kysely<any>;
+
+function withId<T extends string>(table: CreateTableBuilder<T, never>, engine: Engine): CreateTableBuilder<T, 'id'> {
+  return engine === 'postgres'
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+function initialSchema(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      const text = 'text' as const;
+      await withId(db.schema.createTable('physiotherapists'), engine)
+        .addColumn('name', text, (c) => c.notNull())
+        .addColumn('email', text)
+        .addColumn('username', text, (c) => c.notNull().unique())
+        .addColumn('created_at', text, (c) => c.notNull())
+        .execute();
+
+      await withId(db.schema.createTable('patients'), engine)
+        .addColumn('code', text, (c) => c.notNull().unique())
+        .addColumn('name', text, (c) => c.notNull())
+        .addColumn('pin_hash', text, (c) => c.notNull())
+        .addColumn('physio_id', 'integer', (c) => c.references('physiotherapists.id').onDelete('set null'))
+        .addColumn('created_at', text, (c) => c.notNull())
+        .execute();
+
+      await withId(db.schema.createTable('qr_tokens'), engine)
+        .addColumn('patient_id', 'integer', (c) => c.notNull().references('patients.id').onDelete('cascade'))
+        .addColumn('selector', text, (c) => c.notNull().unique())
+        .addColumn('secret_hash', text, (c) => c.notNull())
+        .addColumn('created_at', text, (c) => c.notNull())
+        .addColumn('expires_at', text, (c) => c.notNull())
+        .addColumn('revoked_at', text)
+        .execute();
+      await db.schema.createIndex('qr_tokens_patient').on('qr_tokens').column('patient_id').execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id_hash', text, (c) => c.primaryKey())
+        .addColumn('patient_id', 'integer', (c) => c.notNull().references('patients.id').onDelete('cascade'))
+        .addColumn('created_at', text, (c) => c.notNull())
+        .addColumn('expires_at', text, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_patient').on('sessions').column('patient_id').execute();
+      await db.schema.createIndex('sessions_expiry').on('sessions').column('expires_at').execute();
+
+      await withId(db.schema.createTable('login_failures'), engine)
+        .addColumn('scope', text, (c) => c.notNull())
+        .addColumn('key', text, (c) => c.notNull())
+        .addColumn('failed_at', text, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('login_failures_key').on('login_failures').columns(['scope', 'key', 'failed_at']).execute();
+
+      await withId(db.schema.createTable('prescriptions'), engine)
+        .addColumn('patient_id', 'integer', (c) => c.notNull().references('patients.id').onDelete('cascade'))
+        .addColumn('status', text, (c) => c.notNull())
+        .addColumn('notes', text)
+        .addColumn('created_at', text, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('prescriptions_patient').on('prescriptions').columns(['patient_id', 'id']).execute();
+
+      await withId(db.schema.createTable('exercises'), engine)
+        .addColumn('prescription_id', 'integer', (c) => c.notNull().references('prescriptions.id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('name', text, (c) => c.notNull())
+        .addColumn('exercise_url', text)
+        .addColumn('sets', 'integer', (c) => c.notNull())
+        .addColumn('reps', 'integer', (c) => c.notNull())
+        .addColumn('hold_time_sec', 'integer', (c) => c.notNull())
+        .addColumn('rest_time_sec', 'integer', (c) => c.notNull())
+        .addColumn('schedule_morning', 'integer', (c) => c.notNull())
+        .addColumn('schedule_day', 'integer', (c) => c.notNull())
+        .addColumn('schedule_evening', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('exercises_prescription').on('exercises').column('prescription_id').execute();
+
+      await withId(db.schema.createTable('step_images'), engine)
+        .addColumn('exercise_id', 'integer', (c) => c.notNull().references('exercises.id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('step_order', 'integer', (c) => c.notNull())
+        .addColumn('image_url', text, (c) => c.notNull())
+        .addColumn('label', text)
+        .execute();
+      await db.schema.createIndex('step_images_exercise').on('step_images').column('exercise_id').execute();
+
+      await withId(db.schema.createTable('feedback'), engine)
+        .addColumn('patient_id', 'integer', (c) => c.notNull().references('patients.id').onDelete('cascade'))
+        .addColumn('exercise_id', 'integer', (c) => c.notNull().references('exercises.id').onDelete('cascade'))
+        .addColumn('feedback_type', text, (c) => c.notNull())
+        .addColumn('note', text, (c) => c.notNull())
+        .addColumn('created_at', text, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('feedback_patient_time').on('feedback').columns(['patient_id', 'created_at']).execute();
+
+      await withId(db.schema.createTable('categories'), engine)
+        .addColumn('name', text, (c) => c.notNull().unique())
+        .addColumn('icon', text, (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .execute();
+
+      await withId(db.schema.createTable('products'), engine)
+        .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id'))
+        .addColumn('name', text, (c) => c.notNull())
+        .addColumn('price_paisa', 'integer', (c) => c.notNull())
+        .addColumn('image_url', text)
+        .execute();
+      await db.schema.createIndex('products_category').on('products').column('category_id').execute();
+
+      await db.schema
+        .createTable('cart_lines')
+        .addColumn('patient_id', 'integer', (c) => c.notNull().references('patients.id').onDelete('cascade'))
+        .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id').onDelete('cascade'))
+        .addColumn('quantity', 'integer', (c) => c.notNull())
+        .addColumn('added_at', text, (c) => c.notNull())
+        .addPrimaryKeyConstraint('cart_lines_pk', ['patient_id', 'product_id'])
+        .execute();
+
+      await withId(db.schema.createTable('orders'), engine)
+        .addColumn('patient_id', 'integer', (c) => c.notNull().references('patients.id'))
+        .addColumn('delivery_address', text, (c) => c.notNull())
+        .addColumn('notes', text, (c) => c.notNull())
+        .addColumn('total_paisa', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', text, (c) => c.notNull())
+        .execute();
+
+      await db.schema.createIndex('orders_patient').on('orders').column('patient_id').execute();
+
+      await withId(db.schema.createTable('order_lines'), engine)
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+        .addColumn('product_id', 'integer', (c) => c.notNull())
+        .addColumn('product_name', text, (c) => c.notNull())
+        .addColumn('unit_price_paisa', 'integer', (c) => c.notNull())
+        .addColumn('quantity', 'integer', (c) => c.notNull())
+        .addColumn('line_total_paisa', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
+class InlineMigrations implements MigrationProvider {
+  constructor(private readonly engine: Engine) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return { '0001_initial': initialSchema(this.engine) };
+  }
+}
+
+/** Brings the schema up to date; safe to run at every start and from several processes. */
+export async function migrate(db: AnyDb, engine: Engine): Promise<void> {
+  let schema: string | undefined;
+  if (engine === 'postgres') {
+    const row = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+    schema = row.rows[0]?.schema;
+  }
+  const migrator = new Migrator({
+    db,
+    provider: new InlineMigrations(engine),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}

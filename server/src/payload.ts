@@ -1,0 +1,163 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema.ts';
+import { localDayRange } from './time.ts';
+
+type Db = Kysely<Database>;
+
+export interface StepImagePayload {
+  order: number;
+  image_url: string;
+  label: string | null;
+}
+
+export interface ExercisePayload {
+  id: number;
+  exercise_name: string;
+  exercise_url: string | null;
+  sets: number;
+  reps: number;
+  hold_time_sec: number;
+  rest_time_sec: number;
+  schedule_morning: boolean;
+  schedule_day: boolean;
+  schedule_evening: boolean;
+  is_completed: boolean;
+  step_images: StepImagePayload[];
+}
+
+export interface PrescriptionPayload {
+  id: number;
+  created_at: string;
+  status: string;
+  prescription_notes: string | null;
+  exercises: ExercisePayload[];
+}
+
+export interface UserPayload {
+  patient_name: string;
+  patient_code: string;
+  latest_prescription: PrescriptionPayload | null;
+}
+
+/** Stored picture addresses may be paths on this server ("/media/..."); answers carry absolute ones. */
+export function absoluteUrl(base: string, address: string): string;
+export function absoluteUrl(base: string, address: string | null): string | null;
+export function absoluteUrl(base: string, address: string | null): string | null {
+  if (address === null) return null;
+  return address.startsWith('/') ? base + address : address;
+}
+
+/**
+ * Prescriptions never change once written (a new one is written instead), so their exercises are
+ * read once per prescription and kept; only the day's completions are read per request.
+ */
+export class PrescriptionReader {
+  private readonly cache = new Map<string, Omit<PrescriptionPayload, 'exercises'> & { exercises: ExercisePayload[] }>();
+  private static readonly CACHE_LIMIT = 500;
+
+  constructor(
+    private readonly db: Db,
+    private readonly timeZone: string,
+  ) {}
+
+  private async readPrescription(id: number, base: string) {
+    const cacheKey = `${id} ${base}`;
+    const cached = this.cache.get(cacheKey);
+    if (cached) return cached;
+    const prescription = await this.db
+      .selectFrom('prescriptions')
+      .select(['id', 'created_at', 'status', 'notes'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!prescription) return undefined;
+    const exercises = await this.db
+      .selectFrom('exercises')
+      .selectAll()
+      .where('prescription_id', '=', id)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    const images =
+      exercises.length === 0
+        ? []
+        : await this.db
+            .selectFrom('step_images')
+            .select(['exercise_id', 'step_order', 'image_url', 'label'])
+            .where(
+              'exercise_id',
+              'in',
+              exercises.map((e) => e.id),
+            )
+            .orderBy('exercise_id')
+            .orderBy('position')
+            .orderBy('id')
+            .execute();
+    const value = {
+      id: prescription.id,
+      created_at: prescription.created_at,
+      status: prescription.status,
+      prescription_notes: prescription.notes,
+      exercises: exercises.map(
+        (e): ExercisePayload => ({
+          id: e.id,
+          exercise_name: e.name,
+          exercise_url: absoluteUrl(base, e.exercise_url),
+          sets: e.sets,
+          reps: e.reps,
+          hold_time_sec: e.hold_time_sec,
+          rest_time_sec: e.rest_time_sec,
+          schedule_morning: e.schedule_morning === 1,
+          schedule_day: e.schedule_day === 1,
+          schedule_evening: e.schedule_evening === 1,
+          is_completed: false,
+          step_images: images
+            .filter((image) => image.exercise_id === e.id)
+            .map((image) => ({ order: image.step_order, image_url: absoluteUrl(base, image.image_url), label: image.label })),
+        }),
+      ),
+    };
+    if (this.cache.size >= PrescriptionReader.CACHE_LIMIT) this.cache.clear();
+    this.cache.set(cacheKey, value);
+    return value;
+  }
+
+  latestPrescriptionId(patientId: number): Promise<number | undefined> {
+    return this.db
+      .selectFrom('prescriptions')
+      .select('id')
+      .where('patient_id', '=', patientId)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+      .then((row) => row?.id);
+  }
+
+  /** The patient's latest prescription as the app reads it, with today's completions marked. */
+  async latest(patientId: number, base: string, now = new Date()): Promise<PrescriptionPayload | null> {
+    const id = await this.latestPrescriptionId(patientId);
+    if (id === undefined) return null;
+    const prescription = await this.readPrescription(id, base);
+    if (!prescription) return null;
+    if (prescription.exercises.length === 0) return { ...prescription, exercises: [] };
+    const { start, end } = localDayRange(this.timeZone, now);
+    const done = await this.db
+      .selectFrom('feedback')
+      .select('exercise_id')
+      .distinct()
+      .where('patient_id', '=', patientId)
+      .where('created_at', '>=', start)
+      .where('created_at', '<', end)
+      .execute();
+    const completed = new Set(done.map((row) => row.exercise_id));
+    return {
+      ...prescription,
+      exercises: prescription.exercises.map((exercise) =>
+        completed.has(exercise.id) ? { ...exercise, is_completed: true } : exercise,
+      ),
+    };
+  }
+
+  async userPayload(patient: { id: number; code: string; name: string }, base: string): Promise<UserPayload> {
+    return { patient_name: patient.name, patient_code: patient.code, latest_prescription: await this.latest(patient.id, base) };
+  }
+}

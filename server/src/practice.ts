@@ -1,0 +1,280 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema.ts';
+import { hashSecret, randomToken } from './security/secrets.ts';
+import { nowIso } from './time.ts';
+
+/** Bad input from an operator or a client; the message is meant to be shown as it is. */
+export class InputError extends Error {}
+
+type Db = Kysely<Database>;
+
+export function normaliseCode(code: string): string {
+  return code.trim().toUpperCase();
+}
+
+function requireText(value: unknown, what: string, options: { max?: number; allowEmpty?: boolean } = {}): string {
+  if (typeof value !== 'string') throw new InputError(`${what} must be a text`);
+  const trimmed = value.trim();
+  if (!options.allowEmpty && trimmed === '') throw new InputError(`${what} must not be empty`);
+  if (trimmed.length > (options.max ?? 200)) throw new InputError(`${what} is longer than ${options.max ?? 200} characters`);
+  return trimmed;
+}
+
+export async function addPhysio(db: Db, input: { name: string; email?: string | null; username: string }) {
+  const name = requireText(input.name, 'name');
+  const username = requireText(input.username, 'username', { max: 64 });
+  if (!/^[A-Za-z0-9._-]+$/.test(username)) throw new InputError('username may hold only letters, digits, ".", "_" and "-"');
+  const email = input.email == null || input.email.trim() === '' ? null : requireText(input.email, 'email', { max: 254 });
+  if (email !== null && !/^[^\s@]+@[^\s@]+$/.test(email)) throw new InputError(`"${email}" is not an email address`);
+  const existing = await db.selectFrom('physiotherapists').select('id').where('username', '=', username).executeTakeFirst();
+  if (existing) throw new InputError(`a physiotherapist with username "${username}" already exists`);
+  const row = await db
+    .insertInto('physiotherapists')
+    .values({ name, email, username, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, name, email, username };
+}
+
+export async function addPatient(
+  db: Db,
+  input: { code: string; pin: string; name?: string; physioUsername?: string | null },
+) {
+  const code = normaliseCode(requireText(input.code, 'code', { max: 32 }));
+  if (!/^[A-Z0-9-]+$/.test(code)) throw new InputError('code may hold only letters, digits and "-"');
+  if (typeof input.pin !== 'string' || !/^\d{4,12}$/.test(input.pin)) throw new InputError('PIN must be 4 to 12 digits');
+  const name = input.name === undefined ? code : requireText(input.name, 'name');
+  let physioId: number | null = null;
+  if (input.physioUsername != null) {
+    const physio = await db
+      .selectFrom('physiotherapists')
+      .select('id')
+      .where('username', '=', input.physioUsername)
+      .executeTakeFirst();
+    if (!physio) throw new InputError(`no physiotherapist with username "${input.physioUsername}"`);
+    physioId = physio.id;
+  }
+  if (await findPatientByCode(db, code)) throw new InputError(`a patient with code "${code}" already exists`);
+  const pinHash = await hashSecret(input.pin);
+  const row = await db
+    .insertInto('patients')
+    .values({ code, name, pin_hash: pinHash, physio_id: physioId, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, code, name };
+}
+
+export function findPatientByCode(db: Db, code: string) {
+  return db
+    .selectFrom('patients')
+    .select(['id', 'code', 'name', 'pin_hash', 'physio_id'])
+    .where('code', '=', normaliseCode(code))
+    .executeTakeFirst();
+}
+
+async function requirePatient(db: Db, code: string) {
+  const patient = await findPatientByCode(db, code);
+  if (!patient) throw new InputError(`no patient with code "${normaliseCode(code)}"`);
+  return patient;
+}
+
+export interface StepImageInput {
+  order: number;
+  image_url: string;
+  label: string | null;
+}
+
+export interface ExerciseInput {
+  exercise_name: string;
+  exercise_url: string | null;
+  sets: number;
+  reps: number;
+  hold_time_sec: number;
+  rest_time_sec: number;
+  schedule_morning: boolean;
+  schedule_day: boolean;
+  schedule_evening: boolean;
+  step_images: StepImageInput[];
+}
+
+export interface PrescriptionInput {
+  status: string;
+  notes: string | null;
+  exercises: ExerciseInput[];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function optionalInteger(value: unknown, what: string, fallback: number, min: number, max: number): number {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new InputError(`${what} must be a whole number`);
+  if (value < min || value > max) throw new InputError(`${what} must be between ${min} and ${max}`);
+  return value;
+}
+
+function optionalBoolean(value: unknown, what: string, fallback: boolean): boolean {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'boolean') throw new InputError(`${what} must be true or false`);
+  return value;
+}
+
+function pictureAddress(value: unknown, what: string): string {
+  const address = requireText(value, what, { max: 2000 });
+  if (!address.startsWith('/') && !/^https?:\/\//i.test(address)) {
+    throw new InputError(`${what} must be an http(s) address or a path beginning with "/"`);
+  }
+  return address;
+}
+
+/** Checks a prescription read from JSON (the admin command's file) and fills in the defaults. */
+export function parsePrescription(value: unknown): PrescriptionInput {
+  if (!isRecord(value)) throw new InputError('the prescription must be a JSON object');
+  const notesValue = value.notes ?? value.prescription_notes ?? null;
+  const notes = notesValue === null ? null : requireText(notesValue, 'notes', { max: 5000, allowEmpty: true });
+  const status = value.status === undefined ? 'active' : requireText(value.status, 'status', { max: 32 });
+  const list = value.exercises ?? [];
+  if (!Array.isArray(list)) throw new InputError('exercises must be a list');
+  if (list.length > 100) throw new InputError('a prescription holds at most 100 exercises');
+  const exercises = list.map((item: unknown, index): ExerciseInput => {
+    const where = `exercise ${index + 1}`;
+    if (!isRecord(item)) throw new InputError(`${where} must be a JSON object`);
+    const images = item.step_images ?? [];
+    if (!Array.isArray(images)) throw new InputError(`${where}: step_images must be a list`);
+    return {
+      exercise_name: requireText(item.exercise_name, `${where}: exercise_name`),
+      exercise_url: item.exercise_url == null ? null : pictureAddress(item.exercise_url, `${where}: exercise_url`),
+      sets: optionalInteger(item.sets, `${where}: sets`, 3, 1, 100),
+      reps: optionalInteger(item.reps, `${where}: reps`, 10, 1, 1000),
+      hold_time_sec: optionalInteger(item.hold_time_sec, `${where}: hold_time_sec`, 0, 0, 3600),
+      rest_time_sec: optionalInteger(item.rest_time_sec, `${where}: rest_time_sec`, 60, 0, 3600),
+      schedule_morning: optionalBoolean(item.schedule_morning, `${where}: schedule_morning`, true),
+      schedule_day: optionalBoolean(item.schedule_day, `${where}: schedule_day`, false),
+      schedule_evening: optionalBoolean(item.schedule_evening, `${where}: schedule_evening`, false),
+      step_images: images.map((image: unknown, imageIndex): StepImageInput => {
+        const at = `${where}, step image ${imageIndex + 1}`;
+        if (!isRecord(image)) throw new InputError(`${at} must be a JSON object`);
+        return {
+          order: optionalInteger(image.order, `${at}: order`, 0, 0, 1000),
+          image_url: pictureAddress(image.image_url, `${at}: image_url`),
+          label: image.label == null ? null : requireText(image.label, `${at}: label`, { max: 200, allowEmpty: true }),
+        };
+      }),
+    };
+  });
+  return { status, notes, exercises };
+}
+
+/** Writes a new prescription for the patient; the newest one is the one the patient sees. */
+export async function setPrescription(db: Db, code: string, prescription: PrescriptionInput, createdAt = nowIso()) {
+  const patient = await requirePatient(db, code);
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('prescriptions')
+      .values({ patient_id: patient.id, status: prescription.status, notes: prescription.notes, created_at: createdAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const exerciseIds: number[] = [];
+    for (const [position, exercise] of prescription.exercises.entries()) {
+      const inserted = await trx
+        .insertInto('exercises')
+        .values({
+          prescription_id: row.id,
+          position,
+          name: exercise.exercise_name,
+          exercise_url: exercise.exercise_url,
+          sets: exercise.sets,
+          reps: exercise.reps,
+          hold_time_sec: exercise.hold_time_sec,
+          rest_time_sec: exercise.rest_time_sec,
+          schedule_morning: exercise.schedule_morning ? 1 : 0,
+          schedule_day: exercise.schedule_day ? 1 : 0,
+          schedule_evening: exercise.schedule_evening ? 1 : 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      exerciseIds.push(inserted.id);
+      if (exercise.step_images.length > 0) {
+        await trx
+          .insertInto('step_images')
+          .values(
+            exercise.step_images.map((image, imagePosition) => ({
+              exercise_id: inserted.id,
+              position: imagePosition,
+              step_order: image.order,
+              image_url: image.image_url,
+              label: image.label,
+            })),
+          )
+          .execute();
+      }
+    }
+    return { id: row.id, exerciseIds };
+  });
+}
+
+const DURATION = /^(\d{1,6})([smhdw])$/;
+const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000, w: 604_800_000 };
+
+/** "90m", "12h", "30d", "2w" → milliseconds. */
+export function parseDuration(text: string): number {
+  const match = DURATION.exec(text.trim());
+  if (!match) throw new InputError(`"${text}" is not a duration like 90m, 12h, 30d or 2w`);
+  const ms = Number(match[1]) * (UNIT_MS[match[2] as string] as number);
+  if (ms <= 0) throw new InputError('the duration must be longer than zero');
+  return ms;
+}
+
+/** A QR token is "<selector>.<secret>": the selector finds the row, the secret is checked against its hash. */
+export async function issueQrToken(db: Db, code: string, expiresInMs: number) {
+  const patient = await requirePatient(db, code);
+  const selector = randomToken(9);
+  const secret = randomToken(32);
+  const now = Date.now();
+  const expiresAt = new Date(now + expiresInMs).toISOString();
+  await db
+    .insertInto('qr_tokens')
+    .values({
+      patient_id: patient.id,
+      selector,
+      secret_hash: await hashSecret(secret),
+      created_at: new Date(now).toISOString(),
+      expires_at: expiresAt,
+      revoked_at: null,
+    })
+    .execute();
+  return { token: `${selector}.${secret}`, expiresAt, patientCode: patient.code };
+}
+
+export async function revokeQrTokens(db: Db, code: string): Promise<number> {
+  const patient = await requirePatient(db, code);
+  const result = await db
+    .updateTable('qr_tokens')
+    .set({ revoked_at: nowIso() })
+    .where('patient_id', '=', patient.id)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  // Sign the patient out everywhere a token may have opened a session.
+  await db.deleteFrom('sessions').where('patient_id', '=', patient.id).execute();
+  return Number(result.numUpdatedRows);
+}
+
+export async function listFeedback(db: Db, code: string) {
+  const patient = await requirePatient(db, code);
+  return db
+    .selectFrom('feedback')
+    .innerJoin('exercises', 'exercises.id', 'feedback.exercise_id')
+    .select([
+      'feedback.id as id',
+      'feedback.created_at as created_at',
+      'feedback.exercise_id as exercise_id',
+      'exercises.name as exercise_name',
+      'feedback.feedback_type as feedback_type',
+      'feedback.note as note',
+    ])
+    .where('feedback.patient_id', '=', patient.id)
+    .orderBy('feedback.created_at')
+    .orderBy('feedback.id')
+    .execute();
+}

@@ -1,0 +1,41 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { CSRF_COOKIE, CSRF_HEADER, SESSION_COOKIE, refuse, type AppContext } from '../context.ts';
+import { sameText } from '../security/secrets.ts';
+import { sessionPatient } from '../security/sessions.ts';
+
+/*
+ * Guards run as onRequest hooks, before the body is read, so a refused request costs no parsing.
+ */
+
+/** The "X-CSRFToken" header must repeat the "csrftoken" cookie this server set. */
+export async function requireCsrf(request: FastifyRequest, reply: FastifyReply) {
+  const cookie = request.cookies[CSRF_COOKIE];
+  const header = request.headers[CSRF_HEADER];
+  if (!cookie || typeof header !== 'string' || !sameText(cookie, header)) {
+    return refuse(reply, 403, 'Your session could not be verified (CSRF check failed). Please try again.');
+  }
+}
+
+/**
+ * Calls that take no CSRF header accept only JSON bodies: a cross-site form cannot send
+ * "application/json", and a script on another site cannot send it without the browser's preflight.
+ */
+export async function requireJson(request: FastifyRequest, reply: FastifyReply) {
+  const type = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') {
+    return refuse(reply, 415, 'Requests must be sent as JSON.');
+  }
+}
+
+export function requirePatient(ctx: AppContext) {
+  return async function (request: FastifyRequest, reply: FastifyReply) {
+    const patient = await sessionPatient(ctx.db, request.cookies[SESSION_COOKIE]);
+    if (!patient) return refuse(reply, 403, 'You are not signed in.');
+    request.patient = patient;
+  };
+}
+
+export function signedInPatient(request: FastifyRequest) {
+  if (!request.patient) throw new Error('route used without the session guard');
+  return request.patient;
+}

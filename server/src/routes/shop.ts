@@ -1,0 +1,221 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { idParam, isRecord, refuse, type AppContext } from '../context.ts';
+import { formatPaisa } from '../money.ts';
+import { absoluteUrl } from '../payload.ts';
+import { nowIso } from '../time.ts';
+import { requireCsrf, requirePatient, signedInPatient } from './guards.ts';
+
+export const MAX_QUANTITY = 99;
+/** Order numbers are the order's row id plus this offset, so the first order is #1001. */
+export const ORDER_NUMBER_OFFSET = 1000;
+
+/** Escapes LIKE's wildcards so a search text matches literally. */
+function likePattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { db } = ctx;
+  const signedIn = requirePatient(ctx);
+
+  async function cart(patientId: number) {
+    const base = ctx.publicBaseUrl();
+    const lines = await db
+      .selectFrom('cart_lines')
+      .innerJoin('products', 'products.id', 'cart_lines.product_id')
+      .select([
+        'products.id as product_id',
+        'products.name as name',
+        'products.price_paisa as price_paisa',
+        'products.image_url as image_url',
+        'cart_lines.quantity as quantity',
+      ])
+      .where('cart_lines.patient_id', '=', patientId)
+      .orderBy('cart_lines.added_at')
+      .orderBy('products.id')
+      .execute();
+    let total = 0;
+    let count = 0;
+    const items = lines.map((line) => {
+      const lineTotal = line.price_paisa * line.quantity;
+      total += lineTotal;
+      count += line.quantity;
+      return {
+        product_id: line.product_id,
+        name: line.name,
+        quantity: line.quantity,
+        price: formatPaisa(line.price_paisa),
+        item_total: formatPaisa(lineTotal),
+        image_url: absoluteUrl(base, line.image_url),
+      };
+    });
+    // "count" counts units, the figure on the cart badge.
+    return { items, total: formatPaisa(total), count };
+  }
+
+  async function unitsInCart(patientId: number): Promise<number> {
+    const row = await db
+      .selectFrom('cart_lines')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), sql<number>`0`).as('units'))
+      .where('patient_id', '=', patientId)
+      .executeTakeFirst();
+    return Number(row?.units ?? 0);
+  }
+
+  function productExists(id: number) {
+    return db.selectFrom('products').select('id').where('id', '=', id).executeTakeFirst();
+  }
+
+  app.get('/patient-app/api/categories/', async () => {
+    const rows = await db.selectFrom('categories').select(['id', 'icon', 'name']).orderBy('position').orderBy('id').execute();
+    return { categories: rows };
+  });
+
+  app.get<{ Querystring: Record<string, string | string[] | undefined> }>('/patient-app/api/products/', async (request, reply) => {
+    const { category, search } = request.query;
+    let query = db
+      .selectFrom('products')
+      .select(['id', 'name', 'price_paisa', 'image_url', 'category_id'])
+      .orderBy('category_id')
+      .orderBy('id');
+    if (category !== undefined && category !== '') {
+      const categoryId = idParam(category);
+      if (categoryId === undefined) return refuse(reply, 400, 'Unknown category.');
+      query = query.where('category_id', '=', categoryId);
+    }
+    if (typeof search === 'string' && search.trim() !== '') {
+      if (search.length > 100) return refuse(reply, 400, 'The search text is too long.');
+      query = query.where(sql<boolean>`lower(name) like ${likePattern(search.trim())} escape '\\'`);
+    }
+    const base = ctx.publicBaseUrl();
+    const rows = await query.execute();
+    return {
+      products: rows.map((p) => ({
+        id: p.id,
+        name: p.name,
+        price: formatPaisa(p.price_paisa),
+        image_url: absoluteUrl(base, p.image_url),
+        category_id: p.category_id,
+      })),
+    };
+  });
+
+  app.get('/patient-app/api/cart/', { onRequest: signedIn }, async (request) => cart(signedInPatient(request).id));
+
+  app.post<{ Params: { id: string } }>(
+    '/patient-app/api/cart/add/:id/',
+    { onRequest: [requireCsrf, signedIn] },
+    async (request, reply) => {
+      const patient = signedInPatient(request);
+      const productId = idParam(request.params.id);
+      if (productId === undefined || !(await productExists(productId))) return refuse(reply, 404, 'This product is not available.');
+      const line = await db
+        .selectFrom('cart_lines')
+        .select('quantity')
+        .where('patient_id', '=', patient.id)
+        .where('product_id', '=', productId)
+        .executeTakeFirst();
+      if (line && line.quantity >= MAX_QUANTITY) {
+        return refuse(reply, 400, `You can order at most ${MAX_QUANTITY} of one product.`);
+      }
+      await db
+        .insertInto('cart_lines')
+        .values({ patient_id: patient.id, product_id: productId, quantity: 1, added_at: nowIso() })
+        .onConflict((oc) =>
+          oc.columns(['patient_id', 'product_id']).doUpdateSet({
+            quantity: sql<number>`case when cart_lines.quantity < ${MAX_QUANTITY} then cart_lines.quantity + 1 else cart_lines.quantity end`,
+          }),
+        )
+        .execute();
+      return { success: true, message: 'Added to cart', cart_count: await unitsInCart(patient.id) };
+    },
+  );
+
+  app.post('/patient-app/api/cart/update/', { onRequest: [requireCsrf, signedIn] }, async (request, reply) => {
+    const patient = signedInPatient(request);
+    const body = request.body;
+    if (!isRecord(body) || !Number.isSafeInteger(body.product_id) || !Number.isSafeInteger(body.quantity)) {
+      return refuse(reply, 400, 'Please give a product and a whole quantity.');
+    }
+    const productId = body.product_id as number;
+    const quantity = body.quantity as number;
+    if (quantity > MAX_QUANTITY) return refuse(reply, 400, `You can order at most ${MAX_QUANTITY} of one product.`);
+    if (productId < 1 || productId > 2_147_483_647 || !(await productExists(productId))) {
+      return refuse(reply, 404, 'This product is not available.');
+    }
+    if (quantity <= 0) {
+      // A quantity of zero or less takes the product out of the cart.
+      await db.deleteFrom('cart_lines').where('patient_id', '=', patient.id).where('product_id', '=', productId).execute();
+    } else {
+      await db
+        .insertInto('cart_lines')
+        .values({ patient_id: patient.id, product_id: productId, quantity, added_at: nowIso() })
+        .onConflict((oc) => oc.columns(['patient_id', 'product_id']).doUpdateSet({ quantity }))
+        .execute();
+    }
+    return { success: true, ...(await cart(patient.id)) };
+  });
+
+  app.post('/patient-app/api/order/', { onRequest: [requireCsrf, signedIn] }, async (request, reply) => {
+    const patient = signedInPatient(request);
+    const body = request.body;
+    const address = isRecord(body) && typeof body.delivery_address === 'string' ? body.delivery_address.trim() : '';
+    const notesValue = isRecord(body) ? (body.notes ?? '') : '';
+    if (address === '') return refuse(reply, 400, 'Please enter a delivery address.');
+    if (address.length > 500) return refuse(reply, 400, 'The delivery address is too long.');
+    if (typeof notesValue !== 'string' || notesValue.length > 1000) return refuse(reply, 400, 'The notes are too long.');
+    const notes = notesValue.trim();
+
+    const placed = await db.transaction().execute(async (trx) => {
+      // Taking the lines out first makes two simultaneous orders of one cart order it only once.
+      const taken = await trx
+        .deleteFrom('cart_lines')
+        .where('patient_id', '=', patient.id)
+        .returning(['product_id', 'quantity', 'added_at'])
+        .execute();
+      if (taken.length === 0) return undefined;
+      const products = await trx
+        .selectFrom('products')
+        .select(['id', 'name', 'price_paisa'])
+        .where(
+          'id',
+          'in',
+          taken.map((line) => line.product_id),
+        )
+        .execute();
+      const byId = new Map(products.map((p) => [p.id, p]));
+      const lines = taken
+        .filter((line) => byId.has(line.product_id))
+        .sort((a, b) => a.added_at.localeCompare(b.added_at) || a.product_id - b.product_id)
+        .map((line) => {
+          const product = byId.get(line.product_id)!;
+          return {
+            product_id: product.id,
+            product_name: product.name,
+            unit_price_paisa: product.price_paisa,
+            quantity: line.quantity,
+            line_total_paisa: product.price_paisa * line.quantity,
+          };
+        });
+      const total = lines.reduce((sum, line) => sum + line.line_total_paisa, 0);
+      const order = await trx
+        .insertInto('orders')
+        .values({ patient_id: patient.id, delivery_address: address, notes, total_paisa: total, created_at: nowIso() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('order_lines')
+        .values(lines.map((line) => ({ ...line, order_id: order.id })))
+        .execute();
+      return { id: order.id, total };
+    });
+    if (!placed) return refuse(reply, 400, 'Your cart is empty.');
+    return {
+      success: true,
+      message: 'Order placed',
+      order_number: placed.id + ORDER_NUMBER_OFFSET,
+      total: formatPaisa(placed.total),
+    };
+  });
+}

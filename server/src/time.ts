@@ -1,0 +1,43 @@
+/** Offset of a time zone from UTC at one instant, in milliseconds. */
+function zoneOffset(timeZone: string, instant: number): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  }).formatToParts(new Date(instant));
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const asUtc = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
+  return asUtc - Math.floor(instant / 1000) * 1000;
+}
+
+/** UTC instant at which a local calendar day begins in a time zone. */
+function startOfLocalDay(timeZone: string, year: number, month: number, day: number): number {
+  const midnightAsUtc = Date.UTC(year, month - 1, day);
+  let start = midnightAsUtc - zoneOffset(timeZone, midnightAsUtc);
+  // A second pass settles days whose offset changes around midnight (daylight saving).
+  start = midnightAsUtc - zoneOffset(timeZone, start);
+  return start;
+}
+
+/** The local day containing `now` in a time zone, as a half-open range of ISO UTC texts. */
+export function localDayRange(timeZone: string, now: Date = new Date()): { start: string; end: string } {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
+    .formatToParts(now);
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const year = get('year');
+  const month = get('month');
+  const day = get('day');
+  const start = startOfLocalDay(timeZone, year, month, day);
+  const next = new Date(Date.UTC(year, month - 1, day + 1));
+  const end = startOfLocalDay(timeZone, next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate());
+  return { start: new Date(start).toISOString(), end: new Date(end).toISOString() };
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}
