@@ -1,0 +1,56 @@
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { ApiPlatform } from '../services/api-platform';
+import type { CookieFileStore } from '../services/cookie-file-store';
+
+/** Cookie files under Node: plain files, written atomically (temporary file, then rename). */
+export function nodeFileStore(): CookieFileStore {
+  let sequence = 0;
+  return {
+    async readText(path) {
+      try {
+        return await readFile(path, 'utf8');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+    },
+    async writeText(path, text) {
+      await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+      sequence += 1;
+      const temporary = `${path}.${process.pid}.${sequence}.tmp`;
+      await writeFile(temporary, text, { encoding: 'utf8', mode: 0o600 });
+      await rename(temporary, path);
+    },
+    async deleteFile(path) {
+      await rm(path, { force: true });
+    },
+    async listFiles(directory) {
+      try {
+        const entries = await readdir(directory, { withFileTypes: true });
+        return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+      }
+    },
+    async deleteDirectory(directory) {
+      await rm(directory, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface NodePlatformOptions {
+  fetch?: typeof fetch;
+  fileStore?: CookieFileStore;
+}
+
+/** The backend client's platform under Node (tests, benchmarks, tools): jar mode over a folder. */
+export function createNodePlatform(documentsDirectory: string, options: NodePlatformOptions = {}): ApiPlatform {
+  return {
+    documentsDirectory: async () => documentsDirectory,
+    fileStore: options.fileStore ?? nodeFileStore(),
+    fetch: options.fetch ?? globalThis.fetch,
+    cookieMode: 'jar',
+  };
+}
