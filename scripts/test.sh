@@ -1,0 +1,44 @@
+#!/usr/bin/env bash
+# npm test: installs what the suites need on a fresh machine, then runs every suite in order.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+as_root() { if [ "$(id -u)" -eq 0 ]; then "$@"; else sudo "$@"; fi; }
+
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+
+if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+  echo "== installing Debian's chromium"
+  as_root apt-get update -qq
+  as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+fi
+
+step() { echo; echo "== $*"; }
+
+step "typecheck"
+npm run --silent typecheck
+step "lint"
+npm run --silent lint
+
+step "server tests (SQLite)"
+npm run --silent test -w server
+
+if [ "${SKIP_POSTGRES:-}" != "1" ]; then
+  step "server tests (PostgreSQL)"
+  pg_url=$(bash scripts/postgres.sh | tail -n 1)
+  DATABASE_URL="$pg_url" npm run --silent test -w server
+fi
+
+step "backend client tests"
+npm run --silent test:client -w app
+
+step "screen tests"
+npm run --silent test -w app -- --ci
+
+step "web build"
+npm run --silent export:web -w app >/tmp/velmor-web-export.log 2>&1 || { cat /tmp/velmor-web-export.log; exit 1; }
+
+step "end-to-end tests (Chromium)"
+node --import tsx --test --test-concurrency=1 e2e/*.test.ts
