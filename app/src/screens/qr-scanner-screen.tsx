@@ -159,7 +159,7 @@ function scannerKey(scanner: QrScanner): number {
 const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: AppColors.black },
   actions: { flexDirection: 'row' },
-  frameLayer: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+  frameLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   frame: { width: 260, height: 260, borderWidth: 2, borderColor: 'rgba(255, 255, 255, 0.7)', borderRadius: 16 },
   hint: {
     position: 'absolute',

@@ -11,3 +11,6 @@ jest.mock('expo-font', () => ({
 jest.mock('../../src/services/api-service', () => jest.requireActual('./fake-api-service'));
 
 beforeEach(() => resetFakeApi());
+
+// Safe areas report a phone-sized window with no insets.
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);

@@ -72,5 +72,5 @@ export function QrScannerView({ scanner, onDetect, errorBuilder }: QrScannerView
 }
 
 const styles = StyleSheet.create({
-  black: { ...StyleSheet.absoluteFillObject, backgroundColor: '#000000' },
+  black: { ...StyleSheet.absoluteFill, backgroundColor: '#000000' },
 });
