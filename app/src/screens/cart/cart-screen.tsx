@@ -1,6 +1,315 @@
-import { View } from 'react-native';
+import { Image } from 'expo-image';
+import { useEffect, useEffectEvent, useLayoutEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useStillShown } from '../../hooks/use-still-shown';
+import { debugLog } from '../../logging/debug-log';
+import { standardMessageDurationMs, useMessageBar } from '../../messages/message-bar';
+import {
+  readCart,
+  readOrderAnswer,
+  stepQuantity,
+  type CartItem,
+  type Integer,
+  type OrderAnswer,
+  type ShopRead,
+} from '../../models/shop';
 import type { ScreenProps } from '../../navigation/routes';
+import { ApiService } from '../../services/api-service';
+import { displayText } from '../../services/display-text';
+import { AppColors } from '../../theme/app-theme';
+import { AppIcon } from '../../widgets/app-icon';
+import { Spinner } from '../../widgets/spinner';
+import { TextController } from '../../widgets/text-controller';
+import { DeliveryDialog, OrderConfirmation, type DeliveryAnswer, type DeliveryTexts } from './checkout';
+import { shopColors } from './shop-colors';
 
-export function CartScreen(_props: ScreenProps<'Cart'>) {
-  return <View style={{ flex: 1, backgroundColor: '#000000' }} />;
+type CartRow = ShopRead<CartItem>;
+
+/** The open delivery dialog: this checkout's texts and how to hand back the answer. */
+interface AskingDelivery {
+  texts: DeliveryTexts;
+  answer: (answer: DeliveryAnswer) => void;
 }
+
+// Material 3 disabled fill (on-surface at 12 %).
+const disabledFill = 'rgba(0, 0, 0, 0.12)';
+
+/** The patient's cart as the backend keeps it: rows with quantity controls, the total and the checkout. */
+export function CartScreen({ navigation }: ScreenProps<'Cart'>) {
+  const [items, setItems] = useState<CartRow[]>([]);
+  const [total, setTotal] = useState('0');
+  const [loading, setLoading] = useState(true);
+  const [ordering, setOrdering] = useState(false);
+  const [asking, setAsking] = useState<AskingDelivery | null>(null);
+  const [confirmation, setConfirmation] = useState<ShopRead<OrderAnswer> | null>(null);
+  const stillShown = useStillShown();
+  const showMessage = useMessageBar();
+  const insets = useSafeAreaInsets();
+
+  const loadCart = async () => {
+    setLoading(true);
+    try {
+      const cart = readCart(await ApiService.instance.getCart());
+      if (!cart.ok) throw new Error(cart.reason);
+      if (!stillShown()) return;
+      cart.value.items.forEach((item, index) => {
+        if (!item.ok) debugLog(`=== Cart: item ${index} shown unavailable: ${item.reason}`);
+      });
+      setItems(cart.value.items);
+      setTotal(cart.value.totalText);
+    } catch (failure) {
+      debugLog(`=== Cart load failed: ${displayText(failure)}`);
+    } finally {
+      if (stillShown()) setLoading(false);
+    }
+  };
+
+  const updateQty = async (productId: Integer, quantity: Integer) => {
+    try {
+      await ApiService.instance.updateCart(productId, quantity);
+    } catch (failure) {
+      debugLog(`=== Cart quantity change failed: ${displayText(failure)}`);
+      return;
+    }
+    if (stillShown()) void loadCart();
+  };
+
+  const askDelivery = (texts: DeliveryTexts) =>
+    new Promise<DeliveryAnswer>((resolve) => {
+      setAsking({
+        texts,
+        answer: (answer) => {
+          setAsking(null);
+          resolve(answer);
+        },
+      });
+    });
+
+  const checkout = async () => {
+    const texts: DeliveryTexts = { address: new TextController(), notes: new TextController() };
+    const answer = await askDelivery(texts);
+    if (answer !== 'yes' || !stillShown()) return;
+    setOrdering(true);
+    try {
+      const order = readOrderAnswer(await ApiService.instance.placeOrder(texts.address.text.trim(), texts.notes.text.trim()));
+      if (!stillShown()) return;
+      if (!order.ok) debugLog(`=== Checkout: order answer unreadable: ${order.reason}`);
+      setConfirmation(order);
+    } catch (failure) {
+      if (!stillShown()) return;
+      showMessage(displayText(failure), { color: shopColors.failure, durationMs: standardMessageDurationMs });
+    } finally {
+      if (stillShown()) setOrdering(false);
+    }
+  };
+
+  const onFirstShown = useEffectEvent(() => void loadCart());
+  useEffect(() => onFirstShown(), []);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: 'My Cart' });
+  }, [navigation]);
+
+  let body;
+  if (loading) {
+    body = (
+      <View style={[styles.fill, styles.centred]}>
+        <Spinner size={36} strokeWidth={4} color={AppColors.brandBlue} />
+      </View>
+    );
+  } else if (items.length === 0) {
+    body = (
+      <View style={[styles.fill, styles.centred]}>
+        <Text style={styles.emptyText}>Your cart is empty</Text>
+      </View>
+    );
+  } else {
+    const renderItem = ({ item, index }: ListRenderItemInfo<CartRow>) => (
+      <CartItemRow row={item} index={index} onQuantity={(productId, quantity) => void updateQty(productId, quantity)} />
+    );
+    body = (
+      <>
+        <FlatList
+          testID="cart-items"
+          style={styles.fill}
+          contentContainerStyle={styles.listContent}
+          data={items}
+          keyExtractor={(_, index) => String(index)}
+          renderItem={renderItem}
+        />
+        <View style={[styles.bottomBar, { paddingBottom: 16 + insets.bottom }]}>
+          <View style={styles.fill}>
+            <Text style={styles.totalLabel}>Total</Text>
+            <Text style={styles.totalText} testID="cart-total">
+              {'NPR ' + total}
+            </Text>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Place Order"
+            accessibilityState={{ disabled: ordering, busy: ordering }}
+            disabled={ordering}
+            onPress={() => void checkout()}
+            style={({ pressed }) => [
+              styles.orderButton,
+              ordering && { backgroundColor: disabledFill },
+              pressed && { opacity: 0.88 },
+            ]}
+          >
+            {ordering ? (
+              <Spinner size={18} strokeWidth={2} color={AppColors.white} accessibilityLabel="Placing order" />
+            ) : (
+              <Text style={styles.orderLabel}>Place Order</Text>
+            )}
+          </Pressable>
+        </View>
+      </>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      {body}
+      {asking ? <DeliveryDialog texts={asking.texts} onClose={asking.answer} /> : null}
+      {confirmation ? (
+        <OrderConfirmation
+          order={confirmation}
+          onBack={() => setConfirmation(null)}
+          onDone={() => {
+            setConfirmation(null);
+            navigation.goBack();
+          }}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+interface CartItemRowProps {
+  row: CartRow;
+  index: number;
+  onQuantity: (productId: Integer, quantity: Integer) => void;
+}
+
+function CartItemRow({ row, index, onQuantity }: CartItemRowProps) {
+  const item = row.ok ? row.value : null;
+  return (
+    <View style={styles.row} testID={`cart-item-${index}`}>
+      <ItemPicture key={item?.imageUrl ?? ''} url={item?.imageUrl ?? null} />
+      <View style={{ width: 12 }} />
+      <View style={styles.rowText}>
+        <Text style={styles.itemName} numberOfLines={2} ellipsizeMode="tail">
+          {item ? item.name : ''}
+        </Text>
+        <View style={{ height: 4 }} />
+        {item ? (
+          <Text style={styles.itemTotal}>{item.amountText}</Text>
+        ) : (
+          <Text style={styles.unavailable}>Unavailable</Text>
+        )}
+      </View>
+      {item ? (
+        <View style={styles.quantityControl}>
+          <QtyBtn
+            icon="remove"
+            label="Decrease quantity"
+            onTap={() => onQuantity(item.productId, stepQuantity(item.quantity, -1))}
+          />
+          <Text style={styles.quantity} testID={`cart-quantity-${index}`}>
+            {String(item.quantity)}
+          </Text>
+          <QtyBtn
+            icon="add"
+            label="Increase quantity"
+            onTap={() => onQuantity(item.productId, stepQuantity(item.quantity, 1))}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function QtyBtn({ icon, label, onTap }: { icon: 'add' | 'remove'; label: string; onTap: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onTap} style={styles.qtyButton}>
+      <AppIcon name={icon} size={16} color={AppColors.white} />
+    </Pressable>
+  );
+}
+
+function ItemPicture({ url }: { url: string | null }) {
+  const [failed, setFailed] = useState(false);
+  if (url === null || failed) return <ImgPlaceholder />;
+  return (
+    <Image
+      testID="cart-item-picture"
+      source={{ uri: url }}
+      style={styles.picture}
+      contentFit="cover"
+      cachePolicy="memory-disk"
+      accessible={false}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+function ImgPlaceholder() {
+  return (
+    <View style={[styles.picture, styles.placeholder]} testID="cart-item-placeholder">
+      <AppIcon name="medical_services_outlined" size={24} color={shopColors.grey} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.black },
+  fill: { flex: 1 },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: shopColors.grey },
+  listContent: { padding: 12 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: shopColors.card,
+    borderRadius: 10,
+    padding: 12,
+    marginBottom: 10,
+  },
+  picture: { width: 60, height: 60, borderRadius: 8, overflow: 'hidden' },
+  placeholder: { backgroundColor: shopColors.placeholder, alignItems: 'center', justifyContent: 'center' },
+  rowText: { flex: 1, alignItems: 'flex-start' },
+  itemName: { color: AppColors.white, fontSize: 13, fontWeight: '600' },
+  itemTotal: { color: shopColors.price, fontSize: 13 },
+  unavailable: { color: shopColors.grey, fontSize: 13 },
+  quantityControl: { flexDirection: 'row', alignItems: 'center' },
+  quantity: { color: AppColors.white, fontSize: 15, fontWeight: '700', marginHorizontal: 10 },
+  qtyButton: {
+    width: 28,
+    height: 28,
+    borderRadius: 6,
+    backgroundColor: shopColors.placeholder,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bottomBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: shopColors.card,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: shopColors.divider,
+    padding: 16,
+  },
+  totalLabel: { color: shopColors.grey, fontSize: 13 },
+  totalText: { color: AppColors.white, fontSize: 18, fontWeight: '700' },
+  orderButton: {
+    backgroundColor: AppColors.brandBlue,
+    borderRadius: 10,
+    paddingHorizontal: 28,
+    paddingVertical: 14,
+    minHeight: 56,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  orderLabel: { color: AppColors.white, fontSize: 15, fontWeight: '600' },
+});

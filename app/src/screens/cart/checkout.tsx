@@ -1,0 +1,175 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type NativeSyntheticEvent, type TextInputContentSizeChangeEventData } from 'react-native';
+import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import type { OrderAnswer, ShopRead } from '../../models/shop';
+import { AppColors, inputDecoration, primaryButtonStyle } from '../../theme/app-theme';
+import { AppIcon } from '../../widgets/app-icon';
+import { useControllerText, type TextController } from '../../widgets/text-controller';
+import { shopColors } from './shop-colors';
+
+/** How the delivery dialog closed: "Place Order" with an address, "Cancel", or dismissed (tap outside, back). */
+export type DeliveryAnswer = 'yes' | 'no' | 'none';
+
+/** The two texts of one checkout; made empty for each checkout and read by the order call. */
+export interface DeliveryTexts {
+  address: TextController;
+  notes: TextController;
+}
+
+const fieldLineHeight = 20;
+const dialogColor = '#212121';
+const fieldFill = '#424242';
+const confirmationText = 'rgba(255, 255, 255, 0.7)';
+
+/** Asks for the delivery address and optional notes; "Place Order" answers only with a non-blank address. */
+export function DeliveryDialog({ texts, onClose }: { texts: DeliveryTexts; onClose: (answer: DeliveryAnswer) => void }) {
+  return (
+    <Portal>
+      <Dialog visible onDismiss={() => onClose('none')} style={styles.dialog} testID="delivery-dialog">
+        <Dialog.Title style={styles.title}>Delivery Details</Dialog.Title>
+        <Dialog.Content>
+          <DialogField controller={texts.address} hint="Delivery address *" testID="delivery-address" multiline />
+          <View style={{ height: 10 }} />
+          <DialogField controller={texts.notes} hint="Notes (optional)" testID="delivery-notes" />
+        </Dialog.Content>
+        <View style={styles.actions}>
+          <View style={styles.cancelRow}>
+            <Button mode="text" textColor={shopColors.grey} onPress={() => onClose('no')}>
+              Cancel
+            </Button>
+          </View>
+          <PrimaryButton
+            label="Place Order"
+            onPress={() => {
+              // A blank address is the only thing the dialog refuses, and it says nothing.
+              if (texts.address.text.trim() !== '') onClose('yes');
+            }}
+          />
+        </View>
+      </Dialog>
+    </Portal>
+  );
+}
+
+interface OrderConfirmationProps {
+  order: ShopRead<OrderAnswer>;
+  onDone: () => void;
+  /** The back action closes the confirmation alone; a tap outside does nothing. */
+  onBack: () => void;
+}
+
+/** Tells the order number and total that the backend gave the order. */
+export function OrderConfirmation({ order, onDone, onBack }: OrderConfirmationProps) {
+  const text = order.ok ? `${order.value.orderLine}\n${order.value.totalLine}` : 'Order details unavailable';
+  return (
+    <Portal>
+      <Dialog visible dismissable={false} dismissableBackButton onDismiss={onBack} style={styles.dialog} testID="order-confirmation">
+        <View style={styles.confirmationTitle}>
+          <AppIcon name="check_circle" size={24} color={shopColors.price} />
+          <View style={{ width: 8 }} />
+          <Text style={styles.confirmationTitleText} accessibilityRole="header">
+            Order Placed!
+          </Text>
+        </View>
+        <Dialog.Content>
+          <Text style={styles.confirmationText} testID="order-confirmation-text">
+            {text}
+          </Text>
+        </Dialog.Content>
+        <View style={styles.actions}>
+          <PrimaryButton label="Done" onPress={onDone} />
+        </View>
+      </Dialog>
+    </Portal>
+  );
+}
+
+interface DialogFieldProps {
+  controller: TextController;
+  hint: string;
+  testID: string;
+  multiline?: boolean;
+}
+
+/** A dark filled input with the theme's outlines; the multi-line one grows from one line to two. */
+function DialogField({ controller, hint, testID, multiline = false }: DialogFieldProps) {
+  const text = useControllerText(controller);
+  const [focused, setFocused] = useState(false);
+  const [oneLineHeight, setOneLineHeight] = useState<number | null>(null);
+  const [twoLines, setTwoLines] = useState(false);
+  const outline = focused ? inputDecoration.focusedOutline : inputDecoration.enabledOutline;
+
+  const onContentSizeChange = (event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
+    const measured = event.nativeEvent.contentSize.height;
+    // The first measurement is of the empty field: one line.
+    const base = oneLineHeight ?? measured;
+    if (oneLineHeight === null) setOneLineHeight(measured);
+    setTwoLines(measured >= base + fieldLineHeight * 0.75);
+  };
+  const lines = multiline && (twoLines || text.includes('\n')) ? 2 : 1;
+
+  return (
+    <TextInput
+      testID={testID}
+      mode="outlined"
+      placeholder={hint}
+      accessibilityLabel={hint}
+      placeholderTextColor={shopColors.hint}
+      value={text}
+      onChangeText={(next) => {
+        controller.text = next;
+      }}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      multiline={multiline}
+      onContentSizeChange={multiline ? onContentSizeChange : undefined}
+      keyboardType="default"
+      returnKeyType={multiline ? 'default' : 'done'}
+      textColor={AppColors.white}
+      cursorColor={AppColors.white}
+      outlineColor={outline.color}
+      activeOutlineColor={outline.color}
+      outlineStyle={{ borderRadius: inputDecoration.radius, borderWidth: outline.width }}
+      style={[
+        { backgroundColor: fieldFill, lineHeight: fieldLineHeight },
+        multiline ? { height: 56 + (lines - 1) * fieldLineHeight } : null,
+      ]}
+      theme={{ colors: { background: fieldFill } }}
+    />
+  );
+}
+
+/** The theme's primary button: filled brand blue, white bold label, full width, 56 high. */
+function PrimaryButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [
+        primaryButtonStyle.container,
+        styles.primaryButton,
+        { backgroundColor: primaryButtonStyle.fill, opacity: pressed ? 0.88 : 1 },
+      ]}
+    >
+      <Text style={primaryButtonStyle.label}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: dialogColor },
+  title: { color: AppColors.white },
+  actions: { paddingHorizontal: 24, paddingBottom: 24 },
+  cancelRow: { flexDirection: 'row', justifyContent: 'flex-end', marginBottom: 8 },
+  primaryButton: { alignItems: 'center', justifyContent: 'center' },
+  confirmationTitle: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 24,
+    marginTop: 24,
+    marginBottom: 16,
+  },
+  confirmationTitleText: { color: AppColors.white, fontSize: 24, lineHeight: 32 },
+  confirmationText: { color: confirmationText, fontSize: 14, lineHeight: 20 },
+});
