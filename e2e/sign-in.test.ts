@@ -68,7 +68,7 @@ describe('signing in with the practice QR code through a camera', () => {
     await page.goto(stack.baseUrl);
     await page.getByLabel('Scan QR').click({ timeout: 30_000 });
     await page.getByLabel('Log out').waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: /back/i }).first().click();
+    await page.getByLabel(/back$/i).first().click();
     await page.getByText('Welcome Back').waitFor({ timeout: 10_000 });
   });
 });
