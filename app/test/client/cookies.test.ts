@@ -1,0 +1,242 @@
+import assert from 'node:assert/strict';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { nodeFileStore } from '../../src/platform/node-platform';
+import { ApiException } from '../../src/services/api-exception';
+import type { CookieFileStore } from '../../src/services/cookie-file-store';
+import { displayText } from '../../src/services/display-text';
+import { JarSessionCookies } from '../../src/services/session-cookies';
+import { splitSetCookieHeader } from '../../src/services/set-cookie-headers';
+import { TransportError } from '../../src/services/transport-error';
+import { answer, clientFor, failureOf, scriptedServer, tempDirectory } from './helpers';
+
+const ME = 'GET /patient-app/api/me/';
+const CSRF = 'GET /patient-app/api/csrf/';
+
+/** A server whose /api/csrf/ sets the given cookies; /api/me/ and /api/cart/ answer {}. */
+async function settingServer(setCookies: string[]) {
+  return scriptedServer({
+    [CSRF]: answer(200, '{}', { 'set-cookie': setCookies }),
+    [ME]: answer(200, '{}'),
+    'GET /patient-app/api/cart/': answer(200, '{}'),
+  });
+}
+
+function cookieHeaders(server: { seen: { url: string; headers: Record<string, unknown> }[] }, url: string): unknown[] {
+  return server.seen.filter((r) => r.url === url).map((r) => r.headers['cookie']);
+}
+
+describe('the cookie store across launches', () => {
+  it('sends a session cookie without expiry again after a restart over the same documents folder', async () => {
+    const server = await settingServer(['sessionid=abc; Path=/; HttpOnly', 'csrftoken=t1; Path=/']);
+    const first = await clientFor(server.host);
+    await first.api._ensureCsrfToken();
+    const second = await clientFor(server.host, { documents: first.documents });
+    assert.equal(await second.api.debugCookies(), 'sessionid, csrftoken');
+    assert.equal(await second.api._getCsrfToken(), 't1');
+    await second.api.getCurrentUser();
+    assert.deepEqual(cookieHeaders(server, '/patient-app/api/me/'), ['sessionid=abc; csrftoken=t1']);
+    assert.deepEqual(await readdir(join(first.documents, '.cookies')), ['127.0.0.1.cookies.json']);
+  });
+
+  it('logout deletes the cookie directory on disk', async () => {
+    const server = await scriptedServer({ [CSRF]: answer(200, '{}', { 'set-cookie': 'sessionid=abc; Path=/' }), 'POST /patient-app/api/logout/': answer(200, '{}') });
+    const { api, documents } = await clientFor(server.host);
+    await api._ensureCsrfToken();
+    await api.logout();
+    assert.deepEqual(await readdir(documents), []);
+    const again = await clientFor(server.host, { documents });
+    assert.equal(await again.api.debugCookies(), 'NO COOKIES FOUND');
+  });
+
+  it('writes Max-Age as an absolute expiry counted from storage', async () => {
+    const server = await settingServer(['keep=1; Max-Age=3600; Path=/']);
+    const { api, documents } = await clientFor(server.host);
+    const before = Date.now();
+    await api._ensureCsrfToken();
+    const after = Date.now();
+    const file = JSON.parse(await readFile(join(documents, '.cookies', '127.0.0.1.cookies.json'), 'utf8')) as { cookies: { expires: string; maxAge?: unknown }[] };
+    const expires = Date.parse(file.cookies[0]?.expires ?? '');
+    assert.ok(expires >= before + 3_600_000 - 1000 && expires <= after + 3_600_000 + 1000);
+    assert.equal(file.cookies[0]?.maxAge, undefined);
+  });
+});
+
+describe('expiry', () => {
+  const removals: { name: string; header: string }[] = [
+    { name: 'Max-Age=0', header: 'a=gone; Max-Age=0; Path=/' },
+    { name: 'a negative Max-Age', header: 'a=gone; Max-Age=-5; Path=/' },
+    { name: 'an Expires in the past', header: 'a=gone; Expires=Wed, 21 Oct 2015 07:28:00 GMT; Path=/' },
+  ];
+  for (const { name, header } of removals) {
+    it(`a set-cookie with ${name} removes the stored cookie at once`, async () => {
+      let answers = 0;
+      const server = await scriptedServer({
+        [CSRF]: (_request, response) => {
+          answers += 1;
+          response.setHeader('set-cookie', answers === 1 ? ['a=1; Path=/', 'b=2; Path=/'] : [header]);
+          response.end('{}');
+        },
+        [ME]: answer(200, '{}'),
+      });
+      const { api } = await clientFor(server.host);
+      await api._ensureCsrfToken();
+      assert.equal(await api.debugCookies(), 'a, b');
+      await api._ensureCsrfToken();
+      assert.equal(await api.debugCookies(), 'b');
+      await api.getCurrentUser();
+      assert.deepEqual(cookieHeaders(server, '/patient-app/api/me/'), ['b=2']);
+    });
+  }
+
+  it('an expired cookie on disk is not sent', async () => {
+    const documents = await tempDirectory();
+    const server = await settingServer([]);
+    await mkdir(join(documents, '.cookies'), { recursive: true });
+    const cookie = (key: string, expires: string) => ({ key, value: 'v', expires, domain: '127.0.0.1', path: '/', hostOnly: true, creation: '2020-01-01T00:00:00.000Z' });
+    const file = { version: 1, domain: '127.0.0.1', cookies: [cookie('old', '2021-01-01T00:00:00.000Z'), cookie('fresh', '2999-01-01T00:00:00.000Z')] };
+    await writeFile(join(documents, '.cookies', '127.0.0.1.cookies.json'), JSON.stringify(file));
+    const { api } = await clientFor(server.host, { documents });
+    await api.getCurrentUser();
+    assert.deepEqual(cookieHeaders(server, '/patient-app/api/me/'), ['fresh=v']);
+  });
+});
+
+describe('matching by path', () => {
+  it('sends only cookies whose path matches, longer paths first', async () => {
+    const server = await settingServer([
+      'root=r; Path=/',
+      'app=a; Path=/patient-app',
+      'api=p; Path=/patient-app/api',
+      'me=m; Path=/patient-app/api/me',
+      'prefix=x; Path=/patient-app/api/m',
+      'other=o; Path=/elsewhere',
+    ]);
+    const { api } = await clientFor(server.host);
+    await api._ensureCsrfToken();
+    await api.getCurrentUser();
+    await api.getCart();
+    assert.deepEqual(cookieHeaders(server, '/patient-app/api/me/'), ['me=m; api=p; app=a; root=r']);
+    assert.deepEqual(cookieHeaders(server, '/patient-app/api/cart/'), ['api=p; app=a; root=r']);
+  });
+
+  it('gives a cookie without Path the default path of the answering address', async () => {
+    const server = await settingServer(['dflt=1']);
+    const { api } = await clientFor(server.host);
+    await api._ensureCsrfToken(); // answered at /patient-app/api/csrf/ -> default path /patient-app/api/csrf
+    await api.getCurrentUser();
+    assert.deepEqual(cookieHeaders(server, '/patient-app/api/me/'), [undefined]);
+    assert.equal(await api.debugCookies(), 'NO COOKIES FOUND');
+  });
+});
+
+describe('matching by host and domain', () => {
+  // The jar itself, with the real file store: names need not resolve here.
+  const cases: { name: string; setAt: string; header: string; sentTo: string[]; notSentTo: string[] }[] = [
+    {
+      name: 'a host-only cookie',
+      setAt: 'https://api.velmor.test/patient-app/api/csrf/',
+      header: 'h=1; Path=/',
+      sentTo: ['https://api.velmor.test/patient-app/api/me/'],
+      notSentTo: ['https://shop.velmor.test/', 'https://x.api.velmor.test/', 'https://velmor.test/'],
+    },
+    {
+      name: 'a domain cookie',
+      setAt: 'https://api.velmor.test/patient-app/api/csrf/',
+      header: 'd=1; Path=/; Domain=velmor.test',
+      sentTo: ['https://api.velmor.test/', 'https://shop.velmor.test/', 'https://velmor.test/', 'https://a.b.velmor.test/'],
+      notSentTo: ['https://evilvelmor.test/', 'https://velmor.example/'],
+    },
+  ];
+  for (const { name, setAt, header, sentTo, notSentTo } of cases) {
+    it(`${name} goes only where it applies, also after reloading from disk`, async () => {
+      const dir = join(await tempDirectory(), '.cookies');
+      const first = new JarSessionCookies(nodeFileStore(), dir);
+      await first.storeFromAnswer(new URL(setAt), [header], []);
+      const reloaded = new JarSessionCookies(nodeFileStore(), dir);
+      const value = header.split(';')[0];
+      for (const jar of [first, reloaded]) {
+        for (const url of sentTo) assert.equal(await jar.headerFor(new URL(url)), value, url);
+        for (const url of notSentTo) assert.equal(await jar.headerFor(new URL(url)), null, url);
+      }
+    });
+  }
+
+  it('ignores a cookie for a foreign domain', async () => {
+    const jar = new JarSessionCookies(nodeFileStore(), join(await tempDirectory(), '.cookies'));
+    await jar.storeFromAnswer(new URL('https://api.velmor.test/'), ['x=1; Domain=other.test'], []);
+    assert.equal(await jar.headerFor(new URL('https://other.test/')), null);
+    assert.deepEqual(await jar.cookiesFor(new URL('https://api.velmor.test/')), []);
+  });
+});
+
+describe('store failures', () => {
+  it('a cookie file that cannot be parsed is deleted; that request fails, later ones go without it', async () => {
+    const server = await settingServer(['sessionid=abc; Path=/']);
+    const first = await clientFor(server.host);
+    await first.api._ensureCsrfToken();
+    const path = join(first.documents, '.cookies', '127.0.0.1.cookies.json');
+    await writeFile(path, '{"version":1,"domain":"127.0.0.1","cookies":[{"key":');
+    const { api } = await clientFor(server.host, { documents: first.documents });
+    const error = await failureOf(() => api.getCart());
+    assert.ok(error instanceof TransportError);
+    assert.equal(error.status, undefined);
+    assert.match(displayText(error), /^\[other\] Failed to load cookies for the request\.\nCookieFileCorruptError: Stored cookies for 127\.0\.0\.1 could not be read/);
+    assert.deepEqual(await readdir(join(first.documents, '.cookies')), []);
+    assert.equal(server.seen.filter((r) => r.url === '/patient-app/api/cart/').length, 0);
+    await api.getCurrentUser();
+    assert.deepEqual(cookieHeaders(server, '/patient-app/api/me/'), [undefined]);
+  });
+
+  it('an unreadable store fails the request: "Network error: Failed to load cookies for the request."', async () => {
+    const server = await settingServer([]);
+    const documents = await tempDirectory();
+    await writeFile(join(documents, '.cookies'), 'a file where the folder should be');
+    const { api } = await clientFor(server.host, { documents });
+    const error = await failureOf(() => api.qrLogin('t'));
+    assert.ok(error instanceof ApiException);
+    assert.equal(error.message, 'Network error: Failed to load cookies for the request.');
+    assert.equal(server.seen.length, 0);
+  });
+
+  it('cookies that cannot be stored fail the call', async () => {
+    const server = await settingServer(['sessionid=abc; Path=/']);
+    // Boundary: the file store refuses writes (a full or read-only disk).
+    const files = nodeFileStore();
+    const refusing: CookieFileStore = { ...files, writeText: () => Promise.reject(new Error('disk full')) };
+    const { api } = await clientFor(server.host, { fileStore: refusing });
+    const error = await failureOf(() => api._ensureCsrfToken());
+    assert.equal(displayText(error), '[other] Failed to store the cookies of the answer.\nError: disk full');
+  });
+});
+
+describe('debugCookies', () => {
+  it('lists names in the store order, never values', async () => {
+    const server = await settingServer(['zeta=SECRET1; Path=/', 'csrftoken=SECRET2; Path=/', 'alpha=SECRET3; Path=/patient-app']);
+    const { api } = await clientFor(server.host);
+    assert.equal(await api.debugCookies(), 'NO COOKIES FOUND');
+    await api._ensureCsrfToken();
+    const line = await api.debugCookies();
+    assert.equal(line, 'zeta, csrftoken, alpha');
+    assert.doesNotMatch(line, /SECRET/);
+  });
+});
+
+describe('joined set-cookie headers', () => {
+  const cases: { joined: string; parts: string[] }[] = [
+    { joined: 'a=1', parts: ['a=1'] },
+    { joined: 'a=1, b=2', parts: ['a=1', 'b=2'] },
+    {
+      joined: 'sid=x; Expires=Wed, 21 Oct 2015 07:28:00 GMT; Path=/, csrftoken=y; Path=/',
+      parts: ['sid=x; Expires=Wed, 21 Oct 2015 07:28:00 GMT; Path=/', 'csrftoken=y; Path=/'],
+    },
+    { joined: 'a="x,y"; Path=/,b=2', parts: ['a="x,y"; Path=/', 'b=2'] },
+    { joined: 'a=1; Expires=Thu, 01 Jan 2099 00:00:00 GMT', parts: ['a=1; Expires=Thu, 01 Jan 2099 00:00:00 GMT'] },
+  ];
+  for (const { joined, parts } of cases) {
+    it(`splits ${JSON.stringify(joined)} into ${parts.length}`, () => {
+      assert.deepEqual(splitSetCookieHeader(joined), parts);
+    });
+  }
+});
