@@ -1,34 +1,332 @@
-import { useLayoutEffect } from 'react';
-import { Text, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, IconButton, Portal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useStillShown } from '../../hooks/use-still-shown';
+import { debugLog } from '../../logging/debug-log';
+import { standardMessageDurationMs, useMessageBar } from '../../messages/message-bar';
+import {
+  PrescriptionTypeError,
+  readLatestPrescription,
+  readPatientName,
+  type Exercise,
+  type Prescription,
+} from '../../models/prescription';
 import { payloadFor } from '../../navigation/payload-store';
 import type { ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api-service';
-import { AppColors } from '../../theme/app-theme';
+import { displayText } from '../../services/display-text';
+import type { JsonObject } from '../../services/json';
+import { AppTheme } from '../../theme/app-theme';
+import { monospace } from '../../theme/fonts';
 import { AppIcon } from '../../widgets/app-icon';
+import { CustomCard } from '../../widgets/custom-card';
+import { DarkColors, argb, withOpacity } from './colors';
+import { ExerciseFeedItem } from './exercise-card';
 
-/** The signed-in patient's home. */
+const pharmacyMessage = 'Pharmacy is coming soon!';
+
+/** A part of the user payload that could not be read, as the dashboard tells the patient. */
+interface PayloadProblem {
+  what: 'name' | 'prescription';
+  fieldPath: string | null;
+  detail: string;
+}
+
+interface DrawnPayload {
+  name: string;
+  prescription: Prescription | null;
+  problems: PayloadProblem[];
+}
+
+/** Name and prescription, read afresh from the payload at every draw; a bad part never stops the screen. */
+function readPayload(payload: JsonObject): DrawnPayload {
+  const problems: PayloadProblem[] = [];
+  let name = 'Patient';
+  let prescription: Prescription | null = null;
+  try {
+    name = readPatientName(payload);
+  } catch (failure) {
+    problems.push(problemOf('name', failure));
+  }
+  try {
+    prescription = readLatestPrescription(payload);
+  } catch (failure) {
+    problems.push(problemOf('prescription', failure));
+  }
+  return { name, prescription, problems };
+}
+
+function problemOf(what: PayloadProblem['what'], failure: unknown): PayloadProblem {
+  let fieldPath: string | null = null;
+  if (failure instanceof PrescriptionTypeError) {
+    // Paths inside the prescription are relative to it; support wants them from the payload's top.
+    fieldPath =
+      what === 'prescription' && !failure.path.startsWith('latest_prescription')
+        ? 'latest_prescription.' + failure.path
+        : failure.path;
+  }
+  return { what, fieldPath, detail: displayText(failure) };
+}
+
+/** The signed-in patient's home: quick actions, the exercise feed and the prescription's notes. */
 export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>) {
-  const payload = payloadFor(route.params.payloadKey);
-  const name = typeof payload.patient_name === 'string' ? payload.patient_name : 'Patient';
+  const payloadKey = route.params.payloadKey;
+  const payload = payloadFor(payloadKey);
+  const { name, prescription, problems } = readPayload(payload);
+  const insets = useSafeAreaInsets();
+  const stillShown = useStillShown();
+  const showMessage = useMessageBar();
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const answerDialog = useRef<((yes: boolean) => void) | null>(null);
+
+  const askToLogOut = () =>
+    new Promise<boolean>((resolve) => {
+      answerDialog.current?.(false);
+      answerDialog.current = resolve;
+      setDialogOpen(true);
+    });
+
+  const closeDialog = (yes: boolean) => {
+    const answer = answerDialog.current;
+    answerDialog.current = null;
+    setDialogOpen(false);
+    answer?.(yes);
+  };
+
+  const _confirmLogout = async () => {
+    const yes = await askToLogOut();
+    if (!yes) return;
+    try {
+      await ApiService.instance.logout();
+    } catch (failure) {
+      // The stored session could not be removed: say so and stay, rather than pretend to be signed out.
+      debugLog('=== Logout failed: ' + displayText(failure));
+      if (!stillShown()) return;
+      showMessage('Logout failed: you are still signed in on this device. ' + displayText(failure), {
+        color: DarkColors.redAccent,
+        durationMs: standardMessageDurationMs,
+      });
+      return;
+    }
+    if (!stillShown()) return;
+    navigation.replace('Login');
+  };
+
+  const confirmLogout = useRef(_confirmLogout);
+  useLayoutEffect(() => {
+    confirmLogout.current = _confirmLogout;
+  });
+
   useLayoutEffect(() => {
     navigation.setOptions({
       title: name,
       headerRight: () => (
         <IconButton
           accessibilityLabel="Log out"
-          icon={({ size }) => <AppIcon name="logout" size={size} color={AppColors.white} />}
-          onPress={async () => {
-            await ApiService.instance.logout();
-            navigation.replace('Login');
-          }}
+          size={20}
+          icon={() => <AppIcon name="logout" size={20} color={DarkColors.white70} />}
+          onPress={() => void confirmLogout.current()}
         />
       ),
     });
   }, [navigation, name]);
+
+  const _quickAction = (colour: number, icon: string, label: string, onTap: () => void) => (
+    <Pressable
+      key={label}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onTap}
+      android_ripple={null}
+      style={styles.quickAction}
+    >
+      <View style={[styles.quickCircle, { backgroundColor: withOpacity(colour, 0.14) }]}>
+        <AppIcon name={icon} size={20} color={argb(colour)} />
+      </View>
+      <View style={{ height: 4 }} />
+      <Text style={[styles.quickLabel, { color: argb(colour) }]} numberOfLines={1} ellipsizeMode="tail">
+        {label}
+      </Text>
+    </Pressable>
+  );
+
+  const exercises: readonly Exercise[] = prescription?.exercises ?? [];
+  const notes = prescription?.prescriptionNotes ?? null;
+  const hasNotes = notes !== null && notes.trim() !== '';
+
+  const header = (
+    <View>
+      <View style={styles.quickRow}>
+        {_quickAction(0xff0a6ebd, 'storefront_outlined', 'Marketplace', () => navigation.navigate('Marketplace', { payloadKey }))}
+        {_quickAction(0xff6c63ff, 'location_history_outlined', 'My Physio', () => navigation.navigate('PhysioContact'))}
+        {_quickAction(0xff16a085, 'local_pharmacy_outlined', 'Pharmacy', () =>
+          showMessage(pharmacyMessage, { color: AppTheme.lightTheme.colors.inverseSurface, durationMs: standardMessageDurationMs }),
+        )}
+      </View>
+      <View style={{ height: 16 }} />
+      <Text style={styles.heading} accessibilityRole="header">
+        Exercise Prescriptions
+      </Text>
+      <View style={{ height: 8 }} />
+      {problems.map((problem) => (
+        <PayloadProblemCard key={problem.what} problem={problem} />
+      ))}
+      {problems.some((problem) => problem.what === 'prescription') ? null : prescription === null ? (
+        <NoPrescriptionCard />
+      ) : exercises.length === 0 ? (
+        <CustomCard color={DarkColors.grey500} testID="no-exercises">
+          <Text style={styles.noExercises}>No exercises assigned.</Text>
+        </CustomCard>
+      ) : (
+        <View style={{ height: 4 }} />
+      )}
+    </View>
+  );
+
+  const footer = (
+    <View>
+      {exercises.length > 0 ? <View style={{ height: 4 }} /> : null}
+      {hasNotes ? (
+        <>
+          <View style={{ height: 12 }} />
+          <NotesCard notes={notes} />
+        </>
+      ) : null}
+    </View>
+  );
+
   return (
-    <View style={{ flex: 1, backgroundColor: AppColors.black }}>
-      <Text style={{ color: AppColors.white, padding: 16 }}>{name}</Text>
+    <View style={styles.page}>
+      <View
+        style={[
+          styles.body,
+          {
+            paddingLeft: insets.left + 12,
+            paddingRight: insets.right + 12,
+            paddingBottom: insets.bottom + 8,
+          },
+        ]}
+      >
+        <FlatList
+          testID="dashboard-list"
+          data={exercises}
+          // Each card's state belongs to its position in the feed.
+          keyExtractor={(_exercise, index) => String(index)}
+          renderItem={({ item }) => <ExerciseFeedItem exercise={item} />}
+          ListHeaderComponent={header}
+          ListFooterComponent={footer}
+          initialNumToRender={4}
+          maxToRenderPerBatch={4}
+          // Cards are never unmounted once built, so what a patient reported stays on its card.
+          windowSize={10001}
+          removeClippedSubviews={false}
+        />
+      </View>
+      <Portal>
+        <Dialog visible={dialogOpen} onDismiss={() => closeDialog(false)} style={styles.dialog} testID="logout-dialog">
+          <Dialog.Title style={styles.dialogTitle}>Log out?</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>You will need to sign in again to view your exercises.</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button textColor={AppTheme.lightTheme.colors.primary} onPress={() => closeDialog(false)}>
+              Cancel
+            </Button>
+            <Button textColor={DarkColors.redAccent} onPress={() => closeDialog(true)}>
+              Log out
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
+
+function NoPrescriptionCard() {
+  return (
+    <CustomCard color={DarkColors.grey500} padding={32} testID="no-prescription">
+      <View style={styles.centredColumn}>
+        <AppIcon name="assignment_outlined" size={48} color={DarkColors.grey500} />
+        <View style={{ height: 12 }} />
+        <Text style={styles.emptyTitle}>No Prescriptions Yet</Text>
+        <View style={{ height: 4 }} />
+        <Text style={styles.emptyText}>You do not have any exercise prescriptions.</Text>
+      </View>
+    </CustomCard>
+  );
+}
+
+function NotesCard({ notes }: { notes: string }) {
+  return (
+    <CustomCard color={DarkColors.grey800} padding={16} testID="prescription-notes">
+      <View style={{ alignItems: 'flex-start' }}>
+        <Text style={styles.notesHeading}>📋 Prescription Notes</Text>
+        <View style={{ height: 6 }} />
+        <Text style={styles.notesText} testID="prescription-notes-text">
+          {notes}
+        </Text>
+      </View>
+    </CustomCard>
+  );
+}
+
+const problemTexts: Record<PayloadProblem['what'], { title: string; body: string }> = {
+  prescription: {
+    title: 'Your exercises cannot be shown',
+    body: 'Your latest prescription arrived in a form this app cannot read. Please tell your clinic and quote the details below.',
+  },
+  name: {
+    title: 'Your name cannot be shown',
+    body: 'Your patient record holds a name this app cannot read. Please tell your clinic and quote the details below.',
+  },
+};
+
+/** What part of the payload could not be read, for the patient and for support. */
+function PayloadProblemCard({ problem }: { problem: PayloadProblem }) {
+  const texts = problemTexts[problem.what];
+  return (
+    <CustomCard color={DarkColors.grey800} testID={`payload-problem-${problem.what}`}>
+      <View style={styles.problemRow}>
+        <AppIcon name="error_outline" size={24} color={DarkColors.redAccent} />
+        <View style={{ width: 12 }} />
+        <View style={{ flex: 1 }}>
+          <Text style={styles.emptyTitle}>{texts.title}</Text>
+          <View style={{ height: 6 }} />
+          <Text style={styles.problemText}>{texts.body}</Text>
+          <View style={{ height: 8 }} />
+          {problem.fieldPath !== null ? (
+            <Text selectable style={styles.problemDetail}>
+              {'Field: ' + problem.fieldPath}
+            </Text>
+          ) : null}
+          <Text selectable style={styles.problemDetail}>
+            {problem.detail}
+          </Text>
+        </View>
+      </View>
+    </CustomCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: DarkColors.black },
+  body: { flex: 1, paddingTop: 8 },
+  quickRow: { flexDirection: 'row' },
+  quickAction: { flex: 1, paddingVertical: 6, alignItems: 'center' },
+  quickCircle: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  quickLabel: { fontSize: 11, fontWeight: '600', textAlign: 'center' },
+  heading: { color: DarkColors.white70, fontSize: 14, fontWeight: '600', letterSpacing: 0.5 },
+  centredColumn: { alignItems: 'center' },
+  emptyTitle: { color: DarkColors.white, fontSize: 16, fontWeight: '600' },
+  emptyText: { color: DarkColors.grey500, textAlign: 'center' },
+  noExercises: { color: DarkColors.white70, textAlign: 'center' },
+  notesHeading: { color: DarkColors.white70, fontWeight: '700' },
+  notesText: { color: DarkColors.white70, fontSize: 14 },
+  problemRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  problemText: { color: DarkColors.white70, fontSize: 14 },
+  problemDetail: { color: DarkColors.grey500, fontSize: 12, fontFamily: monospace },
+  dialog: { backgroundColor: DarkColors.grey900 },
+  dialogTitle: { color: DarkColors.white },
+  dialogText: { color: DarkColors.white70, fontSize: 14 },
+});

@@ -1,0 +1,36 @@
+/** A 32-bit ARGB colour (0xAARRGGBB) as a CSS colour string. */
+export function argb(value: number): string {
+  const a = (value >>> 24) & 0xff;
+  const r = (value >>> 16) & 0xff;
+  const g = (value >>> 8) & 0xff;
+  const b = value & 0xff;
+  if (a === 0xff) return '#' + [r, g, b].map((part) => part.toString(16).padStart(2, '0')).join('').toUpperCase();
+  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(4))})`;
+}
+
+/** A colour at a given opacity (0 to 1), as the design writes "colour at 14 %". */
+export function withOpacity(rgb: number, opacity: number): string {
+  return argb(((Math.round(opacity * 255) << 24) | (rgb & 0xffffff)) >>> 0);
+}
+
+/** The dark look of the signed-in screens. */
+export const DarkColors = {
+  black: argb(0xff000000),
+  white: argb(0xffffffff),
+  white70: argb(0xb3ffffff),
+  white6: argb(0x0fffffff),
+  grey500: argb(0xff9e9e9e),
+  grey600: argb(0xff757575),
+  grey700: argb(0xff616161),
+  grey800: argb(0xff424242),
+  grey850: argb(0xff303030),
+  grey900: argb(0xff212121),
+  greenAccent: argb(0xff69f0ae),
+  greenAccent15: argb(0x2669f0ae),
+  blueAccent: argb(0xff448aff),
+  redAccent: argb(0xffff5252),
+  purple: argb(0xff6c63ff),
+  focusBlue: argb(0xff0a6ebd),
+  inputOutline: argb(0xffe0e0e0),
+  overlayButton: argb(0x73000000),
+} as const;

@@ -1,0 +1,276 @@
+import { Image } from 'expo-image';
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Tooltip } from 'react-native-paper';
+import { useStillShown } from '../../hooks/use-still-shown';
+import { standardMessageDurationMs, useMessageBar } from '../../messages/message-bar';
+import type { Exercise } from '../../models/prescription';
+import { ApiService } from '../../services/api-service';
+import { displayText } from '../../services/display-text';
+import { AppTheme } from '../../theme/app-theme';
+import { AppIcon } from '../../widgets/app-icon';
+import { Spinner } from '../../widgets/spinner';
+import { useTextController } from '../../widgets/text-controller';
+import { DarkColors } from './colors';
+import { FeedbackPanel, RecordedRow, type FeedbackType } from './feedback-panel';
+import { ExerciseImageCarousel } from './step-carousel';
+
+/** Twice the dashboard's side inset: the image area is 16:9 of the feed's width. */
+const feedInsets = 24;
+
+/** The image area's height on a screen of the given width. */
+export function imageAreaHeight(screenWidth: number): number {
+  return ((screenWidth - feedInsets) * 9) / 16;
+}
+
+export const quickDoneTooltip = 'Quick done (skip feedback)';
+
+/**
+ * One prescribed exercise in the dashboard's feed: pictures, name, dose, schedule and
+ * the ways to report how it went. What the patient reports lives in this card's state only.
+ */
+export function ExerciseFeedItem({ exercise }: { exercise: Exercise }) {
+  const { width } = useWindowDimensions();
+  // A completed exercise opens recorded; the flag is read when the card is made, never again.
+  const [showFeedback, setShowFeedback] = useState(exercise.isCompleted);
+  const [selectedType, setSelectedType] = useState<FeedbackType | null>(exercise.isCompleted ? 'normal' : null);
+  const [submitted, setSubmitted] = useState(exercise.isCompleted);
+  const [submitting, setSubmitting] = useState(false);
+  const [quickMarking, setQuickMarking] = useState(false);
+  const noteController = useTextController();
+  // Guards against a second call from taps that land before the next draw.
+  const submitInFlight = useRef(false);
+  const quickInFlight = useRef(false);
+  const stillShown = useStillShown();
+  const showMessage = useMessageBar();
+
+  const showFailure = (failure: unknown) =>
+    showMessage(displayText(failure), { color: DarkColors.redAccent, durationMs: standardMessageDurationMs });
+
+  const _quickMarkDone = async () => {
+    if (quickInFlight.current) return;
+    quickInFlight.current = true;
+    setQuickMarking(true);
+    try {
+      await ApiService.instance.submitFeedback(exercise.id, 'normal', '');
+      if (!stillShown()) return;
+      setShowFeedback(true);
+      setSelectedType('normal');
+      setSubmitted(true);
+    } catch (failure) {
+      if (!stillShown()) return;
+      showFailure(failure);
+    } finally {
+      quickInFlight.current = false;
+      if (stillShown()) setQuickMarking(false);
+    }
+  };
+
+  const _submit = async () => {
+    if (selectedType === null || submitInFlight.current) return;
+    // The call keeps the type and note read now, whatever is chosen meanwhile.
+    const type = selectedType;
+    const note = noteController.text.trim();
+    submitInFlight.current = true;
+    setSubmitting(true);
+    try {
+      await ApiService.instance.submitFeedback(exercise.id, type, note);
+      if (!stillShown()) return;
+      setSubmitted(true);
+    } catch (failure) {
+      if (!stillShown()) return;
+      showFailure(failure);
+    } finally {
+      submitInFlight.current = false;
+      if (stillShown()) setSubmitting(false);
+    }
+  };
+
+  const skip = () => {
+    setShowFeedback(false);
+    setSelectedType(null);
+    noteController.clear();
+  };
+
+  const _buildFeedbackPanel = () =>
+    submitted ? (
+      <RecordedRow />
+    ) : (
+      <FeedbackPanel
+        selectedType={selectedType}
+        submitting={submitting}
+        noteController={noteController}
+        onChoose={setSelectedType}
+        onSubmit={() => void _submit()}
+        onSkip={skip}
+      />
+    );
+
+  const _buildActionRow = () => (
+    <View style={styles.actionRow} testID="action-row">
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Comment"
+        accessibilityState={{ disabled: quickMarking }}
+        disabled={quickMarking}
+        onPress={() => setShowFeedback(true)}
+        style={styles.comment}
+      >
+        <AppIcon name="comment_outlined" size={18} color={quickMarking ? disabledContent : DarkColors.greenAccent} />
+        <View style={{ width: 8 }} />
+        <Text style={[styles.commentLabel, quickMarking && { color: disabledContent }]}>Comment</Text>
+      </Pressable>
+      <View style={{ width: 8 }} />
+      <Tooltip title={quickDoneTooltip}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={quickDoneTooltip}
+          accessibilityState={{ disabled: quickMarking, busy: quickMarking }}
+          disabled={quickMarking}
+          onPress={() => void _quickMarkDone()}
+          style={styles.quickDone}
+        >
+          {quickMarking ? (
+            <Spinner size={18} strokeWidth={2} color={DarkColors.greenAccent} />
+          ) : (
+            <AppIcon name="check" size={20} color={DarkColors.greenAccent} />
+          )}
+        </Pressable>
+      </Tooltip>
+    </View>
+  );
+
+  const height = imageAreaHeight(width);
+  return (
+    <View style={styles.card} testID="exercise-card">
+      {exercise.stepImages.length > 0 ? (
+        <ExerciseImageCarousel images={exercise.stepImages} height={height} />
+      ) : (
+        <View style={[styles.pictureBox, { height }]} testID="exercise-picture-box">
+          {exercise.exerciseUrl === null ? <NoImage height={height} /> : <ExercisePicture url={exercise.exerciseUrl} height={height} />}
+        </View>
+      )}
+      <View style={{ height: 8 }} />
+      <Text style={[styles.inset, styles.name]} numberOfLines={2} ellipsizeMode="tail">
+        {exercise.exerciseName}
+      </Text>
+      <View style={{ height: 6 }} />
+      <View style={[styles.inset, styles.doses]}>
+        <DoseChip label="Sets" value={String(exercise.sets)} />
+        <DoseChip label="Reps" value={String(exercise.reps)} />
+        {exercise.holdTimeSec > 0 ? <DoseChip label="Hold" value={`${exercise.holdTimeSec}s`} /> : null}
+        <DoseChip label="Rest" value={`${exercise.restTimeSec}s`} />
+      </View>
+      <View style={{ height: 10 }} />
+      <View style={styles.inset}>
+        <ScheduleBadges exercise={exercise} />
+      </View>
+      <View style={{ height: 12 }} />
+      <View style={styles.inset}>{showFeedback ? _buildFeedbackPanel() : _buildActionRow()}</View>
+      <View style={{ height: 8 }} />
+      <View style={styles.separator} />
+    </View>
+  );
+}
+
+// Material's disabled content colour of the app's theme.
+const disabledContent = AppTheme.lightTheme.colors.onSurfaceDisabled;
+
+/** The exercise's single picture, fitted inside the box; empty while it loads. */
+function ExercisePicture({ url, height }: { url: string; height: number }) {
+  const [failed, setFailed] = useState<{ url: string; failed: boolean }>({ url, failed: url.trim() === '' });
+  if (failed.url !== url) setFailed({ url, failed: url.trim() === '' });
+  if (failed.failed) return <NoImage height={height} />;
+  return (
+    <Image
+      source={{ uri: url }}
+      style={{ width: '100%', height }}
+      contentFit="contain"
+      testID="exercise-picture"
+      accessible={false}
+      onError={() => setFailed({ url, failed: true })}
+    />
+  );
+}
+
+/** The picture placeholder (`_noImage`). */
+function NoImage({ height }: { height: number }) {
+  return (
+    <View style={[styles.noImage, { height }]} testID="no-image">
+      <AppIcon name="image_not_supported" size={24} color={DarkColors.grey500} />
+    </View>
+  );
+}
+
+/** One dose entry (`_doseChip`): "Sets: 3". */
+function DoseChip({ label, value }: { label: string; value: string }) {
+  return (
+    <Text>
+      <Text style={styles.doseLabel}>{`${label}: `}</Text>
+      <Text style={styles.doseValue}>{value}</Text>
+    </Text>
+  );
+}
+
+const scheduleBadgeList = [
+  { key: 'scheduleMorning', emoji: '\u2600\uFE0F', label: 'Morning' },
+  { key: 'scheduleDay', emoji: '\u{1F324}\uFE0F', label: 'Day' },
+  { key: 'scheduleEvening', emoji: '\u{1F319}', label: 'Evening' },
+] as const;
+
+/** The schedule badges in their fixed order, or nothing at all. */
+function ScheduleBadges({ exercise }: { exercise: Exercise }) {
+  const badges = scheduleBadgeList.filter((badge) => exercise[badge.key]);
+  if (badges.length === 0) return null;
+  return (
+    <View style={styles.badges}>
+      {badges.map((badge) => (
+        <ScheduleBadge key={badge.key} emoji={badge.emoji} label={badge.label} />
+      ))}
+    </View>
+  );
+}
+
+function ScheduleBadge({ emoji, label }: { emoji: string; label: string }) {
+  return (
+    <View style={styles.badge}>
+      <Text style={styles.badgeText}>{`${emoji} ${label}`}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { alignItems: 'stretch', paddingBottom: 20 },
+  pictureBox: { alignSelf: 'stretch', backgroundColor: DarkColors.grey900, borderRadius: 8, overflow: 'hidden' },
+  noImage: { alignSelf: 'stretch', backgroundColor: DarkColors.grey800, alignItems: 'center', justifyContent: 'center' },
+  inset: { marginHorizontal: 4, alignSelf: 'stretch' },
+  name: { color: DarkColors.white, fontSize: 16, fontWeight: '500' },
+  doses: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 4 },
+  doseLabel: { color: DarkColors.grey500, fontSize: 13 },
+  doseValue: { color: DarkColors.white70, fontSize: 13, fontWeight: '600' },
+  badges: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 4 },
+  badge: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 12, backgroundColor: DarkColors.white6 },
+  badgeText: { color: DarkColors.white70, fontSize: 11, fontWeight: '500' },
+  actionRow: { flexDirection: 'row', alignItems: 'center' },
+  comment: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: DarkColors.greenAccent,
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  commentLabel: { color: DarkColors.greenAccent, fontSize: 13, fontWeight: '500' },
+  quickDone: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: DarkColors.greenAccent15,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  separator: { alignSelf: 'stretch', height: 1, backgroundColor: DarkColors.grey850 },
+});
