@@ -1,0 +1,174 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
+import { Client, asRecord, engineName, freshDatabase } from './helpers.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function admin(databaseUrl: string, ...args: string[]) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    cwd: serverDir,
+    env: { ...process.env, DATABASE_URL: databaseUrl },
+    encoding: 'utf8',
+  });
+  return { code: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+async function rowCounts(handle: DatabaseHandle) {
+  const counts: Record<string, number> = {};
+  for (const table of ['physiotherapists', 'patients', 'prescriptions', 'exercises', 'step_images', 'qr_tokens'] as const) {
+    const row = await handle.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    counts[table] = Number(row.n);
+  }
+  return counts;
+}
+
+describe(`admin command line (${engineName})`, () => {
+  let dir: string;
+  let url: string;
+  let drop: () => Promise<void>;
+  let handle: DatabaseHandle;
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-cli-'));
+    ({ url, drop } = await freshDatabase(path.join(dir, 'practice.sqlite')));
+    handle = await openDatabase(url);
+  });
+  after(async () => {
+    await handle.close();
+    await drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a practice sets up a patient, a prescription and a QR token', async () => {
+    assert.equal(admin(url, 'add-physio', '--name', 'Dr. Hari Karki', '--username', 'hari', '--email', 'hari@clinic.example').code, 0);
+    const added = admin(url, 'add-patient', '--code', 'k100', '--pin', '2468', '--name', 'Gita KC', '--physio', 'hari');
+    assert.equal(added.code, 0, added.stderr);
+    assert.doesNotMatch(added.stdout + added.stderr, /2468/);
+
+    const file = path.join(dir, 'prescription.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        notes: 'Twice a day',
+        exercises: [
+          { exercise_name: 'Knee Bend', sets: 2, reps: 8, step_images: [{ order: 2, image_url: '/media/steps/mini-squat-2.png', label: 'Down' }] },
+          { exercise_name: 'Heel Slide', exercise_url: 'https://pictures.example/heel.png', schedule_evening: true },
+        ],
+      }),
+    );
+    const set = admin(url, 'set-prescription', '--code', 'K100', '--file', file);
+    assert.equal(set.code, 0, set.stderr);
+
+    const issued = admin(url, 'issue-qr', '--code', 'K100', '--expires-in', '2d');
+    assert.equal(issued.code, 0, issued.stderr);
+    const token = /^Token: (\S+)$/m.exec(issued.stdout)?.[1];
+    assert.ok(token);
+    assert.ok(issued.stdout.includes('▄') || issued.stdout.includes('█'), 'the QR code is drawn as text');
+    const json = admin(url, 'issue-qr', '--code', 'K100', '--json');
+    const parsed = JSON.parse(json.stdout) as { token: string; expires_at: string };
+    const days = (Date.parse(parsed.expires_at) - Date.now()) / 86400_000;
+    assert.ok(days > 29.9 && days <= 30);
+
+    // The stored token is a hash: the raw token appears nowhere in the database.
+    const rows = await handle.db.selectFrom('qr_tokens').selectAll().execute();
+    assert.ok(rows.every((r) => !r.secret_hash.includes(token.split('.')[1]!) && r.secret_hash.startsWith('scrypt$')));
+    const patient = await handle.db.selectFrom('patients').select('pin_hash').where('code', '=', 'K100').executeTakeFirstOrThrow();
+    assert.match(patient.pin_hash, /^scrypt\$/);
+
+    // The server, on the same database, signs the patient in with that token and takes feedback.
+    const { buildApp } = await import('../src/app.ts');
+    const { loadSettings } = await import('../src/settings.ts');
+    const app = await buildApp(loadSettings({ DATABASE_URL: url, SEED_DEMO: '0', LOG_LEVEL: 'silent', PORT: '0', PUBLIC_BASE_URL: 'http://pics.example' }));
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const address = app.server.address();
+      const client = new Client(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
+      const me = asRecord((await client.post('/qr-login/', { qr_token: token })).body);
+      assert.equal(me.patient_name, 'Gita KC');
+      const exercises = asRecord(me.latest_prescription).exercises as { id: number; exercise_url: string | null; step_images: { image_url: string }[] }[];
+      assert.equal(exercises[0]!.step_images[0]!.image_url, 'http://pics.example/media/steps/mini-squat-2.png');
+      assert.equal(exercises[1]!.exercise_url, 'https://pictures.example/heel.png');
+      await client.post(`/exercise/${exercises[1]!.id}/feedback/`, { feedback_type: 'hard', note: 'Stiff today' });
+      assert.deepEqual((await client.get('/physio/')).body, { physio: { name: 'Dr. Hari Karki', email: 'hari@clinic.example', username: 'hari' } });
+
+      const listed = admin(url, 'list-feedback', '--code', 'K100', '--json');
+      const feedback = JSON.parse(listed.stdout) as { exercise_name: string; feedback_type: string; note: string }[];
+      assert.deepEqual(feedback.map((f) => [f.exercise_name, f.feedback_type, f.note]), [['Heel Slide', 'hard', 'Stiff today']]);
+      assert.match(admin(url, 'list-feedback', '--code', 'K100').stdout, /Heel Slide.*hard.*Stiff today/);
+
+      assert.equal(admin(url, 'revoke-qr', '--code', 'K100').code, 0);
+      assert.equal((await new Client(client.base).post('/qr-login/', { qr_token: token })).status, 401);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('bad input is refused with a clear message and changes nothing', async (t) => {
+    const badJson = path.join(dir, 'bad.json');
+    fs.writeFileSync(badJson, '{"exercises": [');
+    const badShape = path.join(dir, 'bad-shape.json');
+    fs.writeFileSync(badShape, JSON.stringify({ exercises: [{ exercise_name: 'Ok' }, { exercise_name: 'Bad', sets: 2.5 }] }));
+    const cases: [string, string[], RegExp][] = [
+      ['unknown command', ['launch'], /unknown command/],
+      ['unknown option', ['add-patient', '--code', 'Z1', '--pin', '1234', '--colour', 'red'], /Unknown option/i],
+      ['missing code', ['add-patient', '--pin', '1234'], /--code is required/],
+      ['short PIN', ['add-patient', '--code', 'Z1', '--pin', '12'], /PIN must be/],
+      ['unknown physio', ['add-patient', '--code', 'Z1', '--pin', '1234', '--physio', 'nobody'], /no physiotherapist/],
+      ['duplicate code', ['add-patient', '--code', 'k100', '--pin', '1234'], /already exists/],
+      ['duplicate physio', ['add-physio', '--name', 'X', '--username', 'hari'], /already exists/],
+      ['bad email', ['add-physio', '--name', 'X', '--username', 'x2', '--email', 'not-mail'], /email/],
+      ['file not JSON', ['set-prescription', '--code', 'K100', '--file', badJson], /not valid JSON/],
+      ['file of the wrong shape', ['set-prescription', '--code', 'K100', '--file', badShape], /exercise 2: sets/],
+      ['missing file', ['set-prescription', '--code', 'K100', '--file', path.join(dir, 'none.json')], /cannot read/],
+      ['unknown patient', ['issue-qr', '--code', 'NOBODY'], /no patient/],
+      ['bad expiry', ['issue-qr', '--code', 'K100', '--expires-in', 'soon'], /not a duration/],
+      ['revoke for unknown patient', ['revoke-qr', '--code', 'NOBODY'], /no patient/],
+      ['feedback of unknown patient', ['list-feedback', '--code', 'NOBODY'], /no patient/],
+    ];
+    const before = await rowCounts(handle);
+    for (const [name, args, message] of cases) {
+      await t.test(name, () => {
+        const result = admin(url, ...args);
+        assert.notEqual(result.code, 0);
+        assert.match(result.stderr, message);
+      });
+    }
+    assert.deepEqual(await rowCounts(handle), before);
+  });
+});
+
+describe('server process', () => {
+  test('prints its address once it listens and stops cleanly on SIGTERM and SIGINT', async (t) => {
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+      await t.test(signal, async () => {
+        const { url: databaseUrl, drop } = await freshDatabase();
+        const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+          cwd: serverDir,
+          env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', SEED_DEMO: '1' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let stdout = '';
+        const address = await new Promise<string>((resolve, reject) => {
+          child.stdout.on('data', (chunk: Buffer) => {
+            stdout += chunk.toString();
+            const match = /^Velmor server listening at (http:\/\/\S+)$/m.exec(stdout);
+            if (match) resolve(match[1]!);
+          });
+          child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${stdout}`)));
+        });
+        assert.match(stdout, /P1001 \/ PIN 1234/);
+        assert.deepEqual(await (await fetch(`${address}/healthz`)).json(), { status: 'ok' });
+        const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+        child.kill(signal);
+        assert.equal(await exit, 0);
+        assert.equal(stdout.match(/listening at/g)?.length, 1);
+        await drop();
+      });
+    }
+  });
+});
