@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { View, type KeyboardTypeOptions } from 'react-native';
+import { Text, View, type KeyboardTypeOptions } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 import { AppColors, inputDecoration } from '../theme/app-theme';
 import { AppIcon, type AppIconName } from './app-icon';
@@ -49,7 +49,7 @@ export function CustomTextField({
       <TextInput
         testID={testID}
         mode="outlined"
-        label={label}
+        label={<Text style={{ fontWeight: inputDecoration.labelWeight }}>{label}</Text>}
         accessibilityLabel={label}
         value={text}
         onChangeText={(next) => {

@@ -28,6 +28,20 @@ describe('SplashScreen', () => {
     expect(screen.queryByText(/Exception/)).toBeNull();
   });
 
+  it('logs cookie names and the payload for developers, never a cookie value', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    fakeApi.debugCookies.mockResolvedValue('csrftoken, sessionid');
+    fakeApi.getCurrentUser.mockResolvedValue(user);
+    const { routeNames } = renderApp();
+    await waitFor(() => expect(routeNames()).toEqual(['Dashboard']));
+    const lines = log.mock.calls.map(([line]) => String(line));
+    expect(lines).toEqual([
+      '=== COOKIES ON SPLASH: csrftoken, sessionid',
+      '=== getCurrentUser success: {"patient_name":"Asha Gurung","latest_prescription":null}',
+    ]);
+    log.mockRestore();
+  });
+
   it('takes the same path when set-up itself fails', async () => {
     jest.useFakeTimers();
     fakeApi.init.mockRejectedValue(new Error('no documents directory'));
