@@ -133,11 +133,20 @@ const repoRoot = resolve(__dirname, '..', '..', '..');
 
 /**
  * Starts the reference backend (server/src/main.ts) with the demo practice on
- * a temporary SQLite file. Resolves null, with the reason, when it cannot start.
+ * a temporary SQLite file. `backend` is null, with the reason, when it cannot
+ * start. Call from a before() hook and pass `stop` to after() at the top level.
  */
-export async function startReferenceBackend(): Promise<{ backend: ReferenceBackend | null; reason: string }> {
-  const dir = await tempDirectory();
-  let child: ChildProcess;
+export async function startReferenceBackend(): Promise<{ backend: ReferenceBackend | null; reason: string; stop: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'velmor-backend-'));
+  let child: ChildProcess | null = null;
+  const stop = async () => {
+    if (child && child.exitCode === null) {
+      const exited = new Promise((done) => child?.once('exit', done));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await rm(dir, { recursive: true, force: true });
+  };
   try {
     child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
       cwd: repoRoot,
@@ -145,16 +154,17 @@ export async function startReferenceBackend(): Promise<{ backend: ReferenceBacke
       stdio: ['ignore', 'pipe', 'pipe'],
     });
   } catch (error) {
-    return { backend: null, reason: String(error) };
+    return { backend: null, reason: String(error), stop };
   }
-  after(() => {
-    if (child.exitCode === null) child.kill('SIGTERM');
-  });
+  const running = child;
   return new Promise((done) => {
     let output = '';
+    let settled = false;
     const finish = (backend: ReferenceBackend | null, reason: string) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
-      done({ backend, reason });
+      done({ backend, reason, stop });
     };
     const timer = setTimeout(() => finish(null, 'no "listening" line within 60 s:\n' + output), 60_000);
     const onData = (chunk: Buffer) => {
@@ -165,9 +175,9 @@ export async function startReferenceBackend(): Promise<{ backend: ReferenceBacke
         finish({ host: url.host, origin: url.origin }, '');
       }
     };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', (code) => finish(null, 'the server exited with code ' + code + ':\n' + output));
-    child.on('error', (error) => finish(null, String(error)));
+    running.stdout?.on('data', onData);
+    running.stderr?.on('data', onData);
+    running.on('exit', (code) => finish(null, 'the server exited with code ' + code + ':\n' + output));
+    running.on('error', (error) => finish(null, String(error)));
   });
 }
