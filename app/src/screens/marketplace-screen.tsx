@@ -3,6 +3,7 @@ import { memo, useEffect, useEffectEvent, useLayoutEffect, useRef, useState } fr
 import {
   Animated,
   FlatList,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -293,15 +294,18 @@ interface CatChipProps {
 }
 
 function CatChip({ id, label, selected, onPress }: CatChipProps) {
+  // The selected look lies over the plain one and fades in or out; blending the two opaque layers
+  // gives the same colours as a colour animation, and runs on the native driver.
   const look = useRef(new Animated.Value(selected ? 1 : 0)).current;
   useEffect(() => {
-    const change = Animated.timing(look, { toValue: selected ? 1 : 0, duration: 150, useNativeDriver: false });
+    const change = Animated.timing(look, {
+      toValue: selected ? 1 : 0,
+      duration: 150,
+      useNativeDriver: Platform.OS !== 'web',
+    });
     change.start();
     return () => change.stop();
   }, [look, selected]);
-  const fill = look.interpolate({ inputRange: [0, 1], outputRange: [shopColors.card, AppColors.brandBlue] });
-  const outline = look.interpolate({ inputRange: [0, 1], outputRange: [shopColors.chipOutline, AppColors.brandBlue] });
-  const textColor = look.interpolate({ inputRange: [0, 1], outputRange: [shopColors.chipText, AppColors.white] });
   return (
     <Pressable
       accessibilityRole="button"
@@ -310,11 +314,22 @@ function CatChip({ id, label, selected, onPress }: CatChipProps) {
       onPress={() => onPress(id)}
       style={styles.chipTouch}
     >
-      <Animated.View style={[styles.chip, { backgroundColor: fill, borderColor: outline }]}>
-        <Animated.Text style={[styles.chipText, { color: textColor }]} numberOfLines={1}>
+      <View style={[styles.chip, styles.chipPlain]}>
+        <Text style={[styles.chipText, { color: shopColors.chipText }]} numberOfLines={1}>
           {label}
-        </Animated.Text>
-      </Animated.View>
+        </Text>
+        <Animated.View
+          style={[styles.chip, styles.chipSelected, { opacity: look }]}
+          pointerEvents="none"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+        >
+          <Text style={[styles.chipText, { color: AppColors.white }]} numberOfLines={1}>
+            {label}
+          </Text>
+        </Animated.View>
+      </View>
     </Pressable>
   );
 }
@@ -455,6 +470,13 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     alignItems: 'center',
     justifyContent: 'center',
+  },
+  chipPlain: { backgroundColor: shopColors.card, borderColor: shopColors.chipOutline },
+  chipSelected: {
+    ...StyleSheet.absoluteFill,
+    margin: -1,
+    backgroundColor: AppColors.brandBlue,
+    borderColor: AppColors.brandBlue,
   },
   chipText: { fontSize: 12, textAlign: 'center' },
   gridContent: { padding: gridPadding },
