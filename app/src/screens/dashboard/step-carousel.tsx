@@ -13,7 +13,7 @@ export const crossFadeMs = 350;
 /** A drag must end faster than this (logical pixels per second) to count as a swipe. */
 const swipeSpeed = 200;
 
-const useNativeDriver = Platform.OS !== 'web';
+const useNativeDriver = false;
 
 interface CarouselProps {
   images: readonly StepImage[];
