@@ -17,8 +17,11 @@ export type IntegerRead = { ok: true; value: Integer } | { ok: false; reason: st
 export function readIntegerValue(value: unknown): IntegerRead {
   let big: bigint;
   if (isLosslessNumber(value)) {
-    if (!isInteger(value.value)) return { ok: false, reason: 'the number ' + value.value + ' is not an integer' };
-    big = BigInt(value.value);
+    const text = value.value;
+    if (!isInteger(text)) return { ok: false, reason: 'the number ' + text + ' is not an integer' };
+    // Up to 15 digits is always a safe integer.
+    if (text.length <= 15) return { ok: true, value: Number(text) };
+    big = BigInt(text);
   } else if (typeof value === 'bigint') {
     big = value;
   } else if (typeof value === 'number') {

@@ -42,12 +42,117 @@ const parseOptions = {
   onDuplicateKey: ({ newValue }: { newValue: unknown }) => newValue,
 };
 
-/** Decodes JSON text; numbers become LosslessNumber. Throws JsonDecodeError. */
+/**
+ * Decodes JSON text; numbers become LosslessNumber holding their source text.
+ * Throws JsonDecodeError.
+ *
+ * Fast path: every number token is wrapped as a marked string ("\u0001" +
+ * its text) and the text goes through the platform's native JSON.parse; the
+ * marked strings are then turned into LosslessNumber. Anything unusual (a
+ * "\u0001" escape in the text, a number in key position, an invalid number,
+ * invalid JSON) is decoded by lossless-json's own parser, which is also what
+ * reports the error.
+ */
 export function parseJson(text: string): JsonValue {
+  const marked = markNumbers(text);
+  if (marked !== null) {
+    try {
+      const value = JSON.parse(marked) as unknown;
+      return restoreNumbers(value) as JsonValue;
+    } catch {
+      // Fall through to the full parser, which gives the precise error.
+    }
+  }
   try {
     return parse(text, null, parseOptions) as JsonValue;
   } catch (error) {
     throw new JsonDecodeError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+const MARK = 1; // U+0001 cannot appear unescaped inside a JSON string
+
+/** The text with each number token turned into a marked string, or null to use the full parser. */
+function markNumbers(text: string): string | null {
+  if (text.includes('\\u0001')) return null;
+  const n = text.length;
+  let out = '';
+  let last = 0;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 34 /* " */) {
+      let from = i + 1;
+      for (;;) {
+        const end = text.indexOf('"', from);
+        if (end < 0) return null;
+        let slashes = 0;
+        for (let b = end - 1; text.charCodeAt(b) === 92 /* \ */; b -= 1) slashes += 1;
+        if (slashes % 2 === 0) {
+          i = end + 1;
+          break;
+        }
+        from = end + 1;
+      }
+    } else if (c === 45 /* - */ || (c >= 48 && c <= 57)) {
+      let j = i + 1;
+      while (j < n) {
+        const d = text.charCodeAt(j);
+        if ((d >= 48 && d <= 57) || d === 46 || d === 101 || d === 69 || d === 43 || d === 45) j += 1;
+        else break;
+      }
+      // A number used as an object key is invalid JSON; let the full parser say so.
+      let k = j;
+      while (k < n && (text.charCodeAt(k) === 32 || text.charCodeAt(k) === 10 || text.charCodeAt(k) === 13 || text.charCodeAt(k) === 9)) k += 1;
+      if (text.charCodeAt(k) === 58 /* : */) return null;
+      out += text.slice(last, i) + '"\\u0001' + text.slice(i, j) + '"';
+      last = j;
+      i = j;
+    } else {
+      i += 1;
+    }
+  }
+  return last === 0 ? text : out + text.slice(last);
+}
+
+function restoreNumber(marked: string): LosslessNumber {
+  // The constructor checks the JSON number syntax and throws on anything else.
+  return new LosslessNumber(marked.slice(1));
+}
+
+function restoreNumbers(value: unknown): unknown {
+  if (typeof value === 'string') return value.charCodeAt(0) === MARK ? restoreNumber(value) : value;
+  if (value !== null && typeof value === 'object') restoreInside(value as Record<string, unknown> | unknown[]);
+  return value;
+}
+
+function restoreInside(container: Record<string, unknown> | unknown[]): void {
+  if (Array.isArray(container)) {
+    for (let i = 0; i < container.length; i += 1) {
+      const item: unknown = container[i];
+      if (typeof item === 'string') {
+        if (item.charCodeAt(0) === MARK) container[i] = restoreNumber(item);
+      } else if (item !== null && typeof item === 'object') {
+        restoreInside(item as Record<string, unknown> | unknown[]);
+      }
+    }
+    return;
+  }
+  const keys = Object.keys(container);
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i] as string;
+    const item = container[key];
+    if (typeof item === 'string') {
+      if (item.charCodeAt(0) !== MARK) continue;
+      const number = restoreNumber(item);
+      if (key === '__proto__') {
+        Object.defineProperty(container, key, { value: number, writable: true, enumerable: true, configurable: true });
+      } else {
+        container[key] = number;
+      }
+    } else if (item !== null && typeof item === 'object') {
+      restoreInside(item as Record<string, unknown> | unknown[]);
+    }
   }
 }
 
