@@ -2,7 +2,7 @@ import { act } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 import { dashboardWith } from './render-app';
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 /** One exercise object as the backend writes it; every key can be overridden or removed (undefined). */
 export function exerciseJson(overrides: { [key: string]: Json | undefined } = {}): { [key: string]: Json } {

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Animated, Easing, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { StepImage } from '../../models/prescription';
 import { AppIcon } from '../../widgets/app-icon';
 import { Spinner } from '../../widgets/spinner';
@@ -13,6 +13,7 @@ export const crossFadeMs = 350;
 /** A drag must end faster than this (logical pixels per second) to count as a swipe. */
 const swipeSpeed = 200;
 
+// The fade runs on the JS driver: a few short-lived layers, and the same timing on every platform.
 const useNativeDriver = false;
 
 interface CarouselProps {
