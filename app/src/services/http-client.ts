@@ -82,7 +82,7 @@ export class HttpClient {
       if (url.origin === origin) Object.assign(headers, ownHeaders);
       if (cookieHeader !== null) headers['cookie'] = cookieHeader;
 
-      const response = await this.exchange(url, method, headers, body);
+      const { response, controller } = await this.exchange(url, method, headers, body);
       const status = response.status;
       const locations = status >= 300 && status <= 399 ? this.locationsOf(response, url) : [];
 
@@ -122,7 +122,7 @@ export class HttpClient {
         await discard(response);
         throw badResponse(status);
       }
-      const text = await this.readBody(response);
+      const text = await this.readBody(response, controller);
       return { status, url: response.url || url.href, text };
     }
   }
@@ -143,7 +143,12 @@ export class HttpClient {
   }
 
   /** Sends one request; the answer's headers must arrive within the connect time-out. */
-  private async exchange(url: URL, method: string, headers: Record<string, string>, body: string | undefined): Promise<Response> {
+  private async exchange(
+    url: URL,
+    method: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+  ): Promise<{ response: Response; controller: AbortController }> {
     const { settings } = this.options;
     const controller = new AbortController();
     let timedOut = false;
@@ -152,7 +157,7 @@ export class HttpClient {
       controller.abort();
     }, settings.connectTimeoutMs);
     try {
-      return await this.options.fetch(url.href, {
+      const response = await this.options.fetch(url.href, {
         method,
         headers,
         body: method === 'GET' ? undefined : (body ?? ''),
@@ -160,6 +165,7 @@ export class HttpClient {
         redirect: this.options.redirect,
         signal: controller.signal,
       });
+      return { response, controller };
     } catch (error) {
       if (timedOut) {
         throw new TransportError(
@@ -173,8 +179,12 @@ export class HttpClient {
     }
   }
 
-  /** Reads the whole body as UTF-8; the data may not pause longer than the receive time-out. */
-  private async readBody(response: Response): Promise<string> {
+  /**
+   * Reads the whole body as UTF-8; the data may not pause longer than the
+   * receive time-out. One timer per answer: when it fires it checks how long
+   * the body has been silent and either waits the rest or aborts the request.
+   */
+  private async readBody(response: Response, controller: AbortController): Promise<string> {
     const limit = this.options.settings.receiveTimeoutMs;
     const stalled = (): TransportError =>
       new TransportError('receive time-out', 'The answer stopped arriving for more than ' + seconds(limit) + ' (receive time-out).');
@@ -188,18 +198,38 @@ export class HttpClient {
       }
       return withDeadline(response.text(), limit, stalled);
     }
-    let text = '';
-    for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
-      try {
-        chunk = await withDeadline(reader.read(), limit, stalled);
-      } catch (error) {
+    let lastData = Date.now();
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const watch = (wait: number) => {
+      timer = setTimeout(() => {
+        const silent = Date.now() - lastData;
+        if (silent < limit) {
+          watch(limit - silent);
+          return;
+        }
+        timedOut = true;
         reader.cancel().catch(() => undefined);
-        if (error instanceof TransportError) throw error;
-        throw mapFetchFailure(error);
+        controller.abort();
+      }, wait);
+    };
+    watch(limit);
+    let text = '';
+    try {
+      for (;;) {
+        const chunk = await reader.read();
+        if (timedOut) throw stalled();
+        if (chunk.done) break;
+        lastData = Date.now();
+        text += decoder.decode(chunk.value, { stream: true });
       }
-      if (chunk.done) break;
-      text += decoder.decode(chunk.value, { stream: true });
+    } catch (error) {
+      if (timedOut) throw stalled();
+      reader.cancel().catch(() => undefined);
+      if (error instanceof TransportError) throw error;
+      throw mapFetchFailure(error);
+    } finally {
+      clearTimeout(timer);
     }
     return text + decoder.decode();
   }

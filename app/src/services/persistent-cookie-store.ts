@@ -74,6 +74,12 @@ export class PersistentCookieStore extends Store {
   private readonly domains = new Map<string, Cookie[]>();
   private readonly loading = new Map<string, Promise<void>>();
   private readonly writes = new Map<string, Promise<void>>();
+  /** Grows with every change of the cookies in memory (stores, removals, loads). */
+  private changeCount = 0;
+
+  get changes(): number {
+    return this.changeCount;
+  }
 
   constructor(
     private readonly files: CookieFileStore,
@@ -98,6 +104,7 @@ export class PersistentCookieStore extends Store {
     const path = joinPath(this.directory, fileNameFor(domain));
     const text = await this.files.readText(path); // an I/O failure propagates; we retry next time
     if (this.domains.has(domain)) return;
+    this.changeCount += 1;
     if (text === null) {
       this.domains.set(domain, []);
       return;
@@ -111,6 +118,7 @@ export class PersistentCookieStore extends Store {
       throw new CookieFileCorruptError(domain, error instanceof Error ? error.message : String(error));
     }
     this.domains.set(domain, cookies);
+    this.changeCount += 1;
   }
 
   // --- writing -------------------------------------------------------------
@@ -129,6 +137,7 @@ export class PersistentCookieStore extends Store {
     const now = Date.now();
     const live = (this.domains.get(domain) ?? []).filter((c) => !isExpired(c, now));
     this.domains.set(domain, live);
+    this.changeCount += 1;
     const path = joinPath(this.directory, fileNameFor(domain));
     if (live.length === 0) {
       await this.files.deleteFile(path);
@@ -216,6 +225,7 @@ export class PersistentCookieStore extends Store {
       list.push(cookie);
     }
     this.domains.set(domain, list);
+    this.changeCount += 1;
     await this.persist(domain);
   }
 
@@ -238,6 +248,7 @@ export class PersistentCookieStore extends Store {
     const kept = list.filter((c) => !matches(c));
     if (kept.length === list.length) return;
     this.domains.set(domain, kept);
+    this.changeCount += 1;
     await this.persist(domain);
   }
 
@@ -251,6 +262,7 @@ export class PersistentCookieStore extends Store {
   private async doRemoveAll(): Promise<void> {
     await this.idle();
     this.domains.clear();
+    this.changeCount += 1;
     await this.files.deleteDirectory(this.directory);
   }
 

@@ -37,11 +37,30 @@ export class JarSessionCookies implements SessionCookies {
     this.jar = new CookieJar(this.store, { looseMode: false });
   }
 
+  /**
+   * The last header per address, reused while the store has not changed and
+   * none of its cookies has expired (an expiry only ever removes cookies).
+   */
+  private readonly headerCache = new Map<string, { changes: number; validUntil: number; header: string | null }>();
+
   async headerFor(url: URL): Promise<string | null> {
+    const key = url.protocol + '//' + url.host + url.pathname;
+    const cached = this.headerCache.get(key);
+    if (cached && cached.changes === this.store.changes && Date.now() < cached.validUntil) return cached.header;
+    const changesBefore = this.store.changes;
     // sort: longer paths first, then older cookies first.
     const cookies = await this.jar.getCookies(url.href, { sort: true });
-    if (cookies.length === 0) return null;
-    return cookies.map((c) => c.cookieString()).join('; ');
+    const header = cookies.length === 0 ? null : cookies.map((c) => c.cookieString()).join('; ');
+    if (this.store.changes === changesBefore) {
+      let validUntil = Infinity;
+      for (const cookie of cookies) {
+        const expiry = cookie.expiryTime();
+        if (expiry !== undefined && expiry < validUntil) validUntil = expiry;
+      }
+      if (this.headerCache.size > 64) this.headerCache.clear();
+      this.headerCache.set(key, { changes: changesBefore, validUntil, header });
+    }
+    return header;
   }
 
   async storeFromAnswer(url: URL, setCookies: readonly string[], alsoFor: readonly URL[]): Promise<void> {
