@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.ts';
+import { prepareQuery } from './db/prepared.ts';
 import { localDayRange } from './time.ts';
 
 type Db = Kysely<Database>;
@@ -54,11 +55,27 @@ export function absoluteUrl(base: string, address: string | null): string | null
 export class PrescriptionReader {
   private readonly cache = new Map<string, Omit<PrescriptionPayload, 'exercises'> & { exercises: ExercisePayload[] }>();
   private static readonly CACHE_LIMIT = 500;
+  private readonly texts = new WeakMap<object, { head: string; exercises: { id: number; open: string; done: string }[] }>();
+
+  private readonly completedBetween;
 
   constructor(
     private readonly db: Db,
     private readonly timeZone: string,
-  ) {}
+  ) {
+    this.completedBetween = prepareQuery(
+      db,
+      (patientId: number, start: string, end: string) =>
+        db
+          .selectFrom('feedback')
+          .select('exercise_id')
+          .distinct()
+          .where('patient_id', '=', patientId)
+          .where('created_at', '>=', start)
+          .where('created_at', '<', end),
+      3,
+    );
+  }
 
   private async readPrescription(id: number, base: string) {
     const cacheKey = `${id} ${base}`;
@@ -133,22 +150,15 @@ export class PrescriptionReader {
   }
 
   /** The patient's latest prescription as the app reads it, with today's completions marked. */
-  async latest(patientId: number, base: string, now = new Date()): Promise<PrescriptionPayload | null> {
-    const id = await this.latestPrescriptionId(patientId);
-    if (id === undefined) return null;
+  async latest(patientId: number, base: string, latestId?: number | null, now = new Date()): Promise<PrescriptionPayload | null> {
+    const id = latestId === undefined ? await this.latestPrescriptionId(patientId) : latestId;
+    if (id === undefined || id === null) return null;
     const prescription = await this.readPrescription(id, base);
     if (!prescription) return null;
     if (prescription.exercises.length === 0) return { ...prescription, exercises: [] };
     const { start, end } = localDayRange(this.timeZone, now);
-    const done = await this.db
-      .selectFrom('feedback')
-      .select('exercise_id')
-      .distinct()
-      .where('patient_id', '=', patientId)
-      .where('created_at', '>=', start)
-      .where('created_at', '<', end)
-      .execute();
-    const completed = new Set(done.map((row) => row.exercise_id));
+    const { rows } = await this.completedBetween(patientId, start, end);
+    const completed = new Set(rows.map((row) => row.exercise_id));
     return {
       ...prescription,
       exercises: prescription.exercises.map((exercise) =>
@@ -157,7 +167,50 @@ export class PrescriptionReader {
     };
   }
 
-  async userPayload(patient: { id: number; code: string; name: string }, base: string): Promise<UserPayload> {
-    return { patient_name: patient.name, patient_code: patient.code, latest_prescription: await this.latest(patient.id, base) };
+  /**
+   * The same payload as `userPayload`, written as JSON text from pieces kept per prescription:
+   * the answer to GET /api/me/, which every launch of the app asks for.
+   */
+  async userPayloadJson(
+    patient: { id: number; code: string; name: string; latest_prescription_id: number | null },
+    base: string,
+    now = new Date(),
+  ): Promise<string> {
+    const head = `{"patient_name":${JSON.stringify(patient.name)},"patient_code":${JSON.stringify(patient.code)},"latest_prescription":`;
+    const id = patient.latest_prescription_id;
+    const prescription = id === null ? undefined : await this.readPrescription(id, base);
+    if (!prescription) return `${head}null}`;
+    let texts = this.texts.get(prescription);
+    if (!texts) {
+      const { exercises, ...rest } = prescription;
+      texts = {
+        head: `${JSON.stringify(rest).slice(0, -1)},"exercises":[`,
+        exercises: exercises.map((exercise) => ({
+          id: exercise.id,
+          open: JSON.stringify({ ...exercise, is_completed: false }),
+          done: JSON.stringify({ ...exercise, is_completed: true }),
+        })),
+      };
+      this.texts.set(prescription, texts);
+    }
+    let completed = new Set<number>();
+    if (texts.exercises.length > 0) {
+      const { start, end } = localDayRange(this.timeZone, now);
+      const { rows } = await this.completedBetween(patient.id, start, end);
+      completed = new Set(rows.map((row) => row.exercise_id));
+    }
+    const parts = texts.exercises.map((e) => (completed.has(e.id) ? e.done : e.open));
+    return `${head}${texts.head}${parts.join(',')}]}}`;
+  }
+
+  async userPayload(
+    patient: { id: number; code: string; name: string; latest_prescription_id?: number | null },
+    base: string,
+  ): Promise<UserPayload> {
+    return {
+      patient_name: patient.name,
+      patient_code: patient.code,
+      latest_prescription: await this.latest(patient.id, base, patient.latest_prescription_id),
+    };
   }
 }

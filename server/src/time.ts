@@ -1,15 +1,37 @@
+// Making a formatter costs far more than using one; they are kept per zone.
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+function clockFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = clockFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    clockFormats.set(timeZone, format);
+  }
+  return format;
+}
+
+function dateFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = dateFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dateFormats.set(timeZone, format);
+  }
+  return format;
+}
+
 /** Offset of a time zone from UTC at one instant, in milliseconds. */
 function zoneOffset(timeZone: string, instant: number): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(new Date(instant));
+  const parts = clockFormat(timeZone).formatToParts(new Date(instant));
   const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
   const asUtc = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
   return asUtc - Math.floor(instant / 1000) * 1000;
@@ -24,10 +46,20 @@ function startOfLocalDay(timeZone: string, year: number, month: number, day: num
   return start;
 }
 
+const lastRanges = new Map<string, { from: number; until: number; range: { start: string; end: string } }>();
+
 /** The local day containing `now` in a time zone, as a half-open range of ISO UTC texts. */
 export function localDayRange(timeZone: string, now: Date = new Date()): { start: string; end: string } {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
-    .formatToParts(now);
+  const at = now.getTime();
+  const last = lastRanges.get(timeZone);
+  if (last && at >= last.from && at < last.until) return last.range;
+  const range = computeDayRange(timeZone, now);
+  lastRanges.set(timeZone, { from: Date.parse(range.start), until: Date.parse(range.end), range });
+  return range;
+}
+
+function computeDayRange(timeZone: string, now: Date): { start: string; end: string } {
+  const parts = dateFormat(timeZone).formatToParts(now);
   const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
   const year = get('year');
   const month = get('month');

@@ -34,6 +34,30 @@ const pgTypes = {
   },
 };
 
+/**
+ * Kysely prepares a statement for every query it runs on SQLite; preparing costs more than most
+ * of our queries do. Statements are kept by SQL text (bounded), which is safe because the driver
+ * runs one statement at a time and a better-sqlite3 statement can be run again and again.
+ */
+function withStatementCache(sqlite: BetterSqlite3.Database, limit = 256) {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement) {
+        // Most recently used last, so the oldest is the first to go.
+        statements.delete(sql);
+      } else {
+        statement = sqlite.prepare(sql);
+        if (statements.size >= limit) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
 export async function openDatabase(url: string, options: { migrate?: boolean } = {}): Promise<DatabaseHandle> {
   const { engine, target } = describeDatabaseUrl(url);
   let db: Kysely<Database>;
@@ -47,7 +71,7 @@ export async function openDatabase(url: string, options: { migrate?: boolean } =
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   }
   if (options.migrate !== false) {
     try {

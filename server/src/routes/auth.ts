@@ -111,8 +111,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
     return signIn(request, reply, row);
   });
 
-  app.get('/patient-app/api/me/', { onRequest: requirePatient(ctx) }, async (request) => {
-    return ctx.prescriptions.userPayload(signedInPatient(request), ctx.publicBaseUrl());
+  app.get('/patient-app/api/me/', { onRequest: requirePatient(ctx) }, async (request, reply) => {
+    const json = await ctx.prescriptions.userPayloadJson(signedInPatient(request), ctx.publicBaseUrl());
+    return reply.type('application/json; charset=utf-8').send(json);
   });
 
   app.post('/patient-app/api/logout/', { onRequest: requireCsrf }, async (request, reply) => {

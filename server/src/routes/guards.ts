@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CSRF_COOKIE, CSRF_HEADER, SESSION_COOKIE, refuse, type AppContext } from '../context.ts';
 import { sameText } from '../security/secrets.ts';
-import { sessionPatient } from '../security/sessions.ts';
+import { sessionLookup } from '../security/sessions.ts';
 
 /*
  * Guards run as onRequest hooks, before the body is read, so a refused request costs no parsing.
@@ -28,8 +28,9 @@ export async function requireJson(request: FastifyRequest, reply: FastifyReply) 
 }
 
 export function requirePatient(ctx: AppContext) {
+  const lookup = sessionLookup(ctx.db);
   return async function (request: FastifyRequest, reply: FastifyReply) {
-    const patient = await sessionPatient(ctx.db, request.cookies[SESSION_COOKIE]);
+    const patient = await lookup(request.cookies[SESSION_COOKIE]);
     if (!patient) return refuse(reply, 403, 'You are not signed in.');
     request.patient = patient;
   };

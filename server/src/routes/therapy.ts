@@ -28,9 +28,9 @@ export function registerTherapyRoutes(app: FastifyInstance, ctx: AppContext) {
       const patient = signedInPatient(request);
       const exerciseId = idParam(request.params.id);
       // Only exercises of the patient's own latest prescription take feedback.
-      const latest = await ctx.prescriptions.latestPrescriptionId(patient.id);
+      const latest = patient.latest_prescription_id;
       const exercise =
-        exerciseId === undefined || latest === undefined
+        exerciseId === undefined || latest === null
           ? undefined
           : await db
               .selectFrom('exercises')

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { prepareQuery } from '../db/prepared.ts';
 import { nowIso } from '../time.ts';
 import { randomToken, sha256 } from './secrets.ts';
 
@@ -10,6 +11,8 @@ export interface SessionPatient {
   code: string;
   name: string;
   physio_id: number | null;
+  /** The prescription the patient sees: the newest one, or null. */
+  latest_prescription_id: number | null;
 }
 
 /** Opens a session and answers the cookie value; only its digest is kept in the database. */
@@ -28,15 +31,40 @@ export async function openSession(db: Db, patientId: number, maxAgeSeconds: numb
   return token;
 }
 
-export async function sessionPatient(db: Db, token: string | undefined): Promise<SessionPatient | undefined> {
-  if (!token || token.length > 200) return undefined;
-  return db
-    .selectFrom('sessions')
-    .innerJoin('patients', 'patients.id', 'sessions.patient_id')
-    .select(['patients.id as id', 'patients.code as code', 'patients.name as name', 'patients.physio_id as physio_id'])
-    .where('sessions.id_hash', '=', sha256(token))
-    .where('sessions.expires_at', '>', nowIso())
-    .executeTakeFirst();
+/** Finds the patient of a session cookie; asked on every signed-in request. */
+export function sessionLookup(db: Db): (token: string | undefined) => Promise<SessionPatient | undefined> {
+  const query = prepareQuery(
+    db,
+    (idHash: string, now: string) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('patients', 'patients.id', 'sessions.patient_id')
+        .select((eb) => [
+          'patients.id as id',
+          'patients.code as code',
+          'patients.name as name',
+          'patients.physio_id as physio_id',
+          eb
+            .selectFrom('prescriptions')
+            .select('prescriptions.id')
+            .whereRef('prescriptions.patient_id', '=', 'patients.id')
+            .orderBy('prescriptions.id', 'desc')
+            .limit(1)
+            .as('latest_prescription_id'),
+        ])
+        .where('sessions.id_hash', '=', idHash)
+        .where('sessions.expires_at', '>', now),
+    2,
+  );
+  return async (token) => {
+    if (!token || token.length > 200) return undefined;
+    const { rows } = await query(sha256(token), nowIso());
+    return rows[0];
+  };
+}
+
+export function sessionPatient(db: Db, token: string | undefined): Promise<SessionPatient | undefined> {
+  return sessionLookup(db)(token);
 }
 
 export async function closeSession(db: Db, token: string | undefined): Promise<void> {
