@@ -31,7 +31,12 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-export async function buildApp(settings: ServerSettings): Promise<FastifyInstance> {
+export interface BuildOptions {
+  /** Where log lines go; stderr by default. */
+  logStream?: { write(line: string): void };
+}
+
+export async function buildApp(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const database = await openDatabase(settings.databaseUrl);
   const app = Fastify({
     logger:
@@ -40,7 +45,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
         : {
             level: settings.logLevel,
             // Logs go to stderr; stdout carries only the start-up lines of main.ts.
-            stream: process.stderr,
+            stream: options.logStream ?? process.stderr,
             // Request logs carry method, path and address only; these never reach a log line.
             redact: ['req.headers.cookie', 'req.headers["x-csrftoken"]', 'res.headers["set-cookie"]'],
           },
