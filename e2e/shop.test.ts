@@ -1,0 +1,295 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import type { Locator, Page } from 'playwright-core';
+import { demoPatients, demoPin, signIn, startStack, type Stack } from './harness';
+
+interface StoredOrder {
+  id: number;
+  delivery_address: string;
+  notes: string;
+  total_paisa: number;
+}
+
+interface CartAnswer {
+  items: { product_id: number; name: string; quantity: number; item_total: string }[];
+  total: string;
+  count: number;
+}
+
+// The server numbers orders from its row ids: the first order is #1001.
+const orderNumberOffset = 1000;
+
+/** The orders the server stored for a patient, oldest first, read straight from its database. */
+async function storedOrders(stack: Stack, code: string): Promise<StoredOrder[]> {
+  const query =
+    'select o.id, o.delivery_address, o.notes, o.total_paisa from orders o join patients p on p.id = o.patient_id where p.code = $1 order by o.id';
+  if (/^postgres(ql)?:\/\//i.test(stack.databaseUrl)) {
+    const client = new pg.Client({ connectionString: stack.databaseUrl });
+    await client.connect();
+    try {
+      const result = await client.query<StoredOrder>(query, [code]);
+      return result.rows.map((row) => ({ ...row, id: Number(row.id), total_paisa: Number(row.total_paisa) }));
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new BetterSqlite3(stack.databaseUrl, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(query.replace('$1', '?')).all(code) as StoredOrder[];
+  } finally {
+    db.close();
+  }
+}
+
+function rupees(paisa: number): string {
+  return `${Math.floor(paisa / 100)}.${String(paisa % 100).padStart(2, '0')}`;
+}
+
+/** What the server says, asked with the page's own session. */
+async function serverJson<T>(page: Page, path: string): Promise<T> {
+  const response = await page.request.get(new URL('/patient-app' + path, page.url()).toString());
+  assert.equal(response.status(), 200, `${path} answered ${response.status()}`);
+  return (await response.json()) as T;
+}
+
+const cards = (page: Page) => page.locator('[data-testid^="product-card-"]');
+const card = (page: Page, name: string) => cards(page).filter({ hasText: name });
+const cartRow = (page: Page, name: string) => page.locator('[data-testid^="cart-item-"]').filter({ hasText: name });
+const badge = (page: Page) => page.getByTestId('cart-badge');
+
+/** The product names the grid shows, in order. */
+async function gridNames(page: Page): Promise<string[]> {
+  return cards(page).evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).innerText.split('\n')[0]!.trim()));
+}
+
+/** Waits until the grid shows exactly these names. */
+async function expectGrid(page: Page, names: string[]): Promise<void> {
+  let shown: string[] = [];
+  for (let attempt = 0; attempt < 100; attempt++) {
+    shown = await gridNames(page);
+    if (JSON.stringify(shown) === JSON.stringify(names)) return;
+    await page.waitForTimeout(100);
+  }
+  assert.deepEqual(shown, names);
+}
+
+/** Waits until the grid shows the first of these names (a virtualised grid makes only the cells in view). */
+async function expectGridStart(page: Page, names: string[]): Promise<void> {
+  const wanted = Math.min(names.length, 4);
+  let shown: string[] = [];
+  for (let attempt = 0; attempt < 100; attempt++) {
+    shown = await gridNames(page);
+    if (shown.length >= wanted && shown.every((name, index) => name === names[index])) return;
+    await page.waitForTimeout(100);
+  }
+  assert.deepEqual(shown, names.slice(0, shown.length));
+}
+
+/** Waits until the cart badge shows this number (null: no badge). */
+async function expectBadge(page: Page, count: number | null): Promise<void> {
+  let shown: string | null = null;
+  for (let attempt = 0; attempt < 100; attempt++) {
+    shown = (await badge(page).count()) === 0 ? null : (await badge(page).innerText()).trim();
+    if (shown === (count === null ? null : String(count))) return;
+    await page.waitForTimeout(100);
+  }
+  assert.equal(shown, count === null ? null : String(count));
+}
+
+async function expectText(locator: Locator, text: string): Promise<void> {
+  await locator.getByText(text, { exact: true }).first().waitFor({ timeout: 10_000 });
+}
+
+describe('the shop on the web build', () => {
+  let stack: Stack;
+  let patients = 0;
+
+  before(async () => {
+    stack = await startStack();
+  });
+  after(async () => stack?.stop());
+
+  /** A patient of its own for each test, so every test starts with an empty cart. */
+  async function newPatient(): Promise<string> {
+    patients += 1;
+    const code = `SHOP-${patients}`;
+    await stack.admin(['add-patient', '--code', code, '--pin', demoPin, '--name', `Shopper ${patients}`]);
+    return code;
+  }
+
+  async function openMarketplace(code: string): Promise<Page> {
+    const page = await stack.newPage();
+    await signIn(page, stack.baseUrl, code);
+    await page.getByRole('button', { name: 'Marketplace', exact: true }).click();
+    await cards(page).first().waitFor({ timeout: 20_000 });
+    return page;
+  }
+
+  async function openCart(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Cart', exact: true }).click();
+    await page.getByText('My Cart').first().waitFor();
+  }
+
+  async function addToCart(page: Page, name: string, times = 1): Promise<void> {
+    const button = card(page, name).getByRole('button', { name: '+ Cart' });
+    for (let i = 0; i < times; i++) await button.click();
+  }
+
+  it('search and category chips filter the grid to what the server finds', async () => {
+    const page = await openMarketplace(demoPatients.full);
+    const { categories } = await serverJson<{ categories: { id: number; icon: string; name: string }[] }>(page, '/api/categories/');
+    assert.ok(categories.length >= 4);
+    const supports = categories.find((category) => category.name === 'Supports & Braces')!;
+    const names = async (query: string) =>
+      (await serverJson<{ products: { name: string }[] }>(page, '/api/products/' + query)).products.map((product) => product.name);
+
+    await page.getByRole('button', { name: `${supports.icon}  ${supports.name}` }).click();
+    const inCategory = await names(`?category=${supports.id}`);
+    assert.ok(inCategory.length >= 2);
+    await expectGrid(page, inCategory);
+
+    const field = page.getByTestId('search-products');
+    await field.fill('  KNEE ');
+    await page.waitForTimeout(300);
+    await expectGrid(page, inCategory);
+    await field.press('Enter');
+    const found = await names(`?category=${supports.id}&search=KNEE`);
+    assert.deepEqual(found, ['Knee Brace with Side Stabilisers']);
+    await expectGrid(page, found);
+
+    await page.getByRole('button', { name: 'All', exact: true }).click();
+    await expectGrid(page, await names('?search=KNEE'));
+
+    await page.getByLabel('Clear search').click();
+    assert.equal(await field.inputValue(), '');
+    await expectGridStart(page, await names(''));
+
+    await field.fill('no such product');
+    await field.press('Enter');
+    await page.getByText('No products found').waitFor();
+  });
+
+  it('three quick "+ Cart" presses give three "Added to cart" bars and the badge ends at the server count', async () => {
+    const page = await openMarketplace(await newPatient());
+    await expectBadge(page, null);
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { shopBars: string[] }).shopBars = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          record.addedNodes.forEach((node) => {
+            if (!(node instanceof HTMLElement)) return;
+            const bars = node.matches('[data-testid="message-bar-text"]')
+              ? [node]
+              : Array.from(node.querySelectorAll('[data-testid="message-bar-text"]'));
+            bars.forEach((bar) => seen.push((bar as HTMLElement).innerText));
+          });
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const button = card(page, 'Foam Roller').getByRole('button', { name: '+ Cart' });
+    await Promise.all([button.click(), button.click(), button.click()]);
+    await page.waitForFunction(() => (window as unknown as { shopBars: string[] }).shopBars.length >= 3, null, {
+      timeout: 15_000,
+    });
+    const bars = await page.evaluate(() => (window as unknown as { shopBars: string[] }).shopBars);
+    assert.deepEqual(bars, ['Added to cart', 'Added to cart', 'Added to cart']);
+
+    const cart = await serverJson<CartAnswer>(page, '/api/cart/');
+    assert.equal(cart.count, 3);
+    await expectBadge(page, cart.count);
+  });
+
+  it('the cart shows the server line totals and total; minus at a quantity of 1 removes the line', async () => {
+    const page = await openMarketplace(await newPatient());
+    await addToCart(page, 'Resistance Band (Medium)', 2);
+    await addToCart(page, 'Loop Band Set of 5');
+    await expectBadge(page, 3);
+    await openCart(page);
+
+    const cart = await serverJson<CartAnswer>(page, '/api/cart/');
+    assert.equal(cart.items.length, 2);
+    for (const item of cart.items) {
+      const row = cartRow(page, item.name);
+      await expectText(row, 'NPR ' + item.item_total);
+      await expectText(row, String(item.quantity));
+    }
+    await expectText(page.getByTestId('cart-total'), 'NPR ' + cart.total);
+
+    await cartRow(page, 'Resistance Band (Medium)').getByLabel('Increase quantity').click();
+    await expectText(cartRow(page, 'Resistance Band (Medium)'), '3');
+    const afterPlus = await serverJson<CartAnswer>(page, '/api/cart/');
+    await expectText(page.getByTestId('cart-total'), 'NPR ' + afterPlus.total);
+
+    await cartRow(page, 'Loop Band Set of 5').getByLabel('Decrease quantity').click();
+    await cartRow(page, 'Loop Band Set of 5').waitFor({ state: 'detached' });
+    const afterMinus = await serverJson<CartAnswer>(page, '/api/cart/');
+    assert.deepEqual(
+      afterMinus.items.map((item) => item.name),
+      ['Resistance Band (Medium)'],
+    );
+    await expectText(page.getByTestId('cart-total'), 'NPR ' + afterMinus.total);
+
+    await page.getByLabel('Marketplace, back').click();
+    await page.getByText('My Cart').waitFor({ state: 'detached' });
+    await expectBadge(page, afterMinus.count);
+  });
+
+  it('an order with a padded address is stored trimmed; the confirmation shows the stored number and total', async () => {
+    const code = await newPatient();
+    const page = await openMarketplace(code);
+    await addToCart(page, 'Exercise Ball 65 cm');
+    await addToCart(page, 'Foam Roller');
+    await expectBadge(page, 2);
+    await openCart(page);
+    await expectText(page.getByTestId('cart-total'), 'NPR 4300.00');
+
+    await page.getByRole('button', { name: 'Place Order' }).click();
+    const dialog = page.getByTestId('delivery-dialog');
+    await dialog.getByText('Delivery Details').waitFor();
+    await page.getByTestId('delivery-address').fill('   Flat 4, Lakeside Road\nPokhara  ');
+    await dialog.getByRole('button', { name: 'Place Order' }).click();
+    const confirmation = page.getByTestId('order-confirmation');
+    await confirmation.getByText('Order Placed!').waitFor();
+
+    const orders = await storedOrders(stack, code);
+    assert.equal(orders.length, 1);
+    const [order] = orders as [StoredOrder];
+    assert.equal(order.delivery_address, 'Flat 4, Lakeside Road\nPokhara');
+    assert.equal(order.notes, '');
+    const shown = await page.getByTestId('order-confirmation-text').innerText();
+    assert.equal(shown, `Order #${order.id + orderNumberOffset}\nTotal: NPR ${rupees(order.total_paisa)}`);
+    assert.equal(rupees(order.total_paisa), '4300.00');
+
+    await confirmation.getByRole('button', { name: 'Done' }).click();
+    await cards(page).first().waitFor();
+    await page.getByText('My Cart').waitFor({ state: 'detached' });
+    const cart = await serverJson<CartAnswer>(page, '/api/cart/');
+    assert.equal(cart.count, 0);
+    await expectBadge(page, null);
+  });
+
+  it('a blank address does nothing: the dialog stays, no order is stored', async () => {
+    const code = await newPatient();
+    const page = await openMarketplace(code);
+    await addToCart(page, 'Massage Ball');
+    await expectBadge(page, 1);
+    await openCart(page);
+    await page.getByRole('button', { name: 'Place Order' }).click();
+    const dialog = page.getByTestId('delivery-dialog');
+    await page.getByTestId('delivery-address').fill('  \n   ');
+    await page.getByTestId('delivery-notes').fill('leave at the door');
+    await dialog.getByRole('button', { name: 'Place Order' }).click();
+    await page.waitForTimeout(500);
+    await dialog.getByText('Delivery Details').waitFor();
+    assert.equal(await page.getByTestId('delivery-notes').inputValue(), 'leave at the door');
+    assert.deepEqual(await storedOrders(stack, code), []);
+
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expectText(cartRow(page, 'Massage Ball'), '1');
+    assert.equal((await serverJson<CartAnswer>(page, '/api/cart/')).count, 1);
+  });
+});
