@@ -129,7 +129,8 @@ describe('MarketplaceScreen: reloading', () => {
     fireEvent.press(screen.getByRole('button', { name: '🦵  Braces' }));
     fireEvent.changeText(screen.getByTestId('search-products'), 'knee');
     fireEvent(screen.getByTestId('search-products'), 'submitEditing');
-    await waitFor(() => expect(fakeApi.getProducts).toHaveBeenLastCalledWith(3, { search: 'knee' }));
+    await act(async () => {});
+    expect(fakeApi.getProducts).toHaveBeenLastCalledWith(3, { search: 'knee' });
 
     fakeApi.getCart.mockResolvedValue(json('{"count": 5}'));
     fakeApi.getProducts.mockResolvedValue(braces);
@@ -204,12 +205,13 @@ describe('MarketplaceScreen: product reloads', () => {
       fireEvent.changeText(f(), 'ab');
       fireEvent.press(screen.getByLabelText('Clear search'));
     }, [[null, {}]]],
-  ])('reloads the products for %s', async (_case, act_, calls) => {
+  ])('reloads the products for %s', async (_case, edit, calls) => {
     serveShop();
     await openLoaded();
     fakeApi.getProducts.mockClear();
-    act_(field);
-    await waitFor(() => expect(fakeApi.getProducts.mock.calls).toEqual(calls));
+    edit(field);
+    await act(async () => {});
+    expect(fakeApi.getProducts.mock.calls).toEqual(calls);
   });
 
   it('shows the clear button only while the field holds text, and clearing empties it', async () => {

@@ -134,6 +134,7 @@ function DialogField({ controller, hint, testID, multiline = false }: DialogFiel
         { backgroundColor: fieldFill, lineHeight: fieldLineHeight },
         multiline ? { height: 56 + (lines - 1) * fieldLineHeight } : null,
       ]}
+      contentStyle={{ paddingHorizontal: inputDecoration.paddingHorizontal }}
       theme={{ colors: { background: fieldFill } }}
     />
   );
