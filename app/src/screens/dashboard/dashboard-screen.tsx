@@ -217,7 +217,7 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
           ListHeaderComponent={header}
           ListFooterComponent={footer}
           initialNumToRender={4}
-          maxToRenderPerBatch={4}
+          maxToRenderPerBatch={2}
           // Cards are never unmounted once built, so what a patient reported stays on its card.
           windowSize={10001}
           removeClippedSubviews={false}

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 import { useStillShown } from '../../hooks/use-still-shown';
@@ -28,8 +28,9 @@ export const quickDoneTooltip = 'Quick done (skip feedback)';
 /**
  * One prescribed exercise in the dashboard's feed: pictures, name, dose, schedule and
  * the ways to report how it went. What the patient reports lives in this card's state only.
+ * The feed redraws its cells as it grows; a card redraws only when its record is new.
  */
-export function ExerciseFeedItem({ exercise }: { exercise: Exercise }) {
+export const ExerciseFeedItem = memo(function ExerciseFeedItem({ exercise }: { exercise: Exercise }) {
   const { width } = useWindowDimensions();
   // A completed exercise opens recorded; the flag is read when the card is made, never again.
   const [showFeedback, setShowFeedback] = useState(exercise.isCompleted);
@@ -171,7 +172,7 @@ export function ExerciseFeedItem({ exercise }: { exercise: Exercise }) {
       <View style={styles.separator} />
     </View>
   );
-}
+});
 
 // Material's disabled content colour of the app's theme.
 const disabledContent = AppTheme.lightTheme.colors.onSurfaceDisabled;
