@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { memo, useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import {
   Animated,
@@ -25,6 +24,7 @@ import type { JsonObject } from '../services/json';
 import { AppColors, inputDecoration } from '../theme/app-theme';
 import { AppIcon } from '../widgets/app-icon';
 import { Spinner } from '../widgets/spinner';
+import { ShopPicture } from './cart/shop-picture';
 import { shopColors } from './cart/shop-colors';
 import { useControllerText, useTextController, type TextController } from '../widgets/text-controller';
 
@@ -386,7 +386,7 @@ const ProductCard = memo(function ProductCard({ product, index, width, height, o
   const imageUrl = shown ? shown.imageUrl : null;
   return (
     <View style={[styles.card, { width, height }]} testID={`product-card-${index}`}>
-      <ProductPicture key={imageUrl ?? ''} url={imageUrl} />
+      <ShopPicture key={imageUrl ?? ''} url={imageUrl} style={styles.picture} iconSize={36} testID="product" />
       <View style={styles.cardBody}>
         <Text style={styles.cardName} numberOfLines={2} ellipsizeMode="tail">
           {name}
@@ -416,30 +416,6 @@ const ProductCard = memo(function ProductCard({ product, index, width, height, o
     </View>
   );
 });
-
-function ProductPicture({ url }: { url: string | null }) {
-  const [failed, setFailed] = useState(false);
-  if (url === null || failed) return <Placeholder />;
-  return (
-    <Image
-      testID="product-picture"
-      source={{ uri: url }}
-      style={styles.picture}
-      contentFit="cover"
-      cachePolicy="memory-disk"
-      accessible={false}
-      onError={() => setFailed(true)}
-    />
-  );
-}
-
-function Placeholder() {
-  return (
-    <View style={[styles.picture, styles.placeholder]} testID="product-placeholder">
-      <AppIcon name="medical_services_outlined" size={36} color={shopColors.grey} />
-    </View>
-  );
-}
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.black },
@@ -483,7 +459,6 @@ const styles = StyleSheet.create({
   gridRow: { gap: gridGap },
   card: { borderRadius: 12, backgroundColor: shopColors.card, overflow: 'hidden' },
   picture: { width: '100%', height: pictureHeight, borderTopLeftRadius: 12, borderTopRightRadius: 12 },
-  placeholder: { backgroundColor: shopColors.placeholder, alignItems: 'center', justifyContent: 'center' },
   cardBody: { flex: 1, padding: 8 },
   cardName: { color: AppColors.white, fontSize: 12, fontWeight: '600' },
   cardPrice: { color: shopColors.price, fontSize: 13, fontWeight: '700' },

@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useEffect, useEffectEvent, useLayoutEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -23,6 +22,7 @@ import { Spinner } from '../../widgets/spinner';
 import { TextController } from '../../widgets/text-controller';
 import { DeliveryDialog, OrderConfirmation, type DeliveryAnswer, type DeliveryTexts } from './checkout';
 import { shopColors } from './shop-colors';
+import { ShopPicture } from './shop-picture';
 
 type CartRow = ShopRead<CartItem>;
 
@@ -196,7 +196,7 @@ function CartItemRow({ row, index, onQuantity }: CartItemRowProps) {
   const item = row.ok ? row.value : null;
   return (
     <View style={styles.row} testID={`cart-item-${index}`}>
-      <ItemPicture key={item?.imageUrl ?? ''} url={item?.imageUrl ?? null} />
+      <ShopPicture key={item?.imageUrl ?? ''} url={item?.imageUrl ?? null} style={styles.picture} iconSize={24} testID="cart-item" />
       <View style={{ width: 12 }} />
       <View style={styles.rowText}>
         <Text style={styles.itemName} numberOfLines={2} ellipsizeMode="tail">
@@ -238,30 +238,6 @@ function QtyBtn({ icon, label, onTap }: { icon: 'add' | 'remove'; label: string;
   );
 }
 
-function ItemPicture({ url }: { url: string | null }) {
-  const [failed, setFailed] = useState(false);
-  if (url === null || failed) return <ImgPlaceholder />;
-  return (
-    <Image
-      testID="cart-item-picture"
-      source={{ uri: url }}
-      style={styles.picture}
-      contentFit="cover"
-      cachePolicy="memory-disk"
-      accessible={false}
-      onError={() => setFailed(true)}
-    />
-  );
-}
-
-function ImgPlaceholder() {
-  return (
-    <View style={[styles.picture, styles.placeholder]} testID="cart-item-placeholder">
-      <AppIcon name="medical_services_outlined" size={24} color={shopColors.grey} />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.black },
   fill: { flex: 1 },
@@ -277,7 +253,6 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   picture: { width: 60, height: 60, borderRadius: 8, overflow: 'hidden' },
-  placeholder: { backgroundColor: shopColors.placeholder, alignItems: 'center', justifyContent: 'center' },
   rowText: { flex: 1, alignItems: 'flex-start' },
   itemName: { color: AppColors.white, fontSize: 13, fontWeight: '600' },
   itemTotal: { color: shopColors.price, fontSize: 13 },

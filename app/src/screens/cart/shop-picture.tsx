@@ -1,0 +1,40 @@
+import { Image, type ImageStyle } from 'expo-image';
+import { useState } from 'react';
+import { StyleSheet, View, type StyleProp } from 'react-native';
+import { AppIcon } from '../../widgets/app-icon';
+import { shopColors } from './shop-colors';
+
+interface ShopPictureProps {
+  url: string | null;
+  style: StyleProp<ImageStyle>;
+  iconSize: number;
+  /** Prefix of the test ids: "<prefix>-picture" and "<prefix>-placeholder". */
+  testID: string;
+}
+
+/** A product's picture, or the shop's placeholder when it has none or it fails to load. */
+export function ShopPicture({ url, style, iconSize, testID }: ShopPictureProps) {
+  const [failed, setFailed] = useState(false);
+  if (url === null || failed) {
+    return (
+      <View style={[style as StyleProp<object>, styles.placeholder]} testID={`${testID}-placeholder`}>
+        <AppIcon name="medical_services_outlined" size={iconSize} color={shopColors.grey} />
+      </View>
+    );
+  }
+  return (
+    <Image
+      testID={`${testID}-picture`}
+      source={{ uri: url }}
+      style={style}
+      contentFit="cover"
+      cachePolicy="memory-disk"
+      accessible={false}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  placeholder: { backgroundColor: shopColors.placeholder, alignItems: 'center', justifyContent: 'center' },
+});
