@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.ts';
+import type { ExercisePayload, StepImagePayload } from './payload.ts';
 import { hashSecret, randomToken } from './security/secrets.ts';
 import { nowIso } from './time.ts';
 
@@ -78,24 +79,11 @@ async function requirePatient(db: Db, code: string) {
   return patient;
 }
 
-export interface StepImageInput {
-  order: number;
-  image_url: string;
-  label: string | null;
-}
+/** A step picture as a prescription file gives it: the same fields the app reads. */
+export type StepImageInput = StepImagePayload;
 
-export interface ExerciseInput {
-  exercise_name: string;
-  exercise_url: string | null;
-  sets: number;
-  reps: number;
-  hold_time_sec: number;
-  rest_time_sec: number;
-  schedule_morning: boolean;
-  schedule_day: boolean;
-  schedule_evening: boolean;
-  step_images: StepImageInput[];
-}
+/** An exercise as a prescription file gives it; the id and completion come from the database. */
+export type ExerciseInput = Omit<ExercisePayload, 'id' | 'is_completed'>;
 
 export interface PrescriptionInput {
   status: string;
