@@ -47,13 +47,16 @@ function isExpired(cookie: Cookie, now: number): boolean {
   return expiry !== undefined && expiry <= now;
 }
 
-/** Max-Age becomes an absolute Expires counted from the cookie's creation. */
-function withAbsoluteExpiry(cookie: Cookie): Cookie {
+/**
+ * Max-Age becomes an absolute Expires counted from `storedAt`, the moment this
+ * cookie is stored. (When a cookie replaces one with the same name, tough-cookie
+ * hands it over with the old cookie's creation time, which must not be used.)
+ */
+function withAbsoluteExpiry(cookie: Cookie, storedAt: number): Cookie {
   if (typeof cookie.maxAge !== 'number') return cookie;
   const copy = cookie.clone();
   if (!copy) return cookie;
-  const created = cookie.creation instanceof Date ? cookie.creation.getTime() : Date.now();
-  copy.expires = cookie.maxAge <= 0 ? new Date(0) : new Date(created + cookie.maxAge * 1000);
+  copy.expires = cookie.maxAge <= 0 ? new Date(0) : new Date(storedAt + cookie.maxAge * 1000);
   copy.maxAge = null;
   copy.creationIndex = cookie.creationIndex;
   return copy;
@@ -81,9 +84,11 @@ export class PersistentCookieStore extends Store {
     return this.changeCount;
   }
 
+  /** `now` is the clock used for storage times and expiry (milliseconds since 1970). */
   constructor(
     private readonly files: CookieFileStore,
     readonly directory: string,
+    private readonly now: () => number = Date.now,
   ) {
     super();
   }
@@ -134,7 +139,7 @@ export class PersistentCookieStore extends Store {
   }
 
   private async write(domain: string): Promise<void> {
-    const now = Date.now();
+    const now = this.now();
     const live = (this.domains.get(domain) ?? []).filter((c) => !isExpired(c, now));
     this.domains.set(domain, live);
     this.changeCount += 1;
@@ -214,10 +219,11 @@ export class PersistentCookieStore extends Store {
     const domain = incoming.domain;
     if (!domain) throw new Error('A cookie without a domain cannot be stored');
     await this.ensureLoaded(domain);
-    const cookie = withAbsoluteExpiry(incoming);
+    const storedAt = this.now();
+    const cookie = withAbsoluteExpiry(incoming, storedAt);
     const list = this.domains.get(domain) ?? [];
     const index = list.findIndex((c) => c.path === cookie.path && c.key === cookie.key);
-    if (isExpired(cookie, Date.now())) {
+    if (isExpired(cookie, storedAt)) {
       if (index >= 0) list.splice(index, 1);
     } else if (index >= 0) {
       list[index] = cookie;

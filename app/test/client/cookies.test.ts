@@ -2,10 +2,12 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { CookieJar } from 'tough-cookie';
 import { nodeFileStore } from '../../src/platform/node-platform';
 import { ApiException } from '../../src/services/api-exception';
 import type { CookieFileStore } from '../../src/services/cookie-file-store';
 import { displayText } from '../../src/services/display-text';
+import { PersistentCookieStore } from '../../src/services/persistent-cookie-store';
 import { JarSessionCookies } from '../../src/services/session-cookies';
 import { splitSetCookieHeader } from '../../src/services/set-cookie-headers';
 import { TransportError } from '../../src/services/transport-error';
@@ -89,6 +91,31 @@ describe('expiry', () => {
       assert.deepEqual(cookieHeaders(server, '/patient-app/api/me/'), ['b=2']);
     });
   }
+
+  it('a cookie replacing one of the same name lives its full Max-Age from its own storage', async () => {
+    const start = Date.UTC(2030, 0, 1);
+    let clock = start;
+    const dir = join(await tempDirectory(), '.cookies');
+    const store = new PersistentCookieStore(nodeFileStore(), dir, () => clock);
+    const jar = new CookieJar(store);
+    const url = 'https://api.velmor.test/';
+    const at = (ms: number) => ({ now: new Date(ms) });
+    await jar.setCookie('a=1; Max-Age=100; Path=/', url, at(clock));
+    clock = start + 60_000;
+    await jar.setCookie('a=2; Max-Age=100; Path=/', url, at(clock));
+    const file = JSON.parse(await readFile(join(dir, 'api.velmor.test.cookies.json'), 'utf8')) as { cookies: { expires: string }[] };
+    assert.equal(Date.parse(file.cookies[0]?.expires ?? ''), start + 160_000);
+    const cases: { after: number; values: string[] }[] = [
+      { after: 100_000, values: ['a=2'] },
+      { after: 159_999, values: ['a=2'] },
+      { after: 160_000, values: [] },
+    ];
+    for (const { after, values } of cases) {
+      const cookies = await jar.getCookies(url, { ...at(start + after), expire: false });
+      const live = cookies.filter((c) => (c.expiryTime() ?? Infinity) > start + after);
+      assert.deepEqual(live.map((c) => c.cookieString()), values, after + ' ms after the first storage');
+    }
+  });
 
   it('an expired cookie on disk is not sent', async () => {
     const documents = await tempDirectory();
