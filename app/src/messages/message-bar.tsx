@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
@@ -63,7 +63,7 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
 export function useMessageBar(): ShowMessage {
   const show = useContext(MessageBarContext);
   if (!show) throw new Error('useMessageBar needs a MessageBarHost above it');
-  return useMemo(() => show, [show]);
+  return show;
 }
 
 const styles = StyleSheet.create({

@@ -17,3 +17,8 @@ export function payloadFor(key: string): JsonObject {
   if (!payload) throw new Error(`No user payload under ${key}`);
   return payload;
 }
+
+/** Forgets a payload once the screens built with it are gone (after logout, say). */
+export function releasePayload(key: string): void {
+  payloads.delete(key);
+}

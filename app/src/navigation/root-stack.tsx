@@ -6,8 +6,9 @@ import { MarketplaceScreen } from '../screens/marketplace-screen';
 import { PhysioContactScreen } from '../screens/physio-contact-screen';
 import { QRScannerScreen } from '../screens/qr-scanner-screen';
 import { SplashScreen } from '../screens/splash-screen';
+import { releasePayload } from './payload-store';
 import type { RootStackParamList } from './routes';
-import { signedInScreenOptions } from './screen-options';
+import { lightPageOptions, signedInScreenOptions } from './screen-options';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -19,14 +20,16 @@ type InitialRoute = {
 export function RootStack({ initial = { name: 'Splash' } }: { initial?: InitialRoute }) {
   return (
     <Stack.Navigator initialRouteName={initial.name}>
-      <Stack.Screen name="Splash" component={SplashScreen} options={{ headerShown: false }} />
-      <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
+      <Stack.Screen name="Splash" component={SplashScreen} options={lightPageOptions} />
+      <Stack.Screen name="Login" component={LoginScreen} options={lightPageOptions} />
       <Stack.Screen name="QRScanner" component={QRScannerScreen} options={signedInScreenOptions('Scan QR Code')} />
       <Stack.Screen
         name="Dashboard"
         component={DashboardScreen}
         options={signedInScreenOptions('')}
         initialParams={initial.name === 'Dashboard' ? initial.params : undefined}
+        // The marketplace, built with the same payload, always closes before the dashboard.
+        listeners={({ route }) => ({ beforeRemove: () => releasePayload(route.params.payloadKey) })}
       />
       <Stack.Screen name="PhysioContact" component={PhysioContactScreen} options={signedInScreenOptions('My Physio')} />
       <Stack.Screen
@@ -35,7 +38,7 @@ export function RootStack({ initial = { name: 'Splash' } }: { initial?: InitialR
         options={signedInScreenOptions('Marketplace')}
         initialParams={initial.name === 'Marketplace' ? initial.params : undefined}
       />
-      <Stack.Screen name="Cart" component={CartScreen} options={signedInScreenOptions('Cart')} />
+      <Stack.Screen name="Cart" component={CartScreen} options={signedInScreenOptions('My Cart')} />
     </Stack.Navigator>
   );
 }

@@ -10,5 +10,9 @@ export function signedInScreenOptions(title: string): NativeStackNavigationOptio
     headerTitleStyle: { color: AppColors.white },
     contentStyle: { backgroundColor: AppColors.black },
     headerShadowVisible: false,
+    statusBarStyle: 'light',
   };
 }
+
+/** The light pages without a top bar (splash, login). */
+export const lightPageOptions: NativeStackNavigationOptions = { headerShown: false, statusBarStyle: 'dark' };

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -27,13 +27,16 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const pinController = useTextController();
   const formKey = useFormHandle();
   const [loading, setLoading] = useState(false);
+  // Set before the first wait, so a second tap before the redraw cannot start another sign-in.
+  const signingIn = useRef(false);
   const [error, setError] = useState('');
   const stillShown = useStillShown();
   const showMessage = useMessageBar();
   const insets = useSafeAreaInsets();
 
   const login = async () => {
-    if (!formKey.validate()) return;
+    if (signingIn.current || !formKey.validate()) return;
+    signingIn.current = true;
     setLoading(true);
     setError('');
     const code = codeController.text.trim();
@@ -50,6 +53,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
       setError(text);
       showMessage(text, { color: AppColors.redAccent, durationMs: standardMessageDurationMs });
     } finally {
+      signingIn.current = false;
       if (stillShown()) setLoading(false);
     }
   };

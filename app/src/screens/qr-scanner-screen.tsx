@@ -84,7 +84,6 @@ export function QRScannerScreen({ navigation }: ScreenProps<'QRScanner'>) {
 
   useLayoutEffect(() => {
     navigation.setOptions({
-      title: 'Scan QR Code',
       headerRight: () => (
         <View style={styles.actions}>
           <IconButton

@@ -150,3 +150,47 @@ describe('QRScannerScreen torch', () => {
     expect(await screen.findByLabelText('Turn torch off')).toBeTruthy();
   });
 });
+
+describe('QrScanner', () => {
+  const { QrScanner } = jest.requireActual('../../src/platform/camera/qr-scanner') as typeof import('../../src/platform/camera/qr-scanner');
+
+  it('lights the torch only while running on a camera that has one', async () => {
+    const scanner = new QrScanner();
+    await scanner.toggleTorch();
+    expect(scanner.torchState).toBe('off');
+    await scanner.start();
+    await scanner.toggleTorch();
+    expect(scanner.torchState).toBe('on');
+    await scanner.switchCamera();
+    expect(scanner.snapshot.facing).toBe('front');
+    expect(scanner.torchState).toBe('unavailable');
+    await scanner.toggleTorch();
+    expect(scanner.torchState).toBe('unavailable');
+    await scanner.switchCamera();
+    expect(scanner.torchState).toBe('off');
+  });
+
+  it.each([
+    ['one camera', 1, 'back'],
+    ['two cameras', 2, 'front'],
+  ] as const)('switches cameras only when the device has more than one (%s)', async (_case, count, facing) => {
+    const scanner = new QrScanner({ cameraCount: async () => count });
+    await scanner.start();
+    await scanner.switchCamera();
+    expect(scanner.snapshot.facing).toBe(facing);
+  });
+
+  it('reports no torch where the platform offers none', async () => {
+    const scanner = new QrScanner({ hasTorch: () => false });
+    await scanner.start();
+    await scanner.toggleTorch();
+    expect(scanner.torchState).toBe('unavailable');
+  });
+
+  it('cannot be used once discarded', async () => {
+    const scanner = new QrScanner();
+    await scanner.dispose();
+    await scanner.start();
+    expect(scanner.snapshot.running).toBe(false);
+  });
+});

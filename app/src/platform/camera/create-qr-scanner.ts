@@ -6,7 +6,10 @@ async function webCameraCount(): Promise<number> {
   return devices ? devices.filter((device) => device.kind === 'videoinput').length : 0;
 }
 
-/** A new scanner with the defaults: back camera, every format, torch off. */
+/**
+ * A new scanner with the defaults: back camera, every format, torch off. Browsers give the page
+ * no torch through the camera component, so on the web the torch is unavailable.
+ */
 export function createQrScanner(): QrScanner {
-  return new QrScanner(Platform.OS === 'web' ? { cameraCount: webCameraCount } : {});
+  return new QrScanner(Platform.OS === 'web' ? { cameraCount: webCameraCount, hasTorch: () => false } : {});
 }

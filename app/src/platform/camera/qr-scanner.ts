@@ -7,13 +7,7 @@ export type TorchState = 'on' | 'off' | 'auto' | 'unavailable';
 export type CameraFacing = 'back' | 'front';
 
 /** Why the camera could not be started. */
-export type CameraErrorCode =
-  | 'permissionDenied'
-  | 'genericError'
-  | 'unsupported'
-  | 'controllerUninitialized'
-  | 'controllerAlreadyInitialized'
-  | 'controllerDisposed';
+export type CameraErrorCode = 'permissionDenied' | 'genericError' | 'unsupported';
 
 export interface Barcode {
   rawValue?: string | null;
@@ -29,12 +23,20 @@ interface ScannerState {
 }
 
 export class QrScanner {
-  private state: ScannerState = { running: false, facing: 'back', torch: 'off', disposed: false };
+  private state: ScannerState;
   private readonly listeners = new Set<() => void>();
-  private cameraCount: () => Promise<number>;
+  private readonly cameraCount: () => Promise<number>;
+  private readonly hasTorch: (facing: CameraFacing) => boolean;
 
-  constructor(options: { cameraCount?: () => Promise<number> } = {}) {
+  constructor(options: { cameraCount?: () => Promise<number>; hasTorch?: (facing: CameraFacing) => boolean } = {}) {
     this.cameraCount = options.cameraCount ?? (async () => 2);
+    // Phones carry their torch beside the back camera.
+    this.hasTorch = options.hasTorch ?? ((facing) => facing === 'back');
+    this.state = { running: false, facing: 'back', torch: this.torchWhenOff('back'), disposed: false };
+  }
+
+  private torchWhenOff(facing: CameraFacing): TorchState {
+    return this.hasTorch(facing) ? 'off' : 'unavailable';
   }
 
   get snapshot(): Readonly<ScannerState> {
@@ -57,7 +59,7 @@ export class QrScanner {
 
   async stop(): Promise<void> {
     if (this.state.disposed || !this.state.running) return;
-    this.update({ running: false, torch: this.state.torch === 'unavailable' ? 'unavailable' : 'off' });
+    this.update({ running: false, torch: this.torchWhenOff(this.state.facing) });
   }
 
   async toggleTorch(): Promise<void> {
@@ -68,18 +70,14 @@ export class QrScanner {
   async switchCamera(): Promise<void> {
     if (this.state.disposed) return;
     if ((await this.cameraCount()) <= 1) return;
-    this.update({ facing: this.state.facing === 'back' ? 'front' : 'back', torch: 'off' });
+    const facing = this.state.facing === 'back' ? 'front' : 'back';
+    this.update({ facing, torch: this.torchWhenOff(facing) });
   }
 
   async dispose(): Promise<void> {
     if (this.state.disposed) return;
-    this.update({ running: false, disposed: true, torch: 'off' });
+    this.update({ running: false, disposed: true, torch: this.torchWhenOff(this.state.facing) });
     this.listeners.clear();
-  }
-
-  /** Reported by the view when the camera turns out to have no torch. */
-  markTorchUnavailable(): void {
-    if (this.state.torch !== 'unavailable') this.update({ torch: 'unavailable' });
   }
 
   private update(patch: Partial<ScannerState>): void {
