@@ -233,6 +233,35 @@ describe('Checkout', () => {
     expect(placeOrderButton().props.accessibilityState).toMatchObject({ disabled: false });
   });
 
+  it('two quick taps on "Place Order" open one dialog, and that checkout places its order', async () => {
+    await openCart();
+    fakeApi.placeOrder.mockResolvedValue(json('{"order_number": 1042, "total": "6650.00"}'));
+    const button = placeOrderButton();
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(screen.getAllByTestId('delivery-dialog')).toHaveLength(1);
+    fill('12 Lake Road');
+    // A tap that still reaches the bar's button starts no second checkout: the typed address stays.
+    fireEvent.press(button);
+    expect(screen.getByTestId('delivery-address').props.value).toBe('12 Lake Road');
+    fireEvent.press(dialog().getByRole('button', { name: 'Place Order' }));
+    await flush();
+    expect(fakeApi.placeOrder.mock.calls).toEqual([['12 Lake Road', '']]);
+    expect(screen.getByTestId('order-confirmation-text').props.children).toBe('Order #1042\nTotal: NPR 6650.00');
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+    await flush();
+    expect(screen.queryByTestId('delivery-dialog')).toBeNull();
+  });
+
+  it('after a cancelled dialog the next tap on "Place Order" opens it again', async () => {
+    await openCart();
+    openDialog();
+    fireEvent.press(screen.getByText('Cancel'));
+    await flush();
+    openDialog();
+    expect(screen.getAllByTestId('delivery-dialog')).toHaveLength(1);
+  });
+
   it('sends the notes trimmed too', async () => {
     await openCart();
     fakeApi.placeOrder.mockResolvedValue(json('{"order_number": "A-7", "total": 2500.5}'));

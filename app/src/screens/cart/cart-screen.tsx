@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useLayoutEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStillShown } from '../../hooks/use-still-shown';
@@ -43,6 +43,8 @@ export function CartScreen({ navigation }: ScreenProps<'Cart'>) {
   const [ordering, setOrdering] = useState(false);
   const [asking, setAsking] = useState<AskingDelivery | null>(null);
   const [confirmation, setConfirmation] = useState<ShopRead<OrderAnswer> | null>(null);
+  // Guards against a second checkout from taps that land before the next draw.
+  const checkoutInFlight = useRef(false);
   const stillShown = useStillShown();
   const showMessage = useMessageBar();
   const insets = useSafeAreaInsets();
@@ -87,6 +89,16 @@ export function CartScreen({ navigation }: ScreenProps<'Cart'>) {
     });
 
   const checkout = async () => {
+    if (checkoutInFlight.current) return;
+    checkoutInFlight.current = true;
+    try {
+      await askAndOrder();
+    } finally {
+      checkoutInFlight.current = false;
+    }
+  };
+
+  const askAndOrder = async () => {
     const texts: DeliveryTexts = { address: new TextController(), notes: new TextController() };
     const answer = await askDelivery(texts);
     if (answer !== 'yes' || !stillShown()) return;
