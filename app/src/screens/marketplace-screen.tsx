@@ -18,6 +18,7 @@ import { standardMessageDurationMs, useMessageBar } from '../messages/message-ba
 import { readAddToCartAnswer, readCart, readCategory, readProduct, type Category, type Integer } from '../models/shop';
 import { payloadFor } from '../navigation/payload-store';
 import type { ScreenProps } from '../navigation/routes';
+import { ApiException } from '../services/api-exception';
 import { ApiService } from '../services/api-service';
 import { displayText } from '../services/display-text';
 import type { JsonObject } from '../services/json';
@@ -29,6 +30,7 @@ import { shopColors } from './cart/shop-colors';
 import { useControllerText, useTextController, type TextController } from '../widgets/text-controller';
 
 const addedDurationMs = 1000;
+const unreadableAnswerText = 'The shop sent an answer the app cannot read.';
 const gridPadding = 12;
 const gridGap = 10;
 const cellAspect = 0.7;
@@ -99,7 +101,11 @@ export function MarketplaceScreen({ navigation, route }: ScreenProps<'Marketplac
   const addToCart = async (productId: Integer) => {
     try {
       const answer = readAddToCartAnswer(await ApiService.instance.addToCart(productId));
-      if (!answer.ok) throw new Error(answer.reason);
+      if (!answer.ok) {
+        // The reason is for support; the patient gets a plain sentence.
+        debugLog(`=== Marketplace: add-to-cart answer unreadable: ${answer.reason}`);
+        throw new ApiException(unreadableAnswerText);
+      }
       if (!stillShown()) return;
       const count = answer.value.cartCount;
       if (count !== null) setCartCount(count);

@@ -292,6 +292,24 @@ describe('MarketplaceScreen: adding to the cart', () => {
     expect(badgeText()).toBe('3');
   });
 
+  it('an answer with a cart count it cannot read shows a plain red bar, logs the reason and keeps the badge', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      serveShop();
+      await openLoaded();
+      fakeApi.addToCart.mockResolvedValue(json('{"success": true, "cart_count": "4"}'));
+      fireEvent.press(addButton(0));
+      await waitFor(() =>
+        expect(messageBar()).toEqual({ text: 'Exception: The shop sent an answer the app cannot read.', color: '#F44336' }),
+      );
+      expect(screen.queryByText(/cart_count/)).toBeNull();
+      expect(log.mock.calls.some(([line]) => String(line).includes('cart_count'))).toBe(true);
+      expect(badgeText()).toBe('3');
+    } finally {
+      log.mockRestore();
+    }
+  });
+
   it('sends one request per press with no busy state; the badge follows the answer that arrives last', async () => {
     serveShop();
     await openLoaded();
