@@ -266,6 +266,7 @@ function SearchField({ controller, text, onEmptied, onSubmit, onClear }: SearchF
         activeOutlineColor={outline.color}
         outlineStyle={{ borderRadius: inputDecoration.radius, borderWidth: outline.width }}
         style={{ backgroundColor: shopColors.card }}
+        contentStyle={{ paddingHorizontal: inputDecoration.paddingHorizontal, paddingVertical: inputDecoration.paddingVertical }}
         theme={{ colors: { background: shopColors.card } }}
         left={
           <TextInput.Icon icon={({ size }) => <AppIcon name="search" size={size} color={shopColors.grey} />} />

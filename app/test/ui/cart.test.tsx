@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { ApiException } from '../../src/services/api-exception';
 import { TransportError } from '../../src/services/transport-error';
 import { fakeApi } from './fake-api-service';
@@ -179,6 +180,14 @@ describe('Checkout', () => {
     expect(screen.getByTestId('delivery-notes').props.placeholder).toBe('Notes (optional)');
     expect(dialog().getByText('Cancel')).toBeTruthy();
     expect(dialog().getByRole('button', { name: 'Place Order' })).toBeTruthy();
+  });
+
+  it('gives both fields the inner spacing every text field has', async () => {
+    await openCart();
+    openDialog();
+    for (const id of ['delivery-address', 'delivery-notes']) {
+      expect(StyleSheet.flatten(screen.getByTestId(id).props.style)).toMatchObject({ paddingHorizontal: 20, paddingVertical: 18 });
+    }
   });
 
   it.each([

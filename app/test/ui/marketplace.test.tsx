@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { ApiException } from '../../src/services/api-exception';
 import { TransportError } from '../../src/services/transport-error';
 import { fakeApi } from './fake-api-service';
@@ -212,6 +213,12 @@ describe('MarketplaceScreen: product reloads', () => {
     edit(field);
     await act(async () => {});
     expect(fakeApi.getProducts.mock.calls).toEqual(calls);
+  });
+
+  it('gives the search field the inner spacing every text field has', async () => {
+    serveShop();
+    await openLoaded();
+    expect(StyleSheet.flatten(field().props.style)).toMatchObject({ paddingHorizontal: 20, paddingVertical: 18 });
   });
 
   it('shows the clear button only while the field holds text, and clearing empties it', async () => {

@@ -134,7 +134,7 @@ function DialogField({ controller, hint, testID, multiline = false }: DialogFiel
         { backgroundColor: fieldFill, lineHeight: fieldLineHeight },
         multiline ? { height: 56 + (lines - 1) * fieldLineHeight } : null,
       ]}
-      contentStyle={{ paddingHorizontal: inputDecoration.paddingHorizontal }}
+      contentStyle={{ paddingHorizontal: inputDecoration.paddingHorizontal, paddingVertical: inputDecoration.paddingVertical }}
       theme={{ colors: { background: fieldFill } }}
     />
   );
