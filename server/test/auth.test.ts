@@ -223,6 +223,8 @@ describe(`sign-in and sessions (${engineName})`, () => {
   });
 });
 
+const CSRF_HEADERS = { cookie: 'csrftoken=tttttttttttttttttttttttttttttttttttttttt', 'x-csrftoken': 'tttttttttttttttttttttttttttttttttttttttt' };
+
 describe(`sign-in throttling (${engineName})`, () => {
   test('five failures for one code lock that code, even with the right PIN', async () => {
     const server = await startTestServer({ TRUST_PROXY: '1' });
@@ -273,17 +275,87 @@ describe(`sign-in throttling (${engineName})`, () => {
     }
   });
 
-  test('the lock lifts once the window has passed', async () => {
+  test('the lock lifts once the window has passed; refused attempts do not count', async () => {
     const server = await startTestServer();
     try {
       const { throttle, settings } = server.app.velmor;
       const keys = [{ scope: 'code' as const, key: 'P9999' }];
       const start = Date.now();
-      for (let i = 0; i < 5; i++) await throttle.recordFailure(keys, start + i * 1000);
+      for (let i = 0; i < 5; i++) assert.equal((await throttle.begin(keys, start + i * 1000)).retryAfter, 0);
       const window = settings.loginWindowSeconds * 1000;
-      assert.ok((await throttle.retryAfter(keys, start + 5000)) > 0);
-      assert.equal(await throttle.retryAfter(keys, start + window - 1), 1);
-      assert.equal(await throttle.retryAfter(keys, start + window + 1), 0);
+      const cases: { at: number; retryAfter: number }[] = [
+        { at: start + 5000, retryAfter: settings.loginWindowSeconds - 5 },
+        { at: start + window - 1, retryAfter: 1 },
+        // The first failure has left the window; the refusals before were not kept.
+        { at: start + window + 1, retryAfter: 0 },
+      ];
+      for (const { at, retryAfter } of cases) assert.equal((await throttle.begin(keys, at)).retryAfter, retryAfter, `at +${at - start} ms`);
+    } finally {
+      await server.close();
+    }
+  });
+
+  const parallel: { name: string; keys: (i: number) => { code: string; address: string } }[] = [
+    { name: 'for one code from many addresses', keys: (i) => ({ code: 'P1001', address: `10.2.0.${i + 1}` }) },
+    { name: 'from one address for many codes', keys: (i) => ({ code: `P${2000 + i}`, address: '10.3.0.1' }) },
+  ];
+  for (const { name, keys } of parallel) {
+    test(`20 wrong PINs at once ${name}: at most 5 are checked, the rest get 429`, async () => {
+      const server = await startTestServer({ TRUST_PROXY: '1' });
+      try {
+        const answers = await Promise.all(
+          Array.from({ length: 20 }, (_, i) => {
+            const { code, address } = keys(i);
+            return new Client(server.url).request('POST', '/patient-app/api/login/', {
+              body: { username: code, password: '0000' },
+              headers: { 'x-forwarded-for': address, ...CSRF_HEADERS },
+            });
+          }),
+        );
+        const statuses = answers.map((a) => a.status);
+        const checked = statuses.filter((s) => s === 401).length;
+        assert.ok(checked <= 5, `${checked} wrong PINs were checked`);
+        assert.equal(statuses.filter((s) => s === 429).length, 20 - checked);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  test('the right PIN after a failure signs in and clears the count for the code', async () => {
+    const server = await startTestServer({ TRUST_PROXY: '1' });
+    try {
+      const { db } = server.app.velmor;
+      const login = (pin: string, address: string) =>
+        new Client(server.url).request('POST', '/patient-app/api/login/', {
+          body: { username: 'P1001', password: pin },
+          headers: { 'x-forwarded-for': address, ...CSRF_HEADERS },
+        });
+      const counted = async (scope: string, key: string) =>
+        (await db.selectFrom('login_failures').select('id').where('scope', '=', scope).where('key', '=', key).execute()).length;
+      assert.equal((await login('0000', '10.4.0.1')).status, 401);
+      assert.equal(await counted('code', 'P1001'), 1);
+      assert.equal((await login('1234', '10.4.0.2')).status, 200);
+      assert.equal(await counted('code', 'P1001'), 0);
+      assert.equal(await counted('address', '10.4.0.2'), 0);
+      assert.equal(await counted('address', '10.4.0.1'), 1);
+      // Five more failures lock the code again, so the count really started afresh.
+      for (let i = 0; i < 5; i++) assert.equal((await login('0000', `10.4.1.${i}`)).status, 401);
+      assert.equal((await login('1234', '10.4.2.1')).status, 429);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a QR sign-in that succeeds is not counted for its address', async () => {
+    const server = await startTestServer({ TRUST_PROXY: '1' });
+    try {
+      const { token } = await issueQrToken(server.app.velmor.db, 'P1003', 3600_000);
+      const headers = { 'x-forwarded-for': '10.5.0.1' };
+      for (let i = 0; i < 10; i++) {
+        const answer = await new Client(server.url).request('POST', '/patient-app/api/qr-login/', { body: { qr_token: token }, headers });
+        assert.equal(answer.status, 200);
+      }
     } finally {
       await server.close();
     }

@@ -3,7 +3,7 @@ import { CSRF_COOKIE, SESSION_COOKIE, isRecord, isSecure, refuse, type AppContex
 import { findPatientByCode, normaliseCode } from '../practice.ts';
 import { randomToken, verifyAgainstNothing, verifySecret } from '../security/secrets.ts';
 import { closeSession, openSession, purgeExpiredSessions } from '../security/sessions.ts';
-import type { ThrottleKey } from '../security/throttle.ts';
+import type { Attempt, ThrottleKey } from '../security/throttle.ts';
 import { nowIso } from '../time.ts';
 import { requireCsrf, requireJson, requirePatient, signedInPatient } from './guards.ts';
 
@@ -40,12 +40,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
     return ctx.prescriptions.userPayload(patient, ctx.publicBaseUrl());
   }
 
-  async function throttled(reply: FastifyReply, keys: ThrottleKey[]): Promise<boolean> {
-    const wait = await throttle.retryAfter(keys);
-    if (wait <= 0) return false;
-    reply.header('retry-after', String(wait));
+  /**
+   * Writes the attempt down before anything is checked (see LoginThrottle); answers it, or null
+   * when the attempt was refused with 429.
+   */
+  async function attempt(reply: FastifyReply, keys: ThrottleKey[]): Promise<Attempt | null> {
+    const started = await throttle.begin(keys);
+    if (started.retryAfter <= 0) return started;
+    reply.header('retry-after', String(started.retryAfter));
     refuse(reply, 429, TOO_MANY);
-    return true;
+    return null;
   }
 
   app.get('/patient-app/api/csrf/', async (request, reply) => {
@@ -68,13 +72,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
       { scope: 'code', key: code },
       { scope: 'address', key: request.ip },
     ];
-    if (await throttled(reply, keys)) return reply;
+    const started = await attempt(reply, keys);
+    if (!started) return reply;
     const patient = await findPatientByCode(db, code);
     const valid = patient ? await verifySecret(body.password, patient.pin_hash) : await verifyAgainstNothing(body.password);
-    if (!patient || !valid) {
-      await throttle.recordFailure(keys);
-      return refuse(reply, 401, 'Invalid patient code or PIN.');
-    }
+    // A failure stays counted: the attempt was recorded before the check.
+    if (!patient || !valid) return refuse(reply, 401, 'Invalid patient code or PIN.');
+    await throttle.forget(started.ids);
     await throttle.clear({ scope: 'code', key: code });
     return signIn(request, reply, patient);
   });
@@ -85,7 +89,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
       return refuse(reply, 400, 'The QR code could not be read.');
     }
     const keys: ThrottleKey[] = [{ scope: 'address', key: request.ip }];
-    if (await throttled(reply, keys)) return reply;
+    const started = await attempt(reply, keys);
+    if (!started) return reply;
     const [selector, secret, ...rest] = body.qr_token.trim().split('.');
     const row =
       selector && secret && rest.length === 0
@@ -105,9 +110,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
         : undefined;
     const valid = row ? await verifySecret(secret ?? '', row.secret_hash) : await verifyAgainstNothing(secret ?? '');
     if (!row || !valid || row.revoked_at !== null || row.expires_at <= nowIso()) {
-      await throttle.recordFailure(keys);
       return refuse(reply, 401, 'This QR code is not valid any more. Please ask your physiotherapist for a new one.');
     }
+    await throttle.forget(started.ids);
     return signIn(request, reply, row);
   });
 

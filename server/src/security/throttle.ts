@@ -8,9 +8,22 @@ export interface ThrottleKey {
   key: string;
 }
 
+/** A sign-in attempt as the throttle saw it. */
+export interface Attempt {
+  /** Seconds until another attempt is allowed when this one was refused; 0 when it may go on. */
+  readonly retryAfter: number;
+  /** The rows that count this attempt as a failure until it is forgotten. */
+  readonly ids: readonly number[];
+}
+
 /**
  * Failed sign-ins are counted per patient code and per client address in a sliding window kept in
  * the database, so every server process sharing it counts the same attempts.
+ *
+ * An attempt is written down before the PIN or token is checked and counts as a failure until the
+ * sign-in succeeds. Each attempt then counts every attempt in the window, its own included, and is
+ * refused above the limit. Whatever the interleaving of processes, the attempt written last sees all
+ * the others, so no more than the limit can be checked in one window.
  */
 export class LoginThrottle {
   constructor(
@@ -19,8 +32,50 @@ export class LoginThrottle {
     private readonly windowSeconds: number,
   ) {}
 
-  /** Seconds until another attempt is allowed, or 0 when it is allowed now. */
-  async retryAfter(keys: ThrottleKey[], now = Date.now()): Promise<number> {
+  /**
+   * Records an attempt for every key. A refused attempt (retryAfter > 0) is not kept: it checked
+   * nothing, so it is no failure.
+   */
+  async begin(keys: ThrottleKey[], now = Date.now()): Promise<Attempt> {
+    const failedAt = new Date(now).toISOString();
+    const since = new Date(now - this.windowSeconds * 1000).toISOString();
+    await this.db.deleteFrom('login_failures').where('failed_at', '<=', since).execute();
+    const rows = await this.db
+      .insertInto('login_failures')
+      .values(keys.map(({ scope, key }) => ({ scope, key, failed_at: failedAt })))
+      .returning('id')
+      .execute();
+    const ids = rows.map((row) => row.id);
+    let over = false;
+    for (const { scope, key } of keys) {
+      const counted = await this.db
+        .selectFrom('login_failures')
+        .select((eb) => eb.fn.countAll<number>().as('attempts'))
+        .where('scope', '=', scope)
+        .where('key', '=', key)
+        .where('failed_at', '>', since)
+        .executeTakeFirstOrThrow();
+      if (Number(counted.attempts) > this.maxFailures) over = true;
+    }
+    if (!over) return { retryAfter: 0, ids };
+    await this.forget(ids);
+    // Another process may have cleared the count meanwhile; the refusal still asks for a second.
+    return { retryAfter: Math.max(1, await this.waitFor(keys, now)), ids: [] };
+  }
+
+  /** Drops the failures of an attempt that succeeded. */
+  async forget(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db.deleteFrom('login_failures').where('id', 'in', [...ids]).execute();
+  }
+
+  /** Forgets every failure counted for one key. */
+  async clear(key: ThrottleKey): Promise<void> {
+    await this.db.deleteFrom('login_failures').where('scope', '=', key.scope).where('key', '=', key.key).execute();
+  }
+
+  /** Seconds until the failures of every key fall below the limit again. */
+  private async waitFor(keys: ThrottleKey[], now: number): Promise<number> {
     const since = new Date(now - this.windowSeconds * 1000).toISOString();
     let wait = 0;
     for (const { scope, key } of keys) {
@@ -39,22 +94,6 @@ export class LoginThrottle {
         wait = Math.max(wait, Math.ceil((oldest + this.windowSeconds * 1000 - now) / 1000));
       }
     }
-    return Math.max(0, wait);
-  }
-
-  async recordFailure(keys: ThrottleKey[], now = Date.now()): Promise<void> {
-    const failedAt = new Date(now).toISOString();
-    await this.db
-      .insertInto('login_failures')
-      .values(keys.map(({ scope, key }) => ({ scope, key, failed_at: failedAt })))
-      .execute();
-    await this.db
-      .deleteFrom('login_failures')
-      .where('failed_at', '<=', new Date(now - this.windowSeconds * 1000).toISOString())
-      .execute();
-  }
-
-  async clear(key: ThrottleKey): Promise<void> {
-    await this.db.deleteFrom('login_failures').where('scope', '=', key.scope).where('key', '=', key.key).execute();
+    return wait;
   }
 }
