@@ -128,12 +128,12 @@ describe('the shop on the web build', () => {
   }
 
   async function openCart(page: Page): Promise<void> {
-    await page.getByRole('button', { name: 'Cart', exact: true }).click();
+    await page.getByRole('button', { name: /^Cart(, \d+ items?)?$/ }).click();
     await page.getByText('My Cart').first().waitFor();
   }
 
   async function addToCart(page: Page, name: string, times = 1): Promise<void> {
-    const button = card(page, name).getByRole('button', { name: '+ Cart' });
+    const button = card(page, name).getByRole('button', { name: `Add ${name} to cart`, exact: true });
     for (let i = 0; i < times; i++) await button.click();
   }
 
@@ -189,7 +189,7 @@ describe('the shop on the web build', () => {
         }
       }).observe(document.body, { childList: true, subtree: true });
     });
-    const button = card(page, 'Foam Roller').getByRole('button', { name: '+ Cart' });
+    const button = card(page, 'Foam Roller').getByRole('button', { name: 'Add Foam Roller to cart', exact: true });
     await Promise.all([button.click(), button.click(), button.click()]);
     await page.waitForFunction(() => (window as unknown as { shopBars: string[] }).shopBars.length >= 3, null, {
       timeout: 15_000,
@@ -218,12 +218,12 @@ describe('the shop on the web build', () => {
     }
     await expectText(page.getByTestId('cart-total'), 'NPR ' + cart.total);
 
-    await cartRow(page, 'Resistance Band (Medium)').getByLabel('Increase quantity').click();
+    await cartRow(page, 'Resistance Band (Medium)').getByLabel('Increase quantity of Resistance Band (Medium)', { exact: true }).click();
     await expectText(cartRow(page, 'Resistance Band (Medium)'), '3');
     const afterPlus = await serverJson<CartAnswer>(page, '/api/cart/');
     await expectText(page.getByTestId('cart-total'), 'NPR ' + afterPlus.total);
 
-    await cartRow(page, 'Loop Band Set of 5').getByLabel('Decrease quantity').click();
+    await cartRow(page, 'Loop Band Set of 5').getByLabel('Decrease quantity of Loop Band Set of 5', { exact: true }).click();
     await cartRow(page, 'Loop Band Set of 5').waitFor({ state: 'detached' });
     const afterMinus = await serverJson<CartAnswer>(page, '/api/cart/');
     assert.deepEqual(

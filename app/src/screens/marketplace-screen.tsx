@@ -213,10 +213,11 @@ function logUnavailableProducts(answer: JsonObject[]): JsonObject[] {
 
 function CartButton({ count, onPress }: { count: Integer; onPress: () => void }) {
   const shown = count > 0;
+  const label = shown ? `Cart, ${String(count)} ${String(count) === '1' ? 'item' : 'items'}` : 'Cart';
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Cart"
+      accessibilityLabel={label}
       onPress={onPress}
       style={styles.cartButton}
     >
@@ -407,7 +408,7 @@ const ProductCard = memo(function ProductCard({ product, index, width, height, o
         <View style={{ height: 6 }} />
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="+ Cart"
+          accessibilityLabel={`Add ${name === '' ? 'this product' : name} to cart`}
           accessibilityState={{ disabled: !shown }}
           disabled={!shown}
           onPress={shown ? () => onAdd(shown.id) : undefined}

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { ApiException } from '../../src/services/api-exception';
 import { TransportError } from '../../src/services/transport-error';
 import { fakeApi } from './fake-api-service';
-import { deferred, json, messageBar, openMarketplace } from './shop-helpers';
+import { cartButton, deferred, json, messageBar, openMarketplace } from './shop-helpers';
 
 const twoLines = json(`{
   "items": [
@@ -28,7 +28,7 @@ async function openCart(cart: unknown = twoLines) {
   fakeApi.getCart.mockResolvedValue(cart);
   const app = openMarketplace();
   await screen.findByText('No products found');
-  fireEvent.press(screen.getByLabelText('Cart'));
+  fireEvent.press(cartButton());
   await waitFor(() => expect(app.routeNames()).toEqual(['Marketplace', 'Cart']));
   await flush();
   return app;
@@ -46,7 +46,7 @@ describe('CartScreen: loading', () => {
     await screen.findByText('No products found');
     const answer = deferred<unknown>();
     fakeApi.getCart.mockReturnValue(answer.promise);
-    fireEvent.press(screen.getByLabelText('Cart'));
+    fireEvent.press(cartButton());
     await waitFor(() => expect(routeNames()).toEqual(['Marketplace', 'Cart']));
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await act(async () => answer.resolve(twoLines));
@@ -94,7 +94,7 @@ describe('CartScreen: loading', () => {
     openMarketplace();
     await screen.findByText('No products found');
     fakeApi.getCart.mockImplementation(answer);
-    fireEvent.press(screen.getByLabelText('Cart'));
+    fireEvent.press(cartButton());
     expect(await screen.findByText('Your cart is empty')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(messageBar()).toBeNull();
@@ -118,9 +118,9 @@ describe('CartScreen: loading', () => {
 
 describe('CartScreen: quantities', () => {
   it.each([
-    ['minus', 0, 'Decrease quantity', 7, 1],
-    ['plus', 0, 'Increase quantity', 7, 3],
-    ['minus at a quantity of 1', 1, 'Decrease quantity', 8, 0],
+    ['minus', 0, 'Decrease quantity of Knee Brace', 7, 1],
+    ['plus', 0, 'Increase quantity of Knee Brace', 7, 3],
+    ['minus at a quantity of 1', 1, 'Decrease quantity of Foam Roller', 8, 0],
   ])('%s sends the shown quantity changed by one, then shows the cart the backend answers', async (_case, index, button, productId, quantity) => {
     await openCart();
     fakeApi.updateCart.mockResolvedValue(json('{"success": true}'));
@@ -137,8 +137,8 @@ describe('CartScreen: quantities', () => {
     await openCart();
     const changes = [deferred<unknown>(), deferred<unknown>()];
     changes.forEach((change) => fakeApi.updateCart.mockReturnValueOnce(change.promise));
-    fireEvent.press(row(0).getByLabelText('Increase quantity'));
-    fireEvent.press(row(0).getByLabelText('Increase quantity'));
+    fireEvent.press(row(0).getByLabelText('Increase quantity of Knee Brace'));
+    fireEvent.press(row(0).getByLabelText('Increase quantity of Knee Brace'));
     expect(fakeApi.updateCart.mock.calls).toEqual([[7, 3], [7, 3]]);
     expect(screen.queryByRole('progressbar')).toBeNull();
     const reload = deferred<unknown>();
@@ -151,10 +151,27 @@ describe('CartScreen: quantities', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
+  it('names the item in the labels of its quantity buttons', async () => {
+    await openCart(
+      json(`{"items": [
+        {"product_id": 7, "name": "Knee Brace", "quantity": 2, "item_total": "6400.00"},
+        {"product_id": 8, "quantity": 1, "item_total": "250.00"}
+      ], "total": "6650.00"}`),
+    );
+    expect(row(0).getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
+      'Decrease quantity of Knee Brace',
+      'Increase quantity of Knee Brace',
+    ]);
+    expect(row(1).getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
+      'Decrease quantity of this item',
+      'Increase quantity of this item',
+    ]);
+  });
+
   it('a failed change shows nothing, reloads nothing and keeps the rows', async () => {
     await openCart();
     fakeApi.updateCart.mockRejectedValue(new TransportError('bad response', 'The server answered 400', { status: 400 }));
-    fireEvent.press(row(1).getByLabelText('Decrease quantity'));
+    fireEvent.press(row(1).getByLabelText('Decrease quantity of Foam Roller'));
     await flush();
     expect(fakeApi.getCart).toHaveBeenCalledTimes(2);
     expect(row(1).getByText('Foam Roller')).toBeTruthy();

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { ApiException } from '../../src/services/api-exception';
 import { TransportError } from '../../src/services/transport-error';
 import { fakeApi } from './fake-api-service';
-import { deferred, json, jsonList, messageBar, openMarketplace } from './shop-helpers';
+import { cartButton, deferred, json, jsonList, messageBar, openMarketplace } from './shop-helpers';
 
 const categories = jsonList(`[
   {"id": 1, "icon": "★", "name": "Supports"},
@@ -109,6 +109,27 @@ describe('MarketplaceScreen: the full load', () => {
     expect(messageBar()).toBeNull();
   });
 
+  it.each([
+    ['no items', '0', 'Cart'],
+    ['one item', '1', 'Cart, 1 item'],
+    ['twelve items', '12', 'Cart, 12 items'],
+  ])('labels the cart button for a cart with %s', async (_case, count, label) => {
+    serveShop({ count });
+    await openLoaded();
+    expect(cartButton().props.accessibilityLabel).toBe(label);
+  });
+
+  it('labels each "+ Cart" button with its product', async () => {
+    serveShop();
+    await openLoaded();
+    const card = within(screen.getByTestId('product-card-1'));
+    expect(card.getByRole('button', { name: 'Add Foam Roller to cart' })).toBeTruthy();
+    expect(card.getByText('+ Cart')).toBeTruthy();
+    expect(
+      screen.getAllByRole('button', { name: /^Add .* to cart$/ }).map((button) => button.props.accessibilityLabel),
+    ).toEqual(['Add Knee Brace to cart', 'Add Foam Roller to cart', 'Add Cold Pack to cart']);
+  });
+
   it('with no categories at all the chip row holds only "All", selected', async () => {
     serveShop();
     fakeApi.getCategories.mockResolvedValue([]);
@@ -120,7 +141,7 @@ describe('MarketplaceScreen: the full load', () => {
 
 describe('MarketplaceScreen: reloading', () => {
   const cartOpened = async (routeNames: () => string[]) => {
-    fireEvent.press(screen.getByLabelText('Cart'));
+    fireEvent.press(cartButton());
     await waitFor(() => expect(routeNames()).toEqual(['Marketplace', 'Cart']));
   };
 
@@ -271,7 +292,7 @@ describe('MarketplaceScreen: product reloads', () => {
 });
 
 describe('MarketplaceScreen: adding to the cart', () => {
-  const addButton = (index: number) => within(screen.getByTestId(`product-card-${index}`)).getByRole('button', { name: '+ Cart' });
+  const addButton = (index: number) => within(screen.getByTestId(`product-card-${index}`)).getByRole('button', { name: /^Add .* to cart$/ });
 
   it.each([
     ['a new cart count', '{"success": true, "cart_count": 4}', '4'],
@@ -358,7 +379,7 @@ describe('MarketplaceScreen: entries it cannot act on', () => {
     await openLoaded();
     expect(screen.getAllByText('Unavailable')).toHaveLength(3);
     for (const index of [1, 2, 3]) {
-      const button = within(screen.getByTestId(`product-card-${index}`)).getByRole('button', { name: '+ Cart' });
+      const button = within(screen.getByTestId(`product-card-${index}`)).getByRole('button', { name: /^Add .* to cart$/ });
       expect(button.props.accessibilityState).toMatchObject({ disabled: true });
       fireEvent.press(button);
     }

@@ -21,6 +21,9 @@ export function openMarketplace() {
   return renderApp({ name: 'Marketplace', params: { payloadKey: storePayload(user) } });
 }
 
+/** The marketplace's cart button, whatever its badge shows. */
+export const cartButton = () => screen.getByRole('button', { name: /^Cart(, \d+ items?)?$/ });
+
 /** A promise whose outcome the test decides. */
 export function deferred<T>() {
   let resolve: (value: T) => void = () => {};

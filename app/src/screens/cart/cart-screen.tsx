@@ -206,6 +206,7 @@ interface CartItemRowProps {
 
 function CartItemRow({ row, index, onQuantity }: CartItemRowProps) {
   const item = row.ok ? row.value : null;
+  const shownName = item === null || item.name === '' ? 'this item' : item.name;
   return (
     <View style={styles.row} testID={`cart-item-${index}`}>
       <ShopPicture key={item?.imageUrl ?? ''} url={item?.imageUrl ?? null} style={styles.picture} iconSize={24} testID="cart-item" />
@@ -225,7 +226,7 @@ function CartItemRow({ row, index, onQuantity }: CartItemRowProps) {
         <View style={styles.quantityControl}>
           <QtyBtn
             icon="remove"
-            label="Decrease quantity"
+            label={`Decrease quantity of ${shownName}`}
             onTap={() => onQuantity(item.productId, stepQuantity(item.quantity, -1))}
           />
           <Text style={styles.quantity} testID={`cart-quantity-${index}`}>
@@ -233,7 +234,7 @@ function CartItemRow({ row, index, onQuantity }: CartItemRowProps) {
           </Text>
           <QtyBtn
             icon="add"
-            label="Increase quantity"
+            label={`Increase quantity of ${shownName}`}
             onTap={() => onQuantity(item.productId, stepQuantity(item.quantity, 1))}
           />
         </View>
