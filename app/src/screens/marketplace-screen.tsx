@@ -1,4 +1,4 @@
-import { memo, useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import {
   Animated,
   FlatList,
@@ -122,10 +122,11 @@ export function MarketplaceScreen({ navigation, route }: ScreenProps<'Marketplac
     void loadProducts();
   };
 
-  const openCart = () => {
+  // Handed to the top bar; it reads only the navigation and a ref, so it stays the same between draws.
+  const openCart = useCallback(() => {
     cartOpen.current = true;
     navigation.navigate('Cart');
-  };
+  }, [navigation]);
 
   const onFirstShown = useEffectEvent(() => void loadAll());
   useEffect(() => onFirstShown(), []);
@@ -138,13 +139,12 @@ export function MarketplaceScreen({ navigation, route }: ScreenProps<'Marketplac
   });
   useEffect(() => navigation.addListener('focus', () => onFocus()), [navigation]);
 
-  const onOpenCart = useEffectEvent(openCart);
   useLayoutEffect(() => {
     navigation.setOptions({
       title: 'Marketplace',
-      headerRight: () => <CartButton count={cartCount} onPress={() => onOpenCart()} />,
+      headerRight: () => <CartButton count={cartCount} onPress={openCart} />,
     });
-  }, [navigation, cartCount]);
+  }, [navigation, cartCount, openCart]);
 
   if (loading) {
     return (
