@@ -191,12 +191,14 @@ export class HttpClient {
     const decoder = new TextDecoder('utf-8', { fatal: false });
     const reader = typeof response.body?.getReader === 'function' ? response.body.getReader() : null;
     if (!reader) {
-      // React Native's fetch has no streaming body: the whole text must arrive in time.
+      // React Native's fetch has no streaming body: the whole text must arrive in
+      // time, or the request is aborted so that it stops using the connection.
+      const abort = () => controller.abort();
       if (typeof response.arrayBuffer === 'function') {
-        const bytes = await withDeadline(response.arrayBuffer(), limit, stalled);
+        const bytes = await withDeadline(response.arrayBuffer(), limit, stalled, abort);
         return decoder.decode(bytes);
       }
-      return withDeadline(response.text(), limit, stalled);
+      return withDeadline(response.text(), limit, stalled, abort);
     }
     let lastData = Date.now();
     let timedOut = false;
@@ -247,9 +249,13 @@ async function discard(response: Response): Promise<void> {
   }
 }
 
-function withDeadline<T>(promise: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
+/** `promise`, or the error of `onTimeout` after `ms`; `onExpire` then runs too (to abort the work). */
+function withDeadline<T>(promise: Promise<T>, ms: number, onTimeout: () => Error, onExpire: () => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(onTimeout()), ms);
+    const timer = setTimeout(() => {
+      reject(onTimeout());
+      onExpire();
+    }, ms);
     promise.then(
       (value) => {
         clearTimeout(timer);

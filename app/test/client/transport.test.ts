@@ -7,7 +7,10 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { ApiException } from '../../src/services/api-exception';
 import type { ApiService } from '../../src/services/api-service';
+import { resolveSettings } from '../../src/services/api-settings';
 import { displayText } from '../../src/services/display-text';
+import { HttpClient } from '../../src/services/http-client';
+import { BrowserSessionCookies } from '../../src/services/session-cookies';
 import { TransportError } from '../../src/services/transport-error';
 import { answer, clientFor, failureOf, scriptedServer, tempDirectory, type Handler } from './helpers';
 
@@ -232,6 +235,52 @@ describe('failures without an HTTP answer', () => {
     assert.ok(error instanceof TransportError);
     assert.equal(displayText(error), '[receive time-out] The answer stopped arriving for more than 300 ms (receive time-out).');
   });
+
+  // React Native's answers have no streaming body, only arrayBuffer() or text().
+  const wholeBodyReaders: { name: string; method: 'arrayBuffer' | 'text' }[] = [
+    { name: 'arrayBuffer()', method: 'arrayBuffer' },
+    { name: 'text() (no arrayBuffer)', method: 'text' },
+  ];
+  for (const { name, method } of wholeBodyReaders) {
+    it(`a whole body read with ${name} that does not arrive in time aborts the request`, async (t) => {
+      t.mock.timers.enable({ apis: ['setTimeout'] });
+      let signal: AbortSignal | undefined;
+      let reading!: () => void;
+      const readStarted = new Promise<void>((resolve) => (reading = resolve));
+      const neverUntilAborted = () =>
+        new Promise<never>((_resolve, reject) => {
+          reading();
+          signal?.addEventListener('abort', () => reject(new Error('aborted')));
+        });
+      const fakeFetch = (async (_url: string, init?: RequestInit) => {
+        signal = init?.signal ?? undefined;
+        return {
+          status: 200,
+          type: 'basic',
+          url: '',
+          headers: new Headers(),
+          body: null,
+          ...(method === 'arrayBuffer' ? { arrayBuffer: neverUntilAborted } : { arrayBuffer: undefined }),
+          text: neverUntilAborted,
+        } as unknown as Response;
+      }) as typeof fetch;
+      const client = new HttpClient({
+        settings: resolveSettings({ backendHost: 'api.velmor.test', receiveTimeoutMs: 1000, connectTimeoutMs: 1000 }),
+        cookies: new BrowserSessionCookies(null, '/patient-app'),
+        fetch: fakeFetch,
+        credentials: 'omit',
+        redirect: 'manual',
+      });
+      const failure = failureOf(() => client.request({ method: 'GET', path: '/api/cart/' }));
+      await readStarted;
+      assert.equal(signal?.aborted, false);
+      t.mock.timers.tick(1000);
+      const error = await failure;
+      assert.ok(error instanceof TransportError);
+      assert.equal(error.kind, 'receive time-out');
+      assert.equal(signal?.aborted, true);
+    });
+  }
 
   it('a refused connection is a connection error with the reason and its cause', async () => {
     const server = await scriptedServer({});
