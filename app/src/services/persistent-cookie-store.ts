@@ -79,6 +79,13 @@ export class PersistentCookieStore extends Store {
   private readonly writes = new Map<string, Promise<void>>();
   /** Grows with every change of the cookies in memory (stores, removals, loads). */
   private changeCount = 0;
+  /**
+   * Grows when a delete-all empties memory: a file read begun before then may
+   * hold deleted cookies, so its load keeps nothing of what it read.
+   */
+  private generation = 0;
+  /** The delete-all in progress (or done); loads read files only after it. */
+  private clearing: Promise<void> = Promise.resolve();
 
   get changes(): number {
     return this.changeCount;
@@ -106,9 +113,17 @@ export class PersistentCookieStore extends Store {
   }
 
   private async load(domain: string): Promise<void> {
+    await this.clearing.catch(() => undefined);
+    const generation = this.generation;
     const path = joinPath(this.directory, fileNameFor(domain));
     const text = await this.files.readText(path); // an I/O failure propagates; we retry next time
     if (this.domains.has(domain)) return;
+    if (generation !== this.generation) {
+      // Every cookie was deleted while the file was read.
+      this.domains.set(domain, []);
+      this.changeCount += 1;
+      return;
+    }
     this.changeCount += 1;
     if (text === null) {
       this.domains.set(domain, []);
@@ -265,11 +280,18 @@ export class PersistentCookieStore extends Store {
   }
 
   /** Empties memory and deletes the cookie directory on disk. */
-  private async doRemoveAll(): Promise<void> {
-    await this.idle();
-    this.domains.clear();
-    this.changeCount += 1;
-    await this.files.deleteDirectory(this.directory);
+  private doRemoveAll(): Promise<void> {
+    const run = async () => {
+      await this.idle();
+      this.generation += 1;
+      this.domains.clear();
+      this.changeCount += 1;
+      await this.files.deleteDirectory(this.directory);
+    };
+    const previous = this.clearing.catch(() => undefined);
+    const next = previous.then(run);
+    this.clearing = next;
+    return next;
   }
 
   override getAllCookies(): Promise<Cookie[]>;

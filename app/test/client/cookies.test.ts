@@ -238,6 +238,75 @@ describe('store failures', () => {
   });
 });
 
+describe('deleting every cookie while a cookie file is read', () => {
+  /** A promise with its resolve function, to hold a file operation until the test lets it go. */
+  function gate(): { wait: Promise<void>; open: () => void } {
+    let open!: () => void;
+    const wait = new Promise<void>((resolve) => (open = resolve));
+    return { wait, open };
+  }
+  const url = 'https://api.velmor.test/';
+  const cases: { name: string; held: 'readText' | 'deleteDirectory'; run: (store: PersistentCookieStore, jar: CookieJar, held: { started: Promise<void>; release: () => void }) => Promise<void> }[] = [
+    {
+      name: 'a read begun before the delete-all and finished after it',
+      held: 'readText',
+      run: async (store, jar, { started, release }) => {
+        const reading = jar.getCookies(url);
+        await started;
+        await store.removeAllCookies();
+        release();
+        await reading;
+      },
+    },
+    {
+      name: 'a read begun while the directory is being deleted',
+      held: 'deleteDirectory',
+      run: async (store, jar, { started, release }) => {
+        const removing = store.removeAllCookies();
+        await started;
+        const reading = jar.getCookies(url);
+        release();
+        await Promise.all([removing, reading]);
+      },
+    },
+  ];
+  for (const { name, held, run } of cases) {
+    it(`${name} does not bring the deleted cookies back`, async () => {
+      const dir = join(await tempDirectory(), '.cookies');
+      await new CookieJar(new PersistentCookieStore(nodeFileStore(), dir)).setCookie('sessionid=abc; Path=/', url);
+      const files = nodeFileStore();
+      const hold = gate();
+      const started = gate();
+      // The read has its text before the hold (an answer in flight); the deletion happens after it.
+      const gated: CookieFileStore =
+        held === 'readText'
+          ? {
+              ...files,
+              readText: async (path) => {
+                const text = await files.readText(path);
+                if (text === null) return text; // the parent domain has no file
+                started.open();
+                await hold.wait;
+                return text;
+              },
+            }
+          : {
+              ...files,
+              deleteDirectory: async (path) => {
+                started.open();
+                await hold.wait;
+                await files.deleteDirectory(path);
+              },
+            };
+      const store = new PersistentCookieStore(gated, dir);
+      const jar = new CookieJar(store);
+      await run(store, jar, { started: started.wait, release: hold.open });
+      assert.deepEqual(await store.getAllCookies(), []);
+      assert.deepEqual(await jar.getCookies(url), []);
+    });
+  }
+});
+
 describe('debugCookies', () => {
   it('lists names in the store order, never values', async () => {
     const server = await settingServer(['zeta=SECRET1; Path=/', 'csrftoken=SECRET2; Path=/', 'alpha=SECRET3; Path=/patient-app']);
