@@ -1,6 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { Exercise } from '../../src/models/prescription';
+import { sameExercise } from '../../src/screens/dashboard/exercise-card';
 import { ApiException } from '../../src/services/api-exception';
+import * as textControllers from '../../src/widgets/text-controller';
 import { fakeApi } from './fake-api-service';
 import { dashboardOf, deferred, exerciseJson, pageTexts, setWindowWidth, stepImages } from './programme-fixtures';
 import { renderApp } from './render-app';
@@ -353,5 +356,49 @@ describe('card state', () => {
     const redrawn = screen.getAllByTestId('exercise-card');
     expect(within(redrawn[0]!).getByLabelText('Comment')).toBeTruthy();
     expect(within(redrawn[1]!).getByText('Feedback recorded')).toBeTruthy();
+  });
+});
+
+describe('card redraws', () => {
+  const record = (overrides: Parameters<typeof exerciseJson>[0] = {}) =>
+    Exercise.fromJson(exerciseJson({ step_images: stepImages('Lie down', null), ...overrides }));
+
+  it('a redraw of the dashboard draws no card again when the records keep their values', async () => {
+    renderApp(dashboardOf([exerciseJson({ id: 1 }), exerciseJson({ id: 2 }), exerciseJson({ id: 3 })]));
+    expect(await screen.findAllByTestId('exercise-card')).toHaveLength(3);
+    // Every card takes its note controller at each draw; nothing else on the dashboard does.
+    const cardDraws = jest.spyOn(textControllers, 'useTextController');
+    try {
+      fireEvent.press(screen.getByLabelText('Log out'));
+      expect(await screen.findByText('Log out?')).toBeTruthy();
+      expect(cardDraws).not.toHaveBeenCalled();
+    } finally {
+      cardDraws.mockRestore();
+    }
+  });
+
+  it('takes two records read from the same values as the same', () => {
+    expect(sameExercise(record(), record())).toBe(true);
+    expect(sameExercise(record({ step_images: [] }), record({ step_images: [] }))).toBe(true);
+  });
+
+  it.each([
+    ['id', { id: 8 }],
+    ['name', { exercise_name: 'Plank' }],
+    ['picture', { exercise_url: 'https://pictures.test/bridge.png' }],
+    ['sets', { sets: 4 }],
+    ['reps', { reps: 12 }],
+    ['hold', { hold_time_sec: 5 }],
+    ['rest', { rest_time_sec: 30 }],
+    ['morning', { schedule_morning: false }],
+    ['day', { schedule_day: true }],
+    ['evening', { schedule_evening: true }],
+    ['completed flag', { is_completed: true }],
+    ['number of step pictures', { step_images: stepImages('Lie down') }],
+    ['step label', { step_images: stepImages('Lie down', 'Lift') }],
+    ['step address', { step_images: [stepImages('Lie down')[0]!, { order: 2, image_url: 'https://pictures.test/other.png', label: null }] }],
+    ['step order', { step_images: [stepImages('Lie down')[0]!, { order: 3, image_url: 'https://pictures.test/step-2.png', label: null }] }],
+  ])('takes records that differ in the %s as different', (_field, overrides) => {
+    expect(sameExercise(record(), record(overrides))).toBe(false);
   });
 });

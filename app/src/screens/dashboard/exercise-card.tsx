@@ -26,9 +26,38 @@ export function imageAreaHeight(screenWidth: number): number {
 export const quickDoneTooltip = 'Quick done (skip feedback)';
 
 /**
+ * Whether two exercise records hold the same values. Records are plain frozen values, and the
+ * dashboard reads new ones from the payload at every draw, so identity says nothing.
+ */
+export function sameExercise(a: Exercise, b: Exercise): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.exerciseName === b.exerciseName &&
+      a.exerciseUrl === b.exerciseUrl &&
+      a.sets === b.sets &&
+      a.reps === b.reps &&
+      a.holdTimeSec === b.holdTimeSec &&
+      a.restTimeSec === b.restTimeSec &&
+      a.scheduleMorning === b.scheduleMorning &&
+      a.scheduleDay === b.scheduleDay &&
+      a.scheduleEvening === b.scheduleEvening &&
+      a.isCompleted === b.isCompleted &&
+      a.stepImages.length === b.stepImages.length &&
+      a.stepImages.every((image, index) => {
+        const other = b.stepImages[index];
+        return (
+          other !== undefined && image.order === other.order && image.imageUrl === other.imageUrl && image.label === other.label
+        );
+      }))
+  );
+}
+
+/**
  * One prescribed exercise in the dashboard's feed: pictures, name, dose, schedule and
  * the ways to report how it went. What the patient reports lives in this card's state only.
- * The feed redraws its cells as it grows; a card redraws only when its record is new.
+ * A card redraws for its own state or for a record with other values, never merely because
+ * the dashboard drew again: that keeps the feed smooth while it grows and scrolls.
  */
 export const ExerciseFeedItem = memo(function ExerciseFeedItem({ exercise }: { exercise: Exercise }) {
   const { width } = useWindowDimensions();
@@ -172,7 +201,7 @@ export const ExerciseFeedItem = memo(function ExerciseFeedItem({ exercise }: { e
       <View style={styles.separator} />
     </View>
   );
-});
+}, (previous, next) => sameExercise(previous.exercise, next.exercise));
 
 // Material's disabled content colour of the app's theme.
 const disabledContent = AppTheme.lightTheme.colors.onSurfaceDisabled;
