@@ -15,7 +15,7 @@ import { TextInput } from 'react-native-paper';
 import { useStillShown } from '../hooks/use-still-shown';
 import { debugLog } from '../logging/debug-log';
 import { standardMessageDurationMs, useMessageBar } from '../messages/message-bar';
-import { readAddToCartAnswer, readCart, readCategory, readProduct, type Category, type Integer } from '../models/shop';
+import { readAddToCartAnswer, readCart, readCategory, readProduct, type Category, type Integer, type Product } from '../models/shop';
 import { payloadFor } from '../navigation/payload-store';
 import type { ScreenProps } from '../navigation/routes';
 import { ApiException } from '../services/api-exception';
@@ -98,23 +98,28 @@ export function MarketplaceScreen({ navigation, route }: ScreenProps<'Marketplac
     }
   };
 
-  const addToCart = async (productId: Integer) => {
-    try {
-      const answer = readAddToCartAnswer(await ApiService.instance.addToCart(productId));
-      if (!answer.ok) {
-        // The reason is for support; the patient gets a plain sentence.
-        debugLog(`=== Marketplace: add-to-cart answer unreadable: ${answer.reason}`);
-        throw new ApiException(unreadableAnswerText);
+  // Stable between draws, so the product cards can skip a redraw of the screen.
+  const addToCart = useCallback(
+    async (product: Product) => {
+      try {
+        const answer = readAddToCartAnswer(await ApiService.instance.addToCart(product.id));
+        if (!answer.ok) {
+          // The reason is for support; the patient gets a plain sentence.
+          debugLog(`=== Marketplace: add-to-cart answer unreadable: ${answer.reason}`);
+          throw new ApiException(unreadableAnswerText);
+        }
+        if (!stillShown()) return;
+        const count = answer.value.cartCount;
+        if (count !== null) setCartCount(count);
+        showMessage('Added to cart', { color: shopColors.success, durationMs: addedDurationMs });
+      } catch (failure) {
+        if (!stillShown()) return;
+        showMessage(displayText(failure), { color: shopColors.failure, durationMs: standardMessageDurationMs });
       }
-      if (!stillShown()) return;
-      const count = answer.value.cartCount;
-      if (count !== null) setCartCount(count);
-      showMessage('Added to cart', { color: shopColors.success, durationMs: addedDurationMs });
-    } catch (failure) {
-      if (!stillShown()) return;
-      showMessage(displayText(failure), { color: shopColors.failure, durationMs: standardMessageDurationMs });
-    }
-  };
+    },
+    [stillShown, showMessage],
+  );
+  const onAdd = useCallback((product: Product) => void addToCart(product), [addToCart]);
 
   const selectCategory = (id: Integer | null) => {
     selectedRef.current = id;
@@ -185,7 +190,7 @@ export function MarketplaceScreen({ navigation, route }: ScreenProps<'Marketplac
           <Text style={styles.emptyText}>No products found</Text>
         </View>
       ) : (
-        <ProductGrid products={products} onAdd={(id) => void addToCart(id)} />
+        <ProductGrid products={products} onAdd={onAdd} />
       )}
     </View>
   );
@@ -342,7 +347,7 @@ function CatChip({ id, label, selected, onPress }: CatChipProps) {
   );
 }
 
-function ProductGrid({ products, onAdd }: { products: JsonObject[]; onAdd: (id: Integer) => void }) {
+function ProductGrid({ products, onAdd }: { products: JsonObject[]; onAdd: (product: Product) => void }) {
   const window = useWindowDimensions();
   const [measured, setMeasured] = useState<number | null>(null);
   const width = measured ?? window.width;
@@ -383,7 +388,7 @@ interface ProductCardProps {
   index: number;
   width: number;
   height: number;
-  onAdd: (id: Integer) => void;
+  onAdd: (product: Product) => void;
 }
 
 const ProductCard = memo(function ProductCard({ product, index, width, height, onAdd }: ProductCardProps) {
@@ -411,7 +416,7 @@ const ProductCard = memo(function ProductCard({ product, index, width, height, o
           accessibilityLabel={`Add ${name === '' ? 'this product' : name} to cart`}
           accessibilityState={{ disabled: !shown }}
           disabled={!shown}
-          onPress={shown ? () => onAdd(shown.id) : undefined}
+          onPress={shown ? () => onAdd(shown) : undefined}
           style={({ pressed }) => [
             styles.addButton,
             !shown && styles.addButtonDisabled,

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import * as shop from '../../src/models/shop';
 import { ApiException } from '../../src/services/api-exception';
 import { TransportError } from '../../src/services/transport-error';
 import { fakeApi } from './fake-api-service';
@@ -361,6 +362,22 @@ describe('MarketplaceScreen: adding to the cart', () => {
     await act(async () => navigation.resetRoot({ index: 0, routes: [{ name: 'Login' }] }));
     await act(async () => answer.reject(new ApiException('late')));
     expect(messageBar()).toBeNull();
+  });
+});
+
+describe('MarketplaceScreen: redraws', () => {
+  it('typing in the search field draws no product card again', async () => {
+    serveShop();
+    await openLoaded();
+    // Every card reads its product at each draw.
+    const cardDraws = jest.spyOn(shop, 'readProduct');
+    try {
+      fireEvent.changeText(screen.getByTestId('search-products'), 'kn');
+      expect(screen.getByLabelText('Clear search')).toBeTruthy();
+      expect(cardDraws).not.toHaveBeenCalled();
+    } finally {
+      cardDraws.mockRestore();
+    }
   });
 });
 
