@@ -146,6 +146,46 @@ describe(`shop (${engineName})`, () => {
     assert.equal(asRecord((await client.get('/cart/')).body).count, 1);
   });
 
+  test('order address and notes: refusals with their own message, lengths counted after trimming', async (t) => {
+    const client = await signedIn(server, 'P1004');
+    const db = server.app.velmor.db;
+    const cases: { name: string; body: Record<string, unknown>; error?: string; saved?: { address: string; notes: string } }[] = [
+      { name: 'notes as a number', body: { delivery_address: 'Lalitpur', notes: 42 }, error: 'The notes must be text.' },
+      { name: 'notes as a list', body: { delivery_address: 'Lalitpur', notes: ['x'] }, error: 'The notes must be text.' },
+      { name: 'notes of 1001 characters', body: { delivery_address: 'Lalitpur', notes: 'n'.repeat(1001) }, error: 'The notes are too long.' },
+      { name: 'an address as a number', body: { delivery_address: 7, notes: '' }, error: 'The delivery address must be text.' },
+      { name: 'an address of 501 characters', body: { delivery_address: 'a'.repeat(501), notes: '' }, error: 'The delivery address is too long.' },
+      { name: 'a blank address', body: { delivery_address: ' \n ', notes: '' }, error: 'Please enter a delivery address.' },
+      { name: 'no address', body: { notes: 'x' }, error: 'Please enter a delivery address.' },
+      {
+        name: 'notes of 1000 characters between spaces',
+        body: { delivery_address: 'Lalitpur', notes: `  ${'n'.repeat(1000)}  ` },
+        saved: { address: 'Lalitpur', notes: 'n'.repeat(1000) },
+      },
+      {
+        name: 'an address of 500 characters between spaces',
+        body: { delivery_address: `  ${'a'.repeat(500)}\n`, notes: null },
+        saved: { address: 'a'.repeat(500), notes: '' },
+      },
+      { name: 'no notes', body: { delivery_address: 'Patan' }, saved: { address: 'Patan', notes: '' } },
+    ];
+    for (const { name, body, error, saved } of cases) {
+      await t.test(name, async () => {
+        await client.post('/cart/update/', { product_id: products[0]!.id, quantity: 1 }, { csrf: true });
+        const answer = await client.post('/order/', body, { csrf: true });
+        if (error !== undefined) {
+          assert.equal(answer.status, 400);
+          assert.deepEqual(asRecord(answer.body), { success: false, error });
+          assert.equal(asRecord((await client.get('/cart/')).body).count, 1);
+          return;
+        }
+        assert.equal(answer.status, 200);
+        const order = await db.selectFrom('orders').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+        assert.deepEqual({ address: order.delivery_address, notes: order.notes }, saved);
+      });
+    }
+  });
+
   test('cart calls without a session are 403', async (t) => {
     const client = new Client(server.url);
     await client.get('/csrf/');

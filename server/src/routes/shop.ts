@@ -15,6 +15,20 @@ function likePattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** The free-text fields of an order: the longest text kept (after trimming) and the messages. */
+const ORDER_FIELDS = {
+  address: { max: 500, notText: 'The delivery address must be text.', tooLong: 'The delivery address is too long.' },
+  notes: { max: 1000, notText: 'The notes must be text.', tooLong: 'The notes are too long.' },
+} as const;
+
+/** A free-text order field trimmed, '' when absent or null; its length counts after trimming. */
+function orderText(value: unknown, field: { max: number; notText: string; tooLong: string }): string | { error: string } {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') return { error: field.notText };
+  const text = value.trim();
+  return text.length > field.max ? { error: field.tooLong } : text;
+}
+
 export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
   const signedIn = requirePatient(ctx);
@@ -160,12 +174,12 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/patient-app/api/order/', { onRequest: [requireCsrf, signedIn] }, async (request, reply) => {
     const patient = signedInPatient(request);
     const body = request.body;
-    const address = isRecord(body) && typeof body.delivery_address === 'string' ? body.delivery_address.trim() : '';
-    const notesValue = isRecord(body) ? (body.notes ?? '') : '';
+    const fields = isRecord(body) ? body : {};
+    const address = orderText(fields.delivery_address, ORDER_FIELDS.address);
+    if (typeof address !== 'string') return refuse(reply, 400, address.error);
     if (address === '') return refuse(reply, 400, 'Please enter a delivery address.');
-    if (address.length > 500) return refuse(reply, 400, 'The delivery address is too long.');
-    if (typeof notesValue !== 'string' || notesValue.length > 1000) return refuse(reply, 400, 'The notes are too long.');
-    const notes = notesValue.trim();
+    const notes = orderText(fields.notes, ORDER_FIELDS.notes);
+    if (typeof notes !== 'string') return refuse(reply, 400, notes.error);
 
     const placed = await db.transaction().execute(async (trx) => {
       // Taking the lines out first makes two simultaneous orders of one cart order it only once.
