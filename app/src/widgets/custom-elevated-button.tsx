@@ -7,12 +7,12 @@ interface CustomElevatedButtonProps {
   onPressed: () => void;
   text: string;
   isLoading?: boolean;
-  icon: AppIconName;
+  /** Shown before the caption; without it the button holds the caption alone. */
+  icon?: AppIconName;
 }
 
-// Material 3 disabled colours: on-surface at 12 % behind, 38 % in front.
-const disabledFill = 'rgba(0, 0, 0, 0.12)';
-const disabledContent = 'rgba(0, 0, 0, 0.38)';
+/** Material 3 disabled fill: on-surface at 12 %. */
+export const disabledFill = 'rgba(0, 0, 0, 0.12)';
 
 /** The full-width primary button; while busy it is disabled and shows only a spinner. */
 export function CustomElevatedButton({ onPressed, text, isLoading = false, icon }: CustomElevatedButtonProps) {
@@ -37,9 +37,13 @@ export function CustomElevatedButton({ onPressed, text, isLoading = false, icon 
         <Spinner size={24} strokeWidth={2.5} color={AppColors.white} />
       ) : (
         <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'center' }}>
-          <AppIcon name={icon} size={20} color={primaryButtonStyle.content} />
-          <View style={{ width: 8 }} />
-          <Text style={[primaryButtonStyle.label, isLoading && { color: disabledContent }]}>{text}</Text>
+          {icon !== undefined ? (
+            <>
+              <AppIcon name={icon} size={20} color={primaryButtonStyle.content} />
+              <View style={{ width: 8 }} />
+            </>
+          ) : null}
+          <Text style={primaryButtonStyle.label}>{text}</Text>
         </View>
       )}
     </Pressable>

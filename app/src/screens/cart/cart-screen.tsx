@@ -18,6 +18,7 @@ import { ApiService } from '../../services/api-service';
 import { displayText } from '../../services/display-text';
 import { AppColors } from '../../theme/app-theme';
 import { AppIcon } from '../../widgets/app-icon';
+import { disabledFill } from '../../widgets/custom-elevated-button';
 import { Spinner } from '../../widgets/spinner';
 import { TextController } from '../../widgets/text-controller';
 import { DeliveryDialog, OrderConfirmation, type DeliveryAnswer, type DeliveryTexts } from './checkout';
@@ -31,9 +32,6 @@ interface AskingDelivery {
   texts: DeliveryTexts;
   answer: (answer: DeliveryAnswer) => void;
 }
-
-// Material 3 disabled fill (on-surface at 12 %).
-const disabledFill = 'rgba(0, 0, 0, 0.12)';
 
 /** The patient's cart as the backend keeps it: rows with quantity controls, the total and the checkout. */
 export function CartScreen({ navigation }: ScreenProps<'Cart'>) {

@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type NativeSyntheticEvent, type TextInputContentSizeChangeEventData } from 'react-native';
+import { StyleSheet, Text, View, type NativeSyntheticEvent, type TextInputContentSizeChangeEventData } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 import type { OrderAnswer, ShopRead } from '../../models/shop';
-import { AppColors, inputDecoration, primaryButtonStyle } from '../../theme/app-theme';
+import { AppColors, inputDecoration } from '../../theme/app-theme';
 import { AppIcon } from '../../widgets/app-icon';
+import { CustomElevatedButton } from '../../widgets/custom-elevated-button';
 import { useControllerText, type TextController } from '../../widgets/text-controller';
 import { shopColors } from './shop-colors';
 
@@ -38,9 +39,9 @@ export function DeliveryDialog({ texts, onClose }: { texts: DeliveryTexts; onClo
               Cancel
             </Button>
           </View>
-          <PrimaryButton
-            label="Place Order"
-            onPress={() => {
+          <CustomElevatedButton
+            text="Place Order"
+            onPressed={() => {
               // A blank address is the only thing the dialog refuses, and it says nothing.
               if (texts.address.text.trim() !== '') onClose('yes');
             }}
@@ -77,7 +78,7 @@ export function OrderConfirmation({ order, onDone, onBack }: OrderConfirmationPr
           </Text>
         </Dialog.Content>
         <View style={styles.actions}>
-          <PrimaryButton label="Done" onPress={onDone} />
+          <CustomElevatedButton text="Done" onPressed={onDone} />
         </View>
       </Dialog>
     </Portal>
@@ -140,30 +141,11 @@ function DialogField({ controller, hint, testID, multiline = false }: DialogFiel
   );
 }
 
-/** The theme's primary button: filled brand blue, white bold label, full width, 56 high. */
-function PrimaryButton({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [
-        primaryButtonStyle.container,
-        styles.primaryButton,
-        { backgroundColor: primaryButtonStyle.fill, opacity: pressed ? 0.88 : 1 },
-      ]}
-    >
-      <Text style={primaryButtonStyle.label}>{label}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   dialog: { backgroundColor: dialogColor },
   title: { color: AppColors.white },
   actions: { paddingHorizontal: 24, paddingBottom: 24 },
   cancelRow: { flexDirection: 'row', justifyContent: 'flex-end', marginBottom: 8 },
-  primaryButton: { alignItems: 'center', justifyContent: 'center' },
   confirmationTitle: {
     flexDirection: 'row',
     alignItems: 'center',
