@@ -9,7 +9,7 @@ import {
   addPhysio,
   issueQrToken,
   listFeedback,
-  parseDuration,
+  parseQrLifetime,
   parsePrescription,
   revokeQrTokens,
   setPrescription,
@@ -22,7 +22,7 @@ Commands:
   add-physio --name <name> --username <username> [--email <email>]
   add-patient --code <code> --pin <digits> [--name <name>] [--physio <username>]
   set-prescription --code <code> --file <prescription.json>
-  issue-qr --code <code> [--expires-in <30d|12h|90m|2w>] [--json]
+  issue-qr --code <code> [--expires-in <30d|12h|90m|2w>] [--json]   (at most 10 years: 3650d)
   revoke-qr --code <code>
   list-feedback --code <code> [--json]
 
@@ -85,7 +85,7 @@ const COMMANDS: Record<string, { options: Record<string, { type: 'string' | 'boo
   'issue-qr': {
     options: { code: { type: 'string' }, 'expires-in': { type: 'string' }, json: { type: 'boolean' } },
     async run({ db }, o) {
-      const expiresIn = parseDuration(optional(o, 'expires-in') ?? '30d');
+      const expiresIn = parseQrLifetime(optional(o, 'expires-in') ?? '30d');
       const issued = await issueQrToken(db, required(o, 'code'), expiresIn);
       if (o.json) {
         console.log(JSON.stringify({ token: issued.token, expires_at: issued.expiresAt }));

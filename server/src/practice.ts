@@ -206,7 +206,7 @@ const DURATION = /^(\d{1,6})([smhdw])$/;
 const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000, w: 604_800_000 };
 
 /** "90m", "12h", "30d", "2w" → milliseconds. */
-export function parseDuration(text: string): number {
+function parseDuration(text: string): number {
   const match = DURATION.exec(text.trim());
   if (!match) throw new InputError(`"${text}" is not a duration like 90m, 12h, 30d or 2w`);
   const ms = Number(match[1]) * (UNIT_MS[match[2] as string] as number);
@@ -214,8 +214,26 @@ export function parseDuration(text: string): number {
   return ms;
 }
 
+/**
+ * The longest a QR token may be valid. (Expiry times are compared as ISO text, which holds only
+ * up to the year 9999; ten years keeps far away from that.)
+ */
+const MAX_QR_LIFETIME_MS = 3650 * UNIT_MS.d!;
+
+function checkQrLifetime(ms: number): number {
+  if (!(ms > 0)) throw new InputError('the duration must be longer than zero');
+  if (ms > MAX_QR_LIFETIME_MS) throw new InputError('a QR token can be valid for at most 10 years (3650d or 521w)');
+  return ms;
+}
+
+/** How long a QR token is to be valid, from a duration like "30d": at most ten years. */
+export function parseQrLifetime(text: string): number {
+  return checkQrLifetime(parseDuration(text));
+}
+
 /** A QR token is "<selector>.<secret>": the selector finds the row, the secret is checked against its hash. */
 export async function issueQrToken(db: Db, code: string, expiresInMs: number) {
+  checkQrLifetime(expiresInMs);
   const patient = await requirePatient(db, code);
   const selector = randomToken(9);
   const secret = randomToken(32);

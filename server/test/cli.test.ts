@@ -73,6 +73,11 @@ describe(`admin command line (${engineName})`, () => {
     const parsed = JSON.parse(json.stdout) as { token: string; expires_at: string };
     const days = (Date.parse(parsed.expires_at) - Date.now()) / 86400_000;
     assert.ok(days > 29.9 && days <= 30);
+    // The longest expiry allowed is still later than now as the server compares it.
+    const longest = JSON.parse(admin(url, 'issue-qr', '--code', 'K100', '--expires-in', '3650d', '--json').stdout) as { expires_at: string };
+    assert.match(longest.expires_at, /^\d{4}-/);
+    assert.ok(longest.expires_at > new Date().toISOString());
+    assert.ok(Math.abs(Date.parse(longest.expires_at) - Date.now() - 3650 * 86400_000) < 60_000);
 
     // The stored token is a hash: the raw token appears nowhere in the database.
     const rows = await handle.db.selectFrom('qr_tokens').selectAll().execute();
@@ -127,6 +132,8 @@ describe(`admin command line (${engineName})`, () => {
       ['missing file', ['set-prescription', '--code', 'K100', '--file', path.join(dir, 'none.json')], /cannot read/],
       ['unknown patient', ['issue-qr', '--code', 'NOBODY'], /no patient/],
       ['bad expiry', ['issue-qr', '--code', 'K100', '--expires-in', 'soon'], /not a duration/],
+      ['expiry past the year 9999', ['issue-qr', '--code', 'K100', '--expires-in', '999999w'], /at most 10 years/],
+      ['expiry of a day over ten years', ['issue-qr', '--code', 'K100', '--expires-in', '3651d'], /at most 10 years/],
       ['revoke for unknown patient', ['revoke-qr', '--code', 'NOBODY'], /no patient/],
       ['feedback of unknown patient', ['list-feedback', '--code', 'NOBODY'], /no patient/],
     ];
