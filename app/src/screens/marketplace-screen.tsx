@@ -23,10 +23,10 @@ import { ApiService } from '../services/api-service';
 import { displayText } from '../services/display-text';
 import type { JsonObject } from '../services/json';
 import { AppColors, inputDecoration } from '../theme/app-theme';
+import { DarkColors } from '../theme/dark-palette';
 import { AppIcon } from '../widgets/app-icon';
 import { Spinner } from '../widgets/spinner';
 import { ShopPicture } from './cart/shop-picture';
-import { shopColors } from './cart/shop-colors';
 import { useControllerText, useTextController, type TextController } from '../widgets/text-controller';
 
 const addedDurationMs = 1000;
@@ -111,10 +111,10 @@ export function MarketplaceScreen({ navigation, route }: ScreenProps<'Marketplac
         if (!stillShown()) return;
         const count = answer.value.cartCount;
         if (count !== null) setCartCount(count);
-        showMessage('Added to cart', { color: shopColors.success, durationMs: addedDurationMs });
+        showMessage('Added to cart', { color: DarkColors.green, durationMs: addedDurationMs });
       } catch (failure) {
         if (!stillShown()) return;
-        showMessage(displayText(failure), { color: shopColors.failure, durationMs: standardMessageDurationMs });
+        showMessage(displayText(failure), { color: DarkColors.red, durationMs: standardMessageDurationMs });
       }
     },
     [stillShown, showMessage],
@@ -253,7 +253,7 @@ function SearchField({ controller, text, onEmptied, onSubmit, onClear }: SearchF
         testID="search-products"
         mode="outlined"
         placeholder="Search products..."
-        placeholderTextColor={shopColors.hint}
+        placeholderTextColor={DarkColors.grey600}
         accessibilityLabel="Search products"
         value={text}
         onChangeText={(next) => {
@@ -271,17 +271,17 @@ function SearchField({ controller, text, onEmptied, onSubmit, onClear }: SearchF
         outlineColor={outline.color}
         activeOutlineColor={outline.color}
         outlineStyle={{ borderRadius: inputDecoration.radius, borderWidth: outline.width }}
-        style={{ backgroundColor: shopColors.card }}
+        style={{ backgroundColor: DarkColors.grey900 }}
         contentStyle={{ paddingHorizontal: inputDecoration.paddingHorizontal, paddingVertical: inputDecoration.paddingVertical }}
-        theme={{ colors: { background: shopColors.card } }}
+        theme={{ colors: { background: DarkColors.grey900 } }}
         left={
-          <TextInput.Icon icon={({ size }) => <AppIcon name="search" size={size} color={shopColors.grey} />} />
+          <TextInput.Icon icon={({ size }) => <AppIcon name="search" size={size} color={DarkColors.grey500} />} />
         }
         right={
           text !== '' ? (
             <TextInput.Icon
               accessibilityLabel="Clear search"
-              icon={({ size }) => <AppIcon name="clear" size={size} color={shopColors.grey} />}
+              icon={({ size }) => <AppIcon name="clear" size={size} color={DarkColors.grey500} />}
               onPress={onClear}
             />
           ) : undefined
@@ -328,7 +328,7 @@ function CatChip({ id, label, selected, onPress }: CatChipProps) {
       style={styles.chipTouch}
     >
       <View style={[styles.chip, styles.chipPlain]}>
-        <Text style={[styles.chipText, { color: shopColors.chipText }]} numberOfLines={1}>
+        <Text style={[styles.chipText, { color: DarkColors.grey400 }]} numberOfLines={1}>
           {label}
         </Text>
         <Animated.View
@@ -434,7 +434,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.black },
   fill: { flex: 1 },
   centred: { alignItems: 'center', justifyContent: 'center' },
-  emptyText: { color: shopColors.grey },
+  emptyText: { color: DarkColors.grey500 },
   cartButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   badge: {
     position: 'absolute',
@@ -443,7 +443,7 @@ const styles = StyleSheet.create({
     padding: 4,
     minWidth: 20,
     borderRadius: 999,
-    backgroundColor: shopColors.failure,
+    backgroundColor: DarkColors.red,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -460,7 +460,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  chipPlain: { backgroundColor: shopColors.card, borderColor: shopColors.chipOutline },
+  chipPlain: { backgroundColor: DarkColors.grey900, borderColor: DarkColors.grey700 },
   chipSelected: {
     ...StyleSheet.absoluteFill,
     margin: -1,
@@ -470,14 +470,14 @@ const styles = StyleSheet.create({
   chipText: { fontSize: 12, textAlign: 'center' },
   gridContent: { padding: gridPadding },
   gridRow: { gap: gridGap },
-  card: { borderRadius: 12, backgroundColor: shopColors.card, overflow: 'hidden' },
+  card: { borderRadius: 12, backgroundColor: DarkColors.grey900, overflow: 'hidden' },
   picture: { width: '100%', height: pictureHeight, borderTopLeftRadius: 12, borderTopRightRadius: 12 },
   cardBody: { flex: 1, padding: 8 },
   cardName: { color: AppColors.white, fontSize: 12, fontWeight: '600' },
-  cardPrice: { color: shopColors.price, fontSize: 13, fontWeight: '700' },
-  cardUnavailable: { color: shopColors.grey, fontSize: 13, fontWeight: '700' },
+  cardPrice: { color: DarkColors.greenAccent, fontSize: 13, fontWeight: '700' },
+  cardUnavailable: { color: DarkColors.grey500, fontSize: 13, fontWeight: '700' },
   addButton: { backgroundColor: AppColors.brandBlue, borderRadius: 8, paddingVertical: 6, alignItems: 'center' },
-  addButtonDisabled: { backgroundColor: shopColors.placeholder },
+  addButtonDisabled: { backgroundColor: DarkColors.grey800 },
   addLabel: { color: AppColors.white, fontSize: 12, fontWeight: '700' },
-  addLabelDisabled: { color: shopColors.grey },
+  addLabelDisabled: { color: DarkColors.grey500 },
 });

@@ -9,7 +9,7 @@ import type { JsonObject, JsonValue } from '../services/json';
 import { AppColors } from '../theme/app-theme';
 import { AppIcon } from '../widgets/app-icon';
 import { Spinner } from '../widgets/spinner';
-import { DarkColors, withOpacity } from './dashboard/colors';
+import { DarkColors, withOpacity } from '../theme/dark-palette';
 
 const purple = 0xff6c63ff;
 

@@ -17,12 +17,12 @@ import type { ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api-service';
 import { displayText } from '../../services/display-text';
 import { AppColors } from '../../theme/app-theme';
+import { DarkColors } from '../../theme/dark-palette';
 import { AppIcon } from '../../widgets/app-icon';
 import { disabledFill } from '../../widgets/custom-elevated-button';
 import { Spinner } from '../../widgets/spinner';
 import { TextController } from '../../widgets/text-controller';
 import { DeliveryDialog, OrderConfirmation, type DeliveryAnswer, type DeliveryTexts } from './checkout';
-import { shopColors } from './shop-colors';
 import { ShopPicture } from './shop-picture';
 
 type CartRow = ShopRead<CartItem>;
@@ -108,7 +108,7 @@ export function CartScreen({ navigation }: ScreenProps<'Cart'>) {
       setConfirmation(order);
     } catch (failure) {
       if (!stillShown()) return;
-      showMessage(displayText(failure), { color: shopColors.failure, durationMs: standardMessageDurationMs });
+      showMessage(displayText(failure), { color: DarkColors.red, durationMs: standardMessageDurationMs });
     } finally {
       if (stillShown()) setOrdering(false);
     }
@@ -253,12 +253,12 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.black },
   fill: { flex: 1 },
   centred: { alignItems: 'center', justifyContent: 'center' },
-  emptyText: { color: shopColors.grey },
+  emptyText: { color: DarkColors.grey500 },
   listContent: { padding: 12 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: shopColors.card,
+    backgroundColor: DarkColors.grey900,
     borderRadius: 10,
     padding: 12,
     marginBottom: 10,
@@ -266,27 +266,27 @@ const styles = StyleSheet.create({
   picture: { width: 60, height: 60, borderRadius: 8, overflow: 'hidden' },
   rowText: { flex: 1, alignItems: 'flex-start' },
   itemName: { color: AppColors.white, fontSize: 13, fontWeight: '600' },
-  itemTotal: { color: shopColors.price, fontSize: 13 },
-  unavailable: { color: shopColors.grey, fontSize: 13 },
+  itemTotal: { color: DarkColors.greenAccent, fontSize: 13 },
+  unavailable: { color: DarkColors.grey500, fontSize: 13 },
   quantityControl: { flexDirection: 'row', alignItems: 'center' },
   quantity: { color: AppColors.white, fontSize: 15, fontWeight: '700', marginHorizontal: 10 },
   qtyButton: {
     width: 28,
     height: 28,
     borderRadius: 6,
-    backgroundColor: shopColors.placeholder,
+    backgroundColor: DarkColors.grey800,
     alignItems: 'center',
     justifyContent: 'center',
   },
   bottomBar: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: shopColors.card,
+    backgroundColor: DarkColors.grey900,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: shopColors.divider,
+    borderTopColor: DarkColors.grey800,
     padding: 16,
   },
-  totalLabel: { color: shopColors.grey, fontSize: 13 },
+  totalLabel: { color: DarkColors.grey500, fontSize: 13 },
   totalText: { color: AppColors.white, fontSize: 18, fontWeight: '700' },
   orderButton: {
     backgroundColor: AppColors.brandBlue,

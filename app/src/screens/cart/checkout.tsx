@@ -3,10 +3,10 @@ import { StyleSheet, Text, View, type NativeSyntheticEvent, type TextInputConten
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 import type { OrderAnswer, ShopRead } from '../../models/shop';
 import { AppColors, inputDecoration } from '../../theme/app-theme';
+import { DarkColors } from '../../theme/dark-palette';
 import { AppIcon } from '../../widgets/app-icon';
 import { CustomElevatedButton } from '../../widgets/custom-elevated-button';
 import { useControllerText, type TextController } from '../../widgets/text-controller';
-import { shopColors } from './shop-colors';
 
 /** How the delivery dialog closed: "Place Order" with an address, "Cancel", or dismissed (tap outside, back). */
 export type DeliveryAnswer = 'yes' | 'no' | 'none';
@@ -18,9 +18,6 @@ export interface DeliveryTexts {
 }
 
 const fieldLineHeight = 20;
-const dialogColor = '#212121';
-const fieldFill = '#424242';
-const confirmationText = 'rgba(255, 255, 255, 0.7)';
 
 /** Asks for the delivery address and optional notes; "Place Order" answers only with a non-blank address. */
 export function DeliveryDialog({ texts, onClose }: { texts: DeliveryTexts; onClose: (answer: DeliveryAnswer) => void }) {
@@ -35,7 +32,7 @@ export function DeliveryDialog({ texts, onClose }: { texts: DeliveryTexts; onClo
         </Dialog.Content>
         <View style={styles.actions}>
           <View style={styles.cancelRow}>
-            <Button mode="text" textColor={shopColors.grey} onPress={() => onClose('no')}>
+            <Button mode="text" textColor={DarkColors.grey500} onPress={() => onClose('no')}>
               Cancel
             </Button>
           </View>
@@ -66,7 +63,7 @@ export function OrderConfirmation({ order, onDone, onBack }: OrderConfirmationPr
     <Portal>
       <Dialog visible dismissable={false} dismissableBackButton onDismiss={onBack} style={styles.dialog} testID="order-confirmation">
         <View style={styles.confirmationTitle}>
-          <AppIcon name="check_circle" size={24} color={shopColors.price} />
+          <AppIcon name="check_circle" size={24} color={DarkColors.greenAccent} />
           <View style={{ width: 8 }} />
           <Text style={styles.confirmationTitleText} accessibilityRole="header">
             Order Placed!
@@ -115,7 +112,7 @@ function DialogField({ controller, hint, testID, multiline = false }: DialogFiel
       mode="outlined"
       placeholder={hint}
       accessibilityLabel={hint}
-      placeholderTextColor={shopColors.hint}
+      placeholderTextColor={DarkColors.grey600}
       value={text}
       onChangeText={(next) => {
         controller.text = next;
@@ -132,17 +129,17 @@ function DialogField({ controller, hint, testID, multiline = false }: DialogFiel
       activeOutlineColor={outline.color}
       outlineStyle={{ borderRadius: inputDecoration.radius, borderWidth: outline.width }}
       style={[
-        { backgroundColor: fieldFill, lineHeight: fieldLineHeight },
+        { backgroundColor: DarkColors.grey800, lineHeight: fieldLineHeight },
         multiline ? { height: 56 + (lines - 1) * fieldLineHeight } : null,
       ]}
       contentStyle={{ paddingHorizontal: inputDecoration.paddingHorizontal, paddingVertical: inputDecoration.paddingVertical }}
-      theme={{ colors: { background: fieldFill } }}
+      theme={{ colors: { background: DarkColors.grey800 } }}
     />
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: dialogColor },
+  dialog: { backgroundColor: DarkColors.grey900 },
   title: { color: AppColors.white },
   actions: { paddingHorizontal: 24, paddingBottom: 24 },
   cancelRow: { flexDirection: 'row', justifyContent: 'flex-end', marginBottom: 8 },
@@ -154,5 +151,5 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   confirmationTitleText: { color: AppColors.white, fontSize: 24, lineHeight: 32 },
-  confirmationText: { color: confirmationText, fontSize: 14, lineHeight: 20 },
+  confirmationText: { color: DarkColors.white70, fontSize: 14, lineHeight: 20 },
 });

@@ -1,8 +1,8 @@
 import { Image, type ImageStyle } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View, type StyleProp } from 'react-native';
+import { DarkColors } from '../../theme/dark-palette';
 import { AppIcon } from '../../widgets/app-icon';
-import { shopColors } from './shop-colors';
 
 interface ShopPictureProps {
   url: string | null;
@@ -18,7 +18,7 @@ export function ShopPicture({ url, style, iconSize, testID }: ShopPictureProps) 
   if (url === null || failed) {
     return (
       <View style={[style as StyleProp<object>, styles.placeholder]} testID={`${testID}-placeholder`}>
-        <AppIcon name="medical_services_outlined" size={iconSize} color={shopColors.grey} />
+        <AppIcon name="medical_services_outlined" size={iconSize} color={DarkColors.grey500} />
       </View>
     );
   }
@@ -36,5 +36,5 @@ export function ShopPicture({ url, style, iconSize, testID }: ShopPictureProps) 
 }
 
 const styles = StyleSheet.create({
-  placeholder: { backgroundColor: shopColors.placeholder, alignItems: 'center', justifyContent: 'center' },
+  placeholder: { backgroundColor: DarkColors.grey800, alignItems: 'center', justifyContent: 'center' },
 });

@@ -21,7 +21,7 @@ import { AppTheme } from '../../theme/app-theme';
 import { monospace } from '../../theme/fonts';
 import { AppIcon } from '../../widgets/app-icon';
 import { CustomCard } from '../../widgets/custom-card';
-import { DarkColors, argb, withOpacity } from './colors';
+import { DarkColors, argb, withOpacity } from '../../theme/dark-palette';
 import { ExerciseFeedItem } from './exercise-card';
 
 const pharmacyMessage = 'Pharmacy is coming soon!';

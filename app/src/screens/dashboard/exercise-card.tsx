@@ -11,7 +11,7 @@ import { AppTheme } from '../../theme/app-theme';
 import { AppIcon } from '../../widgets/app-icon';
 import { Spinner } from '../../widgets/spinner';
 import { useTextController } from '../../widgets/text-controller';
-import { DarkColors } from './colors';
+import { DarkColors } from '../../theme/dark-palette';
 import { FeedbackPanel, RecordedRow, type FeedbackType } from './feedback-panel';
 import { ExerciseImageCarousel } from './step-carousel';
 

@@ -3,7 +3,7 @@ import { Animated, Platform, Pressable, StyleSheet, Text, TextInput, View } from
 import { AppIcon } from '../../widgets/app-icon';
 import { Spinner } from '../../widgets/spinner';
 import { useControllerText, type TextController } from '../../widgets/text-controller';
-import { DarkColors, argb } from './colors';
+import { DarkColors, argb } from '../../theme/dark-palette';
 
 /** The feedback types the backend knows, in the order the panel offers them. */
 export const feedbackTypes = [

@@ -4,7 +4,7 @@ import { Animated, Easing, PanResponder, Pressable, StyleSheet, Text, View } fro
 import type { StepImage } from '../../models/prescription';
 import { AppIcon } from '../../widgets/app-icon';
 import { Spinner } from '../../widgets/spinner';
-import { DarkColors } from './colors';
+import { DarkColors } from '../../theme/dark-palette';
 
 /** Time between two autoplay steps. */
 export const autoPlayIntervalMs = 2000;

@@ -1,3 +1,5 @@
+import { AppColors } from './app-theme';
+
 /** A 32-bit ARGB colour (0xAARRGGBB) as a CSS colour string. */
 export function argb(value: number): string {
   const a = (value >>> 24) & 0xff;
@@ -13,14 +15,18 @@ export function withOpacity(rgb: number, opacity: number): string {
   return argb(((Math.round(opacity * 255) << 24) | (rgb & 0xffffff)) >>> 0);
 }
 
-/** The dark look of the signed-in screens. */
+/**
+ * The dark look of the signed-in screens: the programme, the physio contact, the shop.
+ * Colours the light theme already names are taken from it.
+ */
 export const DarkColors = {
-  black: argb(0xff000000),
-  white: argb(0xffffffff),
+  black: AppColors.black,
+  white: AppColors.white,
   white70: argb(0xb3ffffff),
   white6: argb(0x0fffffff),
-  grey500: argb(0xff9e9e9e),
-  grey600: argb(0xff757575),
+  grey400: argb(0xffbdbdbd),
+  grey500: AppColors.grey500,
+  grey600: AppColors.grey600,
   grey700: argb(0xff616161),
   grey800: argb(0xff424242),
   grey850: argb(0xff303030),
@@ -28,9 +34,13 @@ export const DarkColors = {
   greenAccent: argb(0xff69f0ae),
   greenAccent15: argb(0x2669f0ae),
   blueAccent: argb(0xff448aff),
-  redAccent: argb(0xffff5252),
-  purple: argb(0xff6c63ff),
-  focusBlue: argb(0xff0a6ebd),
-  inputOutline: argb(0xffe0e0e0),
+  redAccent: AppColors.redAccent,
+  purple: AppColors.secondary,
+  focusBlue: AppColors.brandBlue,
+  inputOutline: AppColors.inputOutline,
   overlayButton: argb(0x73000000),
+  /** The shop's "done" green (the "Added to cart" bar). */
+  green: argb(0xff4caf50),
+  /** The shop's failure red (its message bars and the cart badge). */
+  red: argb(0xfff44336),
 } as const;
