@@ -36,7 +36,7 @@ interface AskingDelivery {
 /** The patient's cart as the backend keeps it: rows with quantity controls, the total and the checkout. */
 export function CartScreen({ navigation }: ScreenProps<'Cart'>) {
   const [items, setItems] = useState<CartRow[]>([]);
-  const [total, setTotal] = useState('0');
+  const [totalAmount, setTotalAmount] = useState('');
   const [loading, setLoading] = useState(true);
   const [ordering, setOrdering] = useState(false);
   const [asking, setAsking] = useState<AskingDelivery | null>(null);
@@ -57,7 +57,7 @@ export function CartScreen({ navigation }: ScreenProps<'Cart'>) {
         if (!item.ok) debugLog(`=== Cart: item ${index} shown unavailable: ${item.reason}`);
       });
       setItems(cart.value.items);
-      setTotal(cart.value.totalText);
+      setTotalAmount(cart.value.amountText);
     } catch (failure) {
       debugLog(`=== Cart load failed: ${displayText(failure)}`);
     } finally {
@@ -152,7 +152,7 @@ export function CartScreen({ navigation }: ScreenProps<'Cart'>) {
           <View style={styles.fill}>
             <Text style={styles.totalLabel}>Total</Text>
             <Text style={styles.totalText} testID="cart-total">
-              {'NPR ' + total}
+              {totalAmount}
             </Text>
           </View>
           <Pressable
