@@ -146,6 +146,18 @@ describe('DashboardScreen', () => {
       await waitFor(() => expect(routeNames()).toEqual(['Login']));
     });
 
+    it('asked twice by quick taps, shows one dialog and logs out once when confirmed', async () => {
+      fakeApi.logout.mockResolvedValue(undefined);
+      const { routeNames } = renderApp(dashboardOf([exerciseJson()]));
+      const button = await screen.findByLabelText('Log out');
+      fireEvent.press(button);
+      fireEvent.press(button);
+      expect(await screen.findAllByText('Log out?')).toHaveLength(1);
+      fireEvent.press(screen.getByText('Log out'));
+      await waitFor(() => expect(routeNames()).toEqual(['Login']));
+      expect(fakeApi.logout).toHaveBeenCalledTimes(1);
+    });
+
     it('that cannot remove the stored session says so in a red bar and stays signed in', async () => {
       fakeApi.logout.mockRejectedValue(new TransportError('other', 'cookie files are read-only'));
       const { routeNames } = await openDialog();

@@ -1,6 +1,7 @@
 import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useDialogAnswer } from '../../hooks/use-dialog-answer';
 import { useStillShown } from '../../hooks/use-still-shown';
 import { debugLog } from '../../logging/debug-log';
 import { standardMessageDurationMs, useMessageBar } from '../../messages/message-bar';
@@ -27,19 +28,14 @@ import { ShopPicture } from './shop-picture';
 
 type CartRow = ShopRead<CartItem>;
 
-/** The open delivery dialog: this checkout's texts and how to hand back the answer. */
-interface AskingDelivery {
-  texts: DeliveryTexts;
-  answer: (answer: DeliveryAnswer) => void;
-}
-
 /** The patient's cart as the backend keeps it: rows with quantity controls, the total and the checkout. */
 export function CartScreen({ navigation }: ScreenProps<'Cart'>) {
   const [items, setItems] = useState<CartRow[]>([]);
   const [totalAmount, setTotalAmount] = useState('');
   const [loading, setLoading] = useState(true);
   const [ordering, setOrdering] = useState(false);
-  const [asking, setAsking] = useState<AskingDelivery | null>(null);
+  // The open delivery dialog holds this checkout's texts.
+  const delivery = useDialogAnswer<DeliveryTexts, DeliveryAnswer>('none');
   const [confirmation, setConfirmation] = useState<ShopRead<OrderAnswer> | null>(null);
   // Guards against a second checkout from taps that land before the next draw.
   const checkoutInFlight = useRef(false);
@@ -75,17 +71,6 @@ export function CartScreen({ navigation }: ScreenProps<'Cart'>) {
     if (stillShown()) void loadCart();
   };
 
-  const askDelivery = (texts: DeliveryTexts) =>
-    new Promise<DeliveryAnswer>((resolve) => {
-      setAsking({
-        texts,
-        answer: (answer) => {
-          setAsking(null);
-          resolve(answer);
-        },
-      });
-    });
-
   const checkout = async () => {
     if (checkoutInFlight.current) return;
     checkoutInFlight.current = true;
@@ -98,7 +83,7 @@ export function CartScreen({ navigation }: ScreenProps<'Cart'>) {
 
   const askAndOrder = async () => {
     const texts: DeliveryTexts = { address: new TextController(), notes: new TextController() };
-    const answer = await askDelivery(texts);
+    const answer = await delivery.ask(texts);
     if (answer !== 'yes' || !stillShown()) return;
     setOrdering(true);
     try {
@@ -181,7 +166,7 @@ export function CartScreen({ navigation }: ScreenProps<'Cart'>) {
   return (
     <View style={styles.page}>
       {body}
-      {asking ? <DeliveryDialog texts={asking.texts} onClose={asking.answer} /> : null}
+      {delivery.question ? <DeliveryDialog texts={delivery.question} onClose={delivery.answer} /> : null}
       {confirmation ? (
         <OrderConfirmation
           order={confirmation}

@@ -1,7 +1,8 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useDialogAnswer } from '../../hooks/use-dialog-answer';
 import { useStillShown } from '../../hooks/use-still-shown';
 import { debugLog } from '../../logging/debug-log';
 import { standardMessageDurationMs, useMessageBar } from '../../messages/message-bar';
@@ -77,25 +78,10 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
   const insets = useSafeAreaInsets();
   const stillShown = useStillShown();
   const showMessage = useMessageBar();
-  const [dialogOpen, setDialogOpen] = useState(false);
-  const answerDialog = useRef<((yes: boolean) => void) | null>(null);
-
-  const askToLogOut = () =>
-    new Promise<boolean>((resolve) => {
-      answerDialog.current?.(false);
-      answerDialog.current = resolve;
-      setDialogOpen(true);
-    });
-
-  const closeDialog = (yes: boolean) => {
-    const answer = answerDialog.current;
-    answerDialog.current = null;
-    setDialogOpen(false);
-    answer?.(yes);
-  };
+  const logoutDialog = useDialogAnswer<true, boolean>(false);
 
   const _confirmLogout = async () => {
-    const yes = await askToLogOut();
+    const yes = await logoutDialog.ask(true);
     if (!yes) return;
     try {
       await ApiService.instance.logout();
@@ -224,16 +210,21 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
         />
       </View>
       <Portal>
-        <Dialog visible={dialogOpen} onDismiss={() => closeDialog(false)} style={styles.dialog} testID="logout-dialog">
+        <Dialog
+          visible={logoutDialog.question !== null}
+          onDismiss={() => logoutDialog.answer(false)}
+          style={styles.dialog}
+          testID="logout-dialog"
+        >
           <Dialog.Title style={styles.dialogTitle}>Log out?</Dialog.Title>
           <Dialog.Content>
             <Text style={styles.dialogText}>You will need to sign in again to view your exercises.</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button textColor={AppTheme.lightTheme.colors.primary} onPress={() => closeDialog(false)}>
+            <Button textColor={AppTheme.lightTheme.colors.primary} onPress={() => logoutDialog.answer(false)}>
               Cancel
             </Button>
-            <Button textColor={DarkColors.redAccent} onPress={() => closeDialog(true)}>
+            <Button textColor={DarkColors.redAccent} onPress={() => logoutDialog.answer(true)}>
               Log out
             </Button>
           </Dialog.Actions>
