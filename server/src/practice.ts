@@ -21,12 +21,24 @@ function requireText(value: unknown, what: string, options: { max?: number; allo
   return trimmed;
 }
 
-export async function addPhysio(db: Db, input: { name: string; email?: string | null; username: string }) {
+export interface PhysioInput {
+  name: string;
+  email?: string | null;
+  username: string;
+}
+
+/** Checks a new physiotherapist's fields, without the database. */
+export function checkPhysioInput(input: PhysioInput): { name: string; email: string | null; username: string } {
   const name = requireText(input.name, 'name');
   const username = requireText(input.username, 'username', { max: 64 });
   if (!/^[A-Za-z0-9._-]+$/.test(username)) throw new InputError('username may hold only letters, digits, ".", "_" and "-"');
   const email = input.email == null || input.email.trim() === '' ? null : requireText(input.email, 'email', { max: 254 });
   if (email !== null && !/^[^\s@]+@[^\s@]+$/.test(email)) throw new InputError(`"${email}" is not an email address`);
+  return { name, email, username };
+}
+
+export async function addPhysio(db: Db, input: PhysioInput) {
+  const { name, email, username } = checkPhysioInput(input);
   const existing = await db.selectFrom('physiotherapists').select('id').where('username', '=', username).executeTakeFirst();
   if (existing) throw new InputError(`a physiotherapist with username "${username}" already exists`);
   const row = await db
@@ -37,26 +49,32 @@ export async function addPhysio(db: Db, input: { name: string; email?: string | 
   return { id: row.id, name, email, username };
 }
 
-export async function addPatient(
-  db: Db,
-  input: { code: string; pin: string; name?: string; physioUsername?: string | null },
-) {
+export interface PatientInput {
+  code: string;
+  pin: string;
+  name?: string;
+  physioUsername?: string | null;
+}
+
+/** Checks a new patient's fields, without the database: the code normalised, the PIN as digits. */
+export function checkPatientInput(input: PatientInput): { code: string; pin: string; name: string; physioUsername: string | null } {
   const code = normaliseCode(requireText(input.code, 'code', { max: 32 }));
   if (!/^[A-Z0-9-]+$/.test(code)) throw new InputError('code may hold only letters, digits and "-"');
   if (typeof input.pin !== 'string' || !/^\d{4,12}$/.test(input.pin)) throw new InputError('PIN must be 4 to 12 digits');
   const name = input.name === undefined ? code : requireText(input.name, 'name');
+  return { code, pin: input.pin, name, physioUsername: input.physioUsername ?? null };
+}
+
+export async function addPatient(db: Db, input: PatientInput) {
+  const { code, pin, name, physioUsername } = checkPatientInput(input);
   let physioId: number | null = null;
-  if (input.physioUsername != null) {
-    const physio = await db
-      .selectFrom('physiotherapists')
-      .select('id')
-      .where('username', '=', input.physioUsername)
-      .executeTakeFirst();
-    if (!physio) throw new InputError(`no physiotherapist with username "${input.physioUsername}"`);
+  if (physioUsername !== null) {
+    const physio = await db.selectFrom('physiotherapists').select('id').where('username', '=', physioUsername).executeTakeFirst();
+    if (!physio) throw new InputError(`no physiotherapist with username "${physioUsername}"`);
     physioId = physio.id;
   }
   if (await findPatientByCode(db, code)) throw new InputError(`a patient with code "${code}" already exists`);
-  const pinHash = await hashSecret(input.pin);
+  const pinHash = await hashSecret(pin);
   const row = await db
     .insertInto('patients')
     .values({ code, name, pin_hash: pinHash, physio_id: physioId, created_at: nowIso() })

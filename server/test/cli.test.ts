@@ -6,17 +6,26 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
+import { verifySecret } from '../src/security/secrets.ts';
 import { Client, asRecord, engineName, freshDatabase } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function admin(databaseUrl: string, ...args: string[]) {
+/** Runs the admin command line; `env` adds variables, `input` is its standard input. */
+function adminWith(extra: { env?: Record<string, string>; input?: string }, databaseUrl: string, ...args: string[]) {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...extra.env, DATABASE_URL: databaseUrl };
+  if (extra.env?.VELMOR_PIN === undefined) delete env.VELMOR_PIN;
   const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
     cwd: serverDir,
-    env: { ...process.env, DATABASE_URL: databaseUrl },
+    env,
+    input: extra.input ?? '',
     encoding: 'utf8',
   });
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+function admin(databaseUrl: string, ...args: string[]) {
+  return adminWith({}, databaseUrl, ...args);
 }
 
 async function rowCounts(handle: DatabaseHandle) {
@@ -146,6 +155,76 @@ describe(`admin command line (${engineName})`, () => {
       });
     }
     assert.deepEqual(await rowCounts(handle), before);
+  });
+});
+
+describe('admin command line: input checked before the database is opened', () => {
+  test('bad input needing no database leaves no database file behind', async (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-cli-'));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const badJson = path.join(dir, 'bad.json');
+    fs.writeFileSync(badJson, '{"exercises": [');
+    const database = path.join(dir, 'data', 'velmor.sqlite');
+    const cases: [string, string[], RegExp][] = [
+      ['unknown option', ['add-patient', '--code', 'Z1', '--pin', '1234', '--colour', 'red'], /Unknown option/i],
+      ['missing code', ['add-patient', '--pin', '1234'], /--code is required/],
+      ['short PIN', ['add-patient', '--code', 'Z1', '--pin', '12'], /PIN must be/],
+      ['no PIN at all', ['add-patient', '--code', 'Z1'], /--pin is required/],
+      ['a code with spaces', ['add-patient', '--code', 'Z 1', '--pin', '1234'], /code may hold only/],
+      ['bad email', ['add-physio', '--name', 'X', '--username', 'x2', '--email', 'not-mail'], /email/],
+      ['bad username', ['add-physio', '--name', 'X', '--username', 'a b'], /username may hold only/],
+      ['file not JSON', ['set-prescription', '--code', 'K100', '--file', badJson], /not valid JSON/],
+      ['missing file', ['set-prescription', '--code', 'K100', '--file', path.join(dir, 'none.json')], /cannot read/],
+      ['bad expiry', ['issue-qr', '--code', 'K100', '--expires-in', 'soon'], /not a duration/],
+      ['expiry over ten years', ['issue-qr', '--code', 'K100', '--expires-in', '3651d'], /at most 10 years/],
+      ['revoke without a code', ['revoke-qr'], /--code is required/],
+      ['feedback without a code', ['list-feedback'], /--code is required/],
+    ];
+    for (const [name, args, message] of cases) {
+      await t.test(name, () => {
+        const result = admin(`sqlite:${database}`, ...args);
+        assert.notEqual(result.code, 0);
+        assert.match(result.stderr, message);
+        assert.equal(fs.existsSync(path.dirname(database)), false, 'no database folder was made');
+      });
+    }
+  });
+});
+
+describe(`admin command line: the PIN of add-patient (${engineName})`, () => {
+  test('comes from --pin, from standard input with --pin -, or from VELMOR_PIN', async (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-cli-'));
+    const { url, drop } = await freshDatabase(path.join(dir, 'practice.sqlite'));
+    const handle = await openDatabase(url);
+    t.after(async () => {
+      await handle.close();
+      await drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    const cases: { name: string; code: string; args: string[]; env?: Record<string, string>; input?: string; pin?: string; error?: RegExp }[] = [
+      { name: 'standard input', code: 'S1', args: ['--pin', '-'], input: '9753\n', pin: '9753' },
+      { name: 'standard input with Windows line ends and more lines', code: 'S2', args: ['--pin', '-'], input: '97531\r\nignored\n', pin: '97531' },
+      { name: 'VELMOR_PIN', code: 'E1', args: [], env: { VELMOR_PIN: '8642' }, pin: '8642' },
+      { name: '--pin before VELMOR_PIN', code: 'E2', args: ['--pin', '1111'], env: { VELMOR_PIN: '2222' }, pin: '1111' },
+      { name: 'empty standard input', code: 'S3', args: ['--pin', '-'], input: '', error: /PIN must be 4 to 12 digits/ },
+      { name: 'letters on standard input', code: 'S4', args: ['--pin', '-'], input: 'abcd\n', error: /PIN must be 4 to 12 digits/ },
+      { name: 'a VELMOR_PIN that is not digits', code: 'E3', args: [], env: { VELMOR_PIN: '12ab' }, error: /PIN must be 4 to 12 digits/ },
+    ];
+    for (const { name, code, args, env, input, pin, error } of cases) {
+      await t.test(name, async () => {
+        const result = adminWith({ env, input }, url, 'add-patient', '--code', code, ...args);
+        const stored = await handle.db.selectFrom('patients').select('pin_hash').where('code', '=', code).executeTakeFirst();
+        if (error) {
+          assert.equal(result.code, 1);
+          assert.match(result.stderr, error);
+          assert.equal(stored, undefined);
+          return;
+        }
+        assert.equal(result.code, 0, result.stderr);
+        assert.doesNotMatch(result.stdout + result.stderr, new RegExp(pin!));
+        assert.ok(stored && (await verifySecret(pin!, stored.pin_hash)), 'the PIN given is the one stored');
+      });
+    }
   });
 });
 
