@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useDialogAnswer } from '../../hooks/use-dialog-answer';
@@ -101,10 +101,6 @@ export function CartScreen({ navigation }: ScreenProps<'Cart'>) {
 
   const onFirstShown = useEffectEvent(() => void loadCart());
   useEffect(() => onFirstShown(), []);
-
-  useLayoutEffect(() => {
-    navigation.setOptions({ title: 'My Cart' });
-  }, [navigation]);
 
   let body;
   if (loading) {
