@@ -38,20 +38,27 @@ export interface BuildOptions {
 
 export async function buildApp(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const database = await openDatabase(settings.databaseUrl);
-  const app = Fastify({
-    logger:
-      settings.logLevel === 'silent'
-        ? false
-        : {
-            level: settings.logLevel,
-            // Logs go to stderr; stdout carries only the start-up lines of main.ts.
-            stream: options.logStream ?? process.stderr,
-            // Request logs carry method, path and address only; these never reach a log line.
-            redact: ['req.headers.cookie', 'req.headers["x-csrftoken"]', 'res.headers["set-cookie"]'],
-          },
-    bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
-  });
+  let app: FastifyInstance;
+  try {
+    app = Fastify({
+      logger:
+        settings.logLevel === 'silent'
+          ? false
+          : {
+              level: settings.logLevel,
+              // Logs go to stderr; stdout carries only the start-up lines of main.ts.
+              stream: options.logStream ?? process.stderr,
+              // Request logs carry method, path and address only; these never reach a log line.
+              redact: ['req.headers.cookie', 'req.headers["x-csrftoken"]', 'res.headers["set-cookie"]'],
+            },
+      bodyLimit: settings.bodyLimitBytes,
+      trustProxy: settings.trustProxy,
+    });
+  } catch (error) {
+    // Settings Fastify refuses (an unknown LOG_LEVEL, say): nothing will close the database later.
+    await database.close();
+    throw error;
+  }
   app.addHook('onClose', async () => {
     await database.close();
   });
