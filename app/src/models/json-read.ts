@@ -59,8 +59,3 @@ export function describe(value: unknown): string {
 export function isPlainObject(value: unknown): value is Readonly<Record<string, unknown>> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) && !isLosslessNumber(value);
 }
-
-/** Compares integers of either representation. */
-export function compareIntegers(a: Integer, b: Integer): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}

@@ -1,3 +1,4 @@
+import type { Integer } from '../models/json-read';
 import { ApiException } from './api-exception';
 import { registeredApiPlatform, registeredApiSettings, type ApiPlatform } from './api-platform';
 import { resolveSettings, settingsFromBuild, type ApiSettings } from './api-settings';
@@ -34,7 +35,7 @@ import { TransportError } from './transport-error';
 const HTML_PAGE_MESSAGE =
   'Server returned an HTML page.\nThis might be a bot protection block.\nPlease try again later or contact support.';
 
-export type Integer = number | bigint;
+export type { Integer };
 
 export interface GetProductsOptions {
   search?: string;

@@ -37,23 +37,11 @@ export class TransportError extends Error {
     Object.setPrototypeOf(this, new.target.prototype);
   }
 
-  /** True when the server answered with an HTTP status (a bad response). */
-  get hasHttpAnswer(): boolean {
-    return this.status !== undefined;
-  }
-
   override toString(): string {
     const head = '[' + this.kind + '] ' + this.description;
-    return this.cause === undefined ? head : head + '\n' + causeText(this.cause);
+    // An Error's toString gives "Name: message" (our own errors override it).
+    return this.cause === undefined ? head : head + '\n' + String(this.cause);
   }
-}
-
-function causeText(cause: unknown): string {
-  if (cause instanceof Error) {
-    // Error.prototype.toString gives "Name: message"; our own errors override it.
-    return String(cause);
-  }
-  return String(cause);
 }
 
 /** The class of an HTTP status code, as shown in bad-response descriptions. */
