@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { isRecord } from './context.ts';
 import type { Database } from './db/schema.ts';
 import type { ExercisePayload, StepImagePayload } from './payload.ts';
 import { hashSecret, randomToken } from './security/secrets.ts';
@@ -107,10 +108,6 @@ export interface PrescriptionInput {
   status: string;
   notes: string | null;
   exercises: ExerciseInput[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function optionalInteger(value: unknown, what: string, fallback: number, min: number, max: number): number {

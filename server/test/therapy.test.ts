@@ -96,6 +96,21 @@ describe(`user payload and therapy calls (${engineName})`, () => {
     }
   });
 
+  test('sign-in and GET /me/ build the same user payload text for every demo patient', async (t) => {
+    const { db, prescriptions, demo } = server.app.velmor;
+    const base = 'https://cdn.velmor.example';
+    assert.ok(demo && demo.patients.length >= 4);
+    for (const { code } of demo.patients) {
+      await t.test(code, async () => {
+        const patient = await db.selectFrom('patients').select(['id', 'code', 'name']).where('code', '=', code).executeTakeFirstOrThrow();
+        const latestId = (await prescriptions.latestPrescriptionId(patient.id)) ?? null;
+        const built = await prescriptions.userPayload(patient, base);
+        const written = await prescriptions.userPayloadJson({ ...patient, latest_prescription_id: latestId }, base);
+        assert.equal(written, JSON.stringify(built));
+      });
+    }
+  });
+
   test('feedback is recorded and marks the exercise completed for today', async () => {
     const { client, exercises } = await exercisesOf(server, 'P1001');
     const open = exercises.find((e) => !e.is_completed)!;

@@ -63,10 +63,6 @@ export function sessionLookup(db: Db): (token: string | undefined) => Promise<Se
   };
 }
 
-export function sessionPatient(db: Db, token: string | undefined): Promise<SessionPatient | undefined> {
-  return sessionLookup(db)(token);
-}
-
 export async function closeSession(db: Db, token: string | undefined): Promise<void> {
   if (!token || token.length > 200) return;
   await db.deleteFrom('sessions').where('id_hash', '=', sha256(token)).execute();
