@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import type { Kysely } from 'kysely';
 import { openDatabase } from '../src/db/database.ts';
+import { migrate } from '../src/db/migrations.ts';
 import { seedDemoPractice } from '../src/seed/demo.ts';
 import { loadSettings } from '../src/settings.ts';
 import { engineName, freshDatabase } from './helpers.ts';
@@ -28,6 +30,26 @@ test(`seeding the demo practice again adds nothing (${engineName})`, async () =>
     );
     // Migrations run again on an up-to-date database without effect.
     await (await openDatabase(database.url)).close();
+  } finally {
+    await handle.close();
+    await database.drop();
+  }
+});
+
+test(`products written before the search column get it filled in from their names (${engineName})`, async () => {
+  const database = await freshDatabase();
+  const handle = await openDatabase(database.url, { migrate: false });
+  try {
+    await migrate(handle.db, handle.engine, '0001_initial');
+    // The first schema has no search column: rows as an older server wrote them.
+    const untyped = handle.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+    await untyped.insertInto('categories').values({ name: 'Heat', icon: '🔥', position: 0 }).execute();
+    const category = await handle.db.selectFrom('categories').select('id').executeTakeFirstOrThrow();
+    const names = ['Wärmepflaster GROSS', 'ЭСПАНДЕР лента', 'Hot Pack'];
+    for (const name of names) await untyped.insertInto('products').values({ category_id: category.id, name, price_paisa: 100, image_url: null }).execute();
+    await migrate(handle.db, handle.engine);
+    const rows = await handle.db.selectFrom('products').select(['name', 'search_name']).orderBy('id').execute();
+    assert.deepEqual(rows.map((r) => r.search_name), ['wärmepflaster gross', 'эспандер лента', 'hot pack']);
   } finally {
     await handle.close();
     await database.drop();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { formatPaisa } from '../src/money.ts';
+import { searchText } from '../src/search-text.ts';
 import { Client, asRecord, engineName, signedIn, startTestServer, type TestServer } from './helpers.ts';
 
 interface Product {
@@ -9,6 +10,39 @@ interface Product {
   price: string;
   image_url: string | null;
 }
+
+describe(`product search beyond ASCII (${engineName})`, () => {
+  test('matches letters of any script in any case, the same on every engine', async (t) => {
+    const server = await startTestServer();
+    t.after(() => server.close());
+    const { db } = server.app.velmor;
+    const category = await db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const extra = ['Wärmepflaster GROSS', 'ÖLBAD für Muskeln', 'ЭСПАНДЕР лента', 'Σφαίρα ΙΣΟΡΡΟΠΙΑΣ', 'Crème Apaisante'];
+    await db
+      .insertInto('products')
+      .values(extra.map((name) => ({ category_id: category.id, name, search_name: searchText(name), price_paisa: 100, image_url: null })))
+      .execute();
+    const cases: { search: string; found: string[] }[] = [
+      { search: 'WÄRME', found: ['Wärmepflaster GROSS'] },
+      { search: 'wärmepflaster gross', found: ['Wärmepflaster GROSS'] },
+      { search: 'ölbad', found: ['ÖLBAD für Muskeln'] },
+      { search: 'Für', found: ['ÖLBAD für Muskeln'] },
+      { search: 'эспандер', found: ['ЭСПАНДЕР лента'] },
+      { search: 'ЛЕНТА', found: ['ЭСПАНДЕР лента'] },
+      { search: 'σφαίρα', found: ['Σφαίρα ΙΣΟΡΡΟΠΙΑΣ'] },
+      { search: 'ισορροπιας', found: ['Σφαίρα ΙΣΟΡΡΟΠΙΑΣ'] },
+      { search: 'CRÈME', found: ['Crème Apaisante'] },
+      // A decomposed "è" (e and a combining accent) finds the composed one.
+      { search: 'crème'.normalize('NFD'), found: ['Crème Apaisante'] },
+      { search: 'wärme'.replace('ä', 'a'), found: [] },
+    ];
+    for (const { search, found } of cases) {
+      const answer = await new Client(server.url).get(`/products/?search=${encodeURIComponent(search)}`);
+      const names = (asRecord(answer.body).products as { name: string }[]).map((p) => p.name);
+      assert.deepEqual(names, found, search);
+    }
+  });
+});
 
 describe(`shop (${engineName})`, () => {
   let server: TestServer;

@@ -1,5 +1,7 @@
 import { Kysely, Migrator, sql, type CreateTableBuilder, type Migration, type MigrationProvider } from 'kysely';
 
+import { searchText } from '../search-text.ts';
+
 export type Engine = 'sqlite' | 'postgres';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on an untyped schema */
@@ -143,15 +145,33 @@ function initialSchema(engine: Engine): Migration {
   };
 }
 
+/** Products keep their name in the searched form, computed in JavaScript for both engines alike. */
+const productSearchName: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('products').addColumn('search_name', 'text', (c) => c.notNull().defaultTo('')).execute();
+    const rows = (await db.selectFrom('products').select(['id', 'name']).execute()) as { id: number; name: string }[];
+    for (const row of rows) {
+      await db.updateTable('products').set({ search_name: searchText(row.name) }).where('id', '=', row.id).execute();
+    }
+  },
+};
+
+function migrationsFor(engine: Engine): Record<string, Migration> {
+  return { '0001_initial': initialSchema(engine), '0002_product_search_name': productSearchName };
+}
+
 class InlineMigrations implements MigrationProvider {
   constructor(private readonly engine: Engine) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initialSchema(this.engine) };
+    return migrationsFor(this.engine);
   }
 }
 
-/** Brings the schema up to date; safe to run at every start and from several processes. */
-export async function migrate(db: AnyDb, engine: Engine): Promise<void> {
+/**
+ * Brings the schema up to date (or up to the migration named `upTo`); safe to run at every start
+ * and from several processes.
+ */
+export async function migrate(db: AnyDb, engine: Engine, upTo?: string): Promise<void> {
   let schema: string | undefined;
   if (engine === 'postgres') {
     const row = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
@@ -162,7 +182,7 @@ export async function migrate(db: AnyDb, engine: Engine): Promise<void> {
     provider: new InlineMigrations(engine),
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

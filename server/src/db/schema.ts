@@ -102,6 +102,8 @@ export interface ProductTable {
   id: Generated<number>;
   category_id: number;
   name: string;
+  /** searchText(name), written with the name: what the product search compares. */
+  search_name: string;
   price_paisa: number;
   image_url: string | null;
 }

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { idParam, isRecord, refuse, type AppContext } from '../context.ts';
 import { formatPaisa } from '../money.ts';
 import { absoluteUrl } from '../payload.ts';
+import { searchText } from '../search-text.ts';
 import { nowIso } from '../time.ts';
 import { requireCsrf, requirePatient, signedInPatient } from './guards.ts';
 
@@ -10,9 +11,9 @@ export const MAX_QUANTITY = 99;
 /** Order numbers are the order's row id plus this offset, so the first order is #1001. */
 export const ORDER_NUMBER_OFFSET = 1000;
 
-/** Escapes LIKE's wildcards so a search text matches literally. */
+/** The search text in searched form, with LIKE's wildcards escaped so it matches literally. */
 function likePattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${searchText(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /** The free-text fields of an order: the longest text kept (after trimming) and the messages. */
@@ -100,7 +101,8 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
     }
     if (typeof search === 'string' && search.trim() !== '') {
       if (search.length > 100) return refuse(reply, 400, 'The search text is too long.');
-      query = query.where(sql<boolean>`lower(name) like ${likePattern(search.trim())} escape '\\'`);
+      // Both sides are in searched form already: a plain LIKE, which both engines read alike.
+      query = query.where(sql<boolean>`search_name like ${likePattern(search.trim())} escape '\\'`);
     }
     const base = ctx.publicBaseUrl();
     const rows = await query.execute();

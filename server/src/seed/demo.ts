@@ -9,6 +9,7 @@ import {
   type PrescriptionInput,
 } from '../practice.ts';
 import type { DemoSettings } from '../settings.ts';
+import { searchText } from '../search-text.ts';
 import { localDayRange, nowIso } from '../time.ts';
 import { DEMO_CATEGORIES } from './shop.ts';
 
@@ -156,6 +157,7 @@ async function seedShop(db: Db) {
           category.products.map((p) => ({
             category_id: row.id,
             name: p.name,
+            search_name: searchText(p.name),
             price_paisa: p.rupees * 100,
             image_url: p.picture ? `/media/products/${p.picture}.png` : null,
           })),
