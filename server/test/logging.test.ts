@@ -27,10 +27,13 @@ test('log lines carry no PIN, token or cookie value', async () => {
     await client.post('/cart/add/1/', undefined, { csrf: true });
     await client.post('/logout/', undefined, { csrf: true });
 
-    const secrets = ['8642', token, ...token.split('.'), ...cookieValues];
+    const secrets = [token, ...token.split('.'), ...cookieValues];
+    // The PIN is short digits: look for it as a whole number, not inside a timestamp or a pid.
+    const pin = /(?<!\d)8642(?!\d)/;
     assert.ok(qr.jar.get('sessionid'), 'the QR sign-in opened a session');
     assert.ok(lines.length > 10, 'requests were logged');
     for (const line of lines) {
+      assert.ok(!pin.test(line), `a log line holds the PIN: ${line}`);
       for (const secret of secrets) assert.ok(!line.includes(secret), `a log line holds a secret: ${line}`);
     }
   } finally {
