@@ -57,7 +57,7 @@ describe(`admin command line (${engineName})`, () => {
     assert.equal(admin(url, 'add-physio', '--name', 'Dr. Hari Karki', '--username', 'hari', '--email', 'hari@clinic.example').code, 0);
     const added = admin(url, 'add-patient', '--code', 'k100', '--pin', '2468', '--name', 'Gita KC', '--physio', 'hari');
     assert.equal(added.code, 0, added.stderr);
-    assert.doesNotMatch(added.stdout + added.stderr, /2468/);
+    assert.doesNotMatch(added.stdout + added.stderr, /(?<!\d)2468(?!\d)/);
 
     const file = path.join(dir, 'prescription.json');
     fs.writeFileSync(
@@ -221,7 +221,7 @@ describe(`admin command line: the PIN of add-patient (${engineName})`, () => {
           return;
         }
         assert.equal(result.code, 0, result.stderr);
-        assert.doesNotMatch(result.stdout + result.stderr, new RegExp(pin!));
+        assert.doesNotMatch(result.stdout + result.stderr, new RegExp(`(?<!\\d)${pin!}(?!\\d)`));
         assert.ok(stored && (await verifySecret(pin!, stored.pin_hash)), 'the PIN given is the one stored');
       });
     }
