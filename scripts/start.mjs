@@ -15,7 +15,8 @@ function newestChange(entry) {
   if (!existsSync(entry)) return 0;
   const stat = statSync(entry);
   if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
+  // Only files count: a folder's own time changes whenever a build output appears in it.
+  let newest = 0;
   for (const name of readdirSync(entry)) {
     if (name === 'node_modules' || name === 'dist' || name === 'dist-android' || name === '.expo' || name === 'test') continue;
     newest = Math.max(newest, newestChange(path.join(entry, name)));
