@@ -106,6 +106,12 @@ export class ApiService {
     return this.requireClient().request(request);
   }
 
+  /** A POST carrying "X-CSRFToken", the token read just before it is sent ("" when there is none). */
+  private async postWithCsrf(path: string, body?: HttpRequest['body']): Promise<HttpResponse> {
+    const token = await this._getCsrfToken();
+    return this.request({ method: 'POST', path, headers: { 'X-CSRFToken': token }, body });
+  }
+
   // --- session ---------------------------------------------------------------
 
   /** Value of the stored "csrftoken" cookie for the base address, or "". */
@@ -151,13 +157,7 @@ export class ApiService {
     let response: HttpResponse;
     try {
       await this._ensureCsrfToken();
-      const token = await this._getCsrfToken();
-      response = await this.request({
-        method: 'POST',
-        path: '/api/login/',
-        headers: { 'X-CSRFToken': token },
-        body: { username: code, password: pin },
-      });
+      response = await this.postWithCsrf('/api/login/', { username: code, password: pin });
     } catch (error) {
       throw convertTransportFailure(error, 'Login failed (');
     }
@@ -191,8 +191,7 @@ export class ApiService {
   /** Asks the backend to end the session, then empties the cookie store whatever happened. */
   async logout(): Promise<void> {
     try {
-      const token = await this._getCsrfToken();
-      await this.request({ method: 'POST', path: '/api/logout/', headers: { 'X-CSRFToken': token } });
+      await this.postWithCsrf('/api/logout/');
     } catch {
       // The local session ends regardless of the backend's answer.
     }
@@ -250,32 +249,19 @@ export class ApiService {
 
   async addToCart(productId: Integer): Promise<JsonObject> {
     const path = '/api/cart/add/' + integerText(productId, 'productId') + '/';
-    const token = await this._getCsrfToken();
-    const response = await this.request({ method: 'POST', path, headers: { 'X-CSRFToken': token } });
+    const response = await this.postWithCsrf(path);
     return decodeObject(response.text);
   }
 
   async updateCart(productId: Integer, quantity: Integer): Promise<JsonObject> {
     integerText(productId, 'productId');
     integerText(quantity, 'quantity');
-    const token = await this._getCsrfToken();
-    const response = await this.request({
-      method: 'POST',
-      path: '/api/cart/update/',
-      headers: { 'X-CSRFToken': token },
-      body: { product_id: productId, quantity },
-    });
+    const response = await this.postWithCsrf('/api/cart/update/', { product_id: productId, quantity });
     return decodeObject(response.text);
   }
 
   async placeOrder(deliveryAddress: string, notes: string): Promise<JsonObject> {
-    const token = await this._getCsrfToken();
-    const response = await this.request({
-      method: 'POST',
-      path: '/api/order/',
-      headers: { 'X-CSRFToken': token },
-      body: { delivery_address: deliveryAddress, notes },
-    });
+    const response = await this.postWithCsrf('/api/order/', { delivery_address: deliveryAddress, notes });
     return decodeObject(response.text);
   }
 }
