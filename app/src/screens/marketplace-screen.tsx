@@ -22,12 +22,13 @@ import { ApiException } from '../services/api-exception';
 import { ApiService } from '../services/api-service';
 import { displayText } from '../services/display-text';
 import type { JsonObject } from '../services/json';
-import { AppColors, inputDecoration } from '../theme/app-theme';
+import { AppColors } from '../theme/app-theme';
 import { DarkColors } from '../theme/dark-palette';
 import { AppIcon } from '../widgets/app-icon';
 import { Spinner } from '../widgets/spinner';
 import { ShopPicture } from './cart/shop-picture';
 import { useControllerText, useTextController, type TextController } from '../widgets/text-controller';
+import { useThemeOutline } from '../widgets/use-theme-outline';
 
 const addedDurationMs = 1000;
 const unreadableAnswerText = 'The shop sent an answer the app cannot read.';
@@ -245,8 +246,7 @@ interface SearchFieldProps {
 }
 
 function SearchField({ controller, text, onEmptied, onSubmit, onClear }: SearchFieldProps) {
-  const [focused, setFocused] = useState(false);
-  const outline = focused ? inputDecoration.focusedOutline : inputDecoration.enabledOutline;
+  const outline = useThemeOutline();
   return (
     <View style={styles.searchBox}>
       <TextInput
@@ -261,18 +261,13 @@ function SearchField({ controller, text, onEmptied, onSubmit, onClear }: SearchF
           if (next === '') onEmptied();
         }}
         onSubmitEditing={onSubmit}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
         returnKeyType="search"
         autoCorrect={false}
         textColor={AppColors.white}
         cursorColor={AppColors.white}
         selectionColor={AppColors.brandBlue}
-        outlineColor={outline.color}
-        activeOutlineColor={outline.color}
-        outlineStyle={{ borderRadius: inputDecoration.radius, borderWidth: outline.width }}
+        {...outline}
         style={{ backgroundColor: DarkColors.grey900 }}
-        contentStyle={{ paddingHorizontal: inputDecoration.paddingHorizontal, paddingVertical: inputDecoration.paddingVertical }}
         theme={{ colors: { background: DarkColors.grey900 } }}
         left={
           <TextInput.Icon icon={({ size }) => <AppIcon name="search" size={size} color={DarkColors.grey500} />} />

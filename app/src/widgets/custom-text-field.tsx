@@ -4,6 +4,7 @@ import { HelperText, TextInput } from 'react-native-paper';
 import { AppColors, inputDecoration } from '../theme/app-theme';
 import { AppIcon, type AppIconName } from './app-icon';
 import { useFormField } from './form';
+import { useThemeOutline } from './use-theme-outline';
 import { useControllerText, type TextController } from './text-controller';
 
 interface CustomTextFieldProps {
@@ -29,7 +30,6 @@ export function CustomTextField({
   const text = useControllerText(controller);
   // Taken from isPassword once; afterwards only the toggle changes it.
   const [hidden, setHidden] = useState(isPassword);
-  const [focused, setFocused] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
 
   useFormField(() => {
@@ -38,11 +38,7 @@ export function CustomTextField({
     return message === null;
   });
 
-  const outline = errorText
-    ? inputDecoration.errorOutline
-    : focused
-      ? inputDecoration.focusedOutline
-      : inputDecoration.enabledOutline;
+  const outline = useThemeOutline(errorText !== null);
 
   return (
     <View>
@@ -55,18 +51,13 @@ export function CustomTextField({
         onChangeText={(next) => {
           controller.text = next;
         }}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
         secureTextEntry={hidden}
         keyboardType={keyboardType}
         autoCapitalize="none"
         autoCorrect={false}
         returnKeyType="done"
-        outlineColor={outline.color}
-        activeOutlineColor={outline.color}
-        outlineStyle={{ borderRadius: inputDecoration.radius, borderWidth: outline.width }}
+        {...outline}
         style={{ backgroundColor: inputDecoration.fillColor }}
-        contentStyle={{ paddingHorizontal: inputDecoration.paddingHorizontal, paddingVertical: inputDecoration.paddingVertical }}
         left={<TextInput.Icon icon={({ size, color }) => <AppIcon name={icon} size={size} color={color} />} />}
         right={
           isPassword ? (

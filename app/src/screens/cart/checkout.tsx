@@ -2,11 +2,12 @@ import { useState } from 'react';
 import { StyleSheet, Text, View, type NativeSyntheticEvent, type TextInputContentSizeChangeEventData } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 import type { OrderAnswer, ShopRead } from '../../models/shop';
-import { AppColors, inputDecoration } from '../../theme/app-theme';
+import { AppColors } from '../../theme/app-theme';
 import { DarkColors } from '../../theme/dark-palette';
 import { AppIcon } from '../../widgets/app-icon';
 import { CustomElevatedButton } from '../../widgets/custom-elevated-button';
 import { useControllerText, type TextController } from '../../widgets/text-controller';
+import { useThemeOutline } from '../../widgets/use-theme-outline';
 
 /** How the delivery dialog closed: "Place Order" with an address, "Cancel", or dismissed (tap outside, back). */
 export type DeliveryAnswer = 'yes' | 'no' | 'none';
@@ -92,10 +93,9 @@ interface DialogFieldProps {
 /** A dark filled input with the theme's outlines; the multi-line one grows from one line to two. */
 function DialogField({ controller, hint, testID, multiline = false }: DialogFieldProps) {
   const text = useControllerText(controller);
-  const [focused, setFocused] = useState(false);
+  const outline = useThemeOutline();
   const [oneLineHeight, setOneLineHeight] = useState<number | null>(null);
   const [twoLines, setTwoLines] = useState(false);
-  const outline = focused ? inputDecoration.focusedOutline : inputDecoration.enabledOutline;
 
   const onContentSizeChange = (event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
     const measured = event.nativeEvent.contentSize.height;
@@ -117,22 +117,17 @@ function DialogField({ controller, hint, testID, multiline = false }: DialogFiel
       onChangeText={(next) => {
         controller.text = next;
       }}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
       multiline={multiline}
       onContentSizeChange={multiline ? onContentSizeChange : undefined}
       keyboardType="default"
       returnKeyType={multiline ? 'default' : 'done'}
       textColor={AppColors.white}
       cursorColor={AppColors.white}
-      outlineColor={outline.color}
-      activeOutlineColor={outline.color}
-      outlineStyle={{ borderRadius: inputDecoration.radius, borderWidth: outline.width }}
+      {...outline}
       style={[
         { backgroundColor: DarkColors.grey800, lineHeight: fieldLineHeight },
         multiline ? { height: 56 + (lines - 1) * fieldLineHeight } : null,
       ]}
-      contentStyle={{ paddingHorizontal: inputDecoration.paddingHorizontal, paddingVertical: inputDecoration.paddingVertical }}
       theme={{ colors: { background: DarkColors.grey800 } }}
     />
   );
