@@ -11,6 +11,14 @@ interface Product {
   image_url: string | null;
 }
 
+/** Puts a product into the cart and sets its quantity: a quantity change alone only touches lines already there. */
+async function putInCart(client: Client, productId: number, quantity: number) {
+  assert.equal((await client.post(`/cart/add/${productId}/`, undefined, { csrf: true })).status, 200);
+  const changed = await client.post('/cart/update/', { product_id: productId, quantity }, { csrf: true });
+  assert.equal(changed.status, 200);
+  return changed;
+}
+
 describe(`product search beyond ASCII (${engineName})`, () => {
   test('matches letters of any script in any case, the same on every engine', async (t) => {
     const server = await startTestServer();
@@ -104,7 +112,7 @@ describe(`shop (${engineName})`, () => {
     assert.equal(asRecord(added.body).cart_count, 1);
     assert.equal(asRecord((await client.post(`/cart/add/${a.id}/`, undefined, { csrf: true })).body).cart_count, 2);
     assert.equal(asRecord((await client.post(`/cart/add/${none.id}/`, undefined, { csrf: true })).body).cart_count, 3);
-    assert.equal((await client.post('/cart/update/', { product_id: b.id, quantity: 3 }, { csrf: true })).status, 200);
+    await putInCart(client, b.id, 3);
 
     const cart = asRecord((await client.get('/cart/')).body);
     const priceOf = (p: Product) => Math.round(Number(p.price) * 100);
@@ -146,11 +154,46 @@ describe(`shop (${engineName})`, () => {
     assert.deepEqual(asRecord((await client.get('/cart/')).body), { items: [], total: '0.00', count: 0 });
   });
 
+  test('a quantity change for a product that is not in the cart is refused and adds nothing', async (t) => {
+    const client = await signedIn(server, 'P1003');
+    const [inCart, elsewhere] = products as [Product, Product];
+    await putInCart(client, inCart.id, 2);
+    for (const quantity of [1, 5, 0, -1]) {
+      await t.test(`quantity ${quantity}`, async () => {
+        const answer = await client.post('/cart/update/', { product_id: elsewhere.id, quantity }, { csrf: true });
+        assert.equal(answer.status, 404);
+        assert.deepEqual(answer.body, { success: false, error: 'This product is not in your cart.' });
+      });
+    }
+    const cart = asRecord((await client.get('/cart/')).body);
+    assert.deepEqual((cart.items as { product_id: number; quantity: number }[]).map((i) => [i.product_id, i.quantity]), [[inCart.id, 2]]);
+    await client.post('/cart/update/', { product_id: inCart.id, quantity: 0 }, { csrf: true });
+  });
+
+  test('a quantity change racing an order never leaves a cart behind it', async () => {
+    const client = await signedIn(server, 'P1004');
+    const product = products[0]!;
+    for (let round = 0; round < 10; round++) {
+      await putInCart(client, product.id, 2);
+      const [order, change] = await Promise.all([
+        client.post('/order/', { delivery_address: 'Lalitpur', notes: '' }, { csrf: true }),
+        client.post('/cart/update/', { product_id: product.id, quantity: 3 }, { csrf: true }),
+      ]);
+      assert.equal(order.status, 200);
+      // Either the change came first and was ordered with the cart, or it came after and was refused.
+      assert.ok([200, 404].includes(change.status), `change answered ${change.status}`);
+      assert.deepEqual(asRecord((await client.get('/cart/')).body), { items: [], total: '0.00', count: 0 });
+      const late = await client.post('/cart/update/', { product_id: product.id, quantity: 4 }, { csrf: true });
+      assert.equal(late.status, 404);
+      assert.equal(asRecord((await client.get('/cart/')).body).count, 0);
+    }
+  });
+
   test('an order takes the whole cart, empties it and answers its number and total', async () => {
     const client = await signedIn(server, 'P1004');
     const [a, b] = products as [Product, Product];
     await client.post(`/cart/add/${a.id}/`, undefined, { csrf: true });
-    await client.post('/cart/update/', { product_id: b.id, quantity: 2 }, { csrf: true });
+    await putInCart(client, b.id, 2);
     const total = asRecord((await client.get('/cart/')).body).total;
     const answer = await client.post('/order/', { delivery_address: '  Jhamsikhel, Lalitpur\nWard 3 ', notes: '' }, { csrf: true });
     assert.equal(answer.status, 200);
@@ -205,7 +248,7 @@ describe(`shop (${engineName})`, () => {
     ];
     for (const { name, body, error, saved } of cases) {
       await t.test(name, async () => {
-        await client.post('/cart/update/', { product_id: products[0]!.id, quantity: 1 }, { csrf: true });
+        await putInCart(client, products[0]!.id, 1);
         const answer = await client.post('/order/', body, { csrf: true });
         if (error !== undefined) {
           assert.equal(answer.status, 400);

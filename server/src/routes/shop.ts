@@ -82,6 +82,27 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
     return db.selectFrom('products').select('id').where('id', '=', id).executeTakeFirst();
   }
 
+  /** Takes a product out of the cart; false when it was not in it. */
+  async function removeLine(patientId: number, productId: number): Promise<boolean> {
+    const result = await db
+      .deleteFrom('cart_lines')
+      .where('patient_id', '=', patientId)
+      .where('product_id', '=', productId)
+      .executeTakeFirst();
+    return result.numDeletedRows > 0n;
+  }
+
+  /** Sets the quantity of a line in the cart; false when the product is not in it. */
+  async function setQuantity(patientId: number, productId: number, quantity: number): Promise<boolean> {
+    const result = await db
+      .updateTable('cart_lines')
+      .set({ quantity })
+      .where('patient_id', '=', patientId)
+      .where('product_id', '=', productId)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
   app.get('/patient-app/api/categories/', async () => {
     const rows = await db.selectFrom('categories').select(['id', 'icon', 'name']).orderBy('position').orderBy('id').execute();
     return { categories: rows };
@@ -160,16 +181,10 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
     if (productId < 1 || productId > 2_147_483_647 || !(await productExists(productId))) {
       return refuse(reply, 404, 'This product is not available.');
     }
-    if (quantity <= 0) {
-      // A quantity of zero or less takes the product out of the cart.
-      await db.deleteFrom('cart_lines').where('patient_id', '=', patient.id).where('product_id', '=', productId).execute();
-    } else {
-      await db
-        .insertInto('cart_lines')
-        .values({ patient_id: patient.id, product_id: productId, quantity, added_at: nowIso() })
-        .onConflict((oc) => oc.columns(['patient_id', 'product_id']).doUpdateSet({ quantity }))
-        .execute();
-    }
+    // Only a line already in the cart changes: a late change (one sent while the cart was being ordered, say)
+    // must not put the product back into a cart the patient has just emptied.
+    const changed = quantity <= 0 ? await removeLine(patient.id, productId) : await setQuantity(patient.id, productId, quantity);
+    if (!changed) return refuse(reply, 404, 'This product is not in your cart.');
     return { success: true, ...(await cart(patient.id)) };
   });
 
