@@ -251,10 +251,10 @@ describe(`sign-in throttling (${engineName})`, () => {
     }
   });
 
-  test('five failures from one address lock that address for every code and for QR sign-in', async () => {
+  test('five failures from one address lock that address for every code, but not QR sign-in', async () => {
     const server = await startTestServer({ TRUST_PROXY: '1' });
     try {
-      const headers = { 'x-forwarded-for': '192.0.2.7', cookie: 'csrftoken=tttttttttttttttttttttttttttttttttttttttt', 'x-csrftoken': 'tttttttttttttttttttttttttttttttttttttttt' };
+      const headers = { 'x-forwarded-for': '192.0.2.7', ...CSRF_HEADERS };
       const codes = ['P1001', 'P1002', 'P1003', 'P1004', 'X1'];
       for (const code of codes) {
         const answer = await new Client(server.url).request('POST', '/patient-app/api/login/', { body: { username: code, password: '0000' }, headers });
@@ -262,14 +262,58 @@ describe(`sign-in throttling (${engineName})`, () => {
       }
       const login = await new Client(server.url).request('POST', '/patient-app/api/login/', { body: { username: 'P1003', password: '1234' }, headers });
       assert.equal(login.status, 429);
+      // PIN and QR failures are counted apart.
       const { token } = await issueQrToken(server.app.velmor.db, 'P1003', 3600_000);
       const qr = await new Client(server.url).request('POST', '/patient-app/api/qr-login/', { body: { qr_token: token }, headers });
-      assert.equal(qr.status, 429);
-      const elsewhere = await new Client(server.url).request('POST', '/patient-app/api/qr-login/', {
-        body: { qr_token: token },
-        headers: { 'x-forwarded-for': '192.0.2.8' },
-      });
-      assert.equal(elsewhere.status, 200);
+      assert.equal(qr.status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a refused QR card sent 40 times counts once, and the right PIN from that address still signs in', async () => {
+    const server = await startTestServer({ TRUST_PROXY: '1' });
+    try {
+      const { db } = server.app.velmor;
+      const { token } = await issueQrToken(db, 'P1001', 3600_000);
+      await revokeQrTokens(db, 'P1001');
+      const headers = { 'x-forwarded-for': '10.6.0.1', ...CSRF_HEADERS };
+      for (let i = 0; i < 40; i++) {
+        const answer = await new Client(server.url).request('POST', '/patient-app/api/qr-login/', { body: { qr_token: token }, headers });
+        assert.equal(answer.status, 401, `attempt ${i + 1}`);
+      }
+      const failures = await db.selectFrom('login_failures').select(['scope', 'key']).orderBy('scope').execute();
+      assert.deepEqual(
+        failures.map((f) => f.scope),
+        ['qr-address', 'qr-token'],
+      );
+      // The token's text is never stored, only its selector and a digest.
+      assert.ok(!failures.some((f) => f.key.includes(token.split('.')[1]!)));
+      const login = await new Client(server.url).request('POST', '/patient-app/api/login/', { body: { username: 'P1001', password: '1234' }, headers });
+      assert.equal(login.status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('six different bad QR tokens from one address: the sixth gets 429, PIN sign-in is unaffected', async () => {
+    const server = await startTestServer({ TRUST_PROXY: '1' });
+    try {
+      const { db } = server.app.velmor;
+      const { token: good } = await issueQrToken(db, 'P1002', 3600_000);
+      const headers = { 'x-forwarded-for': '10.7.0.1', ...CSRF_HEADERS };
+      const qrLogin = (qr_token: string) => new Client(server.url).request('POST', '/patient-app/api/qr-login/', { body: { qr_token }, headers });
+      const bad = Array.from({ length: 6 }, (_, i) => `${good.split('.')[0]}.wrong-secret-${i}`);
+      const statuses = [];
+      for (const token of bad) statuses.push((await qrLogin(token)).status);
+      assert.deepEqual(statuses, [401, 401, 401, 401, 401, 429]);
+      const locked = await qrLogin(good);
+      assert.equal(locked.status, 429);
+      assert.ok(Number(locked.headers.get('retry-after')) > 0);
+      // A token already refused is checked again without counting, so it keeps its own answer.
+      assert.equal((await qrLogin(bad[0]!)).status, 401);
+      const login = await new Client(server.url).request('POST', '/patient-app/api/login/', { body: { username: 'P1002', password: '1234' }, headers });
+      assert.equal(login.status, 200);
     } finally {
       await server.close();
     }

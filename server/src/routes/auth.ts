@@ -3,7 +3,7 @@ import { CSRF_COOKIE, SESSION_COOKIE, isRecord, isSecure, refuse, type AppContex
 import { findPatientByCode, normaliseCode } from '../practice.ts';
 import { randomToken, verifyAgainstNothing, verifySecret } from '../security/secrets.ts';
 import { closeSession, openSession, purgeExpiredSessions } from '../security/sessions.ts';
-import type { Attempt, ThrottleKey } from '../security/throttle.ts';
+import { qrTokenKey, type Attempt, type ThrottleKey } from '../security/throttle.ts';
 import { nowIso } from '../time.ts';
 import { requireCsrf, requireJson, requirePatient, signedInPatient } from './guards.ts';
 
@@ -88,9 +88,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
     if (!isRecord(body) || typeof body.qr_token !== 'string' || body.qr_token.length === 0 || body.qr_token.length > 200) {
       return refuse(reply, 400, 'The QR code could not be read.');
     }
-    const keys: ThrottleKey[] = [{ scope: 'address', key: request.ip }];
-    const started = await attempt(reply, keys);
-    if (!started) return reply;
+    // A card held to the camera is read again and again: a token refused in the window has been
+    // counted already, so sending it again is checked but not counted again.
+    const tokenKey = qrTokenKey(body.qr_token);
+    let started: Attempt = { retryAfter: 0, ids: [] };
+    if (!(await throttle.counted(tokenKey))) {
+      const counted = await attempt(reply, [{ scope: 'qr-address', key: request.ip }, tokenKey]);
+      if (!counted) return reply;
+      started = counted;
+    }
     const [selector, secret, ...rest] = body.qr_token.trim().split('.');
     const row =
       selector && secret && rest.length === 0

@@ -1,11 +1,31 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { sha256 } from './secrets.ts';
 
 type Db = Kysely<Database>;
 
+/**
+ * What a failure is counted against. PIN sign-ins count per patient code ("code") and per client
+ * address ("address"); QR sign-ins count per client address on their own ("qr-address"), so a bad
+ * card never blocks the PIN, and per token ("qr-token"), so that a refused token is counted once.
+ */
+export type ThrottleScope = 'code' | 'address' | 'qr-address' | 'qr-token';
+
 export interface ThrottleKey {
-  scope: 'code' | 'address';
+  scope: ThrottleScope;
   key: string;
+}
+
+const SELECTOR = /^[A-Za-z0-9_-]{1,32}$/;
+
+/**
+ * The key of one QR token text: its selector (not secret; kept readable so an administrator can
+ * tell which card is being held up) and a digest of the whole text. The text itself is never stored.
+ */
+export function qrTokenKey(text: string): ThrottleKey {
+  const trimmed = text.trim();
+  const selector = trimmed.split('.')[0] ?? '';
+  return { scope: 'qr-token', key: `${SELECTOR.test(selector) ? selector : '-'}:${sha256(trimmed)}` };
 }
 
 /** A sign-in attempt as the throttle saw it. */
@@ -61,6 +81,20 @@ export class LoginThrottle {
     await this.forget(ids);
     // Another process may have cleared the count meanwhile; the refusal still asks for a second.
     return { retryAfter: Math.max(1, await this.waitFor(keys, now)), ids: [] };
+  }
+
+  /** Whether a failure for the key is still counted in the window. */
+  async counted(key: ThrottleKey, now = Date.now()): Promise<boolean> {
+    const since = new Date(now - this.windowSeconds * 1000).toISOString();
+    const row = await this.db
+      .selectFrom('login_failures')
+      .select('id')
+      .where('scope', '=', key.scope)
+      .where('key', '=', key.key)
+      .where('failed_at', '>', since)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Drops the failures of an attempt that succeeded. */
