@@ -3,17 +3,19 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { PrescriptionReader } from './payload.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerMediaRoutes, MEDIA_PREFIX } from './routes/media.ts';
+import { installErrorHandler } from './routes/refusals.ts';
 import { registerShopRoutes } from './routes/shop.ts';
 import { registerTherapyRoutes } from './routes/therapy.ts';
 import { seedDemoPractice, type DemoSummary } from './seed/demo.ts';
 import { LoginThrottle } from './security/throttle.ts';
 import type { ServerSettings } from './settings.ts';
+import { schemaKeywords, validatorOptions } from './validation/schemas.ts';
 
 export type { ServerSettings } from './settings.ts';
 export { loadSettings } from './settings.ts';
@@ -53,6 +55,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
             },
       bodyLimit: settings.bodyLimitBytes,
       trustProxy: settings.trustProxy,
+      ajv: { customOptions: validatorOptions, plugins: [schemaKeywords] },
     });
   } catch (error) {
     // Settings Fastify refuses (an unknown LOG_LEVEL, say): nothing will close the database later.
@@ -67,7 +70,6 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     let baseUrl = settings.publicBaseUrl;
     const ctx: AppContext = {
       db: database.db,
-      engine: database.engine,
       settings,
       prescriptions: new PrescriptionReader(database.db, settings.timeZone),
       throttle: new LoginThrottle(database.db, settings.loginMaxFailures, settings.loginWindowSeconds),
@@ -94,19 +96,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
 
     await app.register(fastifyCookie);
 
-    app.setErrorHandler((error: FastifyError, request, reply) => {
-      const status = error.statusCode ?? 500;
-      if (status >= 500) {
-        request.log.error({ err: error }, 'request failed');
-        return reply.code(500).send({ success: false, error: 'Something went wrong on our side. Please try again.' });
-      }
-      const messages: Record<number, string> = {
-        400: 'The request could not be read.',
-        413: 'The request is too large.',
-        415: 'Requests must be sent as JSON.',
-      };
-      return reply.code(status).send({ success: false, error: messages[status] ?? 'The request was refused.' });
-    });
+    installErrorHandler(app);
 
     app.get('/healthz', async () => ({ status: 'ok' }));
     registerAuthRoutes(app, ctx);

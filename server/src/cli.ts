@@ -17,6 +17,7 @@ import {
   setPrescription,
 } from './practice.ts';
 import { loadSettings } from './settings.ts';
+import { printable, printableJson } from './terminal-text.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -78,7 +79,7 @@ const COMMANDS: Record<string, { options: Record<string, { type: 'string' | 'boo
       const input = checkPhysioInput({ name: required(o, 'name'), username: required(o, 'username'), email: optional(o, 'email') ?? null });
       return async ({ db }) => {
         const physio = await addPhysio(db, input);
-        console.log(`Added physiotherapist ${physio.name} (username ${physio.username}, id ${physio.id})`);
+        console.log(`Added physiotherapist ${printable(physio.name)} (username ${physio.username}, id ${physio.id})`);
       };
     },
   },
@@ -89,7 +90,7 @@ const COMMANDS: Record<string, { options: Record<string, { type: 'string' | 'boo
       const input = checkPatientInput({ code, pin: await pinOf(o, env), name: optional(o, 'name'), physioUsername: optional(o, 'physio') ?? null });
       return async ({ db }) => {
         const patient = await addPatient(db, input);
-        console.log(`Added patient ${patient.code} (${patient.name}, id ${patient.id})`);
+        console.log(`Added patient ${patient.code} (${printable(patient.name)}, id ${patient.id})`);
       };
     },
   },
@@ -151,12 +152,13 @@ const COMMANDS: Record<string, { options: Record<string, { type: 'string' | 'boo
       return async ({ db }) => {
         const rows = await listFeedback(db, code);
         if (o.json) {
-          console.log(JSON.stringify(rows));
+          console.log(printableJson(rows));
           return;
         }
         if (rows.length === 0) console.log('No feedback yet');
         for (const row of rows) {
-          console.log(`${row.created_at}  ${row.exercise_name} (#${row.exercise_id})  ${row.feedback_type}${row.note ? `  "${row.note}"` : ''}`);
+          const note = row.note ? `  "${printable(row.note)}"` : '';
+          console.log(`${row.created_at}  ${printable(row.exercise_name)} (#${row.exercise_id})  ${printable(row.feedback_type)}${note}`);
         }
       };
     },
@@ -189,7 +191,7 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   } catch (error) {
     if (error instanceof InputError) {
-      console.error(`error: ${error.message}`);
+      console.error(`error: ${printable(error.message)}`);
       return 1;
     }
     throw error;

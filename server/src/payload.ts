@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.ts';
-import { prepareQuery } from './db/prepared.ts';
+import { completionsLookup } from './repositories/feedback.ts';
+import { latestPrescriptionId, readPrescription } from './repositories/prescriptions.ts';
 import { localDayRange } from './time.ts';
 
 type Db = Kysely<Database>;
@@ -63,52 +64,16 @@ export class PrescriptionReader {
     private readonly db: Db,
     private readonly timeZone: string,
   ) {
-    this.completedBetween = prepareQuery(
-      db,
-      (patientId: number, start: string, end: string) =>
-        db
-          .selectFrom('feedback')
-          .select('exercise_id')
-          .distinct()
-          .where('patient_id', '=', patientId)
-          .where('created_at', '>=', start)
-          .where('created_at', '<', end),
-      3,
-    );
+    this.completedBetween = completionsLookup(db);
   }
 
   private async readPrescription(id: number, base: string) {
     const cacheKey = `${id} ${base}`;
     const cached = this.cache.get(cacheKey);
     if (cached) return cached;
-    const prescription = await this.db
-      .selectFrom('prescriptions')
-      .select(['id', 'created_at', 'status', 'notes'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!prescription) return undefined;
-    const exercises = await this.db
-      .selectFrom('exercises')
-      .selectAll()
-      .where('prescription_id', '=', id)
-      .orderBy('position')
-      .orderBy('id')
-      .execute();
-    const images =
-      exercises.length === 0
-        ? []
-        : await this.db
-            .selectFrom('step_images')
-            .select(['exercise_id', 'step_order', 'image_url', 'label'])
-            .where(
-              'exercise_id',
-              'in',
-              exercises.map((e) => e.id),
-            )
-            .orderBy('exercise_id')
-            .orderBy('position')
-            .orderBy('id')
-            .execute();
+    const found = await readPrescription(this.db, id);
+    if (!found) return undefined;
+    const { prescription, exercises, images } = found;
     const value = {
       id: prescription.id,
       created_at: prescription.created_at,
@@ -138,27 +103,15 @@ export class PrescriptionReader {
     return value;
   }
 
-  latestPrescriptionId(patientId: number): Promise<number | undefined> {
-    return this.db
-      .selectFrom('prescriptions')
-      .select('id')
-      .where('patient_id', '=', patientId)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-      .then((row) => row?.id);
-  }
-
   /** The patient's latest prescription as the app reads it, with today's completions marked. */
   async latest(patientId: number, base: string, latestId?: number | null, now = new Date()): Promise<PrescriptionPayload | null> {
-    const id = latestId === undefined ? await this.latestPrescriptionId(patientId) : latestId;
+    const id = latestId === undefined ? await latestPrescriptionId(this.db, patientId) : latestId;
     if (id === undefined || id === null) return null;
     const prescription = await this.readPrescription(id, base);
     if (!prescription) return null;
     if (prescription.exercises.length === 0) return { ...prescription, exercises: [] };
     const { start, end } = localDayRange(this.timeZone, now);
-    const { rows } = await this.completedBetween(patientId, start, end);
-    const completed = new Set(rows.map((row) => row.exercise_id));
+    const completed = await this.completedBetween(patientId, start, end);
     return {
       ...prescription,
       exercises: prescription.exercises.map((exercise) =>
@@ -196,8 +149,7 @@ export class PrescriptionReader {
     let completed = new Set<number>();
     if (texts.exercises.length > 0) {
       const { start, end } = localDayRange(this.timeZone, now);
-      const { rows } = await this.completedBetween(patient.id, start, end);
-      completed = new Set(rows.map((row) => row.exercise_id));
+      completed = await this.completedBetween(patient.id, start, end);
     }
     const parts = texts.exercises.map((e) => (completed.has(e.id) ? e.done : e.open));
     return `${head}${texts.head}${parts.join(',')}]}}`;

@@ -1,9 +1,21 @@
 import type { Kysely } from 'kysely';
-import { isRecord } from './context.ts';
 import type { Database } from './db/schema.ts';
 import type { ExercisePayload, StepImagePayload } from './payload.ts';
+import { feedbackOf } from './repositories/feedback.ts';
+import {
+  findPatientByCode as findPatientRow,
+  findPhysioByUsername,
+  insertPatient,
+  insertPhysio,
+  insertQrToken,
+  revokeQrTokensOf,
+} from './repositories/patients.ts';
+import { insertPrescription } from './repositories/prescriptions.ts';
+import { closeSessionsOf } from './repositories/sessions.ts';
 import { hashSecret, randomToken } from './security/secrets.ts';
 import { nowIso } from './time.ts';
+import { isRecord } from './validation/records.ts';
+import { checkText } from './validation/text.ts';
 
 /** Bad input from an operator or a client; the message is meant to be shown as it is. */
 export class InputError extends Error {}
@@ -14,12 +26,21 @@ export function normaliseCode(code: string): string {
   return code.trim().toUpperCase();
 }
 
+/** A text by the rules of every text the practice stores (see validation/text.ts), trimmed. */
 function requireText(value: unknown, what: string, options: { max?: number; allowEmpty?: boolean } = {}): string {
-  if (typeof value !== 'string') throw new InputError(`${what} must be a text`);
-  const trimmed = value.trim();
-  if (!options.allowEmpty && trimmed === '') throw new InputError(`${what} must not be empty`);
-  if (trimmed.length > (options.max ?? 200)) throw new InputError(`${what} is longer than ${options.max ?? 200} characters`);
-  return trimmed;
+  const max = options.max ?? 200;
+  const checked = checkText(value, {
+    max,
+    required: !options.allowEmpty,
+    messages: {
+      notText: `${what} must be a text`,
+      empty: `${what} must not be empty`,
+      tooLong: `${what} is longer than ${max} characters`,
+      malformed: `${what} holds a NUL character or a broken (unpaired) surrogate`,
+    },
+  });
+  if (!checked.ok) throw new InputError(checked.message);
+  return checked.text;
 }
 
 export interface PhysioInput {
@@ -40,14 +61,9 @@ export function checkPhysioInput(input: PhysioInput): { name: string; email: str
 
 export async function addPhysio(db: Db, input: PhysioInput) {
   const { name, email, username } = checkPhysioInput(input);
-  const existing = await db.selectFrom('physiotherapists').select('id').where('username', '=', username).executeTakeFirst();
-  if (existing) throw new InputError(`a physiotherapist with username "${username}" already exists`);
-  const row = await db
-    .insertInto('physiotherapists')
-    .values({ name, email, username, created_at: nowIso() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, name, email, username };
+  if (await findPhysioByUsername(db, username)) throw new InputError(`a physiotherapist with username "${username}" already exists`);
+  const id = await insertPhysio(db, { name, email, username });
+  return { id, name, email, username };
 }
 
 export interface PatientInput {
@@ -70,26 +86,18 @@ export async function addPatient(db: Db, input: PatientInput) {
   const { code, pin, name, physioUsername } = checkPatientInput(input);
   let physioId: number | null = null;
   if (physioUsername !== null) {
-    const physio = await db.selectFrom('physiotherapists').select('id').where('username', '=', physioUsername).executeTakeFirst();
+    const physio = await findPhysioByUsername(db, physioUsername);
     if (!physio) throw new InputError(`no physiotherapist with username "${physioUsername}"`);
     physioId = physio.id;
   }
   if (await findPatientByCode(db, code)) throw new InputError(`a patient with code "${code}" already exists`);
   const pinHash = await hashSecret(pin);
-  const row = await db
-    .insertInto('patients')
-    .values({ code, name, pin_hash: pinHash, physio_id: physioId, created_at: nowIso() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, code, name };
+  const id = await insertPatient(db, { code, name, pinHash, physioId });
+  return { id, code, name };
 }
 
 export function findPatientByCode(db: Db, code: string) {
-  return db
-    .selectFrom('patients')
-    .select(['id', 'code', 'name', 'pin_hash', 'physio_id'])
-    .where('code', '=', normaliseCode(code))
-    .executeTakeFirst();
+  return findPatientRow(db, normaliseCode(code));
 }
 
 async function requirePatient(db: Db, code: string) {
@@ -172,48 +180,12 @@ export function parsePrescription(value: unknown): PrescriptionInput {
 /** Writes a new prescription for the patient; the newest one is the one the patient sees. */
 export async function setPrescription(db: Db, code: string, prescription: PrescriptionInput, createdAt = nowIso()) {
   const patient = await requirePatient(db, code);
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('prescriptions')
-      .values({ patient_id: patient.id, status: prescription.status, notes: prescription.notes, created_at: createdAt })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const exerciseIds: number[] = [];
-    for (const [position, exercise] of prescription.exercises.entries()) {
-      const inserted = await trx
-        .insertInto('exercises')
-        .values({
-          prescription_id: row.id,
-          position,
-          name: exercise.exercise_name,
-          exercise_url: exercise.exercise_url,
-          sets: exercise.sets,
-          reps: exercise.reps,
-          hold_time_sec: exercise.hold_time_sec,
-          rest_time_sec: exercise.rest_time_sec,
-          schedule_morning: exercise.schedule_morning ? 1 : 0,
-          schedule_day: exercise.schedule_day ? 1 : 0,
-          schedule_evening: exercise.schedule_evening ? 1 : 0,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      exerciseIds.push(inserted.id);
-      if (exercise.step_images.length > 0) {
-        await trx
-          .insertInto('step_images')
-          .values(
-            exercise.step_images.map((image, imagePosition) => ({
-              exercise_id: inserted.id,
-              position: imagePosition,
-              step_order: image.order,
-              image_url: image.image_url,
-              label: image.label,
-            })),
-          )
-          .execute();
-      }
-    }
-    return { id: row.id, exerciseIds };
+  return insertPrescription(db, {
+    patientId: patient.id,
+    status: prescription.status,
+    notes: prescription.notes,
+    createdAt,
+    exercises: prescription.exercises.map(({ exercise_name, ...exercise }) => ({ name: exercise_name, ...exercise })),
   });
 }
 
@@ -254,48 +226,25 @@ export async function issueQrToken(db: Db, code: string, expiresInMs: number) {
   const secret = randomToken(32);
   const now = Date.now();
   const expiresAt = new Date(now + expiresInMs).toISOString();
-  await db
-    .insertInto('qr_tokens')
-    .values({
-      patient_id: patient.id,
-      selector,
-      secret_hash: await hashSecret(secret),
-      created_at: new Date(now).toISOString(),
-      expires_at: expiresAt,
-      revoked_at: null,
-    })
-    .execute();
+  await insertQrToken(db, {
+    patientId: patient.id,
+    selector,
+    secretHash: await hashSecret(secret),
+    createdAt: new Date(now).toISOString(),
+    expiresAt,
+  });
   return { token: `${selector}.${secret}`, expiresAt, patientCode: patient.code };
 }
 
 export async function revokeQrTokens(db: Db, code: string): Promise<number> {
   const patient = await requirePatient(db, code);
-  const result = await db
-    .updateTable('qr_tokens')
-    .set({ revoked_at: nowIso() })
-    .where('patient_id', '=', patient.id)
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst();
+  const count = await revokeQrTokensOf(db, patient.id);
   // Sign the patient out everywhere a token may have opened a session.
-  await db.deleteFrom('sessions').where('patient_id', '=', patient.id).execute();
-  return Number(result.numUpdatedRows);
+  await closeSessionsOf(db, patient.id);
+  return count;
 }
 
 export async function listFeedback(db: Db, code: string) {
   const patient = await requirePatient(db, code);
-  return db
-    .selectFrom('feedback')
-    .innerJoin('exercises', 'exercises.id', 'feedback.exercise_id')
-    .select([
-      'feedback.id as id',
-      'feedback.created_at as created_at',
-      'feedback.exercise_id as exercise_id',
-      'exercises.name as exercise_name',
-      'feedback.feedback_type as feedback_type',
-      'feedback.note as note',
-    ])
-    .where('feedback.patient_id', '=', patient.id)
-    .orderBy('feedback.created_at')
-    .orderBy('feedback.id')
-    .execute();
+  return feedbackOf(db, patient.id);
 }

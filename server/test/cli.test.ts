@@ -127,6 +127,10 @@ describe(`admin command line (${engineName})`, () => {
     fs.writeFileSync(badJson, '{"exercises": [');
     const badShape = path.join(dir, 'bad-shape.json');
     fs.writeFileSync(badShape, JSON.stringify({ exercises: [{ exercise_name: 'Ok' }, { exercise_name: 'Bad', sets: 2.5 }] }));
+    const withNul = path.join(dir, 'with-nul.json');
+    fs.writeFileSync(withNul, JSON.stringify({ notes: 'Twice\u0000 a day', exercises: [{ exercise_name: 'Ok' }] }));
+    const withSurrogate = path.join(dir, 'with-surrogate.json');
+    fs.writeFileSync(withSurrogate, '{"exercises": [{"exercise_name": "Knee \\ud83d Bend"}]}');
     const cases: [string, string[], RegExp][] = [
       ['unknown command', ['launch'], /unknown command/],
       ['unknown option', ['add-patient', '--code', 'Z1', '--pin', '1234', '--colour', 'red'], /Unknown option/i],
@@ -139,6 +143,8 @@ describe(`admin command line (${engineName})`, () => {
       ['file not JSON', ['set-prescription', '--code', 'K100', '--file', badJson], /not valid JSON/],
       ['file of the wrong shape', ['set-prescription', '--code', 'K100', '--file', badShape], /exercise 2: sets/],
       ['missing file', ['set-prescription', '--code', 'K100', '--file', path.join(dir, 'none.json')], /cannot read/],
+      ['notes with a NUL', ['set-prescription', '--code', 'K100', '--file', withNul], /notes holds a NUL/],
+      ['a name with a lone surrogate', ['set-prescription', '--code', 'K100', '--file', withSurrogate], /exercise_name holds a NUL character or a broken/],
       ['unknown patient', ['issue-qr', '--code', 'NOBODY'], /no patient/],
       ['bad expiry', ['issue-qr', '--code', 'K100', '--expires-in', 'soon'], /not a duration/],
       ['expiry past the year 9999', ['issue-qr', '--code', 'K100', '--expires-in', '999999w'], /at most 10 years/],
@@ -155,6 +161,38 @@ describe(`admin command line (${engineName})`, () => {
       });
     }
     assert.deepEqual(await rowCounts(handle), before);
+  });
+});
+
+describe(`admin command line: stored text on the terminal (${engineName})`, () => {
+  test('list-feedback escapes control characters of notes and names', async (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-cli-'));
+    const { url, drop } = await freshDatabase(path.join(dir, 'practice.sqlite'));
+    const handle = await openDatabase(url);
+    t.after(async () => {
+      await handle.close();
+      await drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    const { addPatient, parsePrescription, setPrescription } = await import('../src/practice.ts');
+    const patient = await addPatient(handle.db, { code: 'T1', pin: '1234' });
+    const written = await setPrescription(handle.db, 'T1', parsePrescription({ exercises: [{ exercise_name: 'Bend' }] }));
+    // Written as an older server or another tool might have: straight into the table.
+    const note = 'ok\u001b]0;owned\u0007 \u001b[2J\u009b31m\nnext line \u202eright-to-left';
+    await handle.db
+      .insertInto('feedback')
+      .values({ patient_id: patient.id, exercise_id: written.exerciseIds[0]!, feedback_type: 'hard', note, created_at: new Date().toISOString() })
+      .execute();
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+    const controls = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e]/;
+    const listed = admin(url, 'list-feedback', '--code', 'T1');
+    assert.equal(listed.code, 0, listed.stderr);
+    assert.doesNotMatch(listed.stdout, controls);
+    assert.equal(listed.stdout.trim().split('\n').length, 1, 'the note stays on its line');
+    assert.match(listed.stdout, /ok\\u001b\]0;owned\\u0007 \\u001b\[2J\\u009b31m\\nnext line \\u202eright-to-left/);
+    const json = admin(url, 'list-feedback', '--code', 'T1', '--json');
+    assert.doesNotMatch(json.stdout, controls);
+    assert.equal((JSON.parse(json.stdout) as { note: string }[])[0]!.note, note);
   });
 });
 

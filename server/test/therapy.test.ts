@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { parsePrescription, setPrescription } from '../src/practice.ts';
+import { latestPrescriptionId } from '../src/repositories/prescriptions.ts';
 import { localDayRange } from '../src/time.ts';
 import { asRecord, engineName, signedIn, startTestServer, type TestServer } from './helpers.ts';
 
@@ -103,7 +104,7 @@ describe(`user payload and therapy calls (${engineName})`, () => {
     for (const { code } of demo.patients) {
       await t.test(code, async () => {
         const patient = await db.selectFrom('patients').select(['id', 'code', 'name']).where('code', '=', code).executeTakeFirstOrThrow();
-        const latestId = (await prescriptions.latestPrescriptionId(patient.id)) ?? null;
+        const latestId = (await latestPrescriptionId(db, patient.id)) ?? null;
         const built = await prescriptions.userPayload(patient, base);
         const written = await prescriptions.userPayloadJson({ ...patient, latest_prescription_id: latestId }, base);
         assert.equal(written, JSON.stringify(built));

@@ -7,7 +7,8 @@ export type Engine = 'sqlite' | 'postgres';
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on an untyped schema */
 type AnyDb = Kysely<any>;
 
-function withId<T extends string>(table: CreateTableBuilder<T, never>, engine: Engine): CreateTableBuilder<T, 'id'> {
+/** An integer primary key "id" that the database counts up. */
+export function withId<T extends string>(table: CreateTableBuilder<T, never>, engine: Engine): CreateTableBuilder<T, 'id'> {
   return engine === 'postgres'
     ? table.addColumn('id', 'serial', (c) => c.primaryKey())
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
@@ -156,8 +157,17 @@ const productSearchName: Migration = {
   },
 };
 
+/**
+ * Every migration, in the order they run (Kysely runs them by name, so each name starts with the
+ * next number). A new one goes at the end; a migration that has run is never changed.
+ */
+const MIGRATIONS: { name: string; migration: (engine: Engine) => Migration }[] = [
+  { name: '0001_initial', migration: initialSchema },
+  { name: '0002_product_search_name', migration: () => productSearchName },
+];
+
 function migrationsFor(engine: Engine): Record<string, Migration> {
-  return { '0001_initial': initialSchema(engine), '0002_product_search_name': productSearchName };
+  return Object.fromEntries(MIGRATIONS.map(({ name, migration }) => [name, migration(engine)]));
 }
 
 class InlineMigrations implements MigrationProvider {

@@ -1,11 +1,19 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { CSRF_COOKIE, CSRF_HEADER, SESSION_COOKIE, refuse, type AppContext } from '../context.ts';
+import type { AppContext } from '../context.ts';
+import { sessionLookup, type SessionPatient } from '../repositories/sessions.ts';
+import { CSRF_COOKIE, CSRF_HEADER, SESSION_COOKIE } from '../security/cookies.ts';
 import { sameText } from '../security/secrets.ts';
-import { sessionLookup } from '../security/sessions.ts';
+import { refuse } from './refusals.ts';
 
 /*
  * Guards run as onRequest hooks, before the body is read, so a refused request costs no parsing.
  */
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    patient: SessionPatient | null;
+  }
+}
 
 /** The "X-CSRFToken" header must repeat the "csrftoken" cookie this server set. */
 export async function requireCsrf(request: FastifyRequest, reply: FastifyReply) {

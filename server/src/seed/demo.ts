@@ -8,8 +8,11 @@ import {
   setPrescription,
   type PrescriptionInput,
 } from '../practice.ts';
+import { hasFeedbackBetween, insertFeedback } from '../repositories/feedback.ts';
+import { findPhysioByUsername } from '../repositories/patients.ts';
+import { exerciseByName, latestPrescriptionId } from '../repositories/prescriptions.ts';
+import { hasCategories, insertCatalogue } from '../repositories/shop.ts';
 import type { DemoSettings } from '../settings.ts';
-import { searchText } from '../search-text.ts';
 import { localDayRange, nowIso } from '../time.ts';
 import { DEMO_CATEGORIES } from './shop.ts';
 
@@ -142,64 +145,32 @@ const NO_PHYSIO_PRESCRIPTION: PrescriptionInput = parsePrescription({
 });
 
 async function seedShop(db: Db) {
-  const existing = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst();
-  if (existing) return;
-  await db.transaction().execute(async (trx) => {
-    for (const [position, category] of DEMO_CATEGORIES.entries()) {
-      const row = await trx
-        .insertInto('categories')
-        .values({ name: category.name, icon: category.icon, position })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('products')
-        .values(
-          category.products.map((p) => ({
-            category_id: row.id,
-            name: p.name,
-            search_name: searchText(p.name),
-            price_paisa: p.rupees * 100,
-            image_url: p.picture ? `/media/products/${p.picture}.png` : null,
-          })),
-        )
-        .execute();
-    }
-  });
+  if (await hasCategories(db)) return;
+  await insertCatalogue(
+    db,
+    DEMO_CATEGORIES.map((category) => ({
+      name: category.name,
+      icon: category.icon,
+      products: category.products.map((p) => ({
+        name: p.name,
+        pricePaisa: p.rupees * 100,
+        imageUrl: p.picture ? `/media/products/${p.picture}.png` : null,
+      })),
+    })),
+  );
 }
 
 /** Keeps one exercise of the full demo prescription reported for today, whenever the server starts. */
 async function keepOneDoneToday(db: Db, code: string, timeZone: string) {
   const patient = await findPatientByCode(db, code);
   if (!patient) return;
-  const latest = await db
-    .selectFrom('prescriptions')
-    .select('id')
-    .where('patient_id', '=', patient.id)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!latest) return;
-  const exercise = await db
-    .selectFrom('exercises')
-    .select('id')
-    .where('prescription_id', '=', latest.id)
-    .where('name', '=', DONE_TODAY)
-    .executeTakeFirst();
+  const latest = await latestPrescriptionId(db, patient.id);
+  if (latest === undefined) return;
+  const exercise = await exerciseByName(db, latest, DONE_TODAY);
   if (!exercise) return;
   const { start, end } = localDayRange(timeZone);
-  const done = await db
-    .selectFrom('feedback')
-    .select('id')
-    .where('patient_id', '=', patient.id)
-    .where('exercise_id', '=', exercise.id)
-    .where('created_at', '>=', start)
-    .where('created_at', '<', end)
-    .executeTakeFirst();
-  if (done) return;
-  await db
-    .insertInto('feedback')
-    .values({ patient_id: patient.id, exercise_id: exercise.id, feedback_type: 'normal', note: '', created_at: nowIso() })
-    .execute();
+  if (await hasFeedbackBetween(db, patient.id, exercise.id, start, end)) return;
+  await insertFeedback(db, { patientId: patient.id, exerciseId: exercise.id, type: 'normal', note: '', createdAt: nowIso() });
 }
 
 /**
@@ -207,12 +178,7 @@ async function keepOneDoneToday(db: Db, code: string, timeZone: string) {
  * whatever already exists is left as it is.
  */
 export async function seedDemoPractice(db: Db, demo: DemoSettings, timeZone = 'Asia/Kathmandu'): Promise<DemoSummary> {
-  const physio = await db
-    .selectFrom('physiotherapists')
-    .select('username')
-    .where('username', '=', DEMO_PHYSIO.username)
-    .executeTakeFirst();
-  if (!physio) await addPhysio(db, DEMO_PHYSIO);
+  if (!(await findPhysioByUsername(db, DEMO_PHYSIO.username))) await addPhysio(db, DEMO_PHYSIO);
 
   const patients = [
     {

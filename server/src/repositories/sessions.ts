@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { prepareQuery } from '../db/prepared.ts';
 import { nowIso } from '../time.ts';
-import { randomToken, sha256 } from './secrets.ts';
+import { randomToken, sha256 } from '../security/secrets.ts';
 
 type Db = Kysely<Database>;
 
@@ -66,6 +66,11 @@ export function sessionLookup(db: Db): (token: string | undefined) => Promise<Se
 export async function closeSession(db: Db, token: string | undefined): Promise<void> {
   if (!token || token.length > 200) return;
   await db.deleteFrom('sessions').where('id_hash', '=', sha256(token)).execute();
+}
+
+/** Ends every session of a patient (their QR tokens were revoked, say). */
+export async function closeSessionsOf(db: Db, patientId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('patient_id', '=', patientId).execute();
 }
 
 export async function purgeExpiredSessions(db: Db): Promise<void> {

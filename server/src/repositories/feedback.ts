@@ -1,0 +1,77 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { prepareQuery } from '../db/prepared.ts';
+
+/*
+ * What patients reported about their exercises; a report on the current local day marks the
+ * exercise done.
+ */
+
+type Db = Kysely<Database>;
+
+export async function insertFeedback(
+  db: Db,
+  feedback: { patientId: number; exerciseId: number; type: string; note: string; createdAt: string },
+): Promise<void> {
+  await db
+    .insertInto('feedback')
+    .values({
+      patient_id: feedback.patientId,
+      exercise_id: feedback.exerciseId,
+      feedback_type: feedback.type,
+      note: feedback.note,
+      created_at: feedback.createdAt,
+    })
+    .execute();
+}
+
+/** Ids of the exercises a patient reported on in [start, end); asked on every GET /api/me/. */
+export function completionsLookup(db: Db): (patientId: number, start: string, end: string) => Promise<Set<number>> {
+  const query = prepareQuery(
+    db,
+    (patientId: number, start: string, end: string) =>
+      db
+        .selectFrom('feedback')
+        .select('exercise_id')
+        .distinct()
+        .where('patient_id', '=', patientId)
+        .where('created_at', '>=', start)
+        .where('created_at', '<', end),
+    3,
+  );
+  return async (patientId, start, end) => {
+    const { rows } = await query(patientId, start, end);
+    return new Set(rows.map((row) => row.exercise_id));
+  };
+}
+
+export async function hasFeedbackBetween(db: Db, patientId: number, exerciseId: number, start: string, end: string) {
+  const row = await db
+    .selectFrom('feedback')
+    .select('id')
+    .where('patient_id', '=', patientId)
+    .where('exercise_id', '=', exerciseId)
+    .where('created_at', '>=', start)
+    .where('created_at', '<', end)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Every report of a patient, oldest first, with the exercise's name. */
+export function feedbackOf(db: Db, patientId: number) {
+  return db
+    .selectFrom('feedback')
+    .innerJoin('exercises', 'exercises.id', 'feedback.exercise_id')
+    .select([
+      'feedback.id as id',
+      'feedback.created_at as created_at',
+      'feedback.exercise_id as exercise_id',
+      'exercises.name as exercise_name',
+      'feedback.feedback_type as feedback_type',
+      'feedback.note as note',
+    ])
+    .where('feedback.patient_id', '=', patientId)
+    .orderBy('feedback.created_at')
+    .orderBy('feedback.id')
+    .execute();
+}

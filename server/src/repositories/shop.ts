@@ -1,0 +1,138 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { searchText } from '../search-text.ts';
+import { nowIso } from '../time.ts';
+
+/*
+ * The practice's shop: categories, products and each patient's cart.
+ */
+
+type Db = Kysely<Database>;
+
+export function listCategories(db: Db) {
+  return db.selectFrom('categories').select(['id', 'icon', 'name']).orderBy('position').orderBy('id').execute();
+}
+
+/** The search text in searched form, with LIKE's wildcards escaped so it matches literally. */
+function likePattern(text: string): string {
+  return `%${searchText(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Products of one category (or all), whose name holds the search text (or all). */
+export function listProducts(db: Db, filter: { categoryId?: number; search?: string }) {
+  let query = db
+    .selectFrom('products')
+    .select(['id', 'name', 'price_paisa', 'image_url', 'category_id'])
+    .orderBy('category_id')
+    .orderBy('id');
+  if (filter.categoryId !== undefined) query = query.where('category_id', '=', filter.categoryId);
+  if (filter.search) {
+    // Both sides are in searched form already: a plain LIKE, which both engines read alike.
+    query = query.where(sql<boolean>`search_name like ${likePattern(filter.search)} escape '\\'`);
+  }
+  return query.execute();
+}
+
+export async function productExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('products').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+export async function hasCategories(db: Db): Promise<boolean> {
+  return (await db.selectFrom('categories').select('id').limit(1).executeTakeFirst()) !== undefined;
+}
+
+/** Writes categories with their products in one transaction. */
+export async function insertCatalogue(
+  db: Db,
+  categories: { name: string; icon: string; products: { name: string; pricePaisa: number; imageUrl: string | null }[] }[],
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const [position, category] of categories.entries()) {
+      const row = await trx
+        .insertInto('categories')
+        .values({ name: category.name, icon: category.icon, position })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (category.products.length === 0) continue;
+      await trx
+        .insertInto('products')
+        .values(
+          category.products.map((p) => ({
+            category_id: row.id,
+            name: p.name,
+            search_name: searchText(p.name),
+            price_paisa: p.pricePaisa,
+            image_url: p.imageUrl,
+          })),
+        )
+        .execute();
+    }
+  });
+}
+
+/** A patient's cart lines with their products, in the order they were added. */
+export function cartLines(db: Db, patientId: number) {
+  return db
+    .selectFrom('cart_lines')
+    .innerJoin('products', 'products.id', 'cart_lines.product_id')
+    .select([
+      'products.id as product_id',
+      'products.name as name',
+      'products.price_paisa as price_paisa',
+      'products.image_url as image_url',
+      'cart_lines.quantity as quantity',
+    ])
+    .where('cart_lines.patient_id', '=', patientId)
+    .orderBy('cart_lines.added_at')
+    .orderBy('products.id')
+    .execute();
+}
+
+export async function unitsInCart(db: Db, patientId: number): Promise<number> {
+  const row = await db
+    .selectFrom('cart_lines')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), sql<number>`0`).as('units'))
+    .where('patient_id', '=', patientId)
+    .executeTakeFirst();
+  return Number(row?.units ?? 0);
+}
+
+export async function cartQuantity(db: Db, patientId: number, productId: number): Promise<number | undefined> {
+  const line = await db
+    .selectFrom('cart_lines')
+    .select('quantity')
+    .where('patient_id', '=', patientId)
+    .where('product_id', '=', productId)
+    .executeTakeFirst();
+  return line?.quantity;
+}
+
+/** Adds one unit of a product to the cart, never above `max`. */
+export async function addOneToCart(db: Db, patientId: number, productId: number, max: number): Promise<void> {
+  await db
+    .insertInto('cart_lines')
+    .values({ patient_id: patientId, product_id: productId, quantity: 1, added_at: nowIso() })
+    .onConflict((oc) =>
+      oc.columns(['patient_id', 'product_id']).doUpdateSet({
+        quantity: sql<number>`case when cart_lines.quantity < ${max} then cart_lines.quantity + 1 else cart_lines.quantity end`,
+      }),
+    )
+    .execute();
+}
+
+/** Sets the quantity of a line in the cart; false when the product is not in it. */
+export async function setCartQuantity(db: Db, patientId: number, productId: number, quantity: number): Promise<boolean> {
+  const result = await db
+    .updateTable('cart_lines')
+    .set({ quantity })
+    .where('patient_id', '=', patientId)
+    .where('product_id', '=', productId)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Takes a product out of the cart; false when it was not in it. */
+export async function removeFromCart(db: Db, patientId: number, productId: number): Promise<boolean> {
+  const result = await db.deleteFrom('cart_lines').where('patient_id', '=', patientId).where('product_id', '=', productId).executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
