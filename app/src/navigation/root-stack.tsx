@@ -1,8 +1,8 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { CartScreen } from '../screens/cart/cart-screen';
+import { CartScreen } from '../screens/shop/cart-screen';
 import { DashboardScreen } from '../screens/dashboard/dashboard-screen';
 import { LoginScreen } from '../screens/login-screen';
-import { MarketplaceScreen } from '../screens/marketplace-screen';
+import { MarketplaceScreen } from '../screens/shop/marketplace-screen';
 import { PhysioContactScreen } from '../screens/physio-contact-screen';
 import { QRScannerScreen } from '../screens/qr-scanner-screen';
 import { SplashScreen } from '../screens/splash-screen';
