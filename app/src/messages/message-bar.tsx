@@ -9,7 +9,7 @@ export interface MessageBarOptions {
   durationMs?: number;
 }
 
-interface QueuedMessage {
+interface ShownMessage {
   id: number;
   text: string;
   color: string;
@@ -22,18 +22,22 @@ type ShowMessage = (text: string, options: MessageBarOptions) => void;
 
 const MessageBarContext = createContext<ShowMessage | null>(null);
 
-/** One app-wide host for transient message bars; messages are shown one after another. */
+/**
+ * One app-wide host for transient message bars. A new message replaces the one on screen at once,
+ * with its own full time, so the bar always shows the latest message and nothing waits in a queue:
+ * no bar outlives the action that raised it by more than its own duration.
+ */
 export function MessageBarHost({ children }: { children: ReactNode }) {
-  const [queue, setQueue] = useState<QueuedMessage[]>([]);
+  const [current, setCurrent] = useState<ShownMessage | null>(null);
   const nextId = useRef(1);
 
   const show = useCallback<ShowMessage>((text, { color, durationMs = standardMessageDurationMs }) => {
-    const id = nextId.current++;
-    setQueue((current) => [...current, { id, text, color, durationMs }]);
+    setCurrent({ id: nextId.current++, text, color, durationMs });
   }, []);
 
-  const current = queue[0];
-  const dismiss = useCallback(() => setQueue((items) => items.slice(1)), []);
+  const shownId = current?.id;
+  // Only the bar that timed out goes; a newer one keeps its own time.
+  const dismiss = useCallback(() => setCurrent((shown) => (shown?.id === shownId ? null : shown)), [shownId]);
 
   return (
     <MessageBarContext.Provider value={show}>
