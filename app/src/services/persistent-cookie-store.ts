@@ -1,6 +1,7 @@
 import { Cookie, permuteDomain, pathMatch, Store } from 'tough-cookie';
 import type { Callback, ErrorCallback, Nullable } from 'tough-cookie';
 import { joinPath, type CookieFileStore } from './cookie-file-store';
+import { isSendableCookie } from './header-text';
 
 /**
  * A tough-cookie Store kept in files: one file per cookie domain below the
@@ -10,9 +11,15 @@ import { joinPath, type CookieFileStore } from './cookie-file-store';
  * - Max-Age is turned into an absolute expiry when a cookie is stored, so it
  *   counts from storage (tough-cookie would otherwise count it from the last
  *   access). A cookie that is already expired removes the stored one.
+ * - No cookie lives longer than 400 days from its storage, however far its
+ *   Max-Age or Expires reaches (as browsers do), so every expiry is a valid date.
+ * - Only cookies that can be sent back (see isSendableCookie) are kept: an
+ *   answer's cookie that could not be is ignored, and one found in a file is
+ *   dropped and the file rewritten without it.
  * - Expired cookies are dropped whenever a domain's file is written.
  * - A file that cannot be parsed is deleted; the load that found it fails with
  *   CookieFileCorruptError and the domain then counts as empty.
+ * - The store's clock (`now`) decides every expiry.
  */
 export class CookieFileCorruptError extends Error {
   constructor(readonly domain: string, detail: string) {
@@ -28,6 +35,9 @@ interface CookieFile {
 }
 
 const FILE_SUFFIX = '.cookies.json';
+
+/** The longest a cookie is kept, counted from when it is stored. */
+export const MAX_COOKIE_LIFETIME_MS = 400 * 24 * 60 * 60 * 1000;
 
 function fileNameFor(domain: string): string {
   return encodeURIComponent(domain) + FILE_SUFFIX;
@@ -48,18 +58,65 @@ function isExpired(cookie: Cookie, now: number): boolean {
 }
 
 /**
- * Max-Age becomes an absolute Expires counted from `storedAt`, the moment this
- * cookie is stored. (When a cookie replaces one with the same name, tough-cookie
- * hands it over with the old cookie's creation time, which must not be used.)
+ * The absolute expiry of a cookie stored at `storedAt`, at most 400 days
+ * ahead; null for a session cookie. Max-Age wins over Expires.
  */
-function withAbsoluteExpiry(cookie: Cookie, storedAt: number): Cookie {
-  if (typeof cookie.maxAge !== 'number') return cookie;
+function expiryOf(cookie: Cookie, storedAt: number): number | null {
+  const latest = storedAt + MAX_COOKIE_LIFETIME_MS;
+  const { maxAge, expires } = cookie;
+  if (maxAge !== null && maxAge !== undefined) {
+    if (maxAge === 'Infinity') return latest;
+    if (typeof maxAge !== 'number' || !(maxAge > 0)) return 0;
+    return Math.min(storedAt + maxAge * 1000, latest);
+  }
+  if (expires instanceof Date) {
+    const time = expires.getTime();
+    return Number.isNaN(time) ? null : Math.min(time, latest);
+  }
+  return null;
+}
+
+/**
+ * The cookie as it is kept: an absolute Expires counted from `storedAt`, the
+ * moment this cookie is stored, and no Max-Age. (When a cookie replaces one
+ * with the same name, tough-cookie hands it over with the old cookie's
+ * creation time, which must not be used.)
+ */
+function asStored(cookie: Cookie, storedAt: number): Cookie | null {
   const copy = cookie.clone();
-  if (!copy) return cookie;
-  copy.expires = cookie.maxAge <= 0 ? new Date(0) : new Date(storedAt + cookie.maxAge * 1000);
+  if (!copy) return null;
+  const expiry = expiryOf(cookie, storedAt);
+  copy.expires = expiry === null ? 'Infinity' : new Date(expiry);
   copy.maxAge = null;
   copy.creationIndex = cookie.creationIndex;
   return copy;
+}
+
+/** Whether the cookie can be sent back and written to its file. */
+function isKeepable(cookie: Cookie): boolean {
+  if (!isSendableCookie(cookie.key, cookie.value)) return false;
+  try {
+    JSON.stringify(cookie.toJSON()); // throws on a date that is not valid
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The same cookie as far as sending it and its file are concerned. */
+function sameCookie(a: Cookie, b: Cookie): boolean {
+  return (
+    a.key === b.key &&
+    a.value === b.value &&
+    a.domain === b.domain &&
+    a.path === b.path &&
+    a.hostOnly === b.hostOnly &&
+    a.secure === b.secure &&
+    a.httpOnly === b.httpOnly &&
+    a.sameSite === b.sameSite &&
+    a.expiryTime() === b.expiryTime() &&
+    String(a.extensions ?? '') === String(b.extensions ?? '')
+  );
 }
 
 function settle<T>(promise: Promise<T>, callback: ((error: Error | null, result?: T) => void) | undefined): Promise<T> | void {
@@ -95,7 +152,7 @@ export class PersistentCookieStore extends Store {
   constructor(
     private readonly files: CookieFileStore,
     readonly directory: string,
-    private readonly now: () => number = Date.now,
+    readonly now: () => number = Date.now,
   ) {
     super();
   }
@@ -129,16 +186,20 @@ export class PersistentCookieStore extends Store {
       this.domains.set(domain, []);
       return;
     }
-    let cookies: Cookie[];
+    let parsed: { cookies: Cookie[]; dropped: number };
     try {
-      cookies = parseCookieFile(text, domain);
+      parsed = parseCookieFile(text, domain);
     } catch (error) {
       this.domains.set(domain, []);
       await this.files.deleteFile(path).catch(() => undefined);
       throw new CookieFileCorruptError(domain, error instanceof Error ? error.message : String(error));
     }
-    this.domains.set(domain, cookies);
+    this.domains.set(domain, parsed.cookies);
     this.changeCount += 1;
+    if (parsed.dropped > 0) {
+      // The file still holds the dropped cookies; if this rewrite fails, the next load drops them again.
+      await this.persist(domain).catch(() => undefined);
+    }
   }
 
   // --- writing -------------------------------------------------------------
@@ -235,12 +296,18 @@ export class PersistentCookieStore extends Store {
     if (!domain) throw new Error('A cookie without a domain cannot be stored');
     await this.ensureLoaded(domain);
     const storedAt = this.now();
-    const cookie = withAbsoluteExpiry(incoming, storedAt);
+    const cookie = asStored(incoming, storedAt);
+    // A cookie that could not be sent back is ignored, like one that does not parse.
+    if (cookie === null || !isKeepable(cookie)) return;
     const list = this.domains.get(domain) ?? [];
     const index = list.findIndex((c) => c.path === cookie.path && c.key === cookie.key);
+    const stored = index >= 0 ? list[index] : undefined;
     if (isExpired(cookie, storedAt)) {
-      if (index >= 0) list.splice(index, 1);
-    } else if (index >= 0) {
+      if (stored === undefined) return;
+      list.splice(index, 1);
+    } else if (stored !== undefined) {
+      // The same cookie again (an answer that changed nothing): no file write.
+      if (sameCookie(stored, cookie)) return;
       list[index] = cookie;
     } else {
       list.push(cookie);
@@ -311,17 +378,21 @@ export class PersistentCookieStore extends Store {
   }
 }
 
-function parseCookieFile(text: string, domain: string): Cookie[] {
+/**
+ * The cookies of a domain's file. A file that is not one throws; an entry that
+ * is not a cookie of this domain that could be sent (a damaged byte, a line
+ * break in a value, a date that is not one) is dropped and counted.
+ */
+function parseCookieFile(text: string, domain: string): { cookies: Cookie[]; dropped: number } {
   const data = JSON.parse(text) as Partial<CookieFile> | null;
   if (data === null || typeof data !== 'object' || data.version !== 1 || !Array.isArray(data.cookies)) {
     throw new Error('not a cookie file');
   }
   if (data.domain !== domain) throw new Error('file belongs to another domain');
-  return data.cookies.map((entry, index) => {
-    const cookie = Cookie.fromJSON(entry);
-    if (!cookie || cookie.domain !== domain || typeof cookie.path !== 'string') {
-      throw new Error('entry ' + index + ' is not a cookie of this domain');
-    }
-    return cookie;
-  });
+  const cookies: Cookie[] = [];
+  for (const entry of data.cookies) {
+    const cookie = entry !== null && typeof entry === 'object' ? Cookie.fromJSON(entry) : undefined;
+    if (cookie && cookie.domain === domain && typeof cookie.path === 'string' && isKeepable(cookie)) cookies.push(cookie);
+  }
+  return { cookies, dropped: data.cookies.length - cookies.length };
 }

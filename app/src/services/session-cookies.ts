@@ -13,7 +13,6 @@ export interface NamedCookie {
  * mode leaves them to the browser and only reads what the page may see.
  */
 export interface SessionCookies {
-  readonly mode: 'jar' | 'browser';
   /** The "cookie" header for a request, or null when none applies. */
   headerFor(url: URL): Promise<string | null>;
   /**
@@ -28,13 +27,31 @@ export interface SessionCookies {
 }
 
 export class JarSessionCookies implements SessionCookies {
-  readonly mode = 'jar' as const;
   readonly store: PersistentCookieStore;
   readonly jar: CookieJar;
 
-  constructor(files: CookieFileStore, directory: string) {
-    this.store = new PersistentCookieStore(files, directory);
+  /** `now` is the one clock of every expiry decision (milliseconds since 1970). */
+  constructor(files: CookieFileStore, directory: string, now: () => number = Date.now) {
+    this.store = new PersistentCookieStore(files, directory, now);
     this.jar = new CookieJar(this.store, { looseMode: false });
+  }
+
+  private now(): Date {
+    return new Date(this.store.now());
+  }
+
+  /**
+   * The unexpired cookies for `url` by the store's clock (the jar's own expiry
+   * check would use the system clock; expired cookies leave the file when it
+   * is next written).
+   */
+  private async live(url: URL, sort: boolean): Promise<Cookie[]> {
+    const cookies = await this.jar.getCookies(url.href, { sort, expire: false });
+    const now = this.store.now();
+    return cookies.filter((cookie) => {
+      const expiry = cookie.expiryTime();
+      return expiry === undefined || expiry > now;
+    });
   }
 
   /**
@@ -46,10 +63,10 @@ export class JarSessionCookies implements SessionCookies {
   async headerFor(url: URL): Promise<string | null> {
     const key = url.protocol + '//' + url.host + url.pathname;
     const cached = this.headerCache.get(key);
-    if (cached && cached.changes === this.store.changes && Date.now() < cached.validUntil) return cached.header;
+    if (cached && cached.changes === this.store.changes && this.store.now() < cached.validUntil) return cached.header;
     const changesBefore = this.store.changes;
     // sort: longer paths first, then older cookies first.
-    const cookies = await this.jar.getCookies(url.href, { sort: true });
+    const cookies = await this.live(url, true);
     const header = cookies.length === 0 ? null : cookies.map((c) => c.cookieString()).join('; ');
     if (this.store.changes === changesBefore) {
       let validUntil = Infinity;
@@ -71,13 +88,13 @@ export class JarSessionCookies implements SessionCookies {
         if (!cookie) continue; // unparseable headers are ignored, as browsers do
         // ignoreError drops cookies the rules refuse (foreign domain, public
         // suffix, bad prefix); failures of the store itself still throw.
-        await this.jar.setCookie(cookie, target.href, { ignoreError: true });
+        await this.jar.setCookie(cookie, target.href, { ignoreError: true, now: this.now() });
       }
     }
   }
 
   async cookiesFor(url: URL): Promise<NamedCookie[]> {
-    const cookies = await this.jar.getCookies(url.href, { sort: false });
+    const cookies = await this.live(url, false);
     return cookies.map((c) => ({ name: c.key, value: c.value }));
   }
 
@@ -124,8 +141,6 @@ export function parseDocumentCookies(text: string): NamedCookie[] {
 
 /** Browser mode: the browser keeps and sends cookies; we only read the page's. */
 export class BrowserSessionCookies implements SessionCookies {
-  readonly mode = 'browser' as const;
-
   constructor(
     private readonly access: DocumentCookieAccess | null,
     private readonly basePath: string,

@@ -130,6 +130,119 @@ describe('expiry', () => {
   });
 });
 
+describe('expiry is capped at 400 days', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const start = Date.UTC(2030, 0, 1);
+  const url = 'https://api.velmor.test/patient-app/api/csrf/';
+  const cases: { name: string; header: string; expires: string }[] = [
+    { name: 'a Max-Age past the largest date', header: 'a=1; Max-Age=8640000000000; Path=/', expires: new Date(start + 400 * DAY).toISOString() },
+    { name: 'a Max-Age of 400 digits', header: 'a=1; Max-Age=' + '9'.repeat(400) + '; Path=/', expires: new Date(start + 400 * DAY).toISOString() },
+    { name: 'a Max-Age of 401 days', header: 'a=1; Max-Age=' + 401 * 86_400 + '; Path=/', expires: new Date(start + 400 * DAY).toISOString() },
+    { name: 'an Expires in the year 9999', header: 'a=1; Expires=Fri, 31 Dec 9999 23:59:59 GMT; Path=/', expires: new Date(start + 400 * DAY).toISOString() },
+    { name: 'a Max-Age of an hour', header: 'a=1; Max-Age=3600; Path=/', expires: new Date(start + 3_600_000).toISOString() },
+    { name: 'an Expires a day ahead', header: 'a=1; Expires=' + new Date(start + DAY).toUTCString() + '; Path=/', expires: new Date(start + DAY).toISOString() },
+  ];
+  for (const { name, header, expires } of cases) {
+    it(`${name} is stored with a valid expiry, and the file keeps being written`, async () => {
+      const dir = join(await tempDirectory(), '.cookies');
+      const cookies = new JarSessionCookies(nodeFileStore(), dir, () => start);
+      await cookies.storeFromAnswer(new URL(url), [header], []);
+      await cookies.storeFromAnswer(new URL(url), ['b=2; Path=/'], []);
+      const file = JSON.parse(await readFile(join(dir, 'api.velmor.test.cookies.json'), 'utf8')) as { cookies: { key: string; expires?: string }[] };
+      assert.deepEqual(file.cookies.map((c) => [c.key, c.expires]), [['a', expires], ['b', undefined]]);
+      const reloaded = new JarSessionCookies(nodeFileStore(), dir, () => start);
+      assert.equal(await reloaded.headerFor(new URL(url)), 'a=1; b=2');
+    });
+  }
+
+  it('a sign-in answer with a huge Max-Age succeeds and its session is there at the next launch', async () => {
+    const server = await settingServer(['sessionid=abc; Max-Age=99999999999999; Path=/', 'csrftoken=t; Path=/']);
+    const first = await clientFor(server.host);
+    await first.api._ensureCsrfToken();
+    await first.api._ensureCsrfToken();
+    const second = await clientFor(server.host, { documents: first.documents });
+    await second.api.getCurrentUser();
+    assert.deepEqual(cookieHeaders(server, '/patient-app/api/me/'), ['sessionid=abc; csrftoken=t']);
+  });
+});
+
+describe("the store's clock decides every expiry", () => {
+  it('a cookie is sent until its expiry by the store clock, whatever the system clock says', async () => {
+    const start = Date.UTC(2040, 0, 1); // far ahead of the system clock
+    let clock = start;
+    const cookies = new JarSessionCookies(nodeFileStore(), join(await tempDirectory(), '.cookies'), () => clock);
+    const url = new URL('https://api.velmor.test/patient-app/api/me/');
+    // Expires lies in the past by the store clock only: removed at once.
+    await cookies.storeFromAnswer(url, ['a=1; Max-Age=100; Path=/', 'old=1; Expires=' + new Date(start - 1000).toUTCString() + '; Path=/'], []);
+    const cases: { after: number; header: string | null }[] = [
+      { after: 0, header: 'a=1' },
+      { after: 99_999, header: 'a=1' }, // also the cached header
+      { after: 100_000, header: null },
+    ];
+    for (const { after, header } of cases) {
+      clock = start + after;
+      assert.equal(await cookies.headerFor(url), header, after + ' ms after storage');
+      assert.deepEqual((await cookies.cookiesFor(url)).map((c) => c.name), header === null ? [] : ['a']);
+    }
+  });
+});
+
+describe('cookies that could not be sent', () => {
+  const cookie = (key: string, value: string, extra: Record<string, unknown> = {}) => ({ key, value, domain: '127.0.0.1', path: '/', hostOnly: true, creation: '2026-01-01T00:00:00.000Z', ...extra });
+  const damaged: { name: string; entry: unknown }[] = [
+    { name: 'a value with CR LF', entry: cookie('split', 'a\r\nInjected: 1') },
+    { name: 'a damaged byte in a value', entry: cookie('bytes', 'ab\uFFFDcd') },
+    { name: 'a value beyond ASCII', entry: cookie('latin', 'caf\u00e9') },
+    { name: 'a ";" in a value', entry: cookie('semi', 'a;b') },
+    { name: 'an "=" in a name', entry: cookie('na=me', 'v') },
+    { name: 'an empty name', entry: cookie('', 'v') },
+    { name: 'an expiry that is not a date', entry: cookie('when', 'v', { expires: 'soon' }) },
+    { name: 'an entry that is not an object', entry: 'sessionid=abc' },
+  ];
+  for (const { name, entry } of damaged) {
+    it(`a stored cookie with ${name} is dropped at load, the file rewritten, the rest sent`, async () => {
+      const server = await settingServer([]);
+      const documents = await tempDirectory();
+      const path = join(documents, '.cookies', '127.0.0.1.cookies.json');
+      await mkdir(join(documents, '.cookies'), { recursive: true });
+      const text = JSON.stringify({ version: 1, domain: '127.0.0.1', cookies: [entry, cookie('sessionid', 'abc'), cookie('csrftoken', 't')] });
+      // U+FFFD stands for a byte that is not UTF-8: the file gets the raw byte 0xFF there.
+      const parts = text.split('\uFFFD').map((part) => Buffer.from(part, 'utf8'));
+      await writeFile(path, Buffer.concat(parts.flatMap((part, i) => (i === 0 ? [part] : [Buffer.from([0xff]), part]))));
+      const { api } = await clientFor(server.host, { documents });
+      await api.getCurrentUser();
+      assert.equal(await api._getCsrfToken(), 't');
+      assert.deepEqual(cookieHeaders(server, '/patient-app/api/me/'), ['sessionid=abc; csrftoken=t']);
+      const rewritten = JSON.parse(await readFile(path, 'utf8')) as { cookies: { key: string }[] };
+      assert.deepEqual(rewritten.cookies.map((c) => c.key), ['sessionid', 'csrftoken']);
+    });
+  }
+
+  it("an answer's cookie that could not be sent back is not stored; the others are", async () => {
+    // Node writes "é" as UTF-8; the client reads header bytes one to a character.
+    const server = await settingServer(['latin=caf\u00e9; Path=/', 'sessionid=abc; Path=/']);
+    const { api } = await clientFor(server.host);
+    await api._ensureCsrfToken();
+    assert.equal(await api.debugCookies(), 'sessionid');
+    await api.getCurrentUser();
+    assert.deepEqual(cookieHeaders(server, '/patient-app/api/me/'), ['sessionid=abc']);
+  });
+
+  it('an answer that sets the same cookie again writes no file', async () => {
+    const server = await settingServer(['sessionid=abc; Path=/', 'csrftoken=t; Path=/']);
+    const files = nodeFileStore();
+    let writes = 0;
+    const counting: CookieFileStore = { ...files, writeText: (path, text) => ((writes += 1), files.writeText(path, text)) };
+    const { api } = await clientFor(server.host, { fileStore: counting });
+    await api._ensureCsrfToken();
+    const afterFirst = writes;
+    await api._ensureCsrfToken();
+    await api._ensureCsrfToken();
+    assert.equal(writes, afterFirst);
+    assert.equal(await api.debugCookies(), 'sessionid, csrftoken');
+  });
+});
+
 describe('matching by path', () => {
   it('sends only cookies whose path matches, longer paths first', async () => {
     const server = await settingServer([

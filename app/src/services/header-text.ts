@@ -1,0 +1,24 @@
+/**
+ * What an HTTP header may carry on every platform we run on: horizontal tab,
+ * space and visible ASCII. (Android's HTTP stack refuses anything else in a
+ * header value, and the fetch of Node and the browsers refuse line breaks and
+ * characters beyond one byte.)
+ */
+const HEADER_SAFE = /^[\t\x20-\x7e]*$/;
+
+export function isHeaderSafe(text: string): boolean {
+  return HEADER_SAFE.test(text);
+}
+
+/** A name: header-safe, no ";" or "=", not empty, no white space at either end. */
+const COOKIE_NAME = /^[\x21-\x3a\x3c\x3e-\x7e](?:[\t\x20-\x3a\x3c\x3e-\x7e]*[\x21-\x3a\x3c\x3e-\x7e])?$/;
+/** A value: header-safe, no ";", no white space at either end; may be empty. */
+const COOKIE_VALUE = /^(?:[\x21-\x3a\x3c-\x7e](?:[\t\x20-\x3a\x3c-\x7e]*[\x21-\x3a\x3c-\x7e])?)?$/;
+
+/**
+ * Whether a cookie can be sent as "name=value" in a "cookie" header and read
+ * back by the server as the same name and value.
+ */
+export function isSendableCookie(name: string, value: string): boolean {
+  return COOKIE_NAME.test(name) && COOKIE_VALUE.test(value);
+}
