@@ -1,6 +1,7 @@
 import { stringifyJson, type JsonInput } from './json';
 import type { ResolvedSettings } from './api-settings';
 import { isDevelopmentHost } from './api-settings';
+import { isHeaderSafe } from './header-text';
 import { readSetCookieHeaders } from './set-cookie-headers';
 import type { SessionCookies } from './session-cookies';
 import { badResponse, TransportError } from './transport-error';
@@ -23,9 +24,6 @@ export interface HttpRequest {
 }
 
 export interface HttpResponse {
-  status: number;
-  /** The address that gave the final answer. */
-  url: string;
   text: string;
 }
 
@@ -40,8 +38,64 @@ export interface HttpClientOptions {
   redirect: RequestRedirect;
 }
 
+/**
+ * The one timer of an exchange. Until the answer begins it is the limit for
+ * its start; then it watches the body, which may not pause for longer. When it
+ * fires during the body it checks how long the body has been silent and
+ * either waits the rest or aborts the request.
+ */
+class ReceiveWatch {
+  readonly controller = new AbortController();
+  /** Set once the limit ran out: 'start' before the answer began, 'pause' during its body. */
+  expired: 'start' | 'pause' | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private lastData = 0;
+  private reading = false;
+  private onExpire: (() => void) | null = null;
+
+  constructor(private readonly limit: number) {
+    this.timer = setTimeout(this.fire, limit);
+  }
+
+  private readonly fire = (): void => {
+    if (this.reading) {
+      const silent = Date.now() - this.lastData;
+      if (silent < this.limit) {
+        this.timer = setTimeout(this.fire, this.limit - silent);
+        return;
+      }
+    }
+    this.expired = this.reading ? 'pause' : 'start';
+    this.onExpire?.();
+    this.controller.abort();
+  };
+
+  /** The answer began: from now on the limit is for pauses of its body. */
+  answerBegan(): void {
+    this.reading = true;
+    this.lastData = Date.now();
+  }
+
+  /** Runs when the limit runs out while the body is read (to cancel the reader). */
+  onPause(onExpire: () => void): void {
+    this.onExpire = onExpire;
+  }
+
+  data(): void {
+    this.lastData = Date.now();
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+}
+
 export class HttpClient {
-  constructor(private readonly options: HttpClientOptions) {}
+  private readonly base: string;
+
+  constructor(private readonly options: HttpClientOptions) {
+    this.base = options.settings.baseUrl.href.replace(/\/+$/, '');
+  }
 
   get baseUrl(): URL {
     return this.options.settings.baseUrl;
@@ -52,7 +106,7 @@ export class HttpClient {
   }
 
   buildUrl(path: string, query?: Readonly<Record<string, string>>): URL {
-    const url = new URL(this.baseUrl.href.replace(/\/+$/, '') + path);
+    const url = new URL(this.base + path);
     if (query) {
       const params = new URLSearchParams();
       for (const [key, value] of Object.entries(query)) params.append(key, value);
@@ -67,8 +121,9 @@ export class HttpClient {
     let url = this.buildUrl(request.path, request.query);
     let method: 'GET' | 'POST' = request.method;
     let body: string | undefined = request.body ? stringifyJson(request.body) : undefined;
-    const ownHeaders: Record<string, string> = { ...request.headers };
-    const origin = url.origin;
+    // The call's own headers (the CSRF token) go with the first request only,
+    // never to where a redirect points.
+    let ownHeaders = request.headers;
 
     for (let redirects = 0; ; redirects += 1) {
       let cookieHeader: string | null;
@@ -77,63 +132,62 @@ export class HttpClient {
       } catch (error) {
         throw new TransportError('other', 'Failed to load cookies for the request.', { cause: error });
       }
-      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-      // The call's own headers (the CSRF token) go only to the backend's origin.
-      if (url.origin === origin) Object.assign(headers, ownHeaders);
+      const headers: Record<string, string> = { 'Content-Type': 'application/json', ...ownHeaders };
       if (cookieHeader !== null) headers['cookie'] = cookieHeader;
+      ownHeaders = undefined;
 
-      const { response, controller } = await this.exchange(url, method, headers, body);
+      const { response, watch } = await this.exchange(url, method, headers, body);
       const status = response.status;
-      const locations = status >= 300 && status <= 399 ? this.locationsOf(response, url) : [];
+      const target = status >= 300 && status <= 399 ? redirectTarget(response.headers, url) : null;
 
-      try {
-        // Cookies of a redirect answer are stored for its locations only when
-        // they are on the same host, so one host can never plant cookies for another.
-        const sameHost = locations.filter((location) => location.hostname === url.hostname);
-        await cookies.storeFromAnswer(url, readSetCookieHeaders(response.headers), sameHost);
-      } catch (error) {
-        await discard(response);
-        throw new TransportError('other', 'Failed to store the cookies of the answer.', { cause: error });
+      const setCookies = readSetCookieHeaders(response.headers);
+      if (setCookies.length > 0) {
+        try {
+          // Cookies of a redirect answer are stored for its location only when
+          // it is on the same host, so one host can never plant cookies for another.
+          const alsoFor = target instanceof URL && target.hostname === url.hostname ? [target] : [];
+          await cookies.storeFromAnswer(url, setCookies, alsoFor);
+        } catch (error) {
+          watch.stop();
+          await discard(response);
+          throw new TransportError('other', 'Failed to store the cookies of the answer.', { cause: error });
+        }
       }
 
-      const follow = locations.length > 0 && (method === 'GET' ? FOLLOWED_FOR_GET.has(status) : status === 303);
+      if (target === 'not one address') {
+        watch.stop();
+        await discard(response);
+        throw badResponse(status, 'its "location" header does not give one address');
+      }
+      const follow = target !== null && (method === 'GET' ? FOLLOWED_FOR_GET.has(status) : status === 303);
       if (follow) {
+        watch.stop();
         await discard(response);
         if (redirects >= settings.maxRedirects) {
           throw new TransportError('other', 'Too many redirects: more than ' + settings.maxRedirects + ' were followed.');
         }
-        const next = locations[0] as URL;
-        if (!this.mayVisit(next)) {
-          throw new TransportError('other', 'Refused to follow a redirect to ' + next.protocol + '//' + next.host + ' (not https).');
+        if (!this.mayVisit(target)) {
+          throw new TransportError('other', 'Refused to follow a redirect to ' + target.protocol + '//' + target.host + ' (not https).');
         }
         if (status === 303) {
           method = 'GET';
           body = undefined;
         }
-        url = next;
+        url = target;
         continue;
       }
 
       if (status === 0 || response.type === 'opaqueredirect') {
+        watch.stop();
         await discard(response);
         throw new TransportError('bad response', 'The platform returned an unreadable redirect answer.');
       }
       if (status < 200 || status > 299) {
+        watch.stop();
         await discard(response);
         throw badResponse(status);
       }
-      const text = await this.readBody(response, controller);
-      return { status, url: response.url || url.href, text };
-    }
-  }
-
-  private locationsOf(response: Response, base: URL): URL[] {
-    const raw = response.headers.get('location');
-    if (!raw) return [];
-    try {
-      return [new URL(raw, base)];
-    } catch {
-      return [];
+      return { text: await this.readBody(response, watch) };
     }
   }
 
@@ -142,20 +196,20 @@ export class HttpClient {
     return url.protocol === 'http:' && this.options.settings.insecureHttpAllowed && (isDevelopmentHost(url.hostname) || url.origin === this.baseUrl.origin);
   }
 
-  /** Sends one request; the answer's headers must arrive within the connect time-out. */
+  /** Sends one request; the answer must begin within the receive time-out. */
   private async exchange(
     url: URL,
     method: string,
     headers: Record<string, string>,
     body: string | undefined,
-  ): Promise<{ response: Response; controller: AbortController }> {
+  ): Promise<{ response: Response; watch: ReceiveWatch }> {
     const { settings } = this.options;
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, settings.connectTimeoutMs);
+    for (const name in headers) {
+      if (!isHeaderSafe(headers[name] as string)) {
+        throw new TransportError('other', 'The request could not be sent: its "' + name + '" header holds characters that a header cannot carry.');
+      }
+    }
+    const watch = new ReceiveWatch(settings.receiveTimeoutMs);
     try {
       const response = await this.options.fetch(url.href, {
         method,
@@ -163,78 +217,104 @@ export class HttpClient {
         body: method === 'GET' ? undefined : (body ?? ''),
         credentials: this.options.credentials,
         redirect: this.options.redirect,
-        signal: controller.signal,
+        signal: watch.controller.signal,
       });
-      return { response, controller };
+      watch.answerBegan();
+      return { response, watch };
     } catch (error) {
-      if (timedOut) {
-        throw new TransportError(
-          'connection time-out',
-          'No answer within ' + seconds(settings.connectTimeoutMs) + ' (connection time-out): the connection could not be opened or the server did not begin its answer in time.',
-        );
-      }
+      watch.stop();
+      if (watch.expired !== null) throw receiveTimeOut('start', settings.receiveTimeoutMs);
       throw mapFetchFailure(error);
-    } finally {
-      clearTimeout(timer);
     }
   }
 
-  /**
-   * Reads the whole body as UTF-8; the data may not pause longer than the
-   * receive time-out. One timer per answer: when it fires it checks how long
-   * the body has been silent and either waits the rest or aborts the request.
-   */
-  private async readBody(response: Response, controller: AbortController): Promise<string> {
+  /** Reads the whole body as UTF-8; the data may not pause longer than the receive time-out. */
+  private async readBody(response: Response, watch: ReceiveWatch): Promise<string> {
     const limit = this.options.settings.receiveTimeoutMs;
-    const stalled = (): TransportError =>
-      new TransportError('receive time-out', 'The answer stopped arriving for more than ' + seconds(limit) + ' (receive time-out).');
-    const decoder = new TextDecoder('utf-8', { fatal: false });
     const reader = typeof response.body?.getReader === 'function' ? response.body.getReader() : null;
     if (!reader) {
       // React Native's fetch has no streaming body: the whole text must arrive in
       // time, or the request is aborted so that it stops using the connection.
-      const abort = () => controller.abort();
+      watch.stop();
+      const stalled = () => receiveTimeOut('pause', limit);
+      const abort = () => watch.controller.abort();
       if (typeof response.arrayBuffer === 'function') {
-        const bytes = await withDeadline(response.arrayBuffer(), limit, stalled, abort);
-        return decoder.decode(bytes);
+        return utf8.decode(await withDeadline(response.arrayBuffer(), limit, stalled, abort));
       }
       return withDeadline(response.text(), limit, stalled, abort);
     }
-    let lastData = Date.now();
-    let timedOut = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const watch = (wait: number) => {
-      timer = setTimeout(() => {
-        const silent = Date.now() - lastData;
-        if (silent < limit) {
-          watch(limit - silent);
-          return;
-        }
-        timedOut = true;
-        reader.cancel().catch(() => undefined);
-        controller.abort();
-      }, wait);
-    };
-    watch(limit);
-    let text = '';
+    watch.onPause(() => {
+      reader.cancel().catch(() => undefined);
+    });
+    const chunks: Uint8Array[] = [];
+    let size = 0;
     try {
       for (;;) {
         const chunk = await reader.read();
-        if (timedOut) throw stalled();
+        if (watch.expired !== null) throw receiveTimeOut('pause', limit);
         if (chunk.done) break;
-        lastData = Date.now();
-        text += decoder.decode(chunk.value, { stream: true });
+        watch.data();
+        chunks.push(chunk.value);
+        size += chunk.value.byteLength;
       }
     } catch (error) {
-      if (timedOut) throw stalled();
+      if (watch.expired !== null) throw receiveTimeOut('pause', limit);
       reader.cancel().catch(() => undefined);
       if (error instanceof TransportError) throw error;
       throw mapFetchFailure(error);
     } finally {
-      clearTimeout(timer);
+      watch.stop();
     }
-    return text + decoder.decode();
+    return utf8.decode(chunks.length === 1 ? (chunks[0] as Uint8Array) : concat(chunks, size));
   }
+}
+
+/** Decodes whole texts only (never a stream), so one decoder serves every answer. */
+const utf8 = new TextDecoder('utf-8', { fatal: false });
+
+function concat(chunks: Uint8Array[], size: number): Uint8Array {
+  const all = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return all;
+}
+
+/**
+ * Where a redirect answer points: null when it has no "location" header, 'not
+ * one address' when the header gives several (platforms join repeated headers
+ * with ", ") or none that parses.
+ */
+function redirectTarget(headers: Headers, base: URL): URL | null | 'not one address' {
+  const raw = headers.get('location');
+  if (raw === null) return null;
+  const value = raw.trim();
+  if (value === '' || hasSpaceOrControl(value)) return 'not one address';
+  try {
+    return new URL(value, base);
+  } catch {
+    return 'not one address';
+  }
+}
+
+/** An address holds no white space or control characters; a joined pair does. */
+function hasSpaceOrControl(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c <= 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
+function receiveTimeOut(phase: 'start' | 'pause', limit: number): TransportError {
+  return new TransportError(
+    'receive time-out',
+    phase === 'start'
+      ? 'Receive time-out: the answer did not begin within ' + seconds(limit) + ' of sending the request.'
+      : 'Receive time-out: the answer paused for more than ' + seconds(limit) + '.',
+  );
 }
 
 function seconds(ms: number): string {
@@ -302,6 +382,18 @@ function reasonOf(error: unknown): { reason: string; cause: unknown } {
   return { reason: String(error), cause: undefined };
 }
 
+/**
+ * What platforms' fetch says when the network failed (as opposed to a request
+ * it refused to make): Node's undici, React Native, Chromium, Firefox, Safari.
+ */
+const NETWORK_FAILURE_MESSAGES = new Set([
+  'fetch failed',
+  'Network request failed',
+  'Failed to fetch',
+  'NetworkError when attempting to fetch resource.',
+  'Load failed',
+]);
+
 /** Maps a rejected fetch to a transport failure without an HTTP answer. */
 export function mapFetchFailure(error: unknown): TransportError {
   if (error instanceof TransportError) return error;
@@ -311,16 +403,18 @@ export function mapFetchFailure(error: unknown): TransportError {
     return new TransportError('bad certificate', "The server's certificate was rejected: " + reason, { cause });
   }
   if (code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'ETIMEDOUT') {
-    return new TransportError('connection time-out', 'The connection could not be opened in time: ' + reason, { cause });
+    return new TransportError('connection time-out', 'Connection time-out: the connection could not be opened in time (' + reason + ').', { cause });
   }
   if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') {
-    return new TransportError('receive time-out', 'The answer did not arrive in time: ' + reason, { cause });
+    return new TransportError('receive time-out', 'Receive time-out: the answer did not arrive in time (' + reason + ').', { cause });
   }
   if (error instanceof Error && error.name === 'AbortError') {
     return new TransportError('request cancelled', 'The request was cancelled.', { cause: error });
   }
-  if (error instanceof TypeError || code !== undefined) {
+  if (code !== undefined || (error instanceof TypeError && (cause !== undefined || NETWORK_FAILURE_MESSAGES.has(error.message)))) {
     return new TransportError('connection error', 'The connection failed: ' + reason, { cause });
   }
-  return new TransportError('other', 'The request failed: ' + reason, { cause: error });
+  // Nothing was sent: the platform refused to make the request (a header or
+  // address it will not send).
+  return new TransportError('other', 'The request could not be sent: ' + reason, { cause: error });
 }

@@ -38,10 +38,21 @@ export class TransportError extends Error {
   }
 
   override toString(): string {
-    const head = '[' + this.kind + '] ' + this.description;
+    const head = '[' + this.kind + '] ' + withoutKind(this.description, this.kind);
     // An Error's toString gives "Name: message" (our own errors override it).
     return this.cause === undefined ? head : head + '\n' + String(this.cause);
   }
+}
+
+/**
+ * A description that begins by naming its kind ("Receive time-out: the
+ * answer ...") shows after the bracketed kind without it, so that the kind is
+ * named once.
+ */
+function withoutKind(description: string, kind: string): string {
+  if (description.slice(0, kind.length + 2).toLowerCase() !== kind + ': ') return description;
+  const rest = description.slice(kind.length + 2);
+  return rest.charAt(0).toUpperCase() + rest.slice(1);
 }
 
 /** The class of an HTTP status code, as shown in bad-response descriptions. */
@@ -54,10 +65,8 @@ export function statusClass(status: number): string {
   return 'non-standard';
 }
 
-export function badResponse(status: number): TransportError {
-  return new TransportError(
-    'bad response',
-    'The server answered with status ' + status + ' (' + statusClass(status) + ').',
-    { status },
-  );
+/** A final answer outside 200..299; `problem` says what else was wrong with it. */
+export function badResponse(status: number, problem?: string): TransportError {
+  const head = 'The server answered with status ' + status + ' (' + statusClass(status) + ')';
+  return new TransportError('bad response', head + (problem === undefined ? '.' : ': ' + problem + '.'), { status });
 }

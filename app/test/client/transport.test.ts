@@ -9,7 +9,7 @@ import { ApiException } from '../../src/services/api-exception';
 import type { ApiService } from '../../src/services/api-service';
 import { resolveSettings } from '../../src/services/api-settings';
 import { displayText } from '../../src/services/display-text';
-import { HttpClient } from '../../src/services/http-client';
+import { HttpClient, mapFetchFailure } from '../../src/services/http-client';
 import { BrowserSessionCookies } from '../../src/services/session-cookies';
 import { TransportError } from '../../src/services/transport-error';
 import { answer, clientFor, failureOf, scriptedServer, tempDirectory, type Handler } from './helpers';
@@ -96,6 +96,42 @@ describe('redirects', () => {
       assert.equal(server.seen.length, 1);
     });
   }
+
+  const badLocations: { name: string; location: string | string[] }[] = [
+    { name: 'two "location" headers', location: ['/patient-app/a/', '/patient-app/b/'] },
+    { name: 'a "location" with a space', location: '/patient-app/a/ /patient-app/b/' },
+    { name: 'a "location" that is no address', location: 'http://[::1' },
+    { name: 'an empty "location"', location: ' ' },
+  ];
+  for (const { name, location } of badLocations) {
+    it(`a GET answered 302 with ${name} is a bad response with its status, not followed`, async () => {
+      const server = await scriptedServer({
+        'GET /patient-app/api/physio/': answer(302, '', { location }),
+        'GET /patient-app/api/csrf/': answer(302, '', { location }),
+      });
+      const { api } = await clientFor(server.host);
+      const error = await failureOf(() => api.getPhysio());
+      assert.ok(error instanceof TransportError);
+      assert.equal(error.status, 302);
+      assert.equal(displayText(error), '[bad response] The server answered with status 302 (redirection): its "location" header does not give one address.');
+      const converted = await failureOf(() => api.login('P1001', '1234'));
+      assert.ok(converted instanceof ApiException);
+      assert.equal(converted.message, 'Login failed (302)');
+      assert.deepEqual(server.seen.map((r) => r.url), ['/patient-app/api/physio/', '/patient-app/api/csrf/']);
+    });
+  }
+
+  it('a POST answered 303 sends its CSRF token to neither the same nor another host', async () => {
+    const server = await scriptedServer({
+      'GET /patient-app/api/csrf/': answer(200, '{}', { 'set-cookie': 'csrftoken=secret; Path=/' }),
+      'POST /patient-app/api/order/': redirect(303, '/patient-app/api/order/done/'),
+      'GET /patient-app/api/order/done/': answer(200, '{"order_id":1}'),
+    });
+    const { api } = await clientFor(server.host);
+    await api._ensureCsrfToken();
+    await api.placeOrder('x', '');
+    assert.deepEqual(server.seen.slice(1).map((r) => [r.method, r.headers['x-csrftoken']]), [['POST', 'secret'], ['GET', undefined]]);
+  });
 
   it('a POST answered 303 continues as a GET without a body', async () => {
     const server = await scriptedServer({ 'POST /patient-app/api/qr-login/': redirect(303, '/patient-app/api/me/'), 'GET /patient-app/api/me/': answer(200, '{"patient_name":"Sita"}') });
@@ -211,19 +247,19 @@ describe('answer text', () => {
 });
 
 describe('failures without an HTTP answer', () => {
-  it('a server that never answers is a connection time-out', async () => {
+  it('a server that accepts the connection but never answers is a receive time-out, named once', async () => {
     const server = await scriptedServer({ 'GET /patient-app/api/cart/': () => undefined, 'POST /patient-app/api/qr-login/': () => undefined });
     const { api } = await clientFor(server.host, { settings: SHORT });
     const error = await failureOf(() => api.getCart());
     assert.ok(error instanceof TransportError);
-    assert.equal(error.kind, 'connection time-out');
+    assert.equal(error.kind, 'receive time-out');
     assert.equal(error.status, undefined);
-    assert.match(displayText(error), /^\[connection time-out\] No answer within 300 ms /);
+    assert.equal(displayText(error), '[receive time-out] The answer did not begin within 300 ms of sending the request.');
     const converted = await failureOf(() => api.qrLogin('t'));
-    assert.match(displayText(converted), /^Exception: Network error: No answer within 300 ms \(connection time-out\)/);
+    assert.equal(displayText(converted), 'Exception: Network error: Receive time-out: the answer did not begin within 300 ms of sending the request.');
   });
 
-  it('a body that stalls midway is a receive time-out', async () => {
+  it('a body that stalls midway is a receive time-out, named once', async () => {
     const server = await scriptedServer({
       'GET /patient-app/api/cart/': (_request, response) => {
         response.writeHead(200, { 'content-type': 'application/json' });
@@ -233,7 +269,17 @@ describe('failures without an HTTP answer', () => {
     const { api } = await clientFor(server.host, { settings: SHORT });
     const error = await failureOf(() => api.getCart());
     assert.ok(error instanceof TransportError);
-    assert.equal(displayText(error), '[receive time-out] The answer stopped arriving for more than 300 ms (receive time-out).');
+    assert.equal(displayText(error), '[receive time-out] The answer paused for more than 300 ms.');
+  });
+
+  it('a connect time-out of the platform is a connection time-out, named once', () => {
+    // The platform's own error (Node's fetch gives this code when a connection cannot be opened in 10 s).
+    const cause = Object.assign(new Error('Connect Timeout Error (attempted address: 10.255.255.1:443, timeout: 10000ms)'), { code: 'UND_ERR_CONNECT_TIMEOUT' });
+    const error = mapFetchFailure(new TypeError('fetch failed', { cause }));
+    assert.equal(error.kind, 'connection time-out');
+    const [head] = displayText(error).split('\n');
+    assert.equal(head, '[connection time-out] The connection could not be opened in time (Connect Timeout Error (attempted address: 10.255.255.1:443, timeout: 10000ms)).');
+    assert.equal(error.description.match(/time-out/g)?.length, 1);
   });
 
   // React Native's answers have no streaming body, only arrayBuffer() or text().
@@ -290,6 +336,35 @@ describe('failures without an HTTP answer', () => {
     assert.ok(error instanceof TransportError);
     const reason = `connect ECONNREFUSED 127.0.0.1:${server.port}`;
     assert.equal(displayText(error), `[connection error] The connection failed: ${reason}\nError: ${reason}`);
+  });
+
+  it('a request the platform refuses to make is not a connection error', async () => {
+    const server = await scriptedServer({ 'GET /': answer(200, '{}') });
+    const refused = await fetch(server.origin + '/', { headers: { 'x-test': 'a\nb' } }).then(
+      () => assert.fail('the platform sent a header with a line break'),
+      (error: unknown) => error,
+    );
+    const error = mapFetchFailure(refused);
+    assert.equal(error.kind, 'other');
+    assert.match(displayText(error), /^\[other\] The request could not be sent: /);
+    assert.equal(server.seen.length, 0);
+  });
+
+  it('a header that no platform can carry fails before anything is sent', async () => {
+    const server = await scriptedServer({ 'GET /patient-app/api/cart/': answer(200, '{}') });
+    const client = new HttpClient({
+      settings: resolveSettings({ backendHost: server.host, allowInsecureHttp: true }),
+      cookies: new BrowserSessionCookies(null, '/patient-app'),
+      fetch,
+      credentials: 'omit',
+      redirect: 'manual',
+    });
+    for (const value of ['a\r\nInjected: 1', 'caf\u00e9', 'ab\uFFFD']) {
+      const error = await failureOf(() => client.request({ method: 'GET', path: '/api/cart/', headers: { 'X-CSRFToken': value } }));
+      assert.ok(error instanceof TransportError);
+      assert.equal(displayText(error), '[other] The request could not be sent: its "X-CSRFToken" header holds characters that a header cannot carry.');
+    }
+    assert.equal(server.seen.length, 0);
   });
 
   it('a certificate the platform does not trust is a bad certificate', async (t) => {
