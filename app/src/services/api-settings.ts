@@ -2,19 +2,23 @@
  * Settings of the backend client.
  *
  * The base address is "https://" + backendHost + "/patient-app". Plain http://
- * is used only when `allowInsecureHttp` is set AND the host is a loopback or
- * emulator address (127.0.0.1, localhost, ::1, 10.0.2.2): a development
- * setting, never honoured for a real host. Browser mode passes `baseUrl`
- * (the page's own origin + "/patient-app") instead of a host.
+ * is a development setting: used only when `allowInsecureHttp` is set AND the
+ * host is a loopback address (127.0.0.1, localhost, ::1), or, in development
+ * builds only, 10.0.2.2 (the Android emulator's name for its host machine; on
+ * a phone it is an ordinary private address). Release builds ignore the
+ * setting. Browser mode passes `baseUrl` (the page's own origin +
+ * "/patient-app") instead of a host.
  *
- * Time-outs are 10 s. Shorter ones are accepted only under Node (tests,
- * tools); the app never sets them.
+ * The receive time-out is 10 s: the answer must begin within it of sending the
+ * request, and its body may not pause for longer. Connecting is part of that
+ * wait (and the platform's own connect time-out, 10 s under Node, ends it
+ * sooner as a connection time-out). A shorter time-out is accepted only under
+ * Node (tests, tools); the app never sets one.
  */
 export interface ApiSettings {
   backendHost?: string;
   baseUrl?: string;
   allowInsecureHttp?: boolean;
-  connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
 }
 
@@ -26,15 +30,32 @@ export interface ResolvedSettings {
   baseUrl: URL;
   /** Whether http:// addresses may be used (loopback development only). */
   insecureHttpAllowed: boolean;
-  connectTimeoutMs: number;
+  /** The kind of build the settings were resolved for. */
+  build: BuildKind;
   receiveTimeoutMs: number;
   maxRedirects: number;
 }
 
-const DEVELOPMENT_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1', '10.0.2.2']);
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+const EMULATOR_HOST = '10.0.2.2';
 
-export function isDevelopmentHost(hostname: string): boolean {
-  return DEVELOPMENT_HOSTS.has(hostname.toLowerCase());
+/**
+ * - development: a development build of the app (__DEV__ is true);
+ * - release: a release build (__DEV__ is false), or any other non-Node runtime;
+ * - node: plain Node without a bundler (tests, tools, benchmarks).
+ */
+export type BuildKind = 'development' | 'release' | 'node';
+
+export function currentBuild(): BuildKind {
+  if (typeof __DEV__ !== 'undefined') return __DEV__ ? 'development' : 'release';
+  return runningUnderNode() ? 'node' : 'release';
+}
+
+/** Whether plain http:// may be used for this host in this kind of build. */
+export function isDevelopmentHost(hostname: string, build: BuildKind): boolean {
+  const name = hostname.toLowerCase();
+  if (build === 'release') return false;
+  return LOOPBACK_HOSTS.has(name) || (build === 'development' && name === EMULATOR_HOST);
 }
 
 function runningUnderNode(): boolean {
@@ -50,7 +71,7 @@ export class SettingsError extends Error {
   }
 }
 
-export function resolveSettings(settings: ApiSettings): ResolvedSettings {
+export function resolveSettings(settings: ApiSettings, build: BuildKind = currentBuild()): ResolvedSettings {
   let baseUrl: URL;
   let insecureHttpAllowed = false;
   if (settings.baseUrl) {
@@ -66,16 +87,16 @@ export function resolveSettings(settings: ApiSettings): ResolvedSettings {
       throw new SettingsError('No valid backend host is configured.');
     }
     const probe = new URL('https://' + host);
-    insecureHttpAllowed = settings.allowInsecureHttp === true && isDevelopmentHost(probe.hostname);
+    insecureHttpAllowed = settings.allowInsecureHttp === true && isDevelopmentHost(probe.hostname, build);
     baseUrl = new URL((insecureHttpAllowed ? 'http://' : 'https://') + host + BASE_PATH);
   }
-  const underNode = runningUnderNode();
+  const underNode = build === 'node';
   const timeout = (value: number | undefined): number =>
     underNode && value !== undefined && value > 0 ? Math.min(value, DEFAULT_TIMEOUT_MS) : DEFAULT_TIMEOUT_MS;
   return {
     baseUrl,
     insecureHttpAllowed,
-    connectTimeoutMs: timeout(settings.connectTimeoutMs),
+    build,
     receiveTimeoutMs: timeout(settings.receiveTimeoutMs),
     maxRedirects: MAX_REDIRECTS,
   };

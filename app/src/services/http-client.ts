@@ -193,7 +193,7 @@ export class HttpClient {
 
   private mayVisit(url: URL): boolean {
     if (url.protocol === 'https:') return true;
-    return url.protocol === 'http:' && this.options.settings.insecureHttpAllowed && (isDevelopmentHost(url.hostname) || url.origin === this.baseUrl.origin);
+    return url.protocol === 'http:' && this.options.settings.insecureHttpAllowed && (isDevelopmentHost(url.hostname, this.options.settings.build) || url.origin === this.baseUrl.origin);
   }
 
   /** Sends one request; the answer must begin within the receive time-out. */

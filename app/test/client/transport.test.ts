@@ -14,7 +14,7 @@ import { BrowserSessionCookies } from '../../src/services/session-cookies';
 import { TransportError } from '../../src/services/transport-error';
 import { answer, clientFor, failureOf, scriptedServer, tempDirectory, type Handler } from './helpers';
 
-const SHORT = { connectTimeoutMs: 300, receiveTimeoutMs: 300 };
+const SHORT = { receiveTimeoutMs: 300 };
 
 function redirect(status: number, location: string, headers: Record<string, string | string[]> = {}): Handler {
   return answer(status, '', { location, ...headers });
@@ -241,7 +241,7 @@ describe('answer text', () => {
         }, 60);
       },
     });
-    const { api } = await clientFor(server.host, { settings: { receiveTimeoutMs: 400, connectTimeoutMs: 400 } });
+    const { api } = await clientFor(server.host, { settings: { receiveTimeoutMs: 400 } });
     assert.equal(JSON.stringify(Object.keys(await api.getCart())), '["items","n"]');
   });
 });
@@ -311,7 +311,7 @@ describe('failures without an HTTP answer', () => {
         } as unknown as Response;
       }) as typeof fetch;
       const client = new HttpClient({
-        settings: resolveSettings({ backendHost: 'api.velmor.test', receiveTimeoutMs: 1000, connectTimeoutMs: 1000 }),
+        settings: resolveSettings({ backendHost: 'api.velmor.test', receiveTimeoutMs: 1000 }),
         cookies: new BrowserSessionCookies(null, '/patient-app'),
         fetch: fakeFetch,
         credentials: 'omit',
