@@ -105,14 +105,22 @@ export class HttpClient {
     return this.options.cookies;
   }
 
-  buildUrl(path: string, query?: Readonly<Record<string, string>>): URL {
-    const url = new URL(this.base + path);
-    if (query) {
-      const params = new URLSearchParams();
-      for (const [key, value] of Object.entries(query)) params.append(key, value);
-      const encoded = params.toString();
-      if (encoded) url.search = encoded;
+  /** Addresses of paths without a query, made once (they are never changed). */
+  private readonly urls = new Map<string, URL>();
+
+  private buildUrl(path: string, query?: Readonly<Record<string, string>>): URL {
+    const params = query ? new URLSearchParams(query).toString() : '';
+    if (params === '') {
+      let url = this.urls.get(path);
+      if (url === undefined) {
+        url = new URL(this.base + path);
+        if (this.urls.size >= 64) this.urls.clear();
+        this.urls.set(path, url);
+      }
+      return url;
     }
+    const url = new URL(this.base + path);
+    url.search = params;
     return url;
   }
 

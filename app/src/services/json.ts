@@ -46,12 +46,14 @@ const parseOptions = {
  * Decodes JSON text; numbers become LosslessNumber holding their source text.
  * Throws JsonDecodeError.
  *
- * Fast path: every number token is wrapped as a marked string ("\u0001" +
- * its text) and the text goes through the platform's native JSON.parse; the
- * marked strings are then turned into LosslessNumber. Anything unusual (a
- * "\u0001" escape in the text, a number in key position, an invalid number,
- * invalid JSON) is decoded by lossless-json's own parser, which is also what
- * reports the error.
+ * Fast path: every number token is wrapped as a marked string (U+E000, a
+ * private-use character, then its text) and the text goes through the
+ * platform's native JSON.parse; the marked strings are then turned into
+ * LosslessNumber. Anything unusual (U+E000 in the text, raw or escaped, a
+ * number in key position, an invalid number, invalid JSON) is decoded by
+ * lossless-json's own parser, which is also what reports the error. (The
+ * mark is a raw character, not an escape, so JSON.parse stays on its fast
+ * path for strings without escapes.)
  */
 export function parseJson(text: string): JsonValue {
   const marked = markNumbers(text);
@@ -70,11 +72,24 @@ export function parseJson(text: string): JsonValue {
   }
 }
 
-const MARK = 1; // U+0001 cannot appear unescaped inside a JSON string
+const MARK = 0xe000;
+
+/** Whether a string of the text may begin with the mark: then the mark cannot tell numbers apart. */
+function mayHoldMark(text: string): boolean {
+  return text.includes('\ue000') || /\\u[eE]000/.test(text);
+}
+
+/** A JSON number, matched where a number token starts. */
+const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+
+/** A character that may continue a number token (so that a token followed by it is not a valid number). */
+function isNumberCharacter(code: number): boolean {
+  return (code >= 48 && code <= 57) || code === 46 || code === 101 || code === 69 || code === 43 || code === 45;
+}
 
 /** The text with each number token turned into a marked string, or null to use the full parser. */
 function markNumbers(text: string): string | null {
-  if (text.includes('\\u0001')) return null;
+  if (mayHoldMark(text)) return null;
   const n = text.length;
   let out = '';
   let last = 0;
@@ -95,17 +110,17 @@ function markNumbers(text: string): string | null {
         from = end + 1;
       }
     } else if (c === 45 /* - */ || (c >= 48 && c <= 57)) {
-      let j = i + 1;
-      while (j < n) {
-        const d = text.charCodeAt(j);
-        if ((d >= 48 && d <= 57) || d === 46 || d === 101 || d === 69 || d === 43 || d === 45) j += 1;
-        else break;
-      }
+      // Checked here, not when restored: a value that a repeated key replaces
+      // is never restored, yet an invalid number there still makes the text invalid.
+      NUMBER.lastIndex = i;
+      if (!NUMBER.test(text)) return null;
+      const j = NUMBER.lastIndex;
+      if (isNumberCharacter(text.charCodeAt(j))) return null;
       // A number used as an object key is invalid JSON; let the full parser say so.
       let k = j;
       while (k < n && (text.charCodeAt(k) === 32 || text.charCodeAt(k) === 10 || text.charCodeAt(k) === 13 || text.charCodeAt(k) === 9)) k += 1;
       if (text.charCodeAt(k) === 58 /* : */) return null;
-      out += text.slice(last, i) + '"\\u0001' + text.slice(i, j) + '"';
+      out += text.slice(last, i) + '"\ue000' + text.slice(i, j) + '"';
       last = j;
       i = j;
     } else {
