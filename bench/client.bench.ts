@@ -47,19 +47,35 @@ function prescriptionPayload(exercises: number, steps: number): string {
  * both sides alike; gives the total milliseconds of each side.
  */
 async function timeInterleaved(calls: number, a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
-  let ta = 0;
-  let tb = 0;
+  const [ta, tb] = await timeEachInterleaved(calls, a, b);
+  return [sum(ta), sum(tb)];
+}
+
+/** As timeInterleaved, but gives each call's milliseconds. */
+async function timeEachInterleaved(calls: number, a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number[], number[]]> {
+  const ta: number[] = [];
+  const tb: number[] = [];
   for (let i = 0; i < calls; i += 1) {
     const aFirst = i % 2 === 0;
     for (const side of aFirst ? [0, 1] : [1, 0]) {
       const start = performance.now();
       await (side === 0 ? a() : b());
       const elapsed = performance.now() - start;
-      if (side === 0) ta += elapsed;
-      else tb += elapsed;
+      if (side === 0) ta.push(elapsed);
+      else tb.push(elapsed);
     }
   }
   return [ta, tb];
+}
+
+function sum(values: number[]): number {
+  return values.reduce((total, value) => total + value, 0);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 async function benchCurrentUser(): Promise<void> {
@@ -86,9 +102,13 @@ async function benchCurrentUser(): Promise<void> {
     const ours = () => api.getCurrentUser();
     await timeInterleaved(500, ours, bare); // warm-up
     const n = 4000;
-    const [tOurs, tBare] = await timeInterleaved(n, ours, bare);
+    const [tOurs, tBare] = await timeEachInterleaved(n, ours, bare);
+    // The median call of each side: a burst of load from elsewhere on the
+    // machine slows a few calls, not the figure. The mean is shown beside it.
+    const [mOurs, mBare] = [median(tOurs), median(tBare)];
     console.log(
-      `getCurrentUser, 20 cookies:  ApiService ${((tOurs / n) * 1000).toFixed(1)} µs/call, bare fetch ${((tBare / n) * 1000).toFixed(1)} µs/call, ratio ${(tOurs / tBare).toFixed(2)}x (target <= 1.15x)`,
+      `getCurrentUser, 20 cookies:  ApiService ${(mOurs * 1000).toFixed(1)} µs/call, bare fetch ${(mBare * 1000).toFixed(1)} µs/call (medians), ` +
+        `ratio ${(mOurs / mBare).toFixed(2)}x (target <= 1.15x; means ${(sum(tOurs) / sum(tBare)).toFixed(2)}x)`,
     );
   } finally {
     server.close();

@@ -46,14 +46,16 @@ const parseOptions = {
  * Decodes JSON text; numbers become LosslessNumber holding their source text.
  * Throws JsonDecodeError.
  *
- * Fast path: every number token is wrapped as a marked string (U+E000, a
- * private-use character, then its text) and the text goes through the
- * platform's native JSON.parse; the marked strings are then turned into
- * LosslessNumber. Anything unusual (U+E000 in the text, raw or escaped, a
- * number in key position, an invalid number, invalid JSON) is decoded by
- * lossless-json's own parser, which is also what reports the error. (The
- * mark is a raw character, not an escape, so JSON.parse stays on its fast
- * path for strings without escapes.)
+ * Fast path: the platform's native JSON.parse, then every number becomes a
+ * LosslessNumber holding its source text. An integer of at most 15 digits
+ * (other than -0) is a double whose text form is its source text, so it is
+ * left to JSON.parse; every other number token (a fraction, an exponent, more
+ * digits, -0) is first wrapped as a marked string (U+E000, a private-use
+ * character, then its text). Anything unusual (U+E000 in the text, raw or
+ * escaped, a marked number in key position, an invalid number, invalid JSON)
+ * is decoded by lossless-json's own parser, which is also what reports the
+ * error. (The mark is a raw character, not an escape, so JSON.parse stays on
+ * its fast path for strings without escapes.)
  */
 export function parseJson(text: string): JsonValue {
   const marked = markNumbers(text);
@@ -87,7 +89,22 @@ function isNumberCharacter(code: number): boolean {
   return (code >= 48 && code <= 57) || code === 46 || code === 101 || code === 69 || code === 43 || code === 45;
 }
 
-/** The text with each number token turned into a marked string, or null to use the full parser. */
+/**
+ * Whether the number token text[from..to) comes back from JSON.parse as a
+ * double whose String() is that text: an integer of at most 15 digits, not -0.
+ */
+function keepsItsText(text: string, from: number, to: number): boolean {
+  const negative = text.charCodeAt(from) === 45;
+  const digits = to - from - (negative ? 1 : 0);
+  if (digits > 15) return false;
+  for (let p = negative ? from + 1 : from; p < to; p += 1) {
+    const c = text.charCodeAt(p);
+    if (c < 48 || c > 57) return false;
+  }
+  return !(negative && digits === 1 && text.charCodeAt(to - 1) === 48);
+}
+
+/** The text with the number tokens JSON.parse would change turned into marked strings, or null to use the full parser. */
 function markNumbers(text: string): string | null {
   if (mayHoldMark(text)) return null;
   const n = text.length;
@@ -116,6 +133,10 @@ function markNumbers(text: string): string | null {
       if (!NUMBER.test(text)) return null;
       const j = NUMBER.lastIndex;
       if (isNumberCharacter(text.charCodeAt(j))) return null;
+      if (keepsItsText(text, i, j)) {
+        i = j;
+        continue;
+      }
       // A number used as an object key is invalid JSON; let the full parser say so.
       let k = j;
       while (k < n && (text.charCodeAt(k) === 32 || text.charCodeAt(k) === 10 || text.charCodeAt(k) === 13 || text.charCodeAt(k) === 9)) k += 1;
@@ -135,7 +156,13 @@ function restoreNumber(marked: string): LosslessNumber {
   return new LosslessNumber(marked.slice(1));
 }
 
+/** A number JSON.parse kept exactly (see keepsItsText). */
+function numberOf(value: number): LosslessNumber {
+  return new LosslessNumber(String(value));
+}
+
 function restoreNumbers(value: unknown): unknown {
+  if (typeof value === 'number') return numberOf(value);
   if (typeof value === 'string') return value.charCodeAt(0) === MARK ? restoreNumber(value) : value;
   if (value !== null && typeof value === 'object') restoreInside(value as Record<string, unknown> | unknown[]);
   return value;
@@ -145,7 +172,9 @@ function restoreInside(container: Record<string, unknown> | unknown[]): void {
   if (Array.isArray(container)) {
     for (let i = 0; i < container.length; i += 1) {
       const item: unknown = container[i];
-      if (typeof item === 'string') {
+      if (typeof item === 'number') {
+        container[i] = numberOf(item);
+      } else if (typeof item === 'string') {
         if (item.charCodeAt(0) === MARK) container[i] = restoreNumber(item);
       } else if (item !== null && typeof item === 'object') {
         restoreInside(item as Record<string, unknown> | unknown[]);
@@ -153,13 +182,11 @@ function restoreInside(container: Record<string, unknown> | unknown[]): void {
     }
     return;
   }
-  const keys = Object.keys(container);
-  for (let i = 0; i < keys.length; i += 1) {
-    const key = keys[i] as string;
+  for (const key in container) {
     const item = container[key];
-    if (typeof item === 'string') {
-      if (item.charCodeAt(0) !== MARK) continue;
-      const number = restoreNumber(item);
+    if (typeof item === 'number' || typeof item === 'string') {
+      if (typeof item === 'string' && item.charCodeAt(0) !== MARK) continue;
+      const number = typeof item === 'number' ? numberOf(item) : restoreNumber(item);
       if (key === '__proto__') {
         Object.defineProperty(container, key, { value: number, writable: true, enumerable: true, configurable: true });
       } else {
