@@ -1,29 +1,45 @@
 import { Directory, File } from 'expo-file-system';
 import type { CookieFileStore } from '../services/cookie-file-store';
 
+/** Where a file's next version is written before it is moved into place (same folder). */
+const PENDING_SUFFIX = '.pending';
+
 function parentOf(path: string): string {
   const trimmed = path.replace(/\/+$/, '');
   return trimmed.slice(0, trimmed.lastIndexOf('/'));
 }
 
-/** Cookie files on Android and iOS through expo-file-system's File and Directory. */
+/**
+ * Cookie files on Android and iOS through expo-file-system's File and Directory.
+ *
+ * A file is written whole to "<name>.pending" next to it and then moved over
+ * it, so a crash while writing leaves the previous file as it was. Moving over
+ * a file removes the old one first (expo-file-system has no atomic replace):
+ * after a crash between the two only the complete new version is left, as
+ * "<name>.pending", and reading moves it into place.
+ */
 export function expoFileStore(): CookieFileStore {
   return {
     async readText(path) {
       const file = new File(path);
-      if (!file.exists) return null;
-      return file.text();
+      if (file.exists) return file.text();
+      const pending = new File(path + PENDING_SUFFIX);
+      if (!pending.exists) return null;
+      await pending.move(new File(path), { overwrite: true });
+      return new File(path).text();
     },
     async writeText(path, text) {
       const directory = new Directory(parentOf(path));
       if (!directory.exists) directory.create({ intermediates: true, idempotent: true });
-      const file = new File(path);
-      if (!file.exists) file.create({ intermediates: true });
-      file.write(text);
+      const pending = new File(path + PENDING_SUFFIX);
+      if (!pending.exists) pending.create();
+      pending.write(text);
+      await pending.move(new File(path), { overwrite: true });
     },
     async deleteFile(path) {
-      const file = new File(path);
-      if (file.exists) file.delete();
+      for (const file of [new File(path), new File(path + PENDING_SUFFIX)]) {
+        if (file.exists) file.delete();
+      }
     },
     async listFiles(path) {
       const directory = new Directory(path);
