@@ -1,11 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import fastifyCookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
+import { registerDelivery, registerWebBuild } from './delivery/delivery.ts';
 import { PrescriptionReader } from './payload.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerMediaRoutes, MEDIA_PREFIX } from './routes/media.ts';
@@ -94,6 +92,11 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
       else parseJson(request, body as string, done);
     });
 
+    await registerDelivery(app, {
+      pictureOrigin: () => new URL(ctx.publicBaseUrl()).origin,
+      publicPrefixes: [MEDIA_PREFIX],
+      sessionApiPrefixes: [API_PREFIX],
+    });
     await app.register(fastifyCookie);
 
     installErrorHandler(app);
@@ -104,30 +107,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     registerShopRoutes(app, ctx);
     registerMediaRoutes(app);
 
-    const indexFile = path.join(settings.webBuildDir, 'index.html');
-    const hasWebBuild = fs.existsSync(indexFile);
-    if (hasWebBuild) {
-      await app.register(fastifyStatic, {
-        root: settings.webBuildDir,
-        prefix: '/',
-        wildcard: true,
-        setHeaders(res, filePath) {
-          if (filePath.endsWith('.wasm')) res.setHeader('content-type', 'application/wasm');
-          // Hashed bundle files may be kept; the page itself is always checked again.
-          res.setHeader('cache-control', filePath.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');
-        },
-      });
-    }
-
-    app.setNotFoundHandler((request, reply) => {
-      const url = request.url.split('?')[0] ?? '';
-      const isApi = url.startsWith(API_PREFIX) || url.startsWith(MEDIA_PREFIX) || url === '/healthz';
-      if (hasWebBuild && request.method === 'GET' && !isApi && !path.extname(url)) {
-        // Paths of the single-page app are drawn by the page itself.
-        return reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html');
-      }
-      return reply.code(404).send({ success: false, error: 'Not found.' });
-    });
+    await registerWebBuild(app, { root: settings.webBuildDir, prefix: '/', notPages: [API_PREFIX, MEDIA_PREFIX, '/healthz'] });
 
     return app;
   } catch (error) {
