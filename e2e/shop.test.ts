@@ -189,6 +189,11 @@ describe('the shop on the web build', () => {
         }
       }).observe(document.body, { childList: true, subtree: true });
     });
+    // The badge follows the answer that arrives last, which need not be the last one sent.
+    const counts: Promise<number>[] = [];
+    page.on('response', (response) => {
+      if (response.url().includes('/api/cart/add/')) counts.push(response.json().then((body: { cart_count: number }) => body.cart_count));
+    });
     const button = card(page, 'Foam Roller').getByRole('button', { name: 'Add Foam Roller to cart', exact: true });
     await Promise.all([button.click(), button.click(), button.click()]);
     await page.waitForFunction(() => (window as unknown as { shopBars: string[] }).shopBars.length >= 3, null, {
@@ -199,7 +204,9 @@ describe('the shop on the web build', () => {
 
     const cart = await serverJson<CartAnswer>(page, '/api/cart/');
     assert.equal(cart.count, 3);
-    await expectBadge(page, cart.count);
+    const arrived = await Promise.all(counts);
+    assert.deepEqual([...arrived].sort(), [1, 2, 3]);
+    await expectBadge(page, arrived[arrived.length - 1]!);
   });
 
   it('the cart shows the server line totals and total; minus at a quantity of 1 removes the line', async () => {
@@ -269,6 +276,89 @@ describe('the shop on the web build', () => {
     const cart = await serverJson<CartAnswer>(page, '/api/cart/');
     assert.equal(cart.count, 0);
     await expectBadge(page, null);
+  });
+
+  it('a quantity pressed while the order is placed is not sent, so the order leaves no cart behind', async () => {
+    const code = await newPatient();
+    const page = await openMarketplace(code);
+    await addToCart(page, 'Foam Roller');
+    await expectBadge(page, 1);
+    await openCart(page);
+    const changes: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/cart/update/')) changes.push(request.url());
+    });
+    // The server takes the order at once; its answer reaches the page only when the test lets it.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/patient-app/api/order/', async (route) => {
+      const response = await route.fetch();
+      await released;
+      await route.fulfill({ response });
+    });
+
+    await page.getByRole('button', { name: 'Place Order' }).click();
+    await page.getByTestId('delivery-address').fill('Lakeside, Pokhara');
+    await page.getByTestId('delivery-dialog').getByRole('button', { name: 'Place Order' }).click();
+    await page.getByLabel('Placing order').waitFor();
+    for (let attempt = 0; attempt < 100 && (await storedOrders(stack, code)).length === 0; attempt++) await page.waitForTimeout(100);
+    assert.equal((await storedOrders(stack, code)).length, 1);
+
+    const plus = cartRow(page, 'Foam Roller').getByLabel('Increase quantity of Foam Roller', { exact: true });
+    assert.equal(await plus.getAttribute('aria-disabled'), 'true');
+    await plus.click({ force: true });
+    await plus.dispatchEvent('click');
+    release();
+    const confirmation = page.getByTestId('order-confirmation');
+    await confirmation.getByText('Order Placed!').waitFor();
+    await confirmation.getByRole('button', { name: 'Done' }).click();
+    await page.getByText('My Cart').waitFor({ state: 'detached' });
+    await expectBadge(page, null);
+    assert.deepEqual(changes, []);
+    assert.equal((await serverJson<CartAnswer>(page, '/api/cart/')).count, 0);
+  });
+
+  it('very long amounts wrap inside their card and row, and the buttons stay reachable', async () => {
+    const page = await stack.newPage();
+    const longPrice = '9'.repeat(300);
+    const longTotal = '8'.repeat(120);
+    await page.route('**/patient-app/api/products/**', (route) =>
+      route.fulfill({ json: { products: [{ id: 1, name: 'Costly Brace', price: longPrice, image_url: null }] } }),
+    );
+    await page.route('**/patient-app/api/cart/', (route) =>
+      route.fulfill({
+        json: {
+          items: [
+            { product_id: 1, name: 'Costly Brace', quantity: 1, item_total: longTotal, image_url: null },
+            { product_id: 'x', name: 'Withdrawn Splint', quantity: 1, item_total: '1.00' },
+          ],
+          total: longTotal,
+          count: 1,
+        },
+      }),
+    );
+    await signIn(page, stack.baseUrl, await newPatient());
+    await page.getByRole('button', { name: 'Marketplace', exact: true }).click();
+    const productCard = cards(page).first();
+    await productCard.waitFor({ timeout: 20_000 });
+    const inside = (inner: { x: number; y: number; width: number; height: number }, outer: typeof inner) =>
+      inner.x >= outer.x - 0.5 &&
+      inner.y >= outer.y - 0.5 &&
+      inner.x + inner.width <= outer.x + outer.width + 0.5 &&
+      inner.y + inner.height <= outer.y + outer.height + 0.5;
+    const cardBox = (await productCard.boundingBox())!;
+    const addBox = (await productCard.getByRole('button', { name: 'Add Costly Brace to cart' }).boundingBox())!;
+    const priceBox = (await productCard.getByText('NPR ' + longPrice).boundingBox())!;
+    assert.ok(inside(addBox, cardBox), `"+ Cart" ${JSON.stringify(addBox)} outside its card ${JSON.stringify(cardBox)}`);
+    assert.ok(inside(priceBox, cardBox), 'the price runs out of its card');
+
+    await openCart(page);
+    const row = cartRow(page, 'Costly Brace');
+    const amountBox = (await row.getByText('NPR ' + longTotal).boundingBox())!;
+    const minusBox = (await row.getByLabel('Decrease quantity of Costly Brace').boundingBox())!;
+    assert.ok(amountBox.x + amountBox.width <= minusBox.x, 'the line amount runs under the quantity buttons');
+    assert.ok(inside(amountBox, (await row.boundingBox())!), 'the line amount runs out of its row');
+    await expectText(cartRow(page, 'Withdrawn Splint'), 'Unavailable');
   });
 
   it('a blank address does nothing: the dialog stays, no order is stored', async () => {

@@ -11,10 +11,12 @@
  *
  *   readCategory(obj)        -> { id, icon, name, label }   label = icon + "  " + name
  *   readProduct(obj)         -> { id, name, priceText, amountText, imageUrl }
- *   readCart(obj)            -> { items: ShopRead<CartItem>[], totalText, amountText, count, isEmpty }
+ *   readCart(obj)            -> { items: CartRow[], totalText, amountText, count, isEmpty }
+ *                               a row that cannot be acted on keeps its "name" when that is text;
  *                               ok: false when "total" is not a string, "count" not an
  *                               integer or "items" not a list: treat as a failed load.
  *   readCartItem(obj)        -> { productId, quantity, name, itemTotalText, amountText, imageUrl }
+ *   readCartCount(obj)       -> count   the marketplace's badge; only "count" is read.
  *   readAddToCartAnswer(obj) -> { cartCount }  null: keep the badge as it was;
  *                               ok: false when "cart_count" is not an integer.
  *   readOrderAnswer(obj)     -> { orderNumberText, totalText, orderLine, totalLine }
@@ -63,8 +65,11 @@ export interface CartItem {
   imageUrl: string | null;
 }
 
+/** One row of the cart: an item, or one that cannot be acted on, with its name when the answer gives it as text. */
+export type CartRow = { ok: true; value: CartItem } | { ok: false; reason: string; name: string };
+
 export interface Cart {
-  items: ShopRead<CartItem>[];
+  items: CartRow[];
   totalText: string;
   /** "NPR " + totalText */
   amountText: string;
@@ -224,13 +229,19 @@ export function readCartItem(json: unknown): ShopRead<CartItem> {
   });
 }
 
+function readCartRow(json: unknown): CartRow {
+  const item = readCartItem(json);
+  if (item.ok) return item;
+  return { ...item, name: isPlainObject(json) ? optionalText(json, 'name', '') : '' };
+}
+
 export function readCart(json: unknown): ShopRead<Cart> {
   return read(json, (obj) => {
     const rawItems = obj['items'];
     if (rawItems !== undefined && rawItems !== null && !Array.isArray(rawItems)) {
       throw new Unavailable('"items" is ' + describe(rawItems) + ', not a list');
     }
-    const items = ((rawItems ?? []) as unknown[]).map(readCartItem);
+    const items = ((rawItems ?? []) as unknown[]).map(readCartRow);
     const total = obj['total'];
     if (total !== undefined && total !== null && typeof total !== 'string') {
       throw new Unavailable('"total" is ' + describe(total) + ', not a string');
@@ -239,6 +250,11 @@ export function readCart(json: unknown): ShopRead<Cart> {
     const count = optionalInteger(obj, 'count') ?? 0;
     return { items, totalText, amountText: AMOUNT_PREFIX + totalText, count, isEmpty: items.length === 0 };
   });
+}
+
+/** The cart answer as the marketplace reads it: only "count", so nothing else in the answer can fail the load. */
+export function readCartCount(json: unknown): ShopRead<Integer> {
+  return read(json, (obj) => optionalInteger(obj, 'count') ?? 0);
 }
 
 export function readAddToCartAnswer(json: unknown): ShopRead<AddToCartAnswer> {

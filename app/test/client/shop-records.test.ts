@@ -4,6 +4,7 @@ import {
   amountText,
   readAddToCartAnswer,
   readCart,
+  readCartCount,
   readCartItem,
   readCategory,
   readOrderAnswer,
@@ -106,6 +107,20 @@ describe('cart', () => {
 
   for (const json of ['{"total":500}', '{"count":"2"}', '{"count":2.0}', '{"items":{}}']) {
     it(`${json} fails as a whole`, () => assert.equal(readCart(obj(json)).ok, false));
+  }
+
+  const counts: { json: string; count: number | bigint | null }[] = [
+    { json: '{"total":500,"items":{}}', count: 0 },
+    { json: '{"total":500,"count":7}', count: 7 },
+    { json: '{"items":[{"quantity":"x"}],"count":null}', count: 0 },
+    { json: '{"count":"2"}', count: null },
+    { json: '{"count":2.0}', count: null },
+  ];
+  for (const { json, count } of counts) {
+    it(`the badge reads ${json} as ${count === null ? 'unusable' : String(count)}`, () => {
+      const read = readCartCount(obj(json));
+      assert.deepEqual(read.ok ? read.value : null, count);
+    });
   }
 
   it('keeps an unusable row as unavailable without losing the others', () => {

@@ -3,6 +3,9 @@ import { StyleSheet } from 'react-native';
 import { ApiException } from '../../src/services/api-exception';
 import { TransportError } from '../../src/services/transport-error';
 import { fakeApi } from './fake-api-service';
+
+// Placeholders are decoration, hidden from assistive technology.
+const hidden = { includeHiddenElements: true };
 import { cartButton, deferred, json, messageBar, openMarketplace } from './shop-helpers';
 
 const twoLines = json(`{
@@ -63,9 +66,9 @@ describe('CartScreen: loading', () => {
   it('shows the picture of an item with an address and the placeholder for an empty one or a failed picture', async () => {
     await openCart();
     expect(row(0).getByTestId('cart-item-picture')).toBeTruthy();
-    expect(row(1).getByTestId('cart-item-placeholder')).toBeTruthy();
+    expect(row(1).getByTestId('cart-item-placeholder', hidden)).toBeTruthy();
     fireEvent(row(0).getByTestId('cart-item-picture'), 'error', { nativeEvent: { error: 'not a picture' } });
-    expect(row(0).getByTestId('cart-item-placeholder')).toBeTruthy();
+    expect(row(0).getByTestId('cart-item-placeholder', hidden)).toBeTruthy();
   });
 
   it('shows the total as "NPR 0" when the cart has items but no total', async () => {
@@ -110,6 +113,8 @@ describe('CartScreen: loading', () => {
       ], "total": "6900.00"}`),
     );
     expect(screen.getAllByText('Unavailable')).toHaveLength(3);
+    expect(row(1).getByText('Text Id')).toBeTruthy();
+    expect(row(3).getByText('No Amount')).toBeTruthy();
     for (const index of [1, 2, 3]) expect(row(index).queryAllByRole('button')).toHaveLength(0);
     expect(row(0).getAllByRole('button')).toHaveLength(2);
     expect(screen.queryByText(/null/)).toBeNull();
@@ -257,6 +262,29 @@ describe('Checkout', () => {
     expect(screen.getByText('Order Placed!')).toBeTruthy();
     expect(screen.getByTestId('order-confirmation-text').props.children).toBe('Order #1042\nTotal: NPR 2500.00');
     expect(placeOrderButton().props.accessibilityState).toMatchObject({ disabled: false });
+  });
+
+  it('locks the quantity buttons while the order call runs and sends no change made meanwhile, then unlocks them', async () => {
+    await openCart();
+    const order = deferred<unknown>();
+    fakeApi.placeOrder.mockReturnValue(order.promise);
+    fakeApi.updateCart.mockResolvedValue(json('{"success": true}'));
+    openDialog();
+    fill('12 Lake Road');
+    fireEvent.press(dialog().getByRole('button', { name: 'Place Order' }));
+    await flush();
+    const plus = () => row(0).getByRole('button', { name: 'Increase quantity of Knee Brace' });
+    const minus = () => row(0).getByRole('button', { name: 'Decrease quantity of Knee Brace' });
+    expect(plus().props.accessibilityState).toMatchObject({ disabled: true });
+    expect(minus().props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(plus());
+    fireEvent.press(minus());
+    await act(async () => order.reject(new ApiException('Your cart is empty.')));
+    expect(fakeApi.updateCart).not.toHaveBeenCalled();
+    expect(plus().props.accessibilityState).toMatchObject({ disabled: false });
+    fireEvent.press(plus());
+    await flush();
+    expect(fakeApi.updateCart.mock.calls).toEqual([[7, 3]]);
   });
 
   it('two quick taps on "Place Order" open one dialog, and that checkout places its order', async () => {

@@ -4,6 +4,9 @@ import * as shop from '../../src/models/shop';
 import { ApiException } from '../../src/services/api-exception';
 import { TransportError } from '../../src/services/transport-error';
 import { fakeApi } from './fake-api-service';
+
+// Placeholders are decoration, hidden from assistive technology.
+const hidden = { includeHiddenElements: true };
 import { cartButton, deferred, json, jsonList, messageBar, openMarketplace } from './shop-helpers';
 
 const categories = jsonList(`[
@@ -74,10 +77,11 @@ describe('MarketplaceScreen: the full load', () => {
     serveShop();
     await openLoaded();
     expect(screen.getAllByTestId('product-picture')).toHaveLength(1);
-    expect(screen.getAllByTestId('product-placeholder')).toHaveLength(2);
+    expect(screen.getByRole('image', { name: 'Knee Brace' })).toBe(screen.getByTestId('product-picture'));
+    expect(screen.getAllByTestId('product-placeholder', hidden)).toHaveLength(2);
     fireEvent(screen.getByTestId('product-picture'), 'error', { nativeEvent: { error: 'not a picture' } });
     expect(screen.queryByTestId('product-picture')).toBeNull();
-    expect(screen.getAllByTestId('product-placeholder')).toHaveLength(3);
+    expect(screen.getAllByTestId('product-placeholder', hidden)).toHaveLength(3);
   });
 
   it.each([
@@ -129,6 +133,16 @@ describe('MarketplaceScreen: the full load', () => {
     expect(
       screen.getAllByRole('button', { name: /^Add .* to cart$/ }).map((button) => button.props.accessibilityLabel),
     ).toEqual(['Add Knee Brace to cart', 'Add Foam Roller to cart', 'Add Cold Pack to cart']);
+  });
+
+  it.each([
+    ['a number as its total', '{"items": [], "total": 0, "count": 4}'],
+    ['items that are not a list', '{"items": {}, "total": "0", "count": 4}'],
+  ])('takes only "count" from a cart answer with %s', async (_case, cart) => {
+    serveShop();
+    fakeApi.getCart.mockResolvedValue(json(cart));
+    await openLoaded();
+    expect(badgeText()).toBe('4');
   });
 
   it('with no categories at all the chip row holds only "All", selected', async () => {

@@ -9,7 +9,7 @@ import {
   readCart,
   readOrderAnswer,
   stepQuantity,
-  type CartItem,
+  type CartRow,
   type Integer,
   type OrderAnswer,
   type ShopRead,
@@ -20,13 +20,12 @@ import { displayText } from '../../services/display-text';
 import { AppColors } from '../../theme/app-theme';
 import { DarkColors } from '../../theme/dark-palette';
 import { AppIcon } from '../../widgets/app-icon';
+import { breakAnywhere } from '../../widgets/break-anywhere';
 import { disabledFill } from '../../widgets/custom-elevated-button';
 import { Spinner } from '../../widgets/spinner';
 import { TextController } from '../../widgets/text-controller';
 import { DeliveryDialog, OrderConfirmation, type DeliveryAnswer, type DeliveryTexts } from './checkout';
 import { ShopPicture } from './shop-picture';
-
-type CartRow = ShopRead<CartItem>;
 
 /** The patient's cart as the backend keeps it: rows with quantity controls, the total and the checkout. */
 export function CartScreen({ navigation }: ScreenProps<'Cart'>) {
@@ -39,6 +38,9 @@ export function CartScreen({ navigation }: ScreenProps<'Cart'>) {
   const [confirmation, setConfirmation] = useState<ShopRead<OrderAnswer> | null>(null);
   // Guards against a second checkout from taps that land before the next draw.
   const checkoutInFlight = useRef(false);
+  // Set from the delivery dialog's yes until the order call ends: quantity taps meanwhile are dropped, never
+  // sent after the order has taken the cart.
+  const orderInFlight = useRef(false);
   const stillShown = useStillShown();
   const showMessage = useMessageBar();
   const insets = useSafeAreaInsets();
@@ -62,6 +64,7 @@ export function CartScreen({ navigation }: ScreenProps<'Cart'>) {
   };
 
   const updateQty = async (productId: Integer, quantity: Integer) => {
+    if (orderInFlight.current) return;
     try {
       await ApiService.instance.updateCart(productId, quantity);
     } catch (failure) {
@@ -85,6 +88,7 @@ export function CartScreen({ navigation }: ScreenProps<'Cart'>) {
     const texts: DeliveryTexts = { address: new TextController(), notes: new TextController() };
     const answer = await delivery.ask(texts);
     if (answer !== 'yes' || !stillShown()) return;
+    orderInFlight.current = true;
     setOrdering(true);
     try {
       const order = readOrderAnswer(await ApiService.instance.placeOrder(texts.address.text.trim(), texts.notes.text.trim()));
@@ -95,6 +99,7 @@ export function CartScreen({ navigation }: ScreenProps<'Cart'>) {
       if (!stillShown()) return;
       showMessage(displayText(failure), { color: DarkColors.red, durationMs: standardMessageDurationMs });
     } finally {
+      orderInFlight.current = false;
       if (stillShown()) setOrdering(false);
     }
   };
@@ -117,7 +122,12 @@ export function CartScreen({ navigation }: ScreenProps<'Cart'>) {
     );
   } else {
     const renderItem = ({ item, index }: ListRenderItemInfo<CartRow>) => (
-      <CartItemRow row={item} index={index} onQuantity={(productId, quantity) => void updateQty(productId, quantity)} />
+      <CartItemRow
+        row={item}
+        index={index}
+        quantityLocked={ordering}
+        onQuantity={(productId, quantity) => void updateQty(productId, quantity)}
+      />
     );
     body = (
       <>
@@ -126,6 +136,8 @@ export function CartScreen({ navigation }: ScreenProps<'Cart'>) {
           style={styles.fill}
           contentContainerStyle={styles.listContent}
           data={items}
+          // The rows draw their buttons locked while an order is placed.
+          extraData={ordering}
           keyExtractor={(_, index) => String(index)}
           renderItem={renderItem}
         />
@@ -180,23 +192,33 @@ export function CartScreen({ navigation }: ScreenProps<'Cart'>) {
 interface CartItemRowProps {
   row: CartRow;
   index: number;
+  /** While an order is being placed the quantities cannot change. */
+  quantityLocked: boolean;
   onQuantity: (productId: Integer, quantity: Integer) => void;
 }
 
-function CartItemRow({ row, index, onQuantity }: CartItemRowProps) {
+function CartItemRow({ row, index, quantityLocked, onQuantity }: CartItemRowProps) {
   const item = row.ok ? row.value : null;
-  const shownName = item === null || item.name === '' ? 'this item' : item.name;
+  const name = row.ok ? row.value.name : row.name;
+  const shownName = name === '' ? 'this item' : name;
   return (
     <View style={styles.row} testID={`cart-item-${index}`}>
-      <ShopPicture key={item?.imageUrl ?? ''} url={item?.imageUrl ?? null} style={styles.picture} iconSize={24} testID="cart-item" />
+      <ShopPicture
+        key={item?.imageUrl ?? ''}
+        url={item?.imageUrl ?? null}
+        style={styles.picture}
+        iconSize={24}
+        testID="cart-item"
+        name={name}
+      />
       <View style={{ width: 12 }} />
       <View style={styles.rowText}>
         <Text style={styles.itemName} numberOfLines={2} ellipsizeMode="tail">
-          {item ? item.name : ''}
+          {name}
         </Text>
         <View style={{ height: 4 }} />
         {item ? (
-          <Text style={styles.itemTotal}>{item.amountText}</Text>
+          <Text style={[styles.itemTotal, breakAnywhere]}>{item.amountText}</Text>
         ) : (
           <Text style={styles.unavailable}>Unavailable</Text>
         )}
@@ -206,6 +228,7 @@ function CartItemRow({ row, index, onQuantity }: CartItemRowProps) {
           <QtyBtn
             icon="remove"
             label={`Decrease quantity of ${shownName}`}
+            disabled={quantityLocked}
             onTap={() => onQuantity(item.productId, stepQuantity(item.quantity, -1))}
           />
           <Text style={styles.quantity} testID={`cart-quantity-${index}`}>
@@ -214,6 +237,7 @@ function CartItemRow({ row, index, onQuantity }: CartItemRowProps) {
           <QtyBtn
             icon="add"
             label={`Increase quantity of ${shownName}`}
+            disabled={quantityLocked}
             onTap={() => onQuantity(item.productId, stepQuantity(item.quantity, 1))}
           />
         </View>
@@ -222,10 +246,17 @@ function CartItemRow({ row, index, onQuantity }: CartItemRowProps) {
   );
 }
 
-function QtyBtn({ icon, label, onTap }: { icon: 'add' | 'remove'; label: string; onTap: () => void }) {
+function QtyBtn({ icon, label, disabled, onTap }: { icon: 'add' | 'remove'; label: string; disabled: boolean; onTap: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onTap} style={styles.qtyButton}>
-      <AppIcon name={icon} size={16} color={AppColors.white} />
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onTap}
+      style={[styles.qtyButton, disabled && styles.qtyButtonLocked]}
+    >
+      <AppIcon name={icon} size={16} color={disabled ? DarkColors.grey500 : AppColors.white} />
     </Pressable>
   );
 }
@@ -245,11 +276,11 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   picture: { width: 60, height: 60, borderRadius: 8, overflow: 'hidden' },
-  rowText: { flex: 1, alignItems: 'flex-start' },
+  rowText: { flex: 1, flexShrink: 1, alignItems: 'flex-start' },
   itemName: { color: AppColors.white, fontSize: 13, fontWeight: '600' },
   itemTotal: { color: DarkColors.greenAccent, fontSize: 13 },
   unavailable: { color: DarkColors.grey500, fontSize: 13 },
-  quantityControl: { flexDirection: 'row', alignItems: 'center' },
+  quantityControl: { flexDirection: 'row', alignItems: 'center', flexShrink: 0, marginLeft: 8 },
   quantity: { color: AppColors.white, fontSize: 15, fontWeight: '700', marginHorizontal: 10 },
   qtyButton: {
     width: 28,
@@ -259,6 +290,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  qtyButtonLocked: { backgroundColor: DarkColors.grey850 },
   bottomBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useStillShown } from '../../hooks/use-still-shown';
 import { debugLog } from '../../logging/debug-log';
 import { standardMessageDurationMs, useMessageBar } from '../../messages/message-bar';
-import { readAddToCartAnswer, readCart, readCategory, readProduct, type Category, type Integer, type Product } from '../../models/shop';
+import { readAddToCartAnswer, readCartCount, readCategory, readProduct, type Category, type Integer, type Product } from '../../models/shop';
 import { payloadFor } from '../../navigation/payload-store';
 import type { ScreenProps } from '../../navigation/routes';
 import { ApiException } from '../../services/api-exception';
@@ -50,7 +50,7 @@ export function MarketplaceScreen({ navigation, route }: ScreenProps<'Marketplac
       api.getCart(),
     ]);
     if (!stillShown()) return;
-    const cart = cartResult.status === 'fulfilled' ? readCart(cartResult.value) : null;
+    const cart = cartResult.status === 'fulfilled' ? readCartCount(cartResult.value) : null;
     if (categoriesResult.status === 'rejected' || productsResult.status === 'rejected' || !cart?.ok) {
       const failure = [categoriesResult, productsResult, cartResult].find((result) => result.status === 'rejected');
       debugLog(
@@ -61,7 +61,7 @@ export function MarketplaceScreen({ navigation, route }: ScreenProps<'Marketplac
     }
     setCategories(shownCategories(categoriesResult.value));
     setProducts(logUnavailableProducts(productsResult.value));
-    setCartCount(cart.value.count);
+    setCartCount(cart.value);
     setLoading(false);
   };
 

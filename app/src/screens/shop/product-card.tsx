@@ -4,6 +4,7 @@ import { readProduct, type Product } from '../../models/shop';
 import type { JsonObject } from '../../services/json';
 import { AppColors } from '../../theme/app-theme';
 import { DarkColors } from '../../theme/dark-palette';
+import { breakAnywhere } from '../../widgets/break-anywhere';
 import { ShopPicture } from './shop-picture';
 
 const pictureHeight = 110;
@@ -24,15 +25,16 @@ export const ProductCard = memo(function ProductCard({ product, index, width, he
   const name = shown ? shown.name : typeof rawName === 'string' ? rawName : '';
   const imageUrl = shown ? shown.imageUrl : null;
   return (
-    <View style={[styles.card, { width, height }]} testID={`product-card-${index}`}>
-      <ShopPicture key={imageUrl ?? ''} url={imageUrl} style={styles.picture} iconSize={36} testID="product" />
+    // At least the grid's cell height; a card whose price needs more lines grows, so "+ Cart" stays inside it.
+    <View style={[styles.card, { width, minHeight: height }]} testID={`product-card-${index}`}>
+      <ShopPicture key={imageUrl ?? ''} url={imageUrl} style={styles.picture} iconSize={36} testID="product" name={name} />
       <View style={styles.cardBody}>
         <Text style={styles.cardName} numberOfLines={2} ellipsizeMode="tail">
           {name}
         </Text>
         <View style={styles.fill} />
         {shown ? (
-          <Text style={styles.cardPrice}>{shown.amountText}</Text>
+          <Text style={[styles.cardPrice, breakAnywhere]}>{shown.amountText}</Text>
         ) : (
           <Text style={styles.cardUnavailable}>Unavailable</Text>
         )}

@@ -15,7 +15,6 @@ export function ProductGrid({ products, onAdd }: { products: JsonObject[]; onAdd
   const width = measured ?? window.width;
   const cellWidth = Math.max(0, (width - 2 * gridPadding - gridGap) / 2);
   const cellHeight = cellWidth / cellAspect;
-  const rowHeight = cellHeight + gridGap;
 
   const renderItem = ({ item, index }: ListRenderItemInfo<JsonObject>) => (
     <ProductCard product={item} index={index} width={cellWidth} height={cellHeight} onAdd={onAdd} />
@@ -32,8 +31,7 @@ export function ProductGrid({ products, onAdd }: { products: JsonObject[]; onAdd
       data={products}
       keyExtractor={(_, index) => String(index)}
       renderItem={renderItem}
-      // Every row has the same height, so the list can place rows without measuring them.
-      getItemLayout={(_, row) => ({ length: rowHeight, offset: gridPadding + rowHeight * row, index: row })}
+      // No fixed row layout: a card with a very long price grows taller than its cell.
       initialNumToRender={8}
       maxToRenderPerBatch={8}
       windowSize={5}
