@@ -91,7 +91,9 @@ async function expectGridStart(page: Page, names: string[]): Promise<void> {
 async function expectBadge(page: Page, count: number | null): Promise<void> {
   let shown: string | null = null;
   for (let attempt = 0; attempt < 100; attempt++) {
-    shown = (await badge(page).count()) === 0 ? null : (await badge(page).innerText()).trim();
+    // Read without waiting: the badge may go away between a look and a read.
+    const texts = await badge(page).allInnerTexts();
+    shown = texts.length === 0 ? null : texts[0]!.trim();
     if (shown === (count === null ? null : String(count))) return;
     await page.waitForTimeout(100);
   }
