@@ -8,6 +8,9 @@ import { PrescriptionReader } from './payload.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerMediaRoutes, MEDIA_PREFIX } from './routes/media.ts';
 import { installErrorHandler } from './routes/refusals.ts';
+import { PORTAL_API_PREFIX } from './routes/portal/http.ts';
+import { registerPortalApi } from './routes/portal/plugin.ts';
+import { registerUploadedMediaRoutes } from './routes/uploaded-media.ts';
 import { registerShopRoutes } from './routes/shop.ts';
 import { registerTherapyRoutes } from './routes/therapy.ts';
 import { seedDemoPractice, type DemoSummary } from './seed/demo.ts';
@@ -95,7 +98,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     await registerDelivery(app, {
       pictureOrigin: () => new URL(ctx.publicBaseUrl()).origin,
       publicPrefixes: [MEDIA_PREFIX],
-      sessionApiPrefixes: [API_PREFIX],
+      sessionApiPrefixes: [API_PREFIX, `${PORTAL_API_PREFIX}/`],
     });
     await app.register(fastifyCookie);
 
@@ -106,8 +109,10 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     registerTherapyRoutes(app, ctx);
     registerShopRoutes(app, ctx);
     registerMediaRoutes(app);
+    registerUploadedMediaRoutes(app, ctx);
+    await registerPortalApi(app, ctx);
 
-    await registerWebBuild(app, { root: settings.webBuildDir, prefix: '/', notPages: [API_PREFIX, MEDIA_PREFIX, '/healthz'] });
+    await registerWebBuild(app, { root: settings.webBuildDir, prefix: '/', notPages: [API_PREFIX, `${PORTAL_API_PREFIX}/`, MEDIA_PREFIX, '/healthz'] });
 
     return app;
   } catch (error) {

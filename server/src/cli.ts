@@ -16,6 +16,9 @@ import {
   revokeQrTokens,
   setPrescription,
 } from './practice.ts';
+import { ORDER_STATUSES, canMoveTo, findOrder, listOrders, setOrderStatus, type OrderStatus } from './repositories/orders.ts';
+import { ORDER_NUMBER_OFFSET } from './routes/shop.ts';
+import { insertStaff, passwordProblem, STAFF_ROLES, usernameTaken, type StaffRole } from './repositories/staff.ts';
 import { loadSettings } from './settings.ts';
 import { printable, printableJson } from './terminal-text.ts';
 
@@ -23,15 +26,19 @@ const USAGE = `Usage: npm run admin -- <command> [options]
 
 Commands:
   add-physio --name <name> --username <username> [--email <email>]
+  add-staff --name <name> --username <username> [--email <email>] [--role physiotherapist|admin] --password -
   add-patient --code <code> [--pin <digits> | --pin -] [--name <name>] [--physio <username>]
   set-prescription --code <code> --file <prescription.json>
   issue-qr --code <code> [--expires-in <30d|12h|90m|2w>] [--json]   (at most 10 years: 3650d)
   revoke-qr --code <code>
   list-feedback --code <code> [--json]
+  list-orders [--status new|packed|delivered|cancelled] [--limit <n>] [--json]   (newest first, default 50)
+  set-order-status --order <number> --status packed|delivered|cancelled   (new -> packed -> delivered, or cancelled)
 
 add-patient takes the PIN from --pin <digits>, from the first line of standard input with
 --pin -, or, without --pin, from the environment variable VELMOR_PIN; the last two keep the
-PIN out of the shell's history.
+PIN out of the shell's history. add-staff takes the portal password (at least 10 characters)
+only from the first line of standard input (--password -) or from VELMOR_PASSWORD.
 
 The database is the one DATABASE_URL names (default: data/velmor.sqlite of the repository).
 Input is checked before the database is opened.`;
@@ -55,14 +62,31 @@ async function readStandardInput(): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+async function firstLineOfStandardInput(): Promise<string> {
+  return (await readStandardInput()).split(/\r?\n/, 1)[0]!;
+}
+
 /** The PIN of add-patient: --pin <digits>, --pin - (standard input) or VELMOR_PIN. */
 async function pinOf(options: Options, env: NodeJS.ProcessEnv): Promise<string> {
   const given = optional(options, 'pin');
-  if (given === '-') return (await readStandardInput()).split(/\r?\n/, 1)[0]!.trim();
+  if (given === '-') return (await firstLineOfStandardInput()).trim();
   if (given !== undefined) return given;
   const fromEnv = env.VELMOR_PIN;
   if (fromEnv !== undefined && fromEnv !== '') return fromEnv.trim();
   throw new InputError('--pin is required (or --pin - with the PIN on standard input, or VELMOR_PIN)');
+}
+
+/**
+ * The password of add-staff: --password - (first line of standard input) or VELMOR_PASSWORD. It is
+ * never taken from the command line, where the shell's history and the process list would keep it.
+ */
+async function passwordOf(options: Options, env: NodeJS.ProcessEnv): Promise<string> {
+  const given = optional(options, 'password');
+  if (given === '-') return firstLineOfStandardInput();
+  if (given !== undefined) throw new InputError('give the password on standard input with --password - (or in VELMOR_PASSWORD), not on the command line');
+  const fromEnv = env.VELMOR_PASSWORD;
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  throw new InputError('--password - is required (the password on standard input), or VELMOR_PASSWORD');
 }
 
 /** What a command does once the database is open. */
@@ -80,6 +104,28 @@ const COMMANDS: Record<string, { options: Record<string, { type: 'string' | 'boo
       return async ({ db }) => {
         const physio = await addPhysio(db, input);
         console.log(`Added physiotherapist ${printable(physio.name)} (username ${physio.username}, id ${physio.id})`);
+      };
+    },
+  },
+  'add-staff': {
+    options: {
+      name: { type: 'string' },
+      username: { type: 'string' },
+      email: { type: 'string' },
+      role: { type: 'string' },
+      password: { type: 'string' },
+    },
+    async prepare(o, env) {
+      const identity = checkPhysioInput({ name: required(o, 'name'), username: required(o, 'username'), email: optional(o, 'email') ?? null });
+      const role = optional(o, 'role') ?? 'physiotherapist';
+      if (!(STAFF_ROLES as readonly string[]).includes(role)) throw new InputError(`--role must be ${STAFF_ROLES.join(' or ')}`);
+      const password = await passwordOf(o, env);
+      const problem = passwordProblem(password);
+      if (problem) throw new InputError(problem);
+      return async ({ db }) => {
+        if (await usernameTaken(db, identity.username)) throw new InputError(`a staff member with username "${identity.username}" already exists`);
+        const staff = await insertStaff(db, { ...identity, role: role as StaffRole, password });
+        console.log(`Added ${staff.role} ${staff.name} (username ${staff.username}, id ${staff.id}); they can sign in to the practice portal`);
       };
     },
   },
@@ -163,7 +209,55 @@ const COMMANDS: Record<string, { options: Record<string, { type: 'string' | 'boo
       };
     },
   },
+  'list-orders': {
+    options: { status: { type: 'string' }, limit: { type: 'string' }, json: { type: 'boolean' } },
+    async prepare(o) {
+      const status = orderStatusOf(optional(o, 'status'));
+      const limitText = optional(o, 'limit') ?? '50';
+      if (!/^\d{1,4}$/.test(limitText) || Number(limitText) < 1 || Number(limitText) > 1000) throw new InputError('--limit must be a number from 1 to 1000');
+      return async ({ db }) => {
+        const { items, total } = await listOrders(db, { status }, { limit: Number(limitText), offset: 0 });
+        if (o.json) {
+          console.log(JSON.stringify(items));
+          return;
+        }
+        if (items.length === 0) console.log(status ? `No ${status} orders` : 'No orders yet');
+        for (const order of items) {
+          console.log(
+            `#${order.order_number}  ${order.created_at}  ${order.status}  ${order.patient.code} ${order.patient.name}  NPR ${order.total}  ${order.item_count} item(s)`,
+          );
+          console.log(`    deliver to: ${order.delivery_address}${order.notes ? `  notes: ${order.notes}` : ''}`);
+          for (const line of order.lines) console.log(`    ${line.quantity} x ${line.product_name}  NPR ${line.line_total}`);
+        }
+        if (total > items.length) console.log(`(${items.length} of ${total} shown; use --limit)`);
+      };
+    },
+  },
+  'set-order-status': {
+    options: { order: { type: 'string' }, status: { type: 'string' } },
+    async prepare(o) {
+      const numberText = required(o, 'order').trim().replace(/^#/, '');
+      if (!/^\d{1,10}$/.test(numberText) || Number(numberText) <= ORDER_NUMBER_OFFSET) throw new InputError(`"${numberText}" is not an order number like 1001`);
+      const status = orderStatusOf(required(o, 'status'))!;
+      return async ({ db }) => {
+        const number = Number(numberText);
+        const order = await findOrder(db, number - ORDER_NUMBER_OFFSET);
+        if (!order) throw new InputError(`no order #${number}`);
+        if (!canMoveTo(order.status, status) || !(await setOrderStatus(db, order.id, order.status, status))) {
+          throw new InputError(`order #${number} is ${order.status} and cannot be marked ${status}`);
+        }
+        console.log(`Order #${number} is now ${status}`);
+      };
+    },
+  },
 };
+
+function orderStatusOf(value: string | undefined): OrderStatus | undefined {
+  if (value === undefined) return undefined;
+  const status = value.trim().toLowerCase();
+  if (!(ORDER_STATUSES as readonly string[]).includes(status)) throw new InputError(`--status must be one of ${ORDER_STATUSES.join(', ')}`);
+  return status as OrderStatus;
+}
 
 async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;

@@ -15,6 +15,9 @@ async function main() {
     for (const patient of demo.patients) {
       out(`  demo patient ${patient.code} / PIN ${patient.pin}: ${patient.name}, ${patient.description}`);
     }
+    for (const staff of demo.staff) {
+      out(`  practice portal ${staff.role} ${staff.username} / password ${staff.password}: ${staff.name}`);
+    }
   }
   out(`Velmor server listening at ${url}`);
 

@@ -67,7 +67,8 @@ export class PrescriptionReader {
     this.completedBetween = completionsLookup(db);
   }
 
-  private async readPrescription(id: number, base: string) {
+  /** A prescription as the app reads it, every exercise not completed; undefined when there is none. */
+  async prescription(id: number, base: string) {
     const cacheKey = `${id} ${base}`;
     const cached = this.cache.get(cacheKey);
     if (cached) return cached;
@@ -107,7 +108,7 @@ export class PrescriptionReader {
   async latest(patientId: number, base: string, latestId?: number | null, now = new Date()): Promise<PrescriptionPayload | null> {
     const id = latestId === undefined ? await latestPrescriptionId(this.db, patientId) : latestId;
     if (id === undefined || id === null) return null;
-    const prescription = await this.readPrescription(id, base);
+    const prescription = await this.prescription(id, base);
     if (!prescription) return null;
     if (prescription.exercises.length === 0) return { ...prescription, exercises: [] };
     const { start, end } = localDayRange(this.timeZone, now);
@@ -131,7 +132,7 @@ export class PrescriptionReader {
   ): Promise<string> {
     const head = `{"patient_name":${JSON.stringify(patient.name)},"patient_code":${JSON.stringify(patient.code)},"latest_prescription":`;
     const id = patient.latest_prescription_id;
-    const prescription = id === null ? undefined : await this.readPrescription(id, base);
+    const prescription = id === null ? undefined : await this.prescription(id, base);
     if (!prescription) return `${head}null}`;
     let texts = this.texts.get(prescription);
     if (!texts) {

@@ -110,7 +110,10 @@ async function requirePatient(db: Db, code: string) {
 export type StepImageInput = StepImagePayload;
 
 /** An exercise as a prescription file gives it; the id and completion come from the database. */
-export type ExerciseInput = Omit<ExercisePayload, 'id' | 'is_completed'>;
+export type ExerciseInput = Omit<ExercisePayload, 'id' | 'is_completed'> & {
+  /** The practice library's exercise it was copied from (portal only). */
+  library_exercise_id?: number | null;
+};
 
 export interface PrescriptionInput {
   status: string;
@@ -178,13 +181,14 @@ export function parsePrescription(value: unknown): PrescriptionInput {
 }
 
 /** Writes a new prescription for the patient; the newest one is the one the patient sees. */
-export async function setPrescription(db: Db, code: string, prescription: PrescriptionInput, createdAt = nowIso()) {
+export async function setPrescription(db: Db, code: string, prescription: PrescriptionInput, createdAt = nowIso(), createdBy: number | null = null) {
   const patient = await requirePatient(db, code);
   return insertPrescription(db, {
     patientId: patient.id,
     status: prescription.status,
     notes: prescription.notes,
     createdAt,
+    createdBy,
     exercises: prescription.exercises.map(({ exercise_name, ...exercise }) => ({ name: exercise_name, ...exercise })),
   });
 }
@@ -226,14 +230,9 @@ export async function issueQrToken(db: Db, code: string, expiresInMs: number) {
   const secret = randomToken(32);
   const now = Date.now();
   const expiresAt = new Date(now + expiresInMs).toISOString();
-  await insertQrToken(db, {
-    patientId: patient.id,
-    selector,
-    secretHash: await hashSecret(secret),
-    createdAt: new Date(now).toISOString(),
-    expiresAt,
-  });
-  return { token: `${selector}.${secret}`, expiresAt, patientCode: patient.code };
+  const createdAt = new Date(now).toISOString();
+  const id = await insertQrToken(db, { patientId: patient.id, selector, secretHash: await hashSecret(secret), createdAt, expiresAt });
+  return { id, token: `${selector}.${secret}`, createdAt, expiresAt, patientCode: patient.code };
 }
 
 export async function revokeQrTokens(db: Db, code: string): Promise<number> {

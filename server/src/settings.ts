@@ -15,6 +15,9 @@ export interface DemoSettings {
   noPhysioCode: string;
   /** PIN shared by every demo patient. */
   pin: string;
+  /** Portal passwords of the demo practice's admin and physiotherapist. */
+  adminPassword: string;
+  physioPassword: string;
 }
 
 export interface ServerSettings {
@@ -36,6 +39,8 @@ export interface ServerSettings {
   loginWindowSeconds: number;
   trustProxy: boolean | string;
   bodyLimitBytes: number;
+  /** Largest picture file the practice portal accepts. */
+  uploadMaxBytes: number;
   /** Pino level, or "silent". */
   logLevel: string;
 }
@@ -106,6 +111,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       noPrescriptionCode: text(env, 'DEMO_CODE_NO_PRESCRIPTION', 'P1003').toUpperCase(),
       noPhysioCode: text(env, 'DEMO_CODE_NO_PHYSIO', 'P1004').toUpperCase(),
       pin: text(env, 'DEMO_PIN', '1234'),
+      adminPassword: text(env, 'DEMO_ADMIN_PASSWORD', 'velmor-admin-demo'),
+      physioPassword: text(env, 'DEMO_PHYSIO_PASSWORD', 'velmor-physio-demo'),
     },
     webBuildDir: path.resolve(repoRoot, webBuild),
     timeZone: timeZone(env),
@@ -114,6 +121,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     loginWindowSeconds: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60,
     trustProxy: trustProxy(env),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 16 * 1024, 256, 10 * 1024 * 1024),
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 50 * 1024 * 1024),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
   };
 }

@@ -70,6 +70,11 @@ function computeDayRange(timeZone: string, now: Date): { start: string; end: str
   return { start: new Date(start).toISOString(), end: new Date(end).toISOString() };
 }
 
+/** The local calendar date of an instant in a time zone: "2026-12-20". */
+export function localDateText(timeZone: string, instant: Date): string {
+  return dateFormat(timeZone).format(instant);
+}
+
 export function nowIso(): string {
   return new Date().toISOString();
 }

@@ -1,6 +1,7 @@
 import { Kysely, Migrator, sql, type CreateTableBuilder, type Migration, type MigrationProvider } from 'kysely';
 
 import { searchText } from '../search-text.ts';
+import { practicePortalSchema } from './portal-migration.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -164,6 +165,7 @@ const productSearchName: Migration = {
 const MIGRATIONS: { name: string; migration: (engine: Engine) => Migration }[] = [
   { name: '0001_initial', migration: initialSchema },
   { name: '0002_product_search_name', migration: () => productSearchName },
+  { name: '0003_practice_portal', migration: practicePortalSchema },
 ];
 
 function migrationsFor(engine: Engine): Record<string, Migration> {

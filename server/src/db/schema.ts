@@ -11,6 +11,11 @@ export interface PhysiotherapistTable {
   email: string | null;
   username: string;
   created_at: Timestamp;
+  /** "physiotherapist" or "admin": the staff role in the practice portal. */
+  role: Generated<string>;
+  /** scrypt hash of the portal password; null until one is set (no portal sign-in). */
+  password_hash: string | null;
+  active: Generated<Flag>;
 }
 
 export interface PatientTable {
@@ -20,6 +25,8 @@ export interface PatientTable {
   pin_hash: string;
   physio_id: number | null;
   created_at: Timestamp;
+  /** 0 once deactivated: no sign-in, no session. */
+  active: Generated<Flag>;
 }
 
 export interface QrTokenTable {
@@ -55,6 +62,8 @@ export interface PrescriptionTable {
   status: string;
   notes: string | null;
   created_at: Timestamp;
+  /** The staff member who saved it in the portal; null for the admin command and the seed. */
+  created_by: number | null;
 }
 
 export interface ExerciseTable {
@@ -70,6 +79,8 @@ export interface ExerciseTable {
   schedule_morning: Flag;
   schedule_day: Flag;
   schedule_evening: Flag;
+  /** The library exercise it was copied from, if any. */
+  library_exercise_id: number | null;
 }
 
 export interface StepImageTable {
@@ -89,6 +100,8 @@ export interface FeedbackTable {
   feedback_type: string;
   note: string;
   created_at: Timestamp;
+  /** When staff marked the report as seen. */
+  seen_at: Timestamp | null;
 }
 
 export interface CategoryTable {
@@ -106,6 +119,10 @@ export interface ProductTable {
   search_name: string;
   price_paisa: number;
   image_url: string | null;
+  /** 0 takes the product out of the catalogue. */
+  available: Generated<Flag>;
+  /** The uploaded picture behind image_url, when it is one. */
+  picture_id: number | null;
 }
 
 export interface CartLineTable {
@@ -122,6 +139,9 @@ export interface OrderTable {
   notes: string;
   total_paisa: number;
   created_at: Timestamp;
+  /** "new", "packed", "delivered" or "cancelled". */
+  status: Generated<string>;
+  status_changed_at: Timestamp | null;
 }
 
 export interface OrderLineTable {
@@ -132,6 +152,52 @@ export interface OrderLineTable {
   unit_price_paisa: number;
   quantity: number;
   line_total_paisa: number;
+}
+
+export interface StaffSessionTable {
+  /** SHA-256 of the portal session cookie value. */
+  id_hash: string;
+  staff_id: number;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+}
+
+export interface PictureTable {
+  id: Generated<number>;
+  /** SHA-256 (hex) of the stored bytes: the picture's public name. */
+  hash: string;
+  content_type: string;
+  width: number;
+  height: number;
+  size: number;
+  data: Buffer;
+  created_at: Timestamp;
+}
+
+export interface LibraryExerciseTable {
+  id: Generated<number>;
+  name: string;
+  search_name: string;
+  description: string | null;
+  picture_id: number | null;
+  sets: number;
+  reps: number;
+  hold_time_sec: number;
+  rest_time_sec: number;
+  schedule_morning: Flag;
+  schedule_day: Flag;
+  schedule_evening: Flag;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+  archived_at: Timestamp | null;
+}
+
+export interface LibraryStepTable {
+  id: Generated<number>;
+  library_exercise_id: number;
+  position: number;
+  picture_id: number;
+  label: string | null;
 }
 
 export interface Database {
@@ -149,4 +215,8 @@ export interface Database {
   cart_lines: CartLineTable;
   orders: OrderTable;
   order_lines: OrderLineTable;
+  staff_sessions: StaffSessionTable;
+  pictures: PictureTable;
+  library_exercises: LibraryExerciseTable;
+  library_steps: LibraryStepTable;
 }

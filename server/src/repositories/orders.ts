@@ -1,6 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { formatPaisa } from '../money.ts';
 import { nowIso } from '../time.ts';
+import { ORDER_NUMBER_OFFSET } from '../routes/shop.ts';
+import { containsText } from './search.ts';
 
 /*
  * Orders: a patient's whole cart, taken out of the cart and written with its prices of the day.
@@ -59,4 +62,140 @@ export function placeOrder(
       .execute();
     return { id: row.id, totalPaisa: total };
   });
+}
+
+/* The practice's side: orders to fulfil, and their status. */
+
+export const ORDER_STATUSES = ['new', 'packed', 'delivered', 'cancelled'] as const;
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
+
+/** The steps an order may take: new → packed → delivered, or cancelled before it is delivered. */
+const NEXT_STATUSES: Record<string, readonly OrderStatus[]> = {
+  new: ['packed', 'cancelled'],
+  packed: ['delivered', 'cancelled'],
+  delivered: [],
+  cancelled: [],
+};
+
+export function canMoveTo(from: string, to: OrderStatus): boolean {
+  return NEXT_STATUSES[from]?.includes(to) ?? false;
+}
+
+export interface Order {
+  id: number;
+  order_number: number;
+  status: string;
+  created_at: string;
+  status_changed_at: string | null;
+  patient: { id: number; code: string; name: string };
+  delivery_address: string;
+  notes: string;
+  lines: { product_id: number; product_name: string; unit_price: string; quantity: number; line_total: string }[];
+  total: string;
+  item_count: number;
+}
+
+export interface OrderFilter {
+  status?: OrderStatus;
+  /** An order number ("1001" or "#1001"), or part of the patient's code or name. */
+  search?: string;
+}
+
+function orderRows(db: Db) {
+  return db
+    .selectFrom('orders')
+    .innerJoin('patients', 'patients.id', 'orders.patient_id')
+    .select([
+      'orders.id as id',
+      'orders.status as status',
+      'orders.created_at as created_at',
+      'orders.status_changed_at as status_changed_at',
+      'orders.delivery_address as delivery_address',
+      'orders.notes as notes',
+      'orders.total_paisa as total_paisa',
+      'patients.id as patient_id',
+      'patients.code as patient_code',
+      'patients.name as patient_name',
+    ]);
+}
+
+type OrderRow = Awaited<ReturnType<ReturnType<typeof orderRows>['executeTakeFirstOrThrow']>>;
+
+async function withLines(db: Db, rows: OrderRow[]): Promise<Order[]> {
+  const lines =
+    rows.length === 0
+      ? []
+      : await db
+          .selectFrom('order_lines')
+          .selectAll()
+          .where(
+            'order_id',
+            'in',
+            rows.map((row) => row.id),
+          )
+          .orderBy('order_id')
+          .orderBy('id')
+          .execute();
+  return rows.map((row) => {
+    const own = lines.filter((line) => line.order_id === row.id);
+    return {
+      id: row.id,
+      order_number: row.id + ORDER_NUMBER_OFFSET,
+      status: row.status,
+      created_at: row.created_at,
+      status_changed_at: row.status_changed_at,
+      patient: { id: row.patient_id, code: row.patient_code, name: row.patient_name },
+      delivery_address: row.delivery_address,
+      notes: row.notes,
+      lines: own.map((line) => ({
+        product_id: line.product_id,
+        product_name: line.product_name,
+        unit_price: formatPaisa(line.unit_price_paisa),
+        quantity: line.quantity,
+        line_total: formatPaisa(line.line_total_paisa),
+      })),
+      total: formatPaisa(row.total_paisa),
+      item_count: own.reduce((sum, line) => sum + line.quantity, 0),
+    };
+  });
+}
+
+export async function listOrders(db: Db, filter: OrderFilter, page: { limit: number; offset: number }) {
+  let rows = orderRows(db);
+  let count = db
+    .selectFrom('orders')
+    .innerJoin('patients', 'patients.id', 'orders.patient_id')
+    .select((eb) => eb.fn.countAll<number>().as('total'));
+  if (filter.status !== undefined) {
+    rows = rows.where('orders.status', '=', filter.status);
+    count = count.where('orders.status', '=', filter.status);
+  }
+  const search = filter.search?.trim().replace(/^#/, '');
+  if (search) {
+    const number = /^\d{1,10}$/.test(search) ? Number(search) - ORDER_NUMBER_OFFSET : undefined;
+    const text = containsText(search, { plain: ['patients.code', 'patients.name'] });
+    rows = rows.where((eb) => (number !== undefined ? eb.or([eb('orders.id', '=', number), text]) : text));
+    count = count.where((eb) => (number !== undefined ? eb.or([eb('orders.id', '=', number), text]) : text));
+  }
+  const [found, counted] = await Promise.all([
+    rows.orderBy('orders.id', 'desc').limit(page.limit).offset(page.offset).execute(),
+    count.executeTakeFirstOrThrow(),
+  ]);
+  return { items: await withLines(db, found), total: Number(counted.total) };
+}
+
+export async function findOrder(db: Db, id: number): Promise<Order | undefined> {
+  const row = await orderRows(db).where('orders.id', '=', id).executeTakeFirst();
+  return row ? (await withLines(db, [row]))[0] : undefined;
+}
+
+/** Moves an order on when it is still where `from` says; false when another change came first. */
+export async function setOrderStatus(db: Db, id: number, from: string, to: OrderStatus): Promise<boolean> {
+  const result = await db
+    .updateTable('orders')
+    .set({ status: to, status_changed_at: nowIso() })
+    .where('id', '=', id)
+    .where('status', '=', from)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }

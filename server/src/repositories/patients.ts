@@ -9,7 +9,7 @@ import { nowIso } from '../time.ts';
 type Db = Kysely<Database>;
 
 export function findPatientByCode(db: Db, code: string) {
-  return db.selectFrom('patients').select(['id', 'code', 'name', 'pin_hash', 'physio_id']).where('code', '=', code).executeTakeFirst();
+  return db.selectFrom('patients').select(['id', 'code', 'name', 'pin_hash', 'physio_id', 'active']).where('code', '=', code).executeTakeFirst();
 }
 
 export async function insertPatient(
@@ -45,8 +45,8 @@ export function physioContact(db: Db, physioId: number) {
 export async function insertQrToken(
   db: Db,
   token: { patientId: number; selector: string; secretHash: string; createdAt: string; expiresAt: string },
-): Promise<void> {
-  await db
+): Promise<number> {
+  const row = await db
     .insertInto('qr_tokens')
     .values({
       patient_id: token.patientId,
@@ -56,7 +56,9 @@ export async function insertQrToken(
       expires_at: token.expiresAt,
       revoked_at: null,
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** A QR token by its public half, with the patient it signs in. */
@@ -71,6 +73,7 @@ export function findQrToken(db: Db, selector: string) {
       'patients.id as id',
       'patients.code as code',
       'patients.name as name',
+      'patients.active as active',
     ])
     .where('qr_tokens.selector', '=', selector)
     .executeTakeFirst();

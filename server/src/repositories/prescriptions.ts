@@ -19,6 +19,8 @@ export interface NewExercise {
   schedule_day: boolean;
   schedule_evening: boolean;
   step_images: { order: number; image_url: string; label: string | null }[];
+  /** The practice library's exercise it was copied from (portal only). */
+  library_exercise_id?: number | null;
 }
 
 export interface NewPrescription {
@@ -26,6 +28,8 @@ export interface NewPrescription {
   status: string;
   notes: string | null;
   createdAt: string;
+  /** The member of staff who saved it in the portal; null for the admin command and the seed. */
+  createdBy?: number | null;
   exercises: NewExercise[];
 }
 
@@ -39,6 +43,7 @@ export function insertPrescription(db: Db, prescription: NewPrescription): Promi
         status: prescription.status,
         notes: prescription.notes,
         created_at: prescription.createdAt,
+        created_by: prescription.createdBy ?? null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -58,6 +63,7 @@ export function insertPrescription(db: Db, prescription: NewPrescription): Promi
           schedule_morning: exercise.schedule_morning ? 1 : 0,
           schedule_day: exercise.schedule_day ? 1 : 0,
           schedule_evening: exercise.schedule_evening ? 1 : 0,
+          library_exercise_id: exercise.library_exercise_id ?? null,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

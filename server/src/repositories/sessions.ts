@@ -53,6 +53,7 @@ export function sessionLookup(db: Db): (token: string | undefined) => Promise<Se
             .as('latest_prescription_id'),
         ])
         .where('sessions.id_hash', '=', idHash)
+        .where('patients.active', '=', 1)
         .where('sessions.expires_at', '>', now),
     2,
   );

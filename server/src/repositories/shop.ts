@@ -18,11 +18,12 @@ function likePattern(text: string): string {
   return `%${searchText(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** Products of one category (or all), whose name holds the search text (or all). */
+/** Available products of one category (or all), whose name holds the search text (or all). */
 export function listProducts(db: Db, filter: { categoryId?: number; search?: string }) {
   let query = db
     .selectFrom('products')
     .select(['id', 'name', 'price_paisa', 'image_url', 'category_id'])
+    .where('available', '=', 1)
     .orderBy('category_id')
     .orderBy('id');
   if (filter.categoryId !== undefined) query = query.where('category_id', '=', filter.categoryId);
@@ -35,6 +36,24 @@ export function listProducts(db: Db, filter: { categoryId?: number; search?: str
 
 export async function productExists(db: Db, id: number): Promise<boolean> {
   return (await db.selectFrom('products').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+/** True when the product exists and the practice still sells it. */
+export async function productAvailable(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('products').select('id').where('id', '=', id).where('available', '=', 1).executeTakeFirst()) !== undefined;
+}
+
+/** Names of the products in a patient's cart that the practice no longer sells. */
+export async function unavailableInCart(db: Db, patientId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('cart_lines')
+    .innerJoin('products', 'products.id', 'cart_lines.product_id')
+    .select('products.name')
+    .where('cart_lines.patient_id', '=', patientId)
+    .where('products.available', '=', 0)
+    .orderBy('products.name')
+    .execute();
+  return rows.map((row) => row.name);
 }
 
 export async function hasCategories(db: Db): Promise<boolean> {
@@ -80,6 +99,7 @@ export function cartLines(db: Db, patientId: number) {
       'products.name as name',
       'products.price_paisa as price_paisa',
       'products.image_url as image_url',
+      'products.available as available',
       'cart_lines.quantity as quantity',
     ])
     .where('cart_lines.patient_id', '=', patientId)

@@ -77,7 +77,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
       const pin = request.body.password;
       const valid = patient ? await verifySecret(pin, patient.pin_hash) : await verifyAgainstNothing(pin);
       // A failure stays counted: the attempt was recorded before the check.
-      if (!patient || !valid) return refuse(reply, 401, 'Invalid patient code or PIN.');
+      // A deactivated patient is refused like a wrong PIN: the answer tells nothing about the account.
+      if (!patient || !valid || patient.active !== 1) return refuse(reply, 401, 'Invalid patient code or PIN.');
       await throttle.forget(started.ids);
       await throttle.clear({ scope: 'code', key: code });
       return signIn(request, reply, patient);
@@ -104,7 +105,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
       const [selector, secret, ...rest] = request.body.qr_token.split('.');
       const row = selector && secret && rest.length === 0 ? await findQrToken(db, selector) : undefined;
       const valid = row ? await verifySecret(secret ?? '', row.secret_hash) : await verifyAgainstNothing(secret ?? '');
-      if (!row || !valid || row.revoked_at !== null || row.expires_at <= nowIso()) {
+      if (!row || !valid || row.revoked_at !== null || row.expires_at <= nowIso() || row.active !== 1) {
         return refuse(reply, 401, 'This QR code is not valid any more. Please ask your physiotherapist for a new one.');
       }
       await throttle.forget(started.ids);

@@ -9,9 +9,11 @@ import {
   cartQuantity,
   listCategories,
   listProducts,
+  productAvailable,
   productExists,
   removeFromCart,
   setCartQuantity,
+  unavailableInCart,
   unitsInCart,
 } from '../repositories/shop.ts';
 import { MAX_DATABASE_ID, idField, idParams, integerField, noBody, objectOf, textField } from '../validation/schemas.ts';
@@ -19,6 +21,8 @@ import { requireCsrf, requirePatient, signedInPatient } from './guards.ts';
 import { refuse } from './refusals.ts';
 
 export const MAX_QUANTITY = 99;
+/** Added to the name of a cart line whose product the practice no longer sells. */
+export const UNAVAILABLE_MARK = '(no longer available)';
 /** Order numbers are the order's row id plus this offset, so the first order is #1001. */
 export const ORDER_NUMBER_OFFSET = 1000;
 
@@ -62,7 +66,8 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
       count += line.quantity;
       return {
         product_id: line.product_id,
-        name: line.name,
+        // A product the practice took out of the catalogue stays in the cart, marked, until it is removed.
+        name: line.available === 1 ? line.name : `${line.name} ${UNAVAILABLE_MARK}`,
         quantity: line.quantity,
         price: formatPaisa(line.price_paisa),
         item_total: formatPaisa(lineTotal),
@@ -106,7 +111,7 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request, reply) => {
       const patient = signedInPatient(request);
       const productId = request.params.id;
-      if (!(await productExists(db, productId))) return refuse(reply, 404, NOT_AVAILABLE);
+      if (!(await productAvailable(db, productId))) return refuse(reply, 404, NOT_AVAILABLE);
       const quantity = await cartQuantity(db, patient.id, productId);
       if (quantity !== undefined && quantity >= MAX_QUANTITY) return refuse(reply, 400, TOO_MANY_UNITS);
       await addOneToCart(db, patient.id, productId, MAX_QUANTITY);
@@ -125,7 +130,9 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
       const patient = signedInPatient(request);
       const { product_id: productId, quantity } = request.body;
       if (quantity > MAX_QUANTITY) return refuse(reply, 400, TOO_MANY_UNITS);
-      if (productId < 1 || productId > MAX_DATABASE_ID || !(await productExists(db, productId))) {
+      // A product no longer sold can still be taken out of the cart, but not ordered more of.
+      const known = productId >= 1 && productId <= MAX_DATABASE_ID;
+      if (!known || !(await (quantity > 0 ? productAvailable : productExists)(db, productId))) {
         return refuse(reply, 404, NOT_AVAILABLE);
       }
       // A quantity of zero or less takes the product out of the cart. Only a line already in the
@@ -146,6 +153,12 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request, reply) => {
       const patient = signedInPatient(request);
+      const unavailable = await unavailableInCart(db, patient.id);
+      if (unavailable.length > 0) {
+        const one = unavailable.length === 1;
+        const names = unavailable.map((name) => `"${name}"`).join(', ');
+        return refuse(reply, 409, `${names} ${one ? 'is' : 'are'} no longer available. Please remove ${one ? 'it' : 'them'} from your cart.`);
+      }
       const placed = await placeOrder(db, {
         patientId: patient.id,
         deliveryAddress: request.body.delivery_address,

@@ -8,8 +8,9 @@ type Db = Kysely<Database>;
  * What a failure is counted against. PIN sign-ins count per patient code ("code") and per client
  * address ("address"); QR sign-ins count per client address on their own ("qr-address"), so a bad
  * card never blocks the PIN, and per token ("qr-token"), so that a refused token is counted once.
+ * Portal sign-ins of staff count per username ("staff") and per client address ("staff-address").
  */
-export type ThrottleScope = 'code' | 'address' | 'qr-address' | 'qr-token';
+export type ThrottleScope = 'code' | 'address' | 'qr-address' | 'qr-token' | 'staff' | 'staff-address';
 
 export interface ThrottleKey {
   scope: ThrottleScope;

@@ -15,6 +15,8 @@ import { hasCategories, insertCatalogue } from '../repositories/shop.ts';
 import type { DemoSettings } from '../settings.ts';
 import { localDayRange, nowIso } from '../time.ts';
 import { DEMO_CATEGORIES } from './shop.ts';
+import { seedDemoLibrary } from './demo-library.ts';
+import { seedDemoStaff, type DemoStaff } from './demo-staff.ts';
 
 type Db = Kysely<Database>;
 
@@ -26,6 +28,7 @@ export const DEMO_PHYSIO = {
 
 export interface DemoSummary {
   physio: typeof DEMO_PHYSIO;
+  staff: DemoStaff[];
   patients: { code: string; pin: string; name: string; description: string }[];
 }
 
@@ -219,8 +222,11 @@ export async function seedDemoPractice(db: Db, demo: DemoSettings, timeZone = 'A
   }
   await seedShop(db);
   await keepOneDoneToday(db, demo.fullCode, timeZone);
+  const staff = await seedDemoStaff(db, demo);
+  await seedDemoLibrary(db);
   return {
     physio: DEMO_PHYSIO,
+    staff,
     patients: patients.map((p) => ({ code: p.code, pin: demo.pin, name: p.name, description: p.description })),
   };
 }

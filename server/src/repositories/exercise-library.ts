@@ -1,0 +1,196 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { searchText } from '../search-text.ts';
+import { nowIso } from '../time.ts';
+import { findPictures, toPicture, type Picture } from './pictures.ts';
+import { containsText } from './search.ts';
+
+type Db = Kysely<Database>;
+
+/** Dose and schedule of an exercise, as the patient app reads them. */
+export interface Dose {
+  sets: number;
+  reps: number;
+  hold_time_sec: number;
+  rest_time_sec: number;
+  schedule_morning: boolean;
+  schedule_day: boolean;
+  schedule_evening: boolean;
+}
+
+/** What a new exercise is given when the practice says nothing: the app's own defaults. */
+export const DEFAULT_DOSE: Dose = {
+  sets: 3,
+  reps: 10,
+  hold_time_sec: 0,
+  rest_time_sec: 60,
+  schedule_morning: true,
+  schedule_day: false,
+  schedule_evening: false,
+};
+
+export interface LibraryExerciseInput extends Dose {
+  name: string;
+  description: string | null;
+  picture_id: number | null;
+  steps: { picture_id: number; label: string | null }[];
+}
+
+export interface LibraryExercise extends Dose {
+  id: number;
+  name: string;
+  description: string | null;
+  picture: Picture | null;
+  steps: { picture: Picture; label: string | null }[];
+  created_at: string;
+  updated_at: string;
+}
+
+type ExerciseRow = Awaited<ReturnType<ReturnType<typeof exerciseRows>['executeTakeFirstOrThrow']>>;
+
+function exerciseRows(db: Db) {
+  return db.selectFrom('library_exercises').selectAll().where('archived_at', 'is', null);
+}
+
+function doseColumns(dose: Dose) {
+  return {
+    sets: dose.sets,
+    reps: dose.reps,
+    hold_time_sec: dose.hold_time_sec,
+    rest_time_sec: dose.rest_time_sec,
+    schedule_morning: dose.schedule_morning ? 1 : 0,
+    schedule_day: dose.schedule_day ? 1 : 0,
+    schedule_evening: dose.schedule_evening ? 1 : 0,
+  };
+}
+
+/** The library exercises of the rows with their pictures and steps, in the rows' order. */
+async function complete(db: Db, rows: ExerciseRow[], base: string): Promise<LibraryExercise[]> {
+  if (rows.length === 0) return [];
+  const steps = await db
+    .selectFrom('library_steps')
+    .select(['library_exercise_id', 'picture_id', 'label'])
+    .where(
+      'library_exercise_id',
+      'in',
+      rows.map((row) => row.id),
+    )
+    .orderBy('library_exercise_id')
+    .orderBy('position')
+    .execute();
+  const pictureIds = [...rows.map((row) => row.picture_id), ...steps.map((step) => step.picture_id)].filter((id): id is number => id !== null);
+  const pictures = new Map((await findPictures(db, pictureIds)).map((row) => [row.id, toPicture(row, base)]));
+  return rows.map((row) => ({
+    id: row.id,
+    name: row.name,
+    description: row.description,
+    picture: row.picture_id === null ? null : (pictures.get(row.picture_id) ?? null),
+    steps: steps
+      .filter((step) => step.library_exercise_id === row.id)
+      .map((step) => ({ picture: pictures.get(step.picture_id)!, label: step.label })),
+    sets: row.sets,
+    reps: row.reps,
+    hold_time_sec: row.hold_time_sec,
+    rest_time_sec: row.rest_time_sec,
+    schedule_morning: row.schedule_morning === 1,
+    schedule_day: row.schedule_day === 1,
+    schedule_evening: row.schedule_evening === 1,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  }));
+}
+
+export async function listLibraryExercises(db: Db, search: string | undefined, page: { limit: number; offset: number }, base: string) {
+  let rows = exerciseRows(db);
+  let count = db.selectFrom('library_exercises').select((eb) => eb.fn.countAll<number>().as('total')).where('archived_at', 'is', null);
+  if (search) {
+    const match = containsText(search, { searched: ['search_name'] });
+    rows = rows.where(match);
+    count = count.where(match);
+  }
+  const [found, counted] = await Promise.all([
+    rows.orderBy('search_name').orderBy('id').limit(page.limit).offset(page.offset).execute(),
+    count.executeTakeFirstOrThrow(),
+  ]);
+  return { items: await complete(db, found, base), total: Number(counted.total) };
+}
+
+export async function findLibraryExercises(db: Db, ids: readonly number[], base: string): Promise<Map<number, LibraryExercise>> {
+  if (ids.length === 0) return new Map();
+  const rows = await exerciseRows(db).where('id', 'in', [...new Set(ids)]).execute();
+  return new Map((await complete(db, rows, base)).map((exercise) => [exercise.id, exercise]));
+}
+
+export async function findLibraryExercise(db: Db, id: number, base: string): Promise<LibraryExercise | undefined> {
+  return (await findLibraryExercises(db, [id], base)).get(id);
+}
+
+/** The ids among these that name no stored picture. */
+export async function unknownPictures(db: Db, ids: readonly number[]): Promise<number[]> {
+  const known = new Set((await findPictures(db, ids)).map((row) => row.id));
+  return ids.filter((id) => !known.has(id));
+}
+
+async function writeSteps(trx: Transaction<Database>, exerciseId: number, steps: LibraryExerciseInput['steps']) {
+  await trx.deleteFrom('library_steps').where('library_exercise_id', '=', exerciseId).execute();
+  if (steps.length === 0) return;
+  await trx
+    .insertInto('library_steps')
+    .values(steps.map((step, position) => ({ library_exercise_id: exerciseId, position, picture_id: step.picture_id, label: step.label })))
+    .execute();
+}
+
+export async function insertLibraryExercise(db: Db, input: LibraryExerciseInput): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const now = nowIso();
+    const row = await trx
+      .insertInto('library_exercises')
+      .values({
+        name: input.name,
+        search_name: searchText(input.name),
+        description: input.description,
+        picture_id: input.picture_id,
+        ...doseColumns(input),
+        created_at: now,
+        updated_at: now,
+        archived_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await writeSteps(trx, row.id, input.steps);
+    return row.id;
+  });
+}
+
+/** Replaces a library exercise; prescriptions already saved keep the copy they were made with. */
+export async function replaceLibraryExercise(db: Db, id: number, input: LibraryExerciseInput): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('library_exercises')
+      .set({
+        name: input.name,
+        search_name: searchText(input.name),
+        description: input.description,
+        picture_id: input.picture_id,
+        ...doseColumns(input),
+        updated_at: nowIso(),
+      })
+      .where('id', '=', id)
+      .where('archived_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return false;
+    await writeSteps(trx, id, input.steps);
+    return true;
+  });
+}
+
+/** Takes an exercise out of the library; prescriptions that use it keep their copy. */
+export async function archiveLibraryExercise(db: Db, id: number): Promise<boolean> {
+  const result = await db
+    .updateTable('library_exercises')
+    .set({ archived_at: nowIso() })
+    .where('id', '=', id)
+    .where('archived_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}

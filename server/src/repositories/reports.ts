@@ -1,0 +1,178 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { localDateText, localDayRange, nowIso } from '../time.ts';
+import { FLAGGED_FEEDBACK_TYPES, type PatientScope } from './portal-patients.ts';
+
+type Db = Kysely<Database>;
+
+/** A patient's report (feedback) on one exercise, as the portal's inbox shows it. */
+export interface Report {
+  id: number;
+  created_at: string;
+  feedback_type: string;
+  flagged: boolean;
+  note: string;
+  seen_at: string | null;
+  patient: { id: number; code: string; name: string };
+  exercise: { id: number; name: string };
+  prescription_id: number;
+}
+
+export interface ReportFilter {
+  flagged?: boolean;
+  type?: string;
+  seen?: boolean;
+  patientId?: number;
+  exerciseId?: number;
+}
+
+function reportRows(db: Db, scope: PatientScope) {
+  let query = db
+    .selectFrom('feedback')
+    .innerJoin('patients', 'patients.id', 'feedback.patient_id')
+    .innerJoin('exercises', 'exercises.id', 'feedback.exercise_id');
+  if (scope.physioId !== undefined) query = query.where('patients.physio_id', '=', scope.physioId);
+  return query;
+}
+
+type ReportQuery = ReturnType<typeof reportRows>;
+
+function filtered(query: ReportQuery, filter: ReportFilter, withSeen = true): ReportQuery {
+  let q = query;
+  if (filter.flagged !== undefined) {
+    q = filter.flagged
+      ? q.where('feedback.feedback_type', 'in', [...FLAGGED_FEEDBACK_TYPES])
+      : q.where('feedback.feedback_type', 'not in', [...FLAGGED_FEEDBACK_TYPES]);
+  }
+  if (filter.type !== undefined) q = q.where('feedback.feedback_type', '=', filter.type);
+  if (filter.patientId !== undefined) q = q.where('feedback.patient_id', '=', filter.patientId);
+  if (filter.exerciseId !== undefined) q = q.where('feedback.exercise_id', '=', filter.exerciseId);
+  if (withSeen && filter.seen !== undefined) q = q.where('feedback.seen_at', filter.seen ? 'is not' : 'is', null);
+  return q;
+}
+
+const REPORT_COLUMNS = [
+  'feedback.id as id',
+  'feedback.created_at as created_at',
+  'feedback.feedback_type as feedback_type',
+  'feedback.note as note',
+  'feedback.seen_at as seen_at',
+  'patients.id as patient_id',
+  'patients.code as patient_code',
+  'patients.name as patient_name',
+  'exercises.id as exercise_id',
+  'exercises.name as exercise_name',
+  'exercises.prescription_id as prescription_id',
+] as const;
+
+function toReport(row: {
+  id: number;
+  created_at: string;
+  feedback_type: string;
+  note: string;
+  seen_at: string | null;
+  patient_id: number;
+  patient_code: string;
+  patient_name: string;
+  exercise_id: number;
+  exercise_name: string;
+  prescription_id: number;
+}): Report {
+  return {
+    id: row.id,
+    created_at: row.created_at,
+    feedback_type: row.feedback_type,
+    flagged: (FLAGGED_FEEDBACK_TYPES as readonly string[]).includes(row.feedback_type),
+    note: row.note,
+    seen_at: row.seen_at,
+    patient: { id: row.patient_id, code: row.patient_code, name: row.patient_name },
+    exercise: { id: row.exercise_id, name: row.exercise_name },
+    prescription_id: row.prescription_id,
+  };
+}
+
+/** Reports newest first, with how many of the filtered ones (seen or not) are still unseen. */
+export async function listReports(db: Db, scope: PatientScope, filter: ReportFilter, page: { limit: number; offset: number }) {
+  const base = reportRows(db, scope);
+  const [rows, counted, unseen] = await Promise.all([
+    filtered(base, filter)
+      .select(REPORT_COLUMNS)
+      .orderBy('feedback.created_at', 'desc')
+      .orderBy('feedback.id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute(),
+    filtered(base, filter).select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    filtered(base, filter, false)
+      .where('feedback.seen_at', 'is', null)
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { items: rows.map(toReport), total: Number(counted.total), unseen: Number(unseen.total) };
+}
+
+export async function findReport(db: Db, scope: PatientScope, id: number): Promise<Report | undefined> {
+  const row = await reportRows(db, scope).select(REPORT_COLUMNS).where('feedback.id', '=', id).executeTakeFirst();
+  return row && toReport(row);
+}
+
+/** Marks a report as seen; a report seen before keeps the first time. */
+export async function markReportSeen(db: Db, id: number): Promise<void> {
+  await db.updateTable('feedback').set({ seen_at: nowIso() }).where('id', '=', id).where('seen_at', 'is', null).execute();
+}
+
+export interface AdherenceDay {
+  date: string;
+  scheduled: number;
+  reported: number;
+}
+
+/**
+ * The last `days` local days of a patient, oldest first: how many exercises the prescription in
+ * force that day held (each is due once a day) and how many of them the patient reported.
+ */
+export async function adherenceDays(db: Db, patientId: number, days: number, timeZone: string, now = new Date()): Promise<AdherenceDay[]> {
+  const ranges: { start: string; end: string }[] = [];
+  let day = localDayRange(timeZone, now);
+  for (let i = 0; i < days; i += 1) {
+    ranges.unshift(day);
+    day = localDayRange(timeZone, new Date(Date.parse(day.start) - 1));
+  }
+  const first = ranges[0]!;
+  const last = ranges[ranges.length - 1]!;
+  const [prescriptions, reports] = await Promise.all([
+    db
+      .selectFrom('prescriptions')
+      .select((eb) => [
+        'prescriptions.id as id',
+        'prescriptions.created_at as created_at',
+        eb
+          .selectFrom('exercises')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('exercises.prescription_id', '=', 'prescriptions.id')
+          .as('exercise_count'),
+      ])
+      .where('patient_id', '=', patientId)
+      .where('created_at', '<', last.end)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('feedback')
+      .innerJoin('exercises', 'exercises.id', 'feedback.exercise_id')
+      .select(['feedback.exercise_id as exercise_id', 'feedback.created_at as created_at', 'exercises.prescription_id as prescription_id'])
+      .where('feedback.patient_id', '=', patientId)
+      .where('feedback.created_at', '>=', first.start)
+      .where('feedback.created_at', '<', last.end)
+      .execute(),
+  ]);
+  return ranges.map((range) => {
+    // The prescription in force is the newest one written before the day ended.
+    const inForce = prescriptions.filter((p) => p.created_at < range.end).at(-1);
+    const reported = new Set(
+      reports
+        .filter((r) => inForce && r.prescription_id === inForce.id && r.created_at >= range.start && r.created_at < range.end)
+        .map((r) => r.exercise_id),
+    );
+    return { date: localDateText(timeZone, new Date(range.start)), scheduled: Number(inForce?.exercise_count ?? 0), reported: reported.size };
+  });
+}

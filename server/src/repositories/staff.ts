@@ -1,0 +1,181 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { hashSecret, randomToken, sha256 } from '../security/secrets.ts';
+import { nowIso } from '../time.ts';
+import { containsText } from './search.ts';
+
+type Db = Kysely<Database>;
+
+export const STAFF_ROLES = ['physiotherapist', 'admin'] as const;
+export type StaffRole = (typeof STAFF_ROLES)[number];
+
+export const PASSWORD_MIN_LENGTH = 10;
+export const PASSWORD_MAX_LENGTH = 200;
+
+/** A staff member as the portal shows them (never with the password hash). */
+export interface Staff {
+  id: number;
+  username: string;
+  name: string;
+  email: string | null;
+  role: StaffRole;
+  active: boolean;
+  created_at: string;
+}
+
+/** Staff members are the rows of the physiotherapists table; admins are rows with the admin role. */
+const STAFF_COLUMNS = ['id', 'username', 'name', 'email', 'role', 'active', 'created_at'] as const;
+
+type StaffRow = { id: number; username: string; name: string; email: string | null; role: string; active: number; created_at: string };
+
+export function toStaff(row: StaffRow): Staff {
+  return {
+    id: row.id,
+    username: row.username,
+    name: row.name,
+    email: row.email,
+    role: row.role === 'admin' ? 'admin' : 'physiotherapist',
+    active: row.active === 1,
+    created_at: row.created_at,
+  };
+}
+
+/** The reason a password cannot be used, or null. */
+export function passwordProblem(password: string): string | null {
+  if ([...password].length < PASSWORD_MIN_LENGTH) return `The password must be at least ${PASSWORD_MIN_LENGTH} characters.`;
+  if ([...password].length > PASSWORD_MAX_LENGTH) return `The password must be at most ${PASSWORD_MAX_LENGTH} characters.`;
+  return null;
+}
+
+export async function findStaff(db: Db, id: number): Promise<Staff | undefined> {
+  const row = await db.selectFrom('physiotherapists').select(STAFF_COLUMNS).where('id', '=', id).executeTakeFirst();
+  return row && toStaff(row);
+}
+
+export function findStaffForLogin(db: Db, username: string) {
+  return db
+    .selectFrom('physiotherapists')
+    .select([...STAFF_COLUMNS, 'password_hash'])
+    .where('username', '=', username)
+    .executeTakeFirst();
+}
+
+export async function usernameTaken(db: Db, username: string): Promise<boolean> {
+  return (await db.selectFrom('physiotherapists').select('id').where('username', '=', username).executeTakeFirst()) !== undefined;
+}
+
+export async function insertStaff(
+  db: Db,
+  input: { username: string; name: string; email: string | null; role: StaffRole; password: string },
+): Promise<Staff> {
+  const row = await db
+    .insertInto('physiotherapists')
+    .values({
+      username: input.username,
+      name: input.name,
+      email: input.email,
+      role: input.role,
+      password_hash: await hashSecret(input.password),
+      active: 1,
+      created_at: nowIso(),
+    })
+    .returning(STAFF_COLUMNS)
+    .executeTakeFirstOrThrow();
+  return toStaff(row);
+}
+
+export async function updateStaff(
+  db: Db,
+  id: number,
+  changes: { name?: string; email?: string | null; role?: StaffRole; active?: boolean },
+): Promise<Staff | undefined> {
+  const values: { name?: string; email?: string | null; role?: string; active?: number } = {};
+  if (changes.name !== undefined) values.name = changes.name;
+  if (changes.email !== undefined) values.email = changes.email;
+  if (changes.role !== undefined) values.role = changes.role;
+  if (changes.active !== undefined) values.active = changes.active ? 1 : 0;
+  if (Object.keys(values).length > 0) await db.updateTable('physiotherapists').set(values).where('id', '=', id).execute();
+  if (changes.active === false) await endStaffSessions(db, id);
+  return findStaff(db, id);
+}
+
+/** Sets a password; every session of that staff member ends except `keepSession` (a cookie value). */
+export async function setStaffPassword(db: Db, id: number, password: string, keepSession?: string): Promise<void> {
+  await db.updateTable('physiotherapists').set({ password_hash: await hashSecret(password) }).where('id', '=', id).execute();
+  await endStaffSessions(db, id, keepSession);
+}
+
+export interface StaffFilter {
+  search?: string;
+  role?: StaffRole;
+  active?: boolean;
+}
+
+function filteredStaff(db: Db, filter: StaffFilter) {
+  let query = db.selectFrom('physiotherapists');
+  if (filter.search) {
+    query = query.where(containsText(filter.search, { plain: ['name', 'username'] }));
+  }
+  if (filter.role) query = query.where('role', '=', filter.role);
+  if (filter.active !== undefined) query = query.where('active', '=', filter.active ? 1 : 0);
+  return query;
+}
+
+export async function listStaff(db: Db, filter: StaffFilter, page: { limit: number; offset: number }) {
+  const base = filteredStaff(db, filter);
+  const [rows, counted] = await Promise.all([
+    base.select(STAFF_COLUMNS).orderBy('name').orderBy('id').limit(page.limit).offset(page.offset).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+  ]);
+  return { items: rows.map(toStaff), total: Number(counted.total) };
+}
+
+/* Sessions of the portal: a table of their own, so a patient's session can never open it. */
+
+export async function openStaffSession(db: Db, staffId: number, maxAgeSeconds: number): Promise<string> {
+  const token = randomToken(32);
+  const now = Date.now();
+  await db
+    .insertInto('staff_sessions')
+    .values({
+      id_hash: sha256(token),
+      staff_id: staffId,
+      created_at: new Date(now).toISOString(),
+      expires_at: new Date(now + maxAgeSeconds * 1000).toISOString(),
+    })
+    .execute();
+  return token;
+}
+
+/** The active staff member of a session cookie, or undefined. */
+export async function staffOfSession(db: Db, token: string | undefined): Promise<Staff | undefined> {
+  if (!token || token.length > 200) return undefined;
+  const row = await db
+    .selectFrom('staff_sessions')
+    .innerJoin('physiotherapists', 'physiotherapists.id', 'staff_sessions.staff_id')
+    .select([
+      'physiotherapists.id as id',
+      'physiotherapists.username as username',
+      'physiotherapists.name as name',
+      'physiotherapists.email as email',
+      'physiotherapists.role as role',
+      'physiotherapists.active as active',
+      'physiotherapists.created_at as created_at',
+    ])
+    .where('staff_sessions.id_hash', '=', sha256(token))
+    .where('staff_sessions.expires_at', '>', nowIso())
+    .where('physiotherapists.active', '=', 1)
+    .executeTakeFirst();
+  return row && toStaff(row);
+}
+
+export async function closeStaffSession(db: Db, token: string | undefined): Promise<void> {
+  if (!token || token.length > 200) return;
+  await db.deleteFrom('staff_sessions').where('id_hash', '=', sha256(token)).execute();
+}
+
+export async function endStaffSessions(db: Db, staffId: number, keepSession?: string): Promise<void> {
+  let query = db.deleteFrom('staff_sessions').where('staff_id', '=', staffId);
+  if (keepSession) query = query.where('id_hash', '!=', sha256(keepSession));
+  await query.execute();
+}

@@ -1,0 +1,103 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { refuse } from '../refusals.ts';
+import type { Staff } from '../../repositories/staff.ts';
+
+/*
+ * What the portal's routes share: its cookies, the signed-in staff member, refusals and lists.
+ */
+
+export const PORTAL_API_PREFIX = '/practice/api';
+/** The portal's cookies live under its own path, so the patient app never sends them. */
+export const PORTAL_COOKIE_PATH = '/practice';
+export const STAFF_SESSION_COOKIE = 'practice_session';
+export const STAFF_CSRF_COOKIE = 'practice_csrftoken';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    staff: Staff | null;
+  }
+  interface FastifyContextConfig {
+    /** Reached without a staff session (the CSRF cookie and the sign-in). */
+    public?: boolean;
+    /** Only staff with this role may call the route. */
+    role?: 'admin';
+  }
+}
+
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const NOT_SIGNED_IN = 'You are not signed in.';
+export const ADMIN_ONLY = 'Only a practice admin can do this.';
+
+export function signedInStaff(request: FastifyRequest): Staff {
+  if (!request.staff) throw new Error('portal route used without its session guard');
+  return request.staff;
+}
+
+export function isAdmin(staff: Staff): boolean {
+  return staff.role === 'admin';
+}
+
+export function requireAdmin(staff: Staff): void {
+  if (!isAdmin(staff)) throw new Refusal(403, ADMIN_ONLY);
+}
+
+export { refuse };
+
+export interface Page {
+  limit: number;
+  offset: number;
+}
+
+export const DEFAULT_PAGE_SIZE = 25;
+export const MAX_PAGE_SIZE = 100;
+
+/** The list answer of every portal list. */
+export function pageOf<T>(page: Page, result: { items: T[]; total: number }) {
+  return { items: result.items, total: result.total, limit: page.limit, offset: page.offset };
+}
+
+/** Reads ?limit and ?offset (already checked as digits by the query schema). */
+export function pageFrom(query: { limit?: string; offset?: string }): Page {
+  const limit = query.limit === undefined ? DEFAULT_PAGE_SIZE : Number(query.limit);
+  const offset = query.offset === undefined ? 0 : Number(query.offset);
+  if (!(limit >= 1 && limit <= MAX_PAGE_SIZE)) throw new Refusal(400, `"limit" must be between 1 and ${MAX_PAGE_SIZE}.`);
+  if (!(offset >= 0 && offset <= 1_000_000)) throw new Refusal(400, '"offset" must be between 0 and 1000000.');
+  return { limit, offset };
+}
+
+/** "true"/"false" of a query filter; undefined when absent. */
+export function flagFrom(value: string | undefined): boolean | undefined {
+  return value === undefined ? undefined : value === 'true';
+}
+
+/** A text field trimmed; a Refusal when it is empty (unless allowed) or too long. */
+export function cleanText(value: string, field: string, max: number, options: { allowEmpty?: boolean } = {}): string {
+  const text = value.trim();
+  if (!options.allowEmpty && text === '') throw new Refusal(400, `Please fill in ${field}.`);
+  if ([...text].length > max) throw new Refusal(400, `${capitalise(field)} can be at most ${max} characters.`);
+  return text;
+}
+
+/** An optional text: trimmed, null when empty or null. */
+export function optionalText(value: string | null | undefined, field: string, max: number): string | null | undefined {
+  if (value === undefined) return undefined;
+  if (value === null) return null;
+  const text = cleanText(value, field, max, { allowEmpty: true });
+  return text === '' ? null : text;
+}
+
+function capitalise(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+export function sendRefusal(reply: FastifyReply, refusal: Refusal) {
+  return refuse(reply, refusal.status, refusal.message);
+}

@@ -1,0 +1,101 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.ts';
+import {
+  archiveLibraryExercise,
+  findLibraryExercise,
+  insertLibraryExercise,
+  listLibraryExercises,
+  replaceLibraryExercise,
+  unknownPictures,
+  DEFAULT_DOSE,
+  type Dose,
+  type LibraryExerciseInput,
+} from '../../repositories/exercise-library.ts';
+import { Refusal, cleanText, optionalText, pageFrom, pageOf } from './http.ts';
+import { boolean, bodyId, idParams, integer, listQuery, noBody, nullableId, nullableText, object, searchText, text } from './schemas.ts';
+
+export const MAX_STEPS = 20;
+
+/** Dose and schedule fields with their bounds; the same for library exercises and prescriptions. */
+export const doseProperties = {
+  sets: integer(1, 100),
+  reps: integer(1, 1000),
+  hold_time_sec: integer(0, 3600),
+  rest_time_sec: integer(0, 3600),
+  schedule_morning: boolean,
+  schedule_day: boolean,
+  schedule_evening: boolean,
+};
+
+const exerciseBody = object(
+  {
+    name: text(200),
+    description: nullableText(2000),
+    picture_id: nullableId,
+    steps: { type: 'array', maxItems: MAX_STEPS, items: object({ picture_id: bodyId, label: nullableText(200) }, ['picture_id']) },
+    ...doseProperties,
+  },
+  ['name'],
+);
+
+type ExerciseBody = Partial<Dose> & {
+  name: string;
+  description?: string | null;
+  picture_id?: number | null;
+  steps?: { picture_id: number; label?: string | null }[];
+};
+
+async function checkedInput(ctx: AppContext, body: ExerciseBody): Promise<LibraryExerciseInput> {
+  const steps = (body.steps ?? []).map((step) => ({ picture_id: step.picture_id, label: optionalText(step.label, 'a step label', 200) ?? null }));
+  const pictureIds = [...(body.picture_id == null ? [] : [body.picture_id]), ...steps.map((step) => step.picture_id)];
+  if ((await unknownPictures(ctx.db, pictureIds)).length > 0) throw new Refusal(400, 'A picture of this exercise was not found. Please upload it again.');
+  return {
+    ...DEFAULT_DOSE,
+    ...Object.fromEntries(Object.entries(body).filter(([key, value]) => key in DEFAULT_DOSE && value !== undefined)),
+    name: cleanText(body.name, 'the name', 200),
+    description: optionalText(body.description, 'the description', 2000) ?? null,
+    picture_id: body.picture_id ?? null,
+    steps,
+  };
+}
+
+const NOT_FOUND = 'Exercise not found in the library.';
+
+export function registerLibraryRoutes(portal: FastifyInstance, ctx: AppContext) {
+  const { db } = ctx;
+
+  portal.get<{ Querystring: { limit?: string; offset?: string; search?: string } }>(
+    '/library/exercises/',
+    { schema: { querystring: listQuery({ search: searchText }) } },
+    async (request) => {
+      const page = pageFrom(request.query);
+      return pageOf(page, await listLibraryExercises(db, request.query.search?.trim() || undefined, page, ctx.publicBaseUrl()));
+    },
+  );
+
+  portal.post<{ Body: ExerciseBody }>('/library/exercises/', { schema: { body: exerciseBody } }, async (request, reply) => {
+    const id = await insertLibraryExercise(db, await checkedInput(ctx, request.body));
+    return reply.code(201).send({ exercise: await findLibraryExercise(db, id, ctx.publicBaseUrl()) });
+  });
+
+  portal.get<{ Params: { id: string } }>('/library/exercises/:id/', { schema: { params: idParams } }, async (request) => {
+    const exercise = await findLibraryExercise(db, Number(request.params.id), ctx.publicBaseUrl());
+    if (!exercise) throw new Refusal(404, NOT_FOUND);
+    return { exercise };
+  });
+
+  portal.put<{ Params: { id: string }; Body: ExerciseBody }>(
+    '/library/exercises/:id/',
+    { schema: { params: idParams, body: exerciseBody } },
+    async (request) => {
+      const id = Number(request.params.id);
+      if (!(await replaceLibraryExercise(db, id, await checkedInput(ctx, request.body)))) throw new Refusal(404, NOT_FOUND);
+      return { exercise: await findLibraryExercise(db, id, ctx.publicBaseUrl()) };
+    },
+  );
+
+  portal.delete<{ Params: { id: string } }>('/library/exercises/:id/', { schema: { params: idParams, body: noBody } }, async (request) => {
+    if (!(await archiveLibraryExercise(db, Number(request.params.id)))) throw new Refusal(404, NOT_FOUND);
+    return { success: true };
+  });
+}

@@ -1,0 +1,74 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../../context.ts';
+import { sameText } from '../../security/secrets.ts';
+import { staffOfSession } from '../../repositories/staff.ts';
+import { registerPortalAuthRoutes } from './auth.ts';
+import { registerLibraryRoutes } from './library.ts';
+import { registerPatientRoutes } from './patients.ts';
+import { registerPrescriptionRoutes } from './prescriptions.ts';
+import { registerReportRoutes } from './reports.ts';
+import { registerShopAdminRoutes } from './shop.ts';
+import { registerStaffRoutes } from './staff.ts';
+import { registerUploadRoutes } from './uploads.ts';
+import { NOT_SIGNED_IN, PORTAL_API_PREFIX, Refusal, STAFF_CSRF_COOKIE, STAFF_SESSION_COOKIE, ADMIN_ONLY, refuse, sendRefusal } from './http.ts';
+import { schemaErrorMessage } from './schemas.ts';
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** The practice portal's API, under /practice/api/, with its own sessions, CSRF cookie and refusals. */
+export async function registerPortalApi(app: FastifyInstance, ctx: AppContext) {
+  await app.register(
+    async (portal) => {
+      portal.decorateRequest('staff', null);
+
+      // Every state-changing call repeats the portal's CSRF cookie in X-CSRFToken, sign-in included.
+      portal.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+        if (!SAFE_METHODS.has(request.method)) {
+          const cookie = request.cookies[STAFF_CSRF_COOKIE];
+          const header = request.headers['x-csrftoken'];
+          if (!cookie || typeof header !== 'string' || !sameText(cookie, header)) {
+            return refuse(reply, 403, 'Your session could not be verified (CSRF check failed). Please reload the page and try again.');
+          }
+        }
+        const config = request.routeOptions.config;
+        if (config.public) return;
+        const staff = await staffOfSession(ctx.db, request.cookies[STAFF_SESSION_COOKIE]);
+        if (!staff) return refuse(reply, 401, NOT_SIGNED_IN);
+        if (config.role === 'admin' && staff.role !== 'admin') return refuse(reply, 403, ADMIN_ONLY);
+        request.staff = staff;
+      });
+
+      portal.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+        if (error instanceof Refusal) return sendRefusal(reply, error);
+        if (error.validation) {
+          if (error.validationContext === 'params') return refuse(reply, 404, 'Not found.');
+          return refuse(reply, 400, schemaErrorMessage(error.validation, error.validationContext));
+        }
+        const status = error.statusCode ?? 500;
+        if (status >= 500) {
+          request.log.error({ err: error }, 'request failed');
+          return refuse(reply, 500, 'Something went wrong on our side. Please try again.');
+        }
+        const messages: Record<number, string> = {
+          400: 'The request could not be read.',
+          406: 'The upload could not be read.',
+          413: 'The request is too large.',
+          415: 'Requests must be sent as JSON.',
+        };
+        return refuse(reply, status, messages[status] ?? 'The request was refused.');
+      });
+
+      portal.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found.'));
+
+      registerPortalAuthRoutes(portal, ctx);
+      registerStaffRoutes(portal, ctx);
+      registerPatientRoutes(portal, ctx);
+      registerLibraryRoutes(portal, ctx);
+      registerPrescriptionRoutes(portal, ctx);
+      registerReportRoutes(portal, ctx);
+      registerShopAdminRoutes(portal, ctx);
+      await registerUploadRoutes(portal, ctx);
+    },
+    { prefix: PORTAL_API_PREFIX },
+  );
+}

@@ -1,0 +1,111 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.ts';
+import { setPrescription, type ExerciseInput } from '../../practice.ts';
+import { findLibraryExercises, type Dose } from '../../repositories/exercise-library.ts';
+import { findPrescriptionSummary, libraryOrigins, listPrescriptions } from '../../repositories/portal-prescriptions.ts';
+import { patientOfRequest } from './access.ts';
+import { Refusal, optionalText, pageFrom, pageOf, signedInStaff } from './http.ts';
+import { doseProperties } from './library.ts';
+import { bodyId, idParams, idText, listQuery, nullableText, object } from './schemas.ts';
+
+export const PRESCRIPTION_STATUSES = ['active', 'paused', 'completed'] as const;
+export const MAX_PRESCRIBED_EXERCISES = 50;
+
+const DOSE_KEYS = Object.keys(doseProperties) as (keyof Dose)[];
+
+type PrescriptionBody = {
+  status?: (typeof PRESCRIPTION_STATUSES)[number];
+  notes?: string | null;
+  exercises: (Partial<Dose> & { library_exercise_id: number })[];
+};
+
+const prescriptionBody = object(
+  {
+    status: { type: 'string', enum: [...PRESCRIPTION_STATUSES] },
+    notes: nullableText(5000),
+    exercises: {
+      type: 'array',
+      maxItems: MAX_PRESCRIBED_EXERCISES,
+      items: object({ library_exercise_id: bodyId, ...doseProperties }, ['library_exercise_id']),
+    },
+  },
+  ['exercises'],
+);
+
+export function registerPrescriptionRoutes(portal: FastifyInstance, ctx: AppContext) {
+  const { db } = ctx;
+
+  /** A saved prescription as the patient app receives it, with where each exercise came from. */
+  async function prescriptionAnswer(patientId: number, id: number) {
+    const summary = await findPrescriptionSummary(db, patientId, id);
+    const content = summary && (await ctx.prescriptions.prescription(id, ctx.publicBaseUrl()));
+    if (!summary || !content) throw new Refusal(404, 'Prescription not found.');
+    const origins = await libraryOrigins(db, id);
+    return {
+      ...summary,
+      exercises: content.exercises.map(({ is_completed: _completed, ...exercise }) => ({
+        ...exercise,
+        library_exercise_id: origins.get(exercise.id) ?? null,
+      })),
+    };
+  }
+
+  portal.get<{ Params: { id: string }; Querystring: { limit?: string; offset?: string } }>(
+    '/patients/:id/prescriptions/',
+    { schema: { params: idParams, querystring: listQuery() } },
+    async (request) => {
+      const patient = await patientOfRequest(ctx, request, Number(request.params.id));
+      const page = pageFrom(request.query);
+      return pageOf(page, await listPrescriptions(db, patient.id, page));
+    },
+  );
+
+  portal.get<{ Params: { id: string; prescriptionId: string } }>(
+    '/patients/:id/prescriptions/:prescriptionId/',
+    { schema: { params: object({ id: idText, prescriptionId: idText }, ['id', 'prescriptionId']) } },
+    async (request) => {
+      const patient = await patientOfRequest(ctx, request, Number(request.params.id));
+      return { prescription: await prescriptionAnswer(patient.id, Number(request.params.prescriptionId)) };
+    },
+  );
+
+  /**
+   * Saving always writes a new prescription: the newest is what the app shows, and the earlier
+   * ones stay as they were, as history. Names and pictures are copied from the library now, so
+   * later edits of the library change no saved prescription.
+   */
+  portal.post<{ Params: { id: string }; Body: PrescriptionBody }>(
+    '/patients/:id/prescriptions/',
+    { bodyLimit: 256 * 1024, schema: { params: idParams, body: prescriptionBody } },
+    async (request, reply) => {
+      const patient = await patientOfRequest(ctx, request, Number(request.params.id));
+      const { exercises: chosen, status = 'active' } = request.body;
+      // With an empty base the pictures' addresses are their paths on this server, which is what is stored.
+      const library = await findLibraryExercises(db, chosen.map((item) => item.library_exercise_id), '');
+      const exercises = chosen.map((item, index): ExerciseInput & { library_exercise_id: number } => {
+        const source = library.get(item.library_exercise_id);
+        if (!source) throw new Refusal(400, `Exercise #${index + 1} is no longer in the library. Please choose it again.`);
+        const dose = Object.fromEntries(DOSE_KEYS.map((key) => [key, item[key] ?? source[key]])) as unknown as Dose;
+        return {
+          ...dose,
+          exercise_name: source.name,
+          exercise_url: source.picture?.url ?? null,
+          step_images: source.steps.map((step, position) => ({
+            order: position + 1,
+            image_url: step.picture.url,
+            label: step.label,
+          })),
+          library_exercise_id: source.id,
+        };
+      });
+      const written = await setPrescription(
+        db,
+        patient.code,
+        { status, notes: optionalText(request.body.notes, 'the notes', 5000) ?? null, exercises },
+        undefined,
+        signedInStaff(request).id,
+      );
+      return reply.code(201).send({ prescription: await prescriptionAnswer(patient.id, written.id) });
+    },
+  );
+}

@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.ts';
+import { adherenceDays, findReport, listReports, markReportSeen } from '../../repositories/reports.ts';
+import { FEEDBACK_TYPES } from '../therapy.ts';
+import { patientOfRequest, scopeOf } from './access.ts';
+import { Refusal, flagFrom, pageFrom, pageOf, signedInStaff } from './http.ts';
+import { flagText, idParams, idText, listQuery, noBody, object } from './schemas.ts';
+
+const LAST_REPORTS_PER_EXERCISE = 5;
+
+export function registerReportRoutes(portal: FastifyInstance, ctx: AppContext) {
+  const { db } = ctx;
+
+  portal.get<{ Querystring: { limit?: string; offset?: string; flagged?: string; type?: string; seen?: string; patient_id?: string } }>(
+    '/reports/',
+    {
+      schema: {
+        querystring: listQuery({ flagged: flagText, type: { type: 'string', enum: [...FEEDBACK_TYPES] }, seen: flagText, patient_id: idText }),
+      },
+    },
+    async (request) => {
+      const page = pageFrom(request.query);
+      const { flagged, type, seen, patient_id: patientId } = request.query;
+      const result = await listReports(
+        db,
+        scopeOf(signedInStaff(request)),
+        { flagged: flagFrom(flagged), type, seen: flagFrom(seen), patientId: patientId === undefined ? undefined : Number(patientId) },
+        page,
+      );
+      return { ...pageOf(page, result), unseen: result.unseen };
+    },
+  );
+
+  portal.post<{ Params: { id: string } }>('/reports/:id/seen/', { schema: { params: idParams, body: noBody } }, async (request) => {
+    const scope = scopeOf(signedInStaff(request));
+    const id = Number(request.params.id);
+    if (!(await findReport(db, scope, id))) throw new Refusal(404, 'Report not found.');
+    await markReportSeen(db, id);
+    return { report: await findReport(db, scope, id) };
+  });
+
+  portal.get<{ Params: { id: string }; Querystring: { days?: string } }>(
+    '/patients/:id/adherence/',
+    { schema: { params: idParams, querystring: object({ days: idText }) } },
+    async (request) => {
+      const patient = await patientOfRequest(ctx, request, Number(request.params.id));
+      const days = request.query.days === undefined ? 14 : Number(request.query.days);
+      if (days > 60) throw new Refusal(400, '"days" must be at most 60.');
+      const scope = scopeOf(signedInStaff(request));
+      const current = patient.latest_prescription
+        ? await ctx.prescriptions.prescription(patient.latest_prescription.id, ctx.publicBaseUrl())
+        : undefined;
+      const exercises = await Promise.all(
+        (current?.exercises ?? []).map(async (exercise) => ({
+          exercise_id: exercise.id,
+          exercise_name: exercise.exercise_name,
+          last_reports: (
+            await listReports(db, scope, { patientId: patient.id, exerciseId: exercise.id }, { limit: LAST_REPORTS_PER_EXERCISE, offset: 0 })
+          ).items,
+        })),
+      );
+      return { days: await adherenceDays(db, patient.id, days, ctx.settings.timeZone), exercises };
+    },
+  );
+}

@@ -1,0 +1,99 @@
+/*
+ * JSON schema pieces of the portal's routes. Query and path values arrive as text; ids and page
+ * numbers are checked as digits here and read as numbers by the handlers.
+ */
+
+export const idText = { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } as const;
+const digits = { type: 'string', pattern: '^[0-9]{1,7}$' } as const;
+export const flagText = { type: 'string', enum: ['true', 'false'] } as const;
+
+export function object(properties: Record<string, object>, required: string[] = []) {
+  return { type: 'object', properties, required, additionalProperties: false } as const;
+}
+
+export const idParams = object({ id: idText }, ['id']);
+
+/** ?limit&offset plus the list's own filters. */
+export function listQuery(filters: Record<string, object> = {}) {
+  return object({ limit: digits, offset: digits, ...filters });
+}
+
+export const searchText = { type: 'string', maxLength: 100 } as const;
+
+/** Handlers trim texts and check their exact length; the schema leaves room for the blanks trimmed off. */
+export function text(maxLength: number) {
+  return { type: 'string', maxLength: maxLength + 64 } as const;
+}
+
+export function nullableText(maxLength: number) {
+  return { type: ['string', 'null'], maxLength: maxLength + 64 } as const;
+}
+
+export const boolean = { type: 'boolean' } as const;
+
+export function integer(minimum: number, maximum: number) {
+  return { type: 'integer', minimum, maximum } as const;
+}
+
+export const nullableId = { type: ['integer', 'null'], minimum: 1, maximum: 2_147_483_647 } as const;
+export const bodyId = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
+
+/** Body of a POST that takes no input. */
+export const noBody = { type: 'object', additionalProperties: false } as const;
+
+/* Ajv's failures, put in words a member of staff can act on. */
+
+interface SchemaError {
+  instancePath?: string;
+  keyword: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+function fieldName(path: string | undefined, missing?: unknown): string {
+  const parts = (path ?? '').split('/').filter(Boolean);
+  if (typeof missing === 'string') parts.push(missing);
+  const words = parts.map((part) => (/^\d+$/.test(part) ? `#${Number(part) + 1}` : part));
+  return words.length === 0 ? 'the request' : `"${words.join(' ')}"`;
+}
+
+const TYPE_WORDS: Record<string, string> = {
+  integer: 'a whole number',
+  number: 'a number',
+  boolean: 'true or false',
+  string: 'text',
+  array: 'a list',
+  object: 'an object',
+  null: 'null',
+};
+
+export function schemaErrorMessage(errors: readonly SchemaError[], context: string | undefined): string {
+  const error = errors[0];
+  if (!error) return 'The request could not be read.';
+  const field = fieldName(error.instancePath, error.params.missingProperty);
+  const where = context === 'querystring' ? ` in the address` : '';
+  switch (error.keyword) {
+    case 'required':
+      return `${field} is required${where}.`;
+    case 'type': {
+      const types = String(error.params.type).split(',').filter((t) => t !== 'null');
+      return `${field} must be ${types.map((t) => TYPE_WORDS[t] ?? t).join(' or ')}${where}.`;
+    }
+    case 'minimum':
+      return `${field} must be at least ${String(error.params.limit)}.`;
+    case 'maximum':
+      return `${field} must be at most ${String(error.params.limit)}.`;
+    case 'maxLength':
+      return `${field} is too long.`;
+    case 'minLength':
+      return `${field} is too short.`;
+    case 'maxItems':
+      return `${field} can hold at most ${String(error.params.limit)} entries.`;
+    case 'enum':
+      return `${field} must be one of ${((error.params.allowedValues as unknown[]) ?? []).map((v) => JSON.stringify(v)).join(', ')}.`;
+    case 'additionalProperties':
+      return `${fieldName(error.instancePath, error.params.additionalProperty)} is not a known field.`;
+    default:
+      return `${field} is not in the expected form${where}.`;
+  }
+}

@@ -1,0 +1,190 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.ts';
+import { findOrder, listOrders, ORDER_STATUSES, canMoveTo, setOrderStatus, type OrderStatus } from '../../repositories/orders.ts';
+import { findPictures, picturePath } from '../../repositories/pictures.ts';
+import {
+  categoryNameTaken,
+  deleteCategory,
+  findCategory,
+  findProduct,
+  insertCategory,
+  insertProduct,
+  listCategories,
+  listProducts,
+  nextCategoryPosition,
+  updateCategory,
+  updateProduct,
+} from '../../repositories/shop-catalogue.ts';
+import { Refusal, cleanText, flagFrom, pageFrom, pageOf } from './http.ts';
+import { boolean, bodyId, flagText, idParams, idText, integer, listQuery, nullableId, object, searchText, text } from './schemas.ts';
+
+/** Largest price of a product: ten million rupees. */
+const MAX_PRICE_PAISA = 10_000_000_00;
+
+/** "2500", "2500.5" or "2500.00" rupees → 250000 paisa. */
+export function parsePrice(value: string): number {
+  const match = /^(\d{1,8})(?:\.(\d{1,2}))?$/.exec(value.trim());
+  if (!match) throw new Refusal(400, 'The price must be an amount in NPR such as 2500.00.');
+  const paisa = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+  if (paisa <= 0 || paisa > MAX_PRICE_PAISA) throw new Refusal(400, 'The price must be more than 0 and at most 10000000.00.');
+  return paisa;
+}
+
+const icon = text(16);
+const categoryName = text(100);
+const position = integer(0, 100_000);
+
+type ProductBody = { name?: string; price?: string; category_id?: number; picture_id?: number | null; available?: boolean };
+
+export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext) {
+  const { db } = ctx;
+  const admin = { role: 'admin' } as const;
+
+  function categoryIcon(value: string): string {
+    return cleanText(value, 'the icon', 16);
+  }
+
+  async function uniqueCategoryName(value: string, exceptId?: number): Promise<string> {
+    const name = cleanText(value, 'the name', 100);
+    if (await categoryNameTaken(db, name, exceptId)) throw new Refusal(409, `There is already a category named "${name}".`);
+    return name;
+  }
+
+  portal.get<{ Querystring: { limit?: string; offset?: string } }>(
+    '/shop/categories/',
+    { config: admin, schema: { querystring: listQuery() } },
+    async (request) => {
+      const page = pageFrom(request.query);
+      return pageOf(page, await listCategories(db, page));
+    },
+  );
+
+  portal.post<{ Body: { icon: string; name: string; position?: number } }>(
+    '/shop/categories/',
+    { config: admin, schema: { body: object({ icon, name: categoryName, position }, ['icon', 'name']) } },
+    async (request, reply) => {
+      const id = await insertCategory(db, {
+        icon: categoryIcon(request.body.icon),
+        name: await uniqueCategoryName(request.body.name),
+        position: request.body.position ?? (await nextCategoryPosition(db)),
+      });
+      return reply.code(201).send({ category: await findCategory(db, id) });
+    },
+  );
+
+  portal.patch<{ Params: { id: string }; Body: { icon?: string; name?: string; position?: number } }>(
+    '/shop/categories/:id/',
+    { config: admin, schema: { params: idParams, body: object({ icon, name: categoryName, position }) } },
+    async (request) => {
+      const id = Number(request.params.id);
+      if (!(await findCategory(db, id))) throw new Refusal(404, 'Category not found.');
+      const { icon: newIcon, name, position: newPosition } = request.body;
+      await updateCategory(db, id, {
+        ...(newIcon === undefined ? {} : { icon: categoryIcon(newIcon) }),
+        ...(name === undefined ? {} : { name: await uniqueCategoryName(name, id) }),
+        ...(newPosition === undefined ? {} : { position: newPosition }),
+      });
+      return { category: await findCategory(db, id) };
+    },
+  );
+
+  portal.delete<{ Params: { id: string } }>('/shop/categories/:id/', { config: admin, schema: { params: idParams } }, async (request) => {
+    const category = await findCategory(db, Number(request.params.id));
+    if (!category) throw new Refusal(404, 'Category not found.');
+    if (category.product_count > 0) throw new Refusal(409, 'This category still holds products. Move or remove them first.');
+    await deleteCategory(db, category.id);
+    return { success: true };
+  });
+
+  async function pictureOf(pictureId: number | null | undefined) {
+    if (pictureId === undefined) return {};
+    if (pictureId === null) return { picture_id: null, image_url: null };
+    const [row] = await findPictures(db, [pictureId]);
+    if (!row) throw new Refusal(400, 'The picture was not found. Please upload it again.');
+    return { picture_id: row.id, image_url: picturePath(row) };
+  }
+
+  async function existingCategory(id: number | undefined) {
+    if (id !== undefined && !(await findCategory(db, id))) throw new Refusal(400, 'Please choose an existing category.');
+    return id;
+  }
+
+  portal.get<{ Querystring: { limit?: string; offset?: string; category_id?: string; search?: string; available?: string } }>(
+    '/shop/products/',
+    { config: admin, schema: { querystring: listQuery({ category_id: idText, search: searchText, available: flagText }) } },
+    async (request) => {
+      const page = pageFrom(request.query);
+      const { category_id: categoryId, search, available } = request.query;
+      const filter = { categoryId: categoryId === undefined ? undefined : Number(categoryId), search: search?.trim() || undefined, available: flagFrom(available) };
+      return pageOf(page, await listProducts(db, filter, page, ctx.publicBaseUrl()));
+    },
+  );
+
+  const productFields = { name: text(200), price: { type: 'string', maxLength: 20 }, category_id: bodyId, picture_id: nullableId, available: boolean };
+
+  portal.post<{ Body: Required<Pick<ProductBody, 'name' | 'price' | 'category_id'>> & ProductBody }>(
+    '/shop/products/',
+    { config: admin, schema: { body: object(productFields, ['name', 'price', 'category_id']) } },
+    async (request, reply) => {
+      const { name, price, category_id: categoryId, picture_id: pictureId, available } = request.body;
+      const id = await insertProduct(db, {
+        name: cleanText(name, 'the name', 200),
+        price_paisa: parsePrice(price),
+        category_id: (await existingCategory(categoryId))!,
+        picture_id: null,
+        image_url: null,
+        ...(await pictureOf(pictureId)),
+        available: available ?? true,
+      });
+      return reply.code(201).send({ product: await findProduct(db, id, ctx.publicBaseUrl()) });
+    },
+  );
+
+  portal.patch<{ Params: { id: string }; Body: ProductBody }>(
+    '/shop/products/:id/',
+    { config: admin, schema: { params: idParams, body: object(productFields) } },
+    async (request) => {
+      const id = Number(request.params.id);
+      if (!(await findProduct(db, id, ''))) throw new Refusal(404, 'Product not found.');
+      const { name, price, category_id: categoryId, picture_id: pictureId, available } = request.body;
+      await updateProduct(db, id, {
+        ...(name === undefined ? {} : { name: cleanText(name, 'the name', 200) }),
+        ...(price === undefined ? {} : { price_paisa: parsePrice(price) }),
+        ...(categoryId === undefined ? {} : { category_id: await existingCategory(categoryId) }),
+        ...(await pictureOf(pictureId)),
+        ...(available === undefined ? {} : { available }),
+      });
+      return { product: await findProduct(db, id, ctx.publicBaseUrl()) };
+    },
+  );
+
+  portal.get<{ Querystring: { limit?: string; offset?: string; status?: OrderStatus; search?: string } }>(
+    '/shop/orders/',
+    { config: admin, schema: { querystring: listQuery({ status: { type: 'string', enum: [...ORDER_STATUSES] }, search: searchText }) } },
+    async (request) => {
+      const page = pageFrom(request.query);
+      return pageOf(page, await listOrders(db, { status: request.query.status, search: request.query.search }, page));
+    },
+  );
+
+  portal.get<{ Params: { id: string } }>('/shop/orders/:id/', { config: admin, schema: { params: idParams } }, async (request) => {
+    const order = await findOrder(db, Number(request.params.id));
+    if (!order) throw new Refusal(404, 'Order not found.');
+    return { order };
+  });
+
+  portal.post<{ Params: { id: string }; Body: { status: OrderStatus } }>(
+    '/shop/orders/:id/status/',
+    { config: admin, schema: { params: idParams, body: object({ status: { type: 'string', enum: [...ORDER_STATUSES] } }, ['status']) } },
+    async (request) => {
+      const id = Number(request.params.id);
+      const order = await findOrder(db, id);
+      if (!order) throw new Refusal(404, 'Order not found.');
+      const to = request.body.status;
+      if (!canMoveTo(order.status, to) || !(await setOrderStatus(db, id, order.status, to))) {
+        throw new Refusal(409, `An order that is ${order.status} cannot be marked ${to}.`);
+      }
+      return { order: await findOrder(db, id) };
+    },
+  );
+}

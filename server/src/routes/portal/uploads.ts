@@ -1,0 +1,41 @@
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.ts';
+import { PictureError, preparePicture } from '../../media/uploads.ts';
+import { savePicture, toPicture } from '../../repositories/pictures.ts';
+import { Refusal } from './http.ts';
+
+function sizeText(bytes: number): string {
+  const mib = bytes / (1024 * 1024);
+  return mib >= 1 ? `${Number(mib.toFixed(1))} MB` : `${Math.floor(bytes / 1024)} KB`;
+}
+
+/** Pictures come as multipart/form-data with one file in the field "file"; nothing else is read. */
+export async function registerUploadRoutes(portal: FastifyInstance, ctx: AppContext) {
+  const maxBytes = ctx.settings.uploadMaxBytes;
+  await portal.register(async (uploads) => {
+    await uploads.register(fastifyMultipart, { limits: { fileSize: maxBytes, files: 1, fields: 0, parts: 2, fieldNameSize: 100 } });
+
+    uploads.post('/uploads/', async (request, reply) => {
+      if (!request.isMultipart()) throw new Refusal(415, 'Please send the picture as multipart/form-data in the field "file".');
+      const file = await request.file();
+      if (!file || file.fieldname !== 'file') throw new Refusal(400, 'Please send the picture in the field "file".');
+      let bytes: Buffer;
+      try {
+        bytes = await file.toBuffer();
+      } catch (error) {
+        if ((error as { statusCode?: number }).statusCode === 413) {
+          throw new Refusal(413, `The picture is larger than ${sizeText(maxBytes)}. Please upload a smaller one.`);
+        }
+        throw error;
+      }
+      try {
+        const picture = await savePicture(ctx.db, await preparePicture(bytes));
+        return reply.code(201).send({ picture: toPicture(picture, ctx.publicBaseUrl()) });
+      } catch (error) {
+        if (error instanceof PictureError) throw new Refusal(415, error.message);
+        throw error;
+      }
+    });
+  });
+}

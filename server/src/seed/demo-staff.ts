@@ -1,0 +1,39 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { findStaffForLogin, insertStaff, passwordProblem, setStaffPassword, type StaffRole } from '../repositories/staff.ts';
+import type { DemoSettings } from '../settings.ts';
+import { DEMO_PHYSIO } from './demo.ts';
+
+type Db = Kysely<Database>;
+
+export const DEMO_ADMIN = { name: 'Practice Admin', email: 'admin@velmor.example', username: 'practice.admin' };
+
+export interface DemoStaff {
+  username: string;
+  name: string;
+  role: StaffRole;
+  password: string;
+}
+
+/**
+ * Gives the demo physiotherapist a portal password and adds the practice's admin. Accounts that
+ * already have a password keep it (a practice may have changed it).
+ */
+export async function seedDemoStaff(db: Db, demo: DemoSettings): Promise<DemoStaff[]> {
+  const accounts: DemoStaff[] = [
+    { ...DEMO_ADMIN, role: 'admin', password: demo.adminPassword },
+    { username: DEMO_PHYSIO.username, name: DEMO_PHYSIO.name, role: 'physiotherapist', password: demo.physioPassword },
+  ];
+  for (const account of accounts) {
+    const problem = passwordProblem(account.password);
+    if (problem) throw new Error(`demo password of ${account.username}: ${problem}`);
+    const existing = await findStaffForLogin(db, account.username);
+    if (!existing) {
+      const email = account.role === 'admin' ? DEMO_ADMIN.email : DEMO_PHYSIO.email;
+      await insertStaff(db, { username: account.username, name: account.name, email, role: account.role, password: account.password });
+    } else if (existing.password_hash === null) {
+      await setStaffPassword(db, existing.id, account.password);
+    }
+  }
+  return accounts;
+}
