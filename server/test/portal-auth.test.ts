@@ -88,6 +88,14 @@ describe(`practice portal sign-in (${engineName})`, () => {
     assert.equal((await staff.get('/cart/')).status, 403);
   });
 
+  test('a state-changing call without any body counts as one with {}', async () => {
+    const client = await portalSignedIn(server);
+    const headers = { cookie: client.cookieHeader(), 'x-csrftoken': client.jar.get('practice_csrftoken')! };
+    const bare = await fetch(`${server.url}/practice/api/logout/`, { method: 'POST', headers });
+    assert.equal(bare.status, 200);
+    assert.deepEqual(await bare.json(), { success: true });
+  });
+
   test('logout ends the session in the database and clears the cookies', async () => {
     const client = await portalSignedIn(server);
     const token = client.jar.get('practice_session')!;

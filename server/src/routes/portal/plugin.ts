@@ -38,6 +38,11 @@ export async function registerPortalApi(app: FastifyInstance, ctx: AppContext) {
         request.staff = staff;
       });
 
+      // A call sent without any body (a bare POST from fetch, say) is read as one with {}.
+      portal.addHook('preValidation', async (request) => {
+        if (request.body === undefined && !SAFE_METHODS.has(request.method)) request.body = {};
+      });
+
       portal.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
         if (error instanceof Refusal) return sendRefusal(reply, error);
         if (error.validation) {
