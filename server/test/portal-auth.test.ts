@@ -34,6 +34,7 @@ describe(`practice portal sign-in (${engineName})`, () => {
     assert.notEqual(client.jar.get('practice_csrftoken'), undefined);
     const me = await client.api('GET', '/me/');
     assert.equal(me.status, 200);
+    assert.equal(me.headers.get('cache-control'), 'no-store', 'no browser or proxy keeps portal answers');
     assert.equal(asRecord(asRecord(me.body).staff).role, 'physiotherapist');
   });
 
