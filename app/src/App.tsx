@@ -1,18 +1,21 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContainer, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MessageBarHost } from './messages/message-bar';
+import { linking } from './navigation/linking';
 import { RootStack } from './navigation/root-stack';
 import type { RootStackParamList } from './navigation/routes';
 import { AppTheme } from './theme/app-theme';
+import { AppIcon, isAppIconName } from './widgets/app-icon';
 
+// Icons are drawn from their SVG paths: no icon font is shipped or waited for.
 const paperSettings = {
-  icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialCommunityIcons {...props} name={props.name as keyof typeof MaterialCommunityIcons.glyphMap} />
-  ),
+  icon: ({ name, color, size }: { name: string; color?: string; size: number }) => {
+    const appName = name.replace(/-/g, '_');
+    return isAppIconName(appName) ? <AppIcon name={appName} size={size} color={color ?? AppTheme.lightTheme.colors.onSurface} /> : <></>;
+  },
 };
 
 /** Theme, safe areas, message bars and navigation around the app's screens. */
@@ -27,7 +30,7 @@ export function AppProviders({
     <SafeAreaProvider>
       <PaperProvider theme={AppTheme.lightTheme} settings={paperSettings}>
         <MessageBarHost>
-          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Velmor' }}>
+          <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => 'Velmor' }}>
             {children}
           </NavigationContainer>
         </MessageBarHost>

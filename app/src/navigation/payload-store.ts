@@ -18,6 +18,11 @@ export function payloadFor(key: string): JsonObject {
   return payload;
 }
 
+/** Whether a payload is still kept under a key. */
+export function hasPayload(key: string): boolean {
+  return payloads.has(key);
+}
+
 /** Forgets a payload once the screens built with it are gone (after logout, say). */
 export function releasePayload(key: string): void {
   payloads.delete(key);

@@ -1,12 +1,17 @@
+import { CommonActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { CartScreen } from '../screens/shop/cart-screen';
-import { DashboardScreen } from '../screens/dashboard/dashboard-screen';
-import { LoginScreen } from '../screens/login-screen';
-import { MarketplaceScreen } from '../screens/shop/marketplace-screen';
-import { PhysioContactScreen } from '../screens/physio-contact-screen';
-import { QRScannerScreen } from '../screens/qr-scanner-screen';
+import { useEffect, type ComponentProps } from 'react';
 import { SplashScreen } from '../screens/splash-screen';
-import { releasePayload } from './payload-store';
+import {
+  CartScreen,
+  DashboardScreen,
+  LoginScreen,
+  MarketplaceScreen,
+  PhysioContactScreen,
+  preloadScreensOpenedFrom,
+  QRScannerScreen,
+} from './on-demand-screens';
+import { hasPayload, releasePayload } from './payload-store';
 import type { RootStackParamList } from './routes';
 import { lightPageOptions, signedInScreenOptions } from './screen-options';
 
@@ -16,10 +21,34 @@ type InitialRoute = {
   [Name in keyof RootStackParamList]: { name: Name; params?: RootStackParamList[Name] };
 }[keyof RootStackParamList];
 
+type StackLayout = NonNullable<ComponentProps<typeof Stack.Navigator>['layout']>;
+
+/**
+ * Screens built with a user payload that is gone (the browser's forward button to a screen left
+ * before a logout) are never drawn: the app starts over at the splash screen instead.
+ */
+const SessionGuard: StackLayout = ({ state, navigation, children }) => {
+  const stale = state.routes.some((route) => {
+    const key = (route.params as { payloadKey?: unknown } | undefined)?.payloadKey;
+    return typeof key === 'string' && !hasPayload(key);
+  });
+  useEffect(() => {
+    if (stale) navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Splash' }] }));
+  }, [stale, navigation]);
+  return <>{stale ? null : children}</>;
+};
+
 /** The app's one stack of screens; the splash screen comes first unless told otherwise (tests). */
 export function RootStack({ initial = { name: 'Splash' } }: { initial?: InitialRoute }) {
   return (
-    <Stack.Navigator initialRouteName={initial.name}>
+    <Stack.Navigator
+      initialRouteName={initial.name}
+      layout={SessionGuard}
+      screenListeners={({ route }) => ({
+        // The splash screen preloads the next screens itself, once its check no longer competes.
+        focus: () => (route.name === 'Splash' ? undefined : preloadScreensOpenedFrom(route.name)),
+      })}
+    >
       <Stack.Screen name="Splash" component={SplashScreen} options={lightPageOptions} />
       <Stack.Screen name="Login" component={LoginScreen} options={lightPageOptions} />
       <Stack.Screen name="QRScanner" component={QRScannerScreen} options={signedInScreenOptions('Scan QR Code')} />

@@ -7,7 +7,7 @@ import { ApiService } from '../services/api-service';
 import { displayText } from '../services/display-text';
 import type { JsonObject, JsonValue } from '../services/json';
 import { AppColors } from '../theme/app-theme';
-import { AppIcon } from '../widgets/app-icon';
+import { AppIcon, type AppIconName } from '../widgets/app-icon';
 import { Spinner } from '../widgets/spinner';
 import { DarkColors, withOpacity } from '../theme/dark-palette';
 
@@ -110,7 +110,7 @@ export function PhysioContactScreen(_props: ScreenProps<'PhysioContact'>) {
 }
 
 /** One contact row (`_infoRow`): plain text, not tappable. */
-function InfoRow({ icon, label, value }: { icon: string; label: string; value: string }) {
+function InfoRow({ icon, label, value }: { icon: AppIconName; label: string; value: string }) {
   return (
     <View style={styles.infoRow} testID={`physio-row-${label}`}>
       <AppIcon name={icon} size={20} color={DarkColors.grey500} />

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useStillShown } from '../hooks/use-still-shown';
 import { debugLog } from '../logging/debug-log';
+import { preloadScreensOpenedFrom } from '../navigation/on-demand-screens';
 import { storePayload } from '../navigation/payload-store';
 import type { ScreenProps } from '../navigation/routes';
 import { ApiService } from '../services/api-service';
@@ -24,6 +25,13 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
       try {
         const api = ApiService.instance;
         await api.init();
+        if (await api.settleOwedLogout()) {
+          // A logout of an earlier visit had not reached the backend: that session is over.
+          debugLog('=== SplashScreen: sent the logout owed since the last visit');
+          if (!stillShown()) return;
+          navigation.replace('Login');
+          return;
+        }
         const cookies = await api.debugCookies();
         debugLog(`=== COOKIES ON SPLASH: ${cookies}`);
         const user = await api.getCurrentUser();
@@ -41,7 +49,8 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
         }, errorShownMs);
       }
     };
-    void checkLoginStatus();
+    // The next screens' code comes once the check is over, so it never delays the check itself.
+    void checkLoginStatus().finally(() => preloadScreensOpenedFrom('Splash'));
     return () => clearTimeout(timer);
   }, [navigation, stillShown]);
 

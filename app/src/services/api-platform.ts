@@ -1,5 +1,6 @@
 import type { ApiSettings } from './api-settings';
 import type { CookieFileStore } from './cookie-file-store';
+import type { OwedLogout } from './owed-logout';
 import type { DocumentCookieAccess } from './session-cookies';
 
 /**
@@ -19,6 +20,8 @@ export interface ApiPlatform {
   cookieMode: 'jar' | 'browser';
   /** Browser mode only: the page's cookies; defaults to globalThis.document. */
   documentCookies?: DocumentCookieAccess;
+  /** Browser mode only: where an unconfirmed logout is remembered; defaults to the page's local storage. */
+  owedLogout?: OwedLogout;
 }
 
 type Provider<T> = T | (() => T);

@@ -3,6 +3,7 @@ import { ApiException } from './api-exception';
 import { registeredApiPlatform, registeredApiSettings, type ApiPlatform } from './api-platform';
 import { resolveSettings, settingsFromBuild, type ApiSettings } from './api-settings';
 import { joinPath } from './cookie-file-store';
+import { pageOwedLogout, type OwedLogout } from './owed-logout';
 import { HttpClient, type HttpRequest, type HttpResponse } from './http-client';
 import {
   AnswerShapeError,
@@ -26,7 +27,9 @@ import { TransportError } from './transport-error';
  * - login, qrLogin, submitFeedback convert transport failures into
  *   ApiException ("<Call> failed (<status>)" or "Network error: <description>").
  * - getCurrentUser fails only with ApiException "Not logged in".
- * - logout swallows request failures and always empties the cookie store.
+ * - logout swallows request failures and always empties the cookie store;
+ *   in the browser a failed logout is owed and sent by the next launch
+ *   (settleOwedLogout), since the page cannot remove the HttpOnly session cookie.
  * - getPhysio and the shop calls convert nothing: TransportError,
  *   JsonDecodeError or AnswerShapeError reach the caller as they are.
  * Screens show any failure with displayText(error).
@@ -46,6 +49,8 @@ export class ApiService {
 
   private _client: HttpClient | null = null;
   private _cookieJar: SessionCookies | null = null;
+  /** Browser mode only: a logout the backend has not confirmed yet. */
+  private _owedLogout: OwedLogout | null = null;
   private _initialized = false;
 
   private constructor(
@@ -91,6 +96,7 @@ export class ApiService {
     } else {
       const cookies = new BrowserSessionCookies(platform.documentCookies ?? globalDocumentCookies(), settings.baseUrl.pathname);
       this._cookieJar = cookies;
+      this._owedLogout = platform.owedLogout ?? pageOwedLogout();
       this._client = new HttpClient({ settings, cookies, fetch: boundFetch, credentials: 'same-origin', redirect: 'follow' });
     }
   }
@@ -167,7 +173,7 @@ export class ApiService {
     } catch {
       throw new ApiException(HTML_PAGE_MESSAGE);
     }
-    if (isJsonObject(value)) return value;
+    if (isJsonObject(value)) return this._signedIn(value);
     throw new ApiException('Unexpected response format: ' + jsonKindName(value));
   }
 
@@ -184,20 +190,53 @@ export class ApiService {
     } catch {
       throw new ApiException('Unexpected response from server');
     }
-    if (isJsonObject(value)) return value;
+    if (isJsonObject(value)) return this._signedIn(value);
     throw new ApiException('Unexpected response format');
   }
 
   /** Asks the backend to end the session, then empties the cookie store whatever happened. */
   async logout(): Promise<void> {
+    let ended = false;
     try {
       await this.postWithCsrf('/api/logout/');
+      ended = true;
     } catch {
       // The local session ends regardless of the backend's answer.
     }
-    const cookies = this._cookieJar;
-    if (cookies === null) throw new TransportError('other', 'The backend client is not set up.');
-    await cookies.clear();
+    if (ended) this._owedLogout?.forget();
+    else this._owedLogout?.remember();
+    await this.requireCookies().clear();
+  }
+
+  /**
+   * Browser mode, at launch before the session check: sends the logout an earlier visit could
+   * not, and answers whether one was owed (the patient is then signed out, whatever the backend
+   * answered). The debt is forgotten only once the backend has confirmed the logout.
+   */
+  async settleOwedLogout(): Promise<boolean> {
+    const owed = this._owedLogout;
+    if (owed === null || !owed.isOwed()) return false;
+    try {
+      // The failed logout expired the page's "csrftoken": ask for a fresh one first.
+      await this._ensureCsrfToken();
+      await this.postWithCsrf('/api/logout/');
+      owed.forget();
+    } catch {
+      // Still owed: the next launch sends it again.
+    }
+    await this.requireCookies().clear();
+    return true;
+  }
+
+  /** A new session replaces whatever an owed logout was meant to end. */
+  private _signedIn(payload: JsonObject): JsonObject {
+    this._owedLogout?.forget();
+    return payload;
+  }
+
+  private requireCookies(): SessionCookies {
+    if (this._cookieJar === null) throw new TransportError('other', 'The backend client is not set up.');
+    return this._cookieJar;
   }
 
   // --- therapy -----------------------------------------------------------------

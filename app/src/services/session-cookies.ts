@@ -1,6 +1,5 @@
-import { Cookie, CookieJar } from 'tough-cookie';
-import type { CookieFileStore } from './cookie-file-store';
-import { PersistentCookieStore } from './persistent-cookie-store';
+// Jar mode lives in its own module, left out of the web build (jar-session-cookies.web.ts).
+export { JarSessionCookies } from './jar-session-cookies';
 
 /** A cookie as seen by name and value (values never leave the client). */
 export interface NamedCookie {
@@ -24,83 +23,6 @@ export interface SessionCookies {
   cookiesFor(url: URL): Promise<NamedCookie[]>;
   /** Removes every cookie (on disk too, in jar mode). */
   clear(): Promise<void>;
-}
-
-export class JarSessionCookies implements SessionCookies {
-  readonly store: PersistentCookieStore;
-  readonly jar: CookieJar;
-
-  /** `now` is the one clock of every expiry decision (milliseconds since 1970). */
-  constructor(files: CookieFileStore, directory: string, now: () => number = Date.now) {
-    this.store = new PersistentCookieStore(files, directory, now);
-    this.jar = new CookieJar(this.store, { looseMode: false });
-  }
-
-  private now(): Date {
-    return new Date(this.store.now());
-  }
-
-  /**
-   * The unexpired cookies for `url` by the store's clock (the jar's own expiry
-   * check would use the system clock; expired cookies leave the file when it
-   * is next written).
-   */
-  private async live(url: URL, sort: boolean): Promise<Cookie[]> {
-    const cookies = await this.jar.getCookies(url.href, { sort, expire: false });
-    const now = this.store.now();
-    return cookies.filter((cookie) => {
-      const expiry = cookie.expiryTime();
-      return expiry === undefined || expiry > now;
-    });
-  }
-
-  /**
-   * The last header per address, reused while the store has not changed and
-   * none of its cookies has expired (an expiry only ever removes cookies).
-   */
-  private readonly headerCache = new Map<string, { changes: number; validUntil: number; header: string | null }>();
-
-  async headerFor(url: URL): Promise<string | null> {
-    const key = url.protocol + '//' + url.host + url.pathname;
-    const cached = this.headerCache.get(key);
-    if (cached && cached.changes === this.store.changes && this.store.now() < cached.validUntil) return cached.header;
-    const changesBefore = this.store.changes;
-    // sort: longer paths first, then older cookies first.
-    const cookies = await this.live(url, true);
-    const header = cookies.length === 0 ? null : cookies.map((c) => c.cookieString()).join('; ');
-    if (this.store.changes === changesBefore) {
-      let validUntil = Infinity;
-      for (const cookie of cookies) {
-        const expiry = cookie.expiryTime();
-        if (expiry !== undefined && expiry < validUntil) validUntil = expiry;
-      }
-      if (this.headerCache.size > 64) this.headerCache.clear();
-      this.headerCache.set(key, { changes: changesBefore, validUntil, header });
-    }
-    return header;
-  }
-
-  async storeFromAnswer(url: URL, setCookies: readonly string[], alsoFor: readonly URL[]): Promise<void> {
-    for (const header of setCookies) {
-      for (const target of [url, ...alsoFor]) {
-        // A fresh parse per address: the jar fills in domain and default path.
-        const cookie = Cookie.parse(header);
-        if (!cookie) continue; // unparseable headers are ignored, as browsers do
-        // ignoreError drops cookies the rules refuse (foreign domain, public
-        // suffix, bad prefix); failures of the store itself still throw.
-        await this.jar.setCookie(cookie, target.href, { ignoreError: true, now: this.now() });
-      }
-    }
-  }
-
-  async cookiesFor(url: URL): Promise<NamedCookie[]> {
-    const cookies = await this.live(url, false);
-    return cookies.map((c) => ({ name: c.key, value: c.value }));
-  }
-
-  async clear(): Promise<void> {
-    await this.jar.removeAllCookies();
-  }
 }
 
 /** The page's cookie string (document.cookie), read and written. */

@@ -1,4 +1,5 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// DefaultTheme is Paper's light Material 3 theme (MD3LightTheme), importable on its own by the build's Paper plugin.
+import { DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { TextStyle, ViewStyle } from 'react-native';
 
 /** Colours the app uses, as CSS colour strings (the design gives them as ARGB). */

@@ -1,18 +1,16 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { styledIconPaths } from './styled-icon-paths';
 import { StyledIcon, type StyledIconName } from './styled-icon';
 
 /**
- * A Material icon by its design name ("health_and_safety", "login_rounded", "comment_outlined").
- * Outlined and rounded names draw their own style; the others use the filled icon font.
+ * A Material icon by its design name ("health_and_safety", "login_rounded", "comment_outlined"),
+ * drawn from its SVG paths (scripts/generate-styled-icons.mjs lists the icons the app shows).
  */
-export type AppIconName = StyledIconName | FilledIconName;
-type FilledIconName = string & {};
+export type AppIconName = StyledIconName;
+
+export function isAppIconName(name: string): name is AppIconName {
+  return Object.prototype.hasOwnProperty.call(styledIconPaths, name);
+}
 
 export function AppIcon({ name, size = 24, color }: { name: AppIconName; size?: number; color: string }) {
-  if (name in styledIconPaths) {
-    return <StyledIcon name={name as StyledIconName} size={size} color={color} />;
-  }
-  const glyph = name.replace(/_/g, '-') as keyof typeof MaterialIcons.glyphMap;
-  return <MaterialIcons name={glyph} size={size} color={color} accessible={false} />;
+  return <StyledIcon name={name} size={size} color={color} />;
 }

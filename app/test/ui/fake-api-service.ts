@@ -8,6 +8,7 @@ export const fakeApi = {
   login: jest.fn() as Fn,
   qrLogin: jest.fn() as Fn,
   logout: jest.fn() as Fn,
+  settleOwedLogout: jest.fn() as Fn,
   getPhysio: jest.fn() as Fn,
   submitFeedback: jest.fn() as Fn,
   getCategories: jest.fn() as Fn,
@@ -23,6 +24,7 @@ export function resetFakeApi(): void {
   fakeApi.init.mockResolvedValue(undefined);
   fakeApi.debugCookies.mockResolvedValue('NO COOKIES FOUND');
   fakeApi.logout.mockResolvedValue(undefined);
+  fakeApi.settleOwedLogout.mockResolvedValue(false);
 }
 
 export class ApiService {

@@ -20,7 +20,7 @@ import { displayText } from '../../services/display-text';
 import type { JsonObject } from '../../services/json';
 import { AppTheme } from '../../theme/app-theme';
 import { monospace } from '../../theme/fonts';
-import { AppIcon } from '../../widgets/app-icon';
+import { AppIcon, type AppIconName } from '../../widgets/app-icon';
 import { CustomCard } from '../../widgets/custom-card';
 import { DarkColors, argb, withOpacity } from '../../theme/dark-palette';
 import { ExerciseFeedItem } from './exercise-card';
@@ -118,7 +118,7 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
     });
   }, [navigation, name]);
 
-  const _quickAction = (colour: number, icon: string, label: string, onTap: () => void) => (
+  const _quickAction = (colour: number, icon: AppIconName, label: string, onTap: () => void) => (
     <Pressable
       key={label}
       accessibilityRole="button"

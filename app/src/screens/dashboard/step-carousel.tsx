@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Easing, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { StepImage } from '../../models/prescription';
-import { AppIcon } from '../../widgets/app-icon';
+import { AppIcon, type AppIconName } from '../../widgets/app-icon';
 import { Spinner } from '../../widgets/spinner';
 import { DarkColors } from '../../theme/dark-palette';
 
@@ -290,7 +290,7 @@ function CarouselButton({
   onPress,
   small = false,
 }: {
-  icon: string;
+  icon: AppIconName;
   label: string;
   onPress: () => void;
   small?: boolean;

@@ -1,0 +1,137 @@
+/**
+ * Web start-up, cold cache: time from navigation to the app's first text ("Exception: Not logged
+ * in" on a first visit) against a bare react-native-web page exported with the same Expo version
+ * (bench/fixtures/hello-web), both served the same way, loaded alternately in one Chromium run;
+ * and the JavaScript the app loads before that first text, gzipped.
+ *
+ *   npx tsx bench/web-start.bench.ts      (after npm run export:web -w app)
+ *
+ * BENCH_LOADS (default 11) is the number of loads of each page.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import Fastify from 'fastify';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../e2e/chromium.ts';
+import { buildApp } from '../server/src/app.ts';
+import { registerWebBuild } from '../server/src/delivery/delivery.ts';
+import { loadSettings } from '../server/src/settings.ts';
+import { precompressTree } from '../scripts/precompress.mjs';
+
+const repoRoot = resolve(__dirname, '..');
+const appBuild = join(repoRoot, 'app', 'dist');
+const loads = Math.max(9, Number(process.env.BENCH_LOADS ?? 11));
+const appText = 'Exception: Not logged in';
+const helloText = 'Hello from react-native-web';
+
+function exportHello(outputDir: string): void {
+  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir], {
+    cwd: join(repoRoot, 'bench', 'fixtures', 'hello-web'),
+    env: { ...process.env, CI: '1' },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`hello page export failed:\n${result.stdout}\n${result.stderr}`);
+  precompressTree(outputDir);
+}
+
+interface Load {
+  firstTextMs: number;
+  scripts: string[];
+}
+
+/** One load in a fresh browser context (empty cache): when the text first appears, which scripts came before it. */
+async function load(browser: Browser, url: string, text: string): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 384, height: 800 } });
+  try {
+    const page = await context.newPage();
+    const scripts: string[] = [];
+    let textShown = false;
+    page.on('request', (request) => {
+      if (!textShown && request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    // A script text, not a function: the page must get it as written, without the runner's helpers.
+    await page.addInitScript(`{
+      const wanted = ${JSON.stringify(text)};
+      const observer = new MutationObserver(() => {
+        if (!document.body || !document.body.textContent.includes(wanted)) return;
+        window.firstTextMs = performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document, { subtree: true, childList: true, characterData: true });
+    }`);
+    await page.goto(url);
+    const handle = await page.waitForFunction(() => (window as unknown as { firstTextMs?: number }).firstTextMs, undefined, {
+      timeout: 30_000,
+    });
+    textShown = true;
+    return { firstTextMs: (await handle.jsonValue()) as number, scripts };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+async function main() {
+  if (!existsSync(join(appBuild, 'index.html'))) throw new Error('No web build in app/dist: run npm run export:web -w app');
+  const work = mkdtempSync(join(tmpdir(), 'velmor-web-start-'));
+  const helloBuild = join(work, 'hello');
+  exportHello(helloBuild);
+
+  const app = await buildApp(
+    loadSettings({
+      HOST: '127.0.0.1',
+      PORT: '0',
+      SEED_DEMO: '1',
+      LOG_LEVEL: 'silent',
+      DATABASE_URL: join(work, 'velmor.sqlite'),
+      WEB_BUILD_DIR: appBuild,
+    }),
+  );
+  const hello = Fastify();
+  await registerWebBuild(hello, { root: helloBuild, prefix: '/' });
+  const appUrl = await app.listen({ host: '127.0.0.1', port: 0 });
+  const helloUrl = await hello.listen({ host: '127.0.0.1', port: 0 });
+
+  const browser = await launchChromium();
+  try {
+    // One warm-up load each (Chromium's own start-up), then alternate.
+    await load(browser, helloUrl, helloText);
+    await load(browser, appUrl, appText);
+    const appTimes: number[] = [];
+    const helloTimes: number[] = [];
+    let startScripts: string[] = [];
+    for (let i = 0; i < loads; i++) {
+      helloTimes.push((await load(browser, helloUrl, helloText)).firstTextMs);
+      const appLoad = await load(browser, appUrl, appText);
+      appTimes.push(appLoad.firstTextMs);
+      startScripts = appLoad.scripts;
+    }
+    const appMs = median(appTimes);
+    const helloMs = median(helloTimes);
+    const gzipped = startScripts.reduce((sum, pathname) => sum + gzipSync(readFileSync(join(appBuild, pathname)), { level: 9 }).length, 0);
+    console.log(
+      `web start, first text (median of ${loads} cold loads): app ${appMs.toFixed(0)} ms, bare react-native-web page ${helloMs.toFixed(0)} ms, ` +
+        `ratio ${(appMs / helloMs).toFixed(2)}x (target <= 1.5x)`,
+    );
+    console.log(
+      `start-path JavaScript: ${startScripts.length} script(s), ${(gzipped / 1024).toFixed(1)} KiB gzipped (target <= 300 KiB)`,
+    );
+  } finally {
+    await browser.close();
+    await app.close();
+    await hello.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
