@@ -137,6 +137,15 @@ describe(`practice portal sign-in throttle (${engineName})`, () => {
   });
   after(() => server.close());
 
+  test('guessing the current password in an open session is throttled like sign-ins', async () => {
+    const admin = await portalSignedIn(server);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      statuses.push((await admin.api('POST', '/me/password/', { current_password: `guess-${i}-guess`, new_password: 'a-new-password-1' })).status);
+    }
+    assert.deepEqual(statuses, [400, 400, 400, 429]);
+  });
+
   test('failed sign-ins per username are limited, then 429 with Retry-After', async () => {
     const statuses: number[] = [];
     let last;
@@ -150,6 +159,7 @@ describe(`practice portal sign-in throttle (${engineName})`, () => {
     // Even the right password waits now.
     assert.equal((await new PortalClient(server.url).signIn(DEMO_PHYSIO)).status, 429);
   });
+
 });
 
 test('portal log lines carry no password, cookie or CSRF token', async () => {

@@ -49,6 +49,19 @@ describe(`practice portal patients and QR cards (${engineName})`, () => {
     assert.deepEqual(items((await other.api('GET', '/patients/')).body), []);
   });
 
+  test('texts holding NUL or a lone surrogate are refused with a message on every engine, never stored', async () => {
+    const bad = ['Gita\u0000KC', 'Gita \ud800'];
+    for (const name of bad) {
+      const added = await admin.api('POST', '/patients/', { name });
+      assert.deepEqual({ status: added.status, body: added.body }, { status: 400, body: { success: false, error: 'The text holds characters that cannot be used (such as NUL). Please remove them and try again.' } });
+    }
+    for (const body of [{ name: 'Ok', code: 'P\u00009' }, { name: 'Ok', pin: '12\u000034' }]) {
+      assert.equal((await admin.api('POST', '/patients/', body)).status, 400, JSON.stringify(body));
+    }
+    assert.equal((await admin.api('GET', `/patients/?search=${encodeURIComponent('a\u0000')}`)).status, 400);
+    assert.equal((await new PortalClient(server.url).signIn({ username: 'anita\u0000', password: 'whatever-long' })).status, 400);
+  });
+
   test('bad list queries are refused with a message', async () => {
     for (const query of ['limit=0', 'limit=101', 'limit=abc', 'offset=-1', 'active=maybe']) {
       const answer = await admin.api('GET', `/patients/?${query}`);

@@ -11,6 +11,7 @@ import {
   PASSWORD_MAX_LENGTH,
 } from '../../repositories/staff.ts';
 import { randomToken, verifyAgainstNothing, verifySecret } from '../../security/secrets.ts';
+import { isWellFormedText } from '../../validation/text.ts';
 import type { ThrottleKey } from '../../security/throttle.ts';
 import { PORTAL_COOKIE_PATH, Refusal, STAFF_CSRF_COOKIE, STAFF_SESSION_COOKIE, refuse, signedInStaff } from './http.ts';
 import { noBody, object } from './schemas.ts';
@@ -46,7 +47,9 @@ export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContex
     async (request, reply) => {
       const username = request.body.username.trim();
       const { password } = request.body;
-      if (username === '' || password === '') return refuse(reply, 400, 'Please enter your username and password.');
+      if (username === '' || password === '' || !isWellFormedText(username) || !isWellFormedText(password)) {
+        return refuse(reply, 400, 'Please enter your username and password.');
+      }
       const keys: ThrottleKey[] = [
         { scope: 'staff', key: username.toLowerCase() },
         { scope: 'staff-address', key: request.ip },
@@ -83,11 +86,18 @@ export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContex
   portal.post<{ Body: { current_password: string; new_password: string } }>(
     '/me/password/',
     { schema: { body: object({ current_password: credentials, new_password: credentials }, ['current_password', 'new_password']) } },
-    async (request) => {
+    async (request, reply) => {
       const staff = signedInStaff(request);
+      // Guessing the current password through an open session counts like failed sign-ins.
+      const started = await throttle.begin([{ scope: 'staff', key: staff.username.toLowerCase() }]);
+      if (started.retryAfter > 0) {
+        reply.header('retry-after', String(started.retryAfter));
+        return refuse(reply, 429, TOO_MANY);
+      }
       const row = await findStaffForLogin(db, staff.username);
       const valid = row?.password_hash ? await verifySecret(request.body.current_password, row.password_hash) : false;
       if (!valid) throw new Refusal(400, 'The current password is not right.');
+      await throttle.forget(started.ids);
       const problem = passwordProblem(request.body.new_password);
       if (problem) throw new Refusal(400, problem);
       await setStaffPassword(db, staff.id, request.body.new_password, request.cookies[STAFF_SESSION_COOKIE]);

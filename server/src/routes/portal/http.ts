@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { checkText } from '../../validation/text.ts';
 import { refuse } from '../refusals.ts';
 import type { Staff } from '../../repositories/staff.ts';
 
@@ -78,12 +79,28 @@ export function flagFrom(value: string | undefined): boolean | undefined {
   return value === undefined ? undefined : value === 'true';
 }
 
-/** A text field trimmed; a Refusal when it is empty (unless allowed) or too long. */
+/**
+ * A text field checked by the rule every text passes (well-formed, no NUL, trimmed, counted in
+ * characters); a Refusal naming the field when it is empty (unless allowed), too long or malformed.
+ */
 export function cleanText(value: string, field: string, max: number, options: { allowEmpty?: boolean } = {}): string {
-  const text = value.trim();
-  if (!options.allowEmpty && text === '') throw new Refusal(400, `Please fill in ${field}.`);
-  if ([...text].length > max) throw new Refusal(400, `${capitalise(field)} can be at most ${max} characters.`);
-  return text;
+  const checked = checkText(value, {
+    max,
+    required: !options.allowEmpty,
+    messages: {
+      notText: `${capitalise(field)} must be text.`,
+      tooLong: `${capitalise(field)} can be at most ${max} characters.`,
+      empty: `Please fill in ${field}.`,
+    },
+  });
+  if (!checked.ok) throw new Refusal(400, checked.message);
+  return checked.text;
+}
+
+/** The search text of a list query, or undefined when there is none. */
+export function searchFrom(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  return cleanText(value, 'the search text', 100, { allowEmpty: true }) || undefined;
 }
 
 /** An optional text: trimmed, null when empty or null. */

@@ -11,7 +11,7 @@ import {
   type Dose,
   type LibraryExerciseInput,
 } from '../../repositories/exercise-library.ts';
-import { Refusal, cleanText, optionalText, pageFrom, pageOf } from './http.ts';
+import { Refusal, cleanText, optionalText, pageFrom, pageOf, searchFrom } from './http.ts';
 import { boolean, bodyId, idParams, integer, listQuery, noBody, nullableId, nullableText, object, searchText, text } from './schemas.ts';
 
 export const MAX_STEPS = 20;
@@ -69,7 +69,7 @@ export function registerLibraryRoutes(portal: FastifyInstance, ctx: AppContext) 
     { schema: { querystring: listQuery({ search: searchText }) } },
     async (request) => {
       const page = pageFrom(request.query);
-      return pageOf(page, await listLibraryExercises(db, request.query.search?.trim() || undefined, page, ctx.publicBaseUrl()));
+      return pageOf(page, await listLibraryExercises(db, searchFrom(request.query.search), page, ctx.publicBaseUrl()));
     },
   );
 

@@ -17,7 +17,7 @@ import {
   updatePortalPatient,
 } from '../../repositories/portal-patients.ts';
 import { patientOfRequest, scopeOf } from './access.ts';
-import { Refusal, cleanText, flagFrom, isAdmin, pageFrom, pageOf, requireAdmin, signedInStaff } from './http.ts';
+import { Refusal, cleanText, flagFrom, isAdmin, pageFrom, pageOf, requireAdmin, searchFrom, signedInStaff } from './http.ts';
 import { flagText, idParams, idText, integer, listQuery, noBody, nullableId, object, searchText, text } from './schemas.ts';
 
 const DAY_MS = 86_400_000;
@@ -51,7 +51,7 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
     async (request) => {
       const page = pageFrom(request.query);
       const { search, active, physio_id: physioId } = request.query;
-      const filter = { search: search?.trim() || undefined, active: flagFrom(active), physioId: physioId === undefined ? undefined : Number(physioId) };
+      const filter = { search: searchFrom(search), active: flagFrom(active), physioId: physioId === undefined ? undefined : Number(physioId) };
       return pageOf(page, await listPatients(db, scopeOf(signedInStaff(request)), filter, page));
     },
   );

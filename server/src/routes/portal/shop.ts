@@ -15,7 +15,7 @@ import {
   updateCategory,
   updateProduct,
 } from '../../repositories/shop-catalogue.ts';
-import { Refusal, cleanText, flagFrom, pageFrom, pageOf } from './http.ts';
+import { Refusal, cleanText, flagFrom, pageFrom, pageOf, searchFrom } from './http.ts';
 import { boolean, bodyId, flagText, idParams, idText, integer, listQuery, nullableId, object, searchText, text } from './schemas.ts';
 
 /** Largest price of a product: ten million rupees. */
@@ -115,7 +115,7 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
     async (request) => {
       const page = pageFrom(request.query);
       const { category_id: categoryId, search, available } = request.query;
-      const filter = { categoryId: categoryId === undefined ? undefined : Number(categoryId), search: search?.trim() || undefined, available: flagFrom(available) };
+      const filter = { categoryId: categoryId === undefined ? undefined : Number(categoryId), search: searchFrom(search), available: flagFrom(available) };
       return pageOf(page, await listProducts(db, filter, page, ctx.publicBaseUrl()));
     },
   );
@@ -163,7 +163,7 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
     { config: admin, schema: { querystring: listQuery({ status: { type: 'string', enum: [...ORDER_STATUSES] }, search: searchText }) } },
     async (request) => {
       const page = pageFrom(request.query);
-      return pageOf(page, await listOrders(db, { status: request.query.status, search: request.query.search }, page));
+      return pageOf(page, await listOrders(db, { status: request.query.status, search: searchFrom(request.query.search) }, page));
     },
   );
 

@@ -12,7 +12,7 @@ import {
   usernameTaken,
   type StaffRole,
 } from '../../repositories/staff.ts';
-import { Refusal, flagFrom, pageFrom, pageOf, signedInStaff } from './http.ts';
+import { Refusal, flagFrom, pageFrom, pageOf, searchFrom, signedInStaff } from './http.ts';
 import { boolean, flagText, idParams, listQuery, nullableText, object, searchText, text } from './schemas.ts';
 
 const role = { type: 'string', enum: [...STAFF_ROLES] } as const;
@@ -44,7 +44,7 @@ export function registerStaffRoutes(portal: FastifyInstance, ctx: AppContext) {
     async (request) => {
       const page = pageFrom(request.query);
       const { search, role: wanted, active } = request.query;
-      return pageOf(page, await listStaff(db, { search: search?.trim() || undefined, role: wanted, active: flagFrom(active) }, page));
+      return pageOf(page, await listStaff(db, { search: searchFrom(search), role: wanted, active: flagFrom(active) }, page));
     },
   );
 
@@ -54,7 +54,7 @@ export function registerStaffRoutes(portal: FastifyInstance, ctx: AppContext) {
     { schema: { querystring: listQuery({ search: searchText }) } },
     async (request) => {
       const page = pageFrom(request.query);
-      const result = await listStaff(db, { search: request.query.search?.trim() || undefined, role: 'physiotherapist', active: true }, page);
+      const result = await listStaff(db, { search: searchFrom(request.query.search), role: 'physiotherapist', active: true }, page);
       return pageOf(page, { items: result.items.map(({ id, name, username }) => ({ id, name, username })), total: result.total });
     },
   );
