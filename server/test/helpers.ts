@@ -73,6 +73,18 @@ export interface Answer {
   headers: Headers;
 }
 
+/** An answer with its body read as JSON, or kept as text when it is none. */
+export async function answerOf(response: Response): Promise<Answer> {
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // Not JSON: keep the text.
+  }
+  return { status: response.status, body: parsed, cookies: response.headers.getSetCookie(), headers: response.headers };
+}
+
 /** A small HTTP client with a cookie jar, speaking to the server as the app does. */
 export class Client {
   readonly jar = new Map<string, string>();
@@ -105,14 +117,7 @@ export class Client {
     const body = options.rawBody ?? (options.body === undefined ? (method === 'GET' ? undefined : '') : JSON.stringify(options.body));
     const response = await fetch(this.base + path, { method, headers, body, redirect: 'manual' });
     this.store(response);
-    const text = await response.text();
-    let parsed: unknown = text;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // Not JSON: keep the text.
-    }
-    return { status: response.status, body: parsed, cookies: response.headers.getSetCookie(), headers: response.headers };
+    return answerOf(response);
   }
 
   get(path: string) {

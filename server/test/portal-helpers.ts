@@ -1,4 +1,4 @@
-import { Client, type Answer, type TestServer } from './helpers.ts';
+import { Client, answerOf, type Answer, type TestServer } from './helpers.ts';
 
 export const DEMO_ADMIN = { username: 'practice.admin', password: 'velmor-admin-demo' };
 export const DEMO_PHYSIO = { username: 'anita.shrestha', password: 'velmor-physio-demo' };
@@ -22,15 +22,7 @@ export class PortalClient extends Client {
     form.append(field, new Blob([new Uint8Array(bytes)], { type }), filename);
     const headers: Record<string, string> = { 'x-csrftoken': this.jar.get('practice_csrftoken') ?? '' };
     if (this.jar.size > 0) headers.cookie = this.cookieHeader();
-    const response = await fetch(`${this.base}/practice/api/uploads/`, { method: 'POST', headers, body: form });
-    const text = await response.text();
-    let parsed: unknown = text;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // Not JSON: keep the text.
-    }
-    return { status: response.status, body: parsed, cookies: response.headers.getSetCookie(), headers: response.headers };
+    return answerOf(await fetch(`${this.base}/practice/api/uploads/`, { method: 'POST', headers, body: form }));
   }
 }
 
