@@ -3,11 +3,15 @@
 # DATABASE_URL on the last line of stdout. Installs Debian's postgresql when it is missing.
 # Safe to run again: a running cluster is reused.
 #
+#   bash scripts/postgres.sh stop   stops the cluster of VELMOR_PG_DIR (a test's own cluster; the
+#                                   shared default one is never stopped this way)
+#
 #   VELMOR_PG_DIR   cluster directory (default /tmp/velmor-postgres)
 #   VELMOR_PG_PORT  port on 127.0.0.1  (default 54329)
 #   VELMOR_PG_DB    database name      (default velmor_test)
 set -euo pipefail
 
+action="${1:-start}"
 dir="${VELMOR_PG_DIR:-/tmp/velmor-postgres}"
 port="${VELMOR_PG_PORT:-54329}"
 db="${VELMOR_PG_DB:-velmor_test}"
@@ -42,6 +46,15 @@ else
   as_owner() { "$@"; }
   owner="$(id -un)"
 fi
+
+if [[ "$action" == "stop" ]]; then
+  [[ -n "${VELMOR_PG_DIR:-}" ]] || { log "stop needs VELMOR_PG_DIR: the shared cluster is not stopped"; exit 1; }
+  if as_owner "$bin/pg_ctl" -D "$dir/data" status >/dev/null 2>&1; then
+    as_owner "$bin/pg_ctl" -D "$dir/data" -m fast -w -t 60 stop >&2
+  fi
+  exit 0
+fi
+[[ "$action" == "start" ]] || { log "unknown action \"$action\" (start or stop)"; exit 1; }
 
 mkdir -p "$dir"
 chown "$owner" "$dir"

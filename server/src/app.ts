@@ -6,6 +6,7 @@ import { openDatabase } from './db/database.ts';
 import { registerDelivery, registerWebBuild } from './delivery/delivery.ts';
 import { PrescriptionReader } from './payload.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
+import { registerHealthRoutes } from './routes/health.ts';
 import { registerMediaRoutes, MEDIA_PREFIX } from './routes/media.ts';
 import { installErrorHandler } from './routes/refusals.ts';
 import { PORTAL_API_PREFIX } from './routes/portal/http.ts';
@@ -40,7 +41,14 @@ export interface BuildOptions {
 }
 
 export async function buildApp(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const database = await openDatabase(settings.databaseUrl);
+  // Connection failures outside a request go to the app's log once it exists.
+  let reportConnectionError = (_error: Error) => {};
+  const database = await openDatabase(settings.databaseUrl, {
+    poolSize: settings.databasePoolSize,
+    connectTimeoutMs: settings.databaseConnectTimeoutMs,
+    statementTimeoutMs: settings.databaseStatementTimeoutMs,
+    onConnectionError: (error) => reportConnectionError(error),
+  });
   let app: FastifyInstance;
   try {
     app = Fastify({
@@ -63,6 +71,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     await database.close();
     throw error;
   }
+  reportConnectionError = (error) => app.log.warn({ err: error }, 'database connection lost');
   app.addHook('onClose', async () => {
     await database.close();
   });
@@ -104,7 +113,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
 
     installErrorHandler(app);
 
-    app.get('/healthz', async () => ({ status: 'ok' }));
+    registerHealthRoutes(app, ctx);
     registerAuthRoutes(app, ctx);
     registerTherapyRoutes(app, ctx);
     registerShopRoutes(app, ctx);
@@ -112,7 +121,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     registerUploadedMediaRoutes(app, ctx);
     await registerPortalApi(app, ctx);
 
-    await registerWebBuild(app, { root: settings.webBuildDir, prefix: '/', notPages: [API_PREFIX, `${PORTAL_API_PREFIX}/`, MEDIA_PREFIX, '/healthz'] });
+    await registerWebBuild(app, { root: settings.webBuildDir, prefix: '/', notPages: [API_PREFIX, `${PORTAL_API_PREFIX}/`, MEDIA_PREFIX, '/healthz', '/readyz'] });
 
     return app;
   } catch (error) {

@@ -41,6 +41,11 @@ export interface ServerSettings {
   bodyLimitBytes: number;
   /** Largest picture file the practice portal accepts. */
   uploadMaxBytes: number;
+  /** PostgreSQL: connections per server process. */
+  databasePoolSize: number;
+  /** PostgreSQL: longest wait for a connection, and longest a statement may run. */
+  databaseConnectTimeoutMs: number;
+  databaseStatementTimeoutMs: number;
   /** Pino level, or "silent". */
   logLevel: string;
 }
@@ -122,6 +127,9 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     trustProxy: trustProxy(env),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 16 * 1024, 256, 10 * 1024 * 1024),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 50 * 1024 * 1024),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseConnectTimeoutMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_SECONDS', 5, 1, 600) * 1000,
+    databaseStatementTimeoutMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
   };
 }

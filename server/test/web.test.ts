@@ -109,6 +109,12 @@ describe('pictures, web build and health', () => {
     const response = await fetch(`${server.url}/healthz`);
     assert.deepEqual(await response.json(), { status: 'ok' });
   });
+
+  test('GET /readyz answers ready while the database answers', async () => {
+    const ready = await fetch(`${server.url}/readyz`);
+    assert.equal(ready.status, 200);
+    assert.deepEqual(await ready.json(), { status: 'ready' });
+  });
 });
 
 test('without a web build the root is a plain 404', async () => {

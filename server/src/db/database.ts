@@ -1,16 +1,29 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import { Kysely } from 'kysely';
 import { repoRoot } from '../settings.ts';
 import { migrate, type Engine } from './migrations.ts';
+import { postgresDialect } from './postgres.ts';
 import type { Database } from './schema.ts';
+import { sqliteDialect } from './sqlite.ts';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
   engine: Engine;
   close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  migrate?: boolean;
+  /** PostgreSQL: most connections open at once. */
+  poolSize?: number;
+  /** PostgreSQL: longest wait for a connection. */
+  connectTimeoutMs?: number;
+  /** PostgreSQL: longest a statement may run. */
+  statementTimeoutMs?: number;
+  /** SQLite: longest a statement waits (asynchronously) for a lock another process holds. */
+  busyPatienceMs?: number;
+  /** A connection that broke outside a query (PostgreSQL restarting, say). */
+  onConnectionError?(error: Error): void;
 }
 
 /** Where a DATABASE_URL points, and with which engine. */
@@ -26,53 +39,18 @@ export function describeDatabaseUrl(url: string): { engine: Engine; target: stri
   return { engine: 'sqlite', target: path.resolve(repoRoot, file) };
 }
 
-// Integers of 64 bits (counts, sums, bigint columns) stay well inside the safe range here.
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === pg.types.builtins.INT8) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format);
-  },
-};
-
-/**
- * Kysely prepares a statement for every query it runs on SQLite; preparing costs more than most
- * of our queries do. Statements are kept by SQL text (bounded), which is safe because the driver
- * runs one statement at a time and a better-sqlite3 statement can be run again and again.
- */
-function withStatementCache(sqlite: BetterSqlite3.Database, limit = 256) {
-  const statements = new Map<string, BetterSqlite3.Statement>();
-  return {
-    close: () => sqlite.close(),
-    prepare(sql: string) {
-      let statement = statements.get(sql);
-      if (statement) {
-        // Most recently used last, so the oldest is the first to go.
-        statements.delete(sql);
-      } else {
-        statement = sqlite.prepare(sql);
-        if (statements.size >= limit) statements.delete(statements.keys().next().value as string);
-      }
-      statements.set(sql, statement);
-      return statement;
-    },
-  };
-}
-
-export async function openDatabase(url: string, options: { migrate?: boolean } = {}): Promise<DatabaseHandle> {
+export async function openDatabase(url: string, options: DatabaseOptions = {}): Promise<DatabaseHandle> {
   const { engine, target } = describeDatabaseUrl(url);
-  let db: Kysely<Database>;
-  if (engine === 'postgres') {
-    const pool = new pg.Pool({ connectionString: target, max: 10, types: pgTypes });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  } else {
-    if (target !== ':memory:') fs.mkdirSync(path.dirname(target), { recursive: true });
-    const sqlite = new BetterSqlite3(target);
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    sqlite.pragma('synchronous = NORMAL');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  }
+  const dialect =
+    engine === 'postgres'
+      ? postgresDialect(target, {
+          poolSize: options.poolSize ?? 10,
+          connectTimeoutMs: options.connectTimeoutMs ?? 5000,
+          statementTimeoutMs: options.statementTimeoutMs ?? 10_000,
+          onConnectionError: options.onConnectionError ?? (() => undefined),
+        }).dialect
+      : sqliteDialect(target, { patienceMs: options.busyPatienceMs ?? 1000 }).dialect;
+  const db = new Kysely<Database>({ dialect });
   if (options.migrate !== false) {
     try {
       await migrate(db, engine);

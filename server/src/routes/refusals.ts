@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/availability.ts';
 
 /** A refusal: its status and the message meant for the patient. */
 export interface Refusal {
@@ -28,6 +29,11 @@ const GENERIC: Record<number, string> = {
 
 const SERVER_FAULT = 'Something went wrong on our side. Please try again.';
 
+export const DATABASE_AWAY = 'The service is busy or briefly unavailable. Please try again in a moment.';
+
+/** What a client is told to wait before it tries again after a 503. */
+export const RETRY_AFTER_SECONDS = 2;
+
 /** The refusal of a request that failed its schema: our keywords' own message, else the route's. */
 function schemaRefusal(error: FastifyError, request: FastifyRequest): Refusal {
   const first = error.validation?.[0];
@@ -42,6 +48,12 @@ export function installErrorHandler(app: FastifyInstance) {
     if (error.validation) {
       const refusal = schemaRefusal(error, request);
       return refuse(reply, refusal.status, refusal.error);
+    }
+    if (isDatabaseUnavailable(error)) {
+      // Not a fault of this request: the database is away or busy; the next try may well work.
+      request.log.warn({ err: error }, 'database unavailable');
+      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+      return refuse(reply, 503, DATABASE_AWAY);
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {

@@ -1,0 +1,135 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import BetterSqlite3 from 'better-sqlite3';
+import { CompiledQuery, SqliteDialect, type DatabaseConnection, type Driver, type QueryResult, type TransactionSettings } from 'kysely';
+import { DatabaseBusyError, isSqliteBusy } from './availability.ts';
+
+/*
+ * SQLite through better-sqlite3, whose calls are synchronous: while SQLite waits for a lock that
+ * another process holds, the whole event loop waits with it. So SQLite's own busy wait is kept
+ * short, and a statement that meets a held lock is tried again after an asynchronous pause, until
+ * our patience runs out (then DatabaseBusyError: 503 with Retry-After). Transactions begin with
+ * BEGIN IMMEDIATE, taking the write lock at once, so no statement inside one meets a lock.
+ */
+
+/** Longest SQLite may block the event loop waiting for a lock, per try. */
+const BUSY_TIMEOUT_MS = 20;
+
+/**
+ * Kysely prepares a statement for every query it runs on SQLite; preparing costs more than most
+ * of our queries do. Statements are kept by SQL text (bounded), which is safe because the driver
+ * runs one statement at a time and a better-sqlite3 statement can be run again and again.
+ */
+function withStatementCache(sqlite: BetterSqlite3.Database, limit = 256) {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement) {
+        // Most recently used last, so the oldest is the first to go.
+        statements.delete(sql);
+      } else {
+        statement = sqlite.prepare(sql);
+        if (statements.size >= limit) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
+class PatientConnection implements DatabaseConnection {
+  constructor(
+    private readonly inner: DatabaseConnection,
+    private readonly sqlite: BetterSqlite3.Database,
+    private readonly patienceMs: number,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const started = Date.now();
+    for (let pause = 2; ; pause = Math.min(pause * 2, 100)) {
+      // A statement inside a transaction is not tried again alone: the transaction fails whole.
+      const retryable = !this.sqlite.inTransaction;
+      try {
+        return await this.inner.executeQuery<R>(query);
+      } catch (error) {
+        if (!isSqliteBusy(error)) throw error;
+        if (!retryable || Date.now() - started + pause > this.patienceMs) throw new DatabaseBusyError(error);
+      }
+      await sleep(pause);
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+}
+
+class PatientDriver implements Driver {
+  private readonly connections = new WeakMap<DatabaseConnection, PatientConnection>();
+
+  constructor(
+    private readonly inner: Driver,
+    private readonly sqlite: BetterSqlite3.Database,
+    private readonly patienceMs: number,
+  ) {}
+
+  init() {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await this.inner.acquireConnection();
+    let wrapped = this.connections.get(connection);
+    if (!wrapped) {
+      wrapped = new PatientConnection(connection, this.sqlite, this.patienceMs);
+      this.connections.set(connection, wrapped);
+    }
+    return wrapped;
+  }
+
+  async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  releaseConnection(connection: DatabaseConnection): Promise<void> {
+    return this.inner.releaseConnection(connection);
+  }
+
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
+}
+
+class PatientSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly sqlite: BetterSqlite3.Database,
+    private readonly patienceMs: number,
+  ) {
+    super({ database: withStatementCache(sqlite) });
+  }
+
+  override createDriver(): Driver {
+    return new PatientDriver(super.createDriver(), this.sqlite, this.patienceMs);
+  }
+}
+
+/** Opens (or creates) an SQLite database file, or one in memory for ":memory:". */
+export function sqliteDialect(target: string, options: { patienceMs: number }) {
+  if (target !== ':memory:') fs.mkdirSync(path.dirname(target), { recursive: true });
+  const sqlite = new BetterSqlite3(target, { timeout: BUSY_TIMEOUT_MS });
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('synchronous = NORMAL');
+  return { dialect: new PatientSqliteDialect(sqlite, options.patienceMs), sqlite };
+}
