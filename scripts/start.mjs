@@ -1,9 +1,10 @@
-// npm start: installs what is missing, rebuilds the web app when its sources changed, then runs
-// the reference server (SQLite, demo practice) serving the web app and its API on one origin.
-import { spawn, spawnSync } from 'node:child_process';
+// npm start: installs what is missing, rebuilds the web app and the server when their sources
+// changed, then runs the reference server (by default SQLite with the demo practice) serving the
+// web app and its API on one origin.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const run = (command, args, options = {}) => {
@@ -38,10 +39,18 @@ if (process.env.SKIP_WEB_BUILD !== '1' && (!existsSync(builtPage) || statSync(bu
   run('npm', ['run', 'export:web', '-w', 'app']);
 }
 
-const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { SEED_DEMO: '1', ...process.env },
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+// The server runs compiled, with plain node, in this very process: a signal sent to `npm start`
+// (which execs this script) reaches the server itself, and nothing is left behind on its port.
+const serverDir = path.join(root, 'server');
+const builtServer = path.join(serverDir, 'dist', 'main.js');
+const serverChanged = Math.max(
+  newestChange(path.join(serverDir, 'src')),
+  newestChange(path.join(serverDir, 'tsconfig.json')),
+  newestChange(path.join(serverDir, 'tsconfig.build.json')),
+  newestChange(path.join(root, 'package-lock.json')),
+);
+if (!existsSync(builtServer) || statSync(builtServer).mtimeMs < serverChanged) {
+  console.log('Building the server...');
+  run('npm', ['run', '--silent', 'build', '-w', 'server']);
+}
+await import(pathToFileURL(builtServer).href);

@@ -15,6 +15,7 @@ import { registerUploadedMediaRoutes } from './routes/uploaded-media.ts';
 import { registerShopRoutes } from './routes/shop.ts';
 import { registerTherapyRoutes } from './routes/therapy.ts';
 import { seedDemoPractice, type DemoSummary } from './seed/demo.ts';
+import { trustedProxies } from './security/proxies.ts';
 import { LoginThrottle } from './security/throttle.ts';
 import type { ServerSettings } from './settings.ts';
 import { schemaKeywords, validatorOptions } from './validation/schemas.ts';
@@ -63,7 +64,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
               redact: ['req.headers.cookie', 'req.headers["x-csrftoken"]', 'res.headers["set-cookie"]'],
             },
       bodyLimit: settings.bodyLimitBytes,
-      trustProxy: settings.trustProxy,
+      trustProxy: trustedProxies(settings.trustProxy),
       ajv: { customOptions: validatorOptions, plugins: [schemaKeywords] },
     });
   } catch (error) {

@@ -2,6 +2,9 @@ import { startServer } from './app.ts';
 import { describeDatabaseUrl } from './db/database.ts';
 import { loadSettings } from './settings.ts';
 
+// Stack traces name the TypeScript sources of the compiled server.
+process.setSourceMapsEnabled(true);
+
 async function main() {
   const settings = loadSettings();
   const { engine, target } = describeDatabaseUrl(settings.databaseUrl);

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -37,7 +38,11 @@ export interface ServerSettings {
   /** Failed sign-ins allowed per patient code and per client address within the window. */
   loginMaxFailures: number;
   loginWindowSeconds: number;
-  trustProxy: boolean | string;
+  /**
+   * Proxies whose X-Forwarded-* headers count: false (none), a number of hops in front of the
+   * server, or the addresses and subnets of the proxies.
+   */
+  trustProxy: false | number | string[];
   bodyLimitBytes: number;
   /** Largest picture file the practice portal accepts. */
   uploadMaxBytes: number;
@@ -84,16 +89,53 @@ function timeZone(env: Env): string {
   return zone;
 }
 
-function trustProxy(env: Env): boolean | string {
-  const raw = env.TRUST_PROXY?.trim();
-  if (raw === undefined || raw === '' || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
-  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
-  // A comma-separated list of trusted addresses or subnets.
-  return raw;
+// Names proxy-addr knows for address ranges.
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrSubnet(entry: string): boolean {
+  if (RANGE_NAMES.has(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  if (!/^\d{1,3}$/.test(bits)) return false;
+  return Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: how many proxies stand in front of the server ("1": one reverse proxy, whose
+ * X-Forwarded-For entry is the client), or a comma-separated list of the proxies' addresses or
+ * subnets. The client address is then the one just before the trusted proxies, so a client cannot
+ * choose it by sending an X-Forwarded-For of its own.
+ */
+function trustProxy(env: Env): false | number | string[] {
+  const raw = env.TRUST_PROXY?.trim() ?? '';
+  const lower = raw.toLowerCase();
+  if (raw === '' || ['0', 'false', 'no', 'off'].includes(lower)) return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 100) throw new Error('TRUST_PROXY must be a number of proxy hops up to 100, or a list of proxy addresses');
+    return hops;
+  }
+  if (['true', 'yes', 'on', 'all'].includes(lower)) {
+    throw new Error(
+      `TRUST_PROXY "${raw}" would trust every X-Forwarded-For, so any client could choose its address: give the number of proxies in front of the server (1 for one reverse proxy) or their addresses`,
+    );
+  }
+  const entries = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const bad = entries.find((entry) => !isAddressOrSubnet(entry));
+  if (bad !== undefined) throw new Error(`TRUST_PROXY: "${bad}" is neither an address nor a subnet (like 10.0.0.0/8)`);
+  return entries;
 }
 
 /** Default SQLite database: data/velmor.sqlite of the repository, whatever the working directory. */
 export const defaultDatabaseUrl = path.join(repoRoot, 'data', 'velmor.sqlite');
+
+function isDefaultDatabase(url: string): boolean {
+  if (url === defaultDatabaseUrl) return true;
+  const file = url.replace(/^sqlite:(\/\/)?/i, '');
+  return !/^[a-z][a-z0-9+.-]*:/i.test(file) && path.resolve(repoRoot, file) === defaultDatabaseUrl;
+}
 
 export function loadSettings(env: Env = process.env): ServerSettings {
   const publicBase = env.PUBLIC_BASE_URL?.trim();
@@ -109,7 +151,9 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     databaseUrl: text(env, 'DATABASE_URL', defaultDatabaseUrl),
     publicBaseUrl: publicBase ? publicBase.replace(/\/+$/, '') : undefined,
-    seedDemo: flag(env, 'SEED_DEMO', true),
+    // The demo practice (with its PIN 1234) is seeded by default only into the embedded default
+    // SQLite file; any other database gets it only when asked for with SEED_DEMO=1.
+    seedDemo: flag(env, 'SEED_DEMO', isDefaultDatabase(text(env, 'DATABASE_URL', defaultDatabaseUrl))),
     demo: {
       fullCode: text(env, 'DEMO_CODE_FULL', 'P1001').toUpperCase(),
       noExercisesCode: text(env, 'DEMO_CODE_NO_EXERCISES', 'P1002').toUpperCase(),
