@@ -6,6 +6,9 @@ import { openDatabase } from './db/database.ts';
 import { registerDelivery, registerWebBuild } from './delivery/delivery.ts';
 import { PrescriptionReader } from './payload.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
+import { connectionOptions } from './routes/connection.ts';
+import { installMethodTable } from './routes/fallback.ts';
+import { installRequestGate } from './routes/gate.ts';
 import { registerHealthRoutes } from './routes/health.ts';
 import { registerMediaRoutes, MEDIA_PREFIX } from './routes/media.ts';
 import { installErrorHandler } from './routes/refusals.ts';
@@ -29,7 +32,10 @@ declare module 'fastify' {
   }
 }
 
+
 const API_PREFIX = '/patient-app/api/';
+/** Paths served by the server's own routes, never by the web build's page (with or without a slash). */
+const SERVER_PATHS = ['/patient-app/api', PORTAL_API_PREFIX, '/media', '/healthz', '/readyz'];
 
 function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
@@ -66,6 +72,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
       bodyLimit: settings.bodyLimitBytes,
       trustProxy: trustedProxies(settings.trustProxy),
       ajv: { customOptions: validatorOptions, plugins: [schemaKeywords] },
+      ...connectionOptions(settings),
     });
   } catch (error) {
     // Settings Fastify refuses (an unknown LOG_LEVEL, say): nothing will close the database later.
@@ -113,6 +120,8 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     await app.register(fastifyCookie);
 
     installErrorHandler(app);
+    installRequestGate(app);
+    installMethodTable(app, { serverPaths: SERVER_PATHS });
 
     registerHealthRoutes(app, ctx);
     registerAuthRoutes(app, ctx);
@@ -122,7 +131,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     registerUploadedMediaRoutes(app, ctx);
     await registerPortalApi(app, ctx);
 
-    await registerWebBuild(app, { root: settings.webBuildDir, prefix: '/', notPages: [API_PREFIX, `${PORTAL_API_PREFIX}/`, MEDIA_PREFIX, '/healthz', '/readyz'] });
+    await registerWebBuild(app, { root: settings.webBuildDir, prefix: '/', notPages: SERVER_PATHS });
 
     return app;
   } catch (error) {

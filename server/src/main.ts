@@ -29,7 +29,11 @@ async function main() {
     if (closing) return;
     closing = true;
     app.log.info(`${signal} received, shutting down`);
-    const force = setTimeout(() => process.exit(1), 10_000);
+    // Requests in flight get the grace time; connections still open then (a body that never
+    // ends, say) are cut, and the close completes.
+    const cut = setTimeout(() => app.server.closeAllConnections(), settings.shutdownGraceMs);
+    cut.unref();
+    const force = setTimeout(() => process.exit(1), settings.shutdownGraceMs + 5000);
     force.unref();
     app.close().then(
       () => process.exit(0),

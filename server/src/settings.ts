@@ -46,6 +46,10 @@ export interface ServerSettings {
   bodyLimitBytes: number;
   /** Largest picture file the practice portal accepts. */
   uploadMaxBytes: number;
+  /** The whole request, body included, must arrive within this time. */
+  requestTimeoutMs: number;
+  /** At shutdown, requests in flight get this long; connections still open then are cut. */
+  shutdownGraceMs: number;
   /** PostgreSQL: connections per server process. */
   databasePoolSize: number;
   /** PostgreSQL: longest wait for a connection, and longest a statement may run. */
@@ -171,6 +175,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     trustProxy: trustProxy(env),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 16 * 1024, 256, 10 * 1024 * 1024),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 50 * 1024 * 1024),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 1, 3600) * 1000,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     databaseConnectTimeoutMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_SECONDS', 5, 1, 600) * 1000,
     databaseStatementTimeoutMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { refuse } from '../routes/refusals.ts';
+import { refuseUnrouted } from '../routes/fallback.ts';
 
 export interface WebBuildOptions {
   /** The exported build: index.html, _expo/static/..., assets, their .br and .gz copies. */
@@ -22,9 +22,9 @@ export function isContentHashed(relativePath: string): boolean {
   return relativePath.startsWith('_expo/static/') || hashedName.test(path.posix.basename(relativePath));
 }
 
-/** The refusal every unknown address gets. */
-export function sendNotFound(_request: FastifyRequest, reply: FastifyReply) {
-  return refuse(reply, 404, 'Not found.');
+/** The refusal every unknown address gets: 404, or 405 with Allow for a known path asked with another method. */
+export function sendNotFound(request: FastifyRequest, reply: FastifyReply) {
+  return refuseUnrouted(request, reply);
 }
 
 /**

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import { RETRY_AFTER_SECONDS, refuse } from './refusals.ts';
+
+/**
+ * Checks every request before its route:
+ * - while the server closes, requests that still arrive on open connections are refused, told to
+ *   come back (another instance, or this one restarted, will answer) and their connection closed;
+ * - an HTTP/1.1 request must name its Host (Node's own refusal of one that does not has no body,
+ *   so the check is ours, in the one shape).
+ */
+export function installRequestGate(app: FastifyInstance) {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (closing) {
+      reply.header('connection', 'close').header('retry-after', String(RETRY_AFTER_SECONDS));
+      return refuse(reply, 503, 'The server is restarting. Please try again in a moment.');
+    }
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      return refuse(reply, 400, 'The request could not be read.');
+    }
+  });
+}
