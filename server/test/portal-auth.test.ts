@@ -166,7 +166,7 @@ test('portal log lines carry no password, cookie or CSRF token', async () => {
   const lines: string[] = [];
   const database = await freshDatabase();
   const app = await buildApp(
-    loadSettings({ DATABASE_URL: database.url, LOG_LEVEL: 'trace', PORT: '0', WEB_BUILD_DIR: '/nonexistent', DEMO_PHYSIO_PASSWORD: 'logged-never-4242' }),
+    loadSettings({ DATABASE_URL: database.url, SEED_DEMO: '1', LOG_LEVEL: 'trace', PORT: '0', WEB_BUILD_DIR: '/nonexistent', DEMO_PHYSIO_PASSWORD: 'logged-never-4242' }),
     { logStream: { write: (line: string) => void lines.push(line) } },
   );
   try {

@@ -27,7 +27,7 @@ describe(`admin commands of the practice portal (${engineName})`, () => {
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-portal-cli-'));
     ({ url, drop } = await freshDatabase(path.join(dir, 'practice.sqlite')));
-    const settings = loadSettings({ DATABASE_URL: url, PORT: '0', LOG_LEVEL: 'silent', WEB_BUILD_DIR: '/nonexistent', LOGIN_MAX_FAILURES: '1000' });
+    const settings = loadSettings({ DATABASE_URL: url, SEED_DEMO: '1', PORT: '0', LOG_LEVEL: 'silent', WEB_BUILD_DIR: '/nonexistent', LOGIN_MAX_FAILURES: '1000' });
     const app = await buildApp(settings);
     await app.listen({ host: '127.0.0.1', port: 0 });
     const port = (app.server.address() as { port: number }).port;
