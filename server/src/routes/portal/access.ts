@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { findPortalPatient, type PatientScope, type PortalPatient } from '../../repositories/portal-patients.ts';
 import type { Staff } from '../../repositories/staff.ts';
-import { Refusal, isAdmin, signedInStaff } from './http.ts';
+import { PortalRefusal, isAdmin, signedInStaff } from './http.ts';
 
 export const PATIENT_NOT_FOUND = 'Patient not found.';
 
@@ -17,6 +17,6 @@ export function scopeOf(staff: Staff): PatientScope {
  */
 export async function patientOfRequest(ctx: AppContext, request: FastifyRequest, id: number): Promise<PortalPatient> {
   const patient = await findPortalPatient(ctx.db, scopeOf(signedInStaff(request)), id);
-  if (!patient) throw new Refusal(404, PATIENT_NOT_FOUND);
+  if (!patient) throw new PortalRefusal(404, PATIENT_NOT_FOUND);
   return patient;
 }

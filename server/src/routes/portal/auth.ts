@@ -13,7 +13,7 @@ import {
 import { randomToken, verifyAgainstNothing, verifySecret } from '../../security/secrets.ts';
 import { isWellFormedText } from '../../validation/text.ts';
 import type { ThrottleKey } from '../../security/throttle.ts';
-import { PORTAL_COOKIE_PATH, Refusal, STAFF_CSRF_COOKIE, STAFF_SESSION_COOKIE, refuse, signedInStaff } from './http.ts';
+import { PORTAL_COOKIE_PATH, PortalRefusal, STAFF_CSRF_COOKIE, STAFF_SESSION_COOKIE, refuse, signedInStaff } from './http.ts';
 import { noBody, object } from './schemas.ts';
 
 const INVALID_LOGIN = 'Invalid username or password.';
@@ -96,10 +96,10 @@ export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContex
       }
       const row = await findStaffForLogin(db, staff.username);
       const valid = row?.password_hash ? await verifySecret(request.body.current_password, row.password_hash) : false;
-      if (!valid) throw new Refusal(400, 'The current password is not right.');
+      if (!valid) throw new PortalRefusal(400, 'The current password is not right.');
       await throttle.forget(started.ids);
       const problem = passwordProblem(request.body.new_password);
-      if (problem) throw new Refusal(400, problem);
+      if (problem) throw new PortalRefusal(400, problem);
       await setStaffPassword(db, staff.id, request.body.new_password, request.cookies[STAFF_SESSION_COOKIE]);
       return { success: true };
     },

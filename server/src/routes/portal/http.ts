@@ -25,7 +25,8 @@ declare module 'fastify' {
   }
 }
 
-export class Refusal extends Error {
+/** A refusal thrown by a portal route; the portal's error handler answers it in the one refusal shape. */
+export class PortalRefusal extends Error {
   constructor(
     readonly status: number,
     message: string,
@@ -47,7 +48,7 @@ export function isAdmin(staff: Staff): boolean {
 }
 
 export function requireAdmin(staff: Staff): void {
-  if (!isAdmin(staff)) throw new Refusal(403, ADMIN_ONLY);
+  if (!isAdmin(staff)) throw new PortalRefusal(403, ADMIN_ONLY);
 }
 
 export { refuse };
@@ -69,8 +70,8 @@ export function pageOf<T>(page: Page, result: { items: T[]; total: number }) {
 export function pageFrom(query: { limit?: string; offset?: string }): Page {
   const limit = query.limit === undefined ? DEFAULT_PAGE_SIZE : Number(query.limit);
   const offset = query.offset === undefined ? 0 : Number(query.offset);
-  if (!(limit >= 1 && limit <= MAX_PAGE_SIZE)) throw new Refusal(400, `"limit" must be between 1 and ${MAX_PAGE_SIZE}.`);
-  if (!(offset >= 0 && offset <= 1_000_000)) throw new Refusal(400, '"offset" must be between 0 and 1000000.');
+  if (!(limit >= 1 && limit <= MAX_PAGE_SIZE)) throw new PortalRefusal(400, `"limit" must be between 1 and ${MAX_PAGE_SIZE}.`);
+  if (!(offset >= 0 && offset <= 1_000_000)) throw new PortalRefusal(400, '"offset" must be between 0 and 1000000.');
   return { limit, offset };
 }
 
@@ -81,7 +82,7 @@ export function flagFrom(value: string | undefined): boolean | undefined {
 
 /**
  * A text field checked by the rule every text passes (well-formed, no NUL, trimmed, counted in
- * characters); a Refusal naming the field when it is empty (unless allowed), too long or malformed.
+ * characters); a PortalRefusal naming the field when it is empty (unless allowed), too long or malformed.
  */
 export function cleanText(value: string, field: string, max: number, options: { allowEmpty?: boolean } = {}): string {
   const checked = checkText(value, {
@@ -93,7 +94,7 @@ export function cleanText(value: string, field: string, max: number, options: { 
       empty: `Please fill in ${field}.`,
     },
   });
-  if (!checked.ok) throw new Refusal(400, checked.message);
+  if (!checked.ok) throw new PortalRefusal(400, checked.message);
   return checked.text;
 }
 
@@ -115,6 +116,6 @@ function capitalise(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
-export function sendRefusal(reply: FastifyReply, refusal: Refusal) {
+export function sendRefusal(reply: FastifyReply, refusal: PortalRefusal) {
   return refuse(reply, refusal.status, refusal.message);
 }

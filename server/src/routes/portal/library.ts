@@ -11,7 +11,7 @@ import {
   type Dose,
   type LibraryExerciseInput,
 } from '../../repositories/exercise-library.ts';
-import { Refusal, cleanText, optionalText, pageFrom, pageOf, searchFrom } from './http.ts';
+import { PortalRefusal, cleanText, optionalText, pageFrom, pageOf, searchFrom } from './http.ts';
 import { boolean, bodyId, idParams, integer, listQuery, noBody, nullableId, nullableText, object, searchText, text } from './schemas.ts';
 
 export const MAX_STEPS = 20;
@@ -48,7 +48,7 @@ type ExerciseBody = Partial<Dose> & {
 async function checkedInput(ctx: AppContext, body: ExerciseBody): Promise<LibraryExerciseInput> {
   const steps = (body.steps ?? []).map((step) => ({ picture_id: step.picture_id, label: optionalText(step.label, 'a step label', 200) ?? null }));
   const pictureIds = [...(body.picture_id == null ? [] : [body.picture_id]), ...steps.map((step) => step.picture_id)];
-  if ((await unknownPictures(ctx.db, pictureIds)).length > 0) throw new Refusal(400, 'A picture of this exercise was not found. Please upload it again.');
+  if ((await unknownPictures(ctx.db, pictureIds)).length > 0) throw new PortalRefusal(400, 'A picture of this exercise was not found. Please upload it again.');
   return {
     ...DEFAULT_DOSE,
     ...Object.fromEntries(Object.entries(body).filter(([key, value]) => key in DEFAULT_DOSE && value !== undefined)),
@@ -80,7 +80,7 @@ export function registerLibraryRoutes(portal: FastifyInstance, ctx: AppContext) 
 
   portal.get<{ Params: { id: string } }>('/library/exercises/:id/', { schema: { params: idParams } }, async (request) => {
     const exercise = await findLibraryExercise(db, Number(request.params.id), ctx.publicBaseUrl());
-    if (!exercise) throw new Refusal(404, NOT_FOUND);
+    if (!exercise) throw new PortalRefusal(404, NOT_FOUND);
     return { exercise };
   });
 
@@ -89,13 +89,13 @@ export function registerLibraryRoutes(portal: FastifyInstance, ctx: AppContext) 
     { schema: { params: idParams, body: exerciseBody } },
     async (request) => {
       const id = Number(request.params.id);
-      if (!(await replaceLibraryExercise(db, id, await checkedInput(ctx, request.body)))) throw new Refusal(404, NOT_FOUND);
+      if (!(await replaceLibraryExercise(db, id, await checkedInput(ctx, request.body)))) throw new PortalRefusal(404, NOT_FOUND);
       return { exercise: await findLibraryExercise(db, id, ctx.publicBaseUrl()) };
     },
   );
 
   portal.delete<{ Params: { id: string } }>('/library/exercises/:id/', { schema: { params: idParams, body: noBody } }, async (request) => {
-    if (!(await archiveLibraryExercise(db, Number(request.params.id)))) throw new Refusal(404, NOT_FOUND);
+    if (!(await archiveLibraryExercise(db, Number(request.params.id)))) throw new PortalRefusal(404, NOT_FOUND);
     return { success: true };
   });
 }

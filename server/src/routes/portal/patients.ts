@@ -17,7 +17,7 @@ import {
   updatePortalPatient,
 } from '../../repositories/portal-patients.ts';
 import { patientOfRequest, scopeOf } from './access.ts';
-import { Refusal, cleanText, flagFrom, isAdmin, pageFrom, pageOf, requireAdmin, searchFrom, signedInStaff } from './http.ts';
+import { PortalRefusal, cleanText, flagFrom, isAdmin, pageFrom, pageOf, requireAdmin, searchFrom, signedInStaff } from './http.ts';
 import { flagText, idParams, idText, integer, listQuery, noBody, nullableId, object, searchText, text } from './schemas.ts';
 
 const DAY_MS = 86_400_000;
@@ -31,7 +31,7 @@ function checkedCodeAndPin(code: string, pin: string): { code: string; pin: stri
   } catch (error) {
     if (!(error instanceof InputError)) throw error;
     const message = error.message.startsWith('PIN') ? 'The PIN must be 4 to 12 digits.' : 'The patient code may hold only letters, digits and "-" (at most 32).';
-    throw new Refusal(400, message);
+    throw new PortalRefusal(400, message);
   }
 }
 
@@ -40,7 +40,7 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
 
   async function assignable(physioId: number | null): Promise<number | null> {
     if (physioId !== null && !(await activePhysiotherapist(db, physioId))) {
-      throw new Refusal(400, 'Please choose an active physiotherapist.');
+      throw new PortalRefusal(400, 'Please choose an active physiotherapist.');
     }
     return physioId;
   }
@@ -72,11 +72,11 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
         physioId = await assignable(request.body.physio_id ?? null);
       } else {
         if (request.body.physio_id != null && request.body.physio_id !== staff.id) {
-          throw new Refusal(403, 'A physiotherapist can only add patients of their own.');
+          throw new PortalRefusal(403, 'A physiotherapist can only add patients of their own.');
         }
         physioId = staff.id;
       }
-      if (await codeTaken(db, checked.code)) throw new Refusal(409, `The patient code "${checked.code}" is already taken.`);
+      if (await codeTaken(db, checked.code)) throw new PortalRefusal(409, `The patient code "${checked.code}" is already taken.`);
       const id = await insertPortalPatient(db, { code: checked.code, name, pin: checked.pin, physioId });
       const patient = await findPortalPatient(db, {}, id);
       // A PIN the server chose is shown this once; one the practice chose is not sent back.
@@ -128,7 +128,7 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
     { schema: { params: idParams, body: object({ expires_in_days: integer(1, 3650) }) } },
     async (request, reply) => {
       const patient = await patientOfRequest(ctx, request, Number(request.params.id));
-      if (!patient.active) throw new Refusal(409, 'This patient is deactivated. Activate them before issuing a QR card.');
+      if (!patient.active) throw new PortalRefusal(409, 'This patient is deactivated. Activate them before issuing a QR card.');
       const issued = await issueQrToken(db, patient.code, (request.body.expires_in_days ?? 30) * DAY_MS);
       const svg = await QRCode.toString(issued.token, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
       return reply.code(201).send({
@@ -160,7 +160,7 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
     async (request) => {
       const patient = await patientOfRequest(ctx, request, Number(request.params.id));
       const token = await revokeQrToken(db, patient.id, Number(request.params.tokenId));
-      if (!token) throw new Refusal(404, 'QR code not found.');
+      if (!token) throw new PortalRefusal(404, 'QR code not found.');
       return { token };
     },
   );

@@ -10,7 +10,7 @@ import { registerReportRoutes } from './reports.ts';
 import { registerShopAdminRoutes } from './shop.ts';
 import { registerStaffRoutes } from './staff.ts';
 import { registerUploadRoutes } from './uploads.ts';
-import { NOT_SIGNED_IN, PORTAL_API_PREFIX, Refusal, STAFF_CSRF_COOKIE, STAFF_SESSION_COOKIE, ADMIN_ONLY, refuse, sendRefusal } from './http.ts';
+import { NOT_SIGNED_IN, PORTAL_API_PREFIX, PortalRefusal, STAFF_CSRF_COOKIE, STAFF_SESSION_COOKIE, ADMIN_ONLY, refuse, sendRefusal } from './http.ts';
 import { schemaErrorMessage } from './schemas.ts';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -43,8 +43,8 @@ export async function registerPortalApi(app: FastifyInstance, ctx: AppContext) {
         if (request.body === undefined && !SAFE_METHODS.has(request.method)) request.body = {};
       });
 
-      portal.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-        if (error instanceof Refusal) return sendRefusal(reply, error);
+      portal.setErrorHandler((error: FastifyError | PortalRefusal, request, reply) => {
+        if (error instanceof PortalRefusal) return sendRefusal(reply, error);
         if (error.validation) {
           if (error.validationContext === 'params') return refuse(reply, 404, 'Not found.');
           return refuse(reply, 400, schemaErrorMessage(error.validation, error.validationContext));

@@ -4,7 +4,7 @@ import { setPrescription, type ExerciseInput } from '../../practice.ts';
 import { findLibraryExercises, type Dose } from '../../repositories/exercise-library.ts';
 import { findPrescriptionSummary, libraryOrigins, listPrescriptions } from '../../repositories/portal-prescriptions.ts';
 import { patientOfRequest } from './access.ts';
-import { Refusal, optionalText, pageFrom, pageOf, signedInStaff } from './http.ts';
+import { PortalRefusal, optionalText, pageFrom, pageOf, signedInStaff } from './http.ts';
 import { doseProperties } from './library.ts';
 import { bodyId, idParams, idText, listQuery, nullableText, object } from './schemas.ts';
 
@@ -39,7 +39,7 @@ export function registerPrescriptionRoutes(portal: FastifyInstance, ctx: AppCont
   async function prescriptionAnswer(patientId: number, id: number) {
     const summary = await findPrescriptionSummary(db, patientId, id);
     const content = summary && (await ctx.prescriptions.prescription(id, ctx.publicBaseUrl()));
-    if (!summary || !content) throw new Refusal(404, 'Prescription not found.');
+    if (!summary || !content) throw new PortalRefusal(404, 'Prescription not found.');
     const origins = await libraryOrigins(db, id);
     return {
       ...summary,
@@ -84,7 +84,7 @@ export function registerPrescriptionRoutes(portal: FastifyInstance, ctx: AppCont
       const library = await findLibraryExercises(db, chosen.map((item) => item.library_exercise_id), '');
       const exercises = chosen.map((item, index): ExerciseInput & { library_exercise_id: number } => {
         const source = library.get(item.library_exercise_id);
-        if (!source) throw new Refusal(400, `Exercise #${index + 1} is no longer in the library. Please choose it again.`);
+        if (!source) throw new PortalRefusal(400, `Exercise #${index + 1} is no longer in the library. Please choose it again.`);
         const dose = Object.fromEntries(DOSE_KEYS.map((key) => [key, item[key] ?? source[key]])) as unknown as Dose;
         return {
           ...dose,

@@ -3,7 +3,7 @@ import type { AppContext } from '../../context.ts';
 import { adherenceDays, findReport, listReports, markReportSeen } from '../../repositories/reports.ts';
 import { FEEDBACK_TYPES } from '../therapy.ts';
 import { patientOfRequest, scopeOf } from './access.ts';
-import { Refusal, flagFrom, pageFrom, pageOf, signedInStaff } from './http.ts';
+import { PortalRefusal, flagFrom, pageFrom, pageOf, signedInStaff } from './http.ts';
 import { flagText, idParams, idText, listQuery, noBody, object } from './schemas.ts';
 
 const LAST_REPORTS_PER_EXERCISE = 5;
@@ -34,7 +34,7 @@ export function registerReportRoutes(portal: FastifyInstance, ctx: AppContext) {
   portal.post<{ Params: { id: string } }>('/reports/:id/seen/', { schema: { params: idParams, body: noBody } }, async (request) => {
     const scope = scopeOf(signedInStaff(request));
     const id = Number(request.params.id);
-    if (!(await findReport(db, scope, id))) throw new Refusal(404, 'Report not found.');
+    if (!(await findReport(db, scope, id))) throw new PortalRefusal(404, 'Report not found.');
     await markReportSeen(db, id);
     return { report: await findReport(db, scope, id) };
   });
@@ -45,7 +45,7 @@ export function registerReportRoutes(portal: FastifyInstance, ctx: AppContext) {
     async (request) => {
       const patient = await patientOfRequest(ctx, request, Number(request.params.id));
       const days = request.query.days === undefined ? 14 : Number(request.query.days);
-      if (days > 60) throw new Refusal(400, '"days" must be at most 60.');
+      if (days > 60) throw new PortalRefusal(400, '"days" must be at most 60.');
       const scope = scopeOf(signedInStaff(request));
       const current = patient.latest_prescription
         ? await ctx.prescriptions.prescription(patient.latest_prescription.id, ctx.publicBaseUrl())

@@ -15,7 +15,7 @@ import {
   updateCategory,
   updateProduct,
 } from '../../repositories/shop-catalogue.ts';
-import { Refusal, cleanText, flagFrom, pageFrom, pageOf, searchFrom } from './http.ts';
+import { PortalRefusal, cleanText, flagFrom, pageFrom, pageOf, searchFrom } from './http.ts';
 import { boolean, bodyId, flagText, idParams, idText, integer, listQuery, nullableId, object, searchText, text } from './schemas.ts';
 
 /** Largest price of a product: ten million rupees. */
@@ -24,9 +24,9 @@ const MAX_PRICE_PAISA = 10_000_000_00;
 /** "2500", "2500.5" or "2500.00" rupees → 250000 paisa. */
 export function parsePrice(value: string): number {
   const match = /^(\d{1,8})(?:\.(\d{1,2}))?$/.exec(value.trim());
-  if (!match) throw new Refusal(400, 'The price must be an amount in NPR such as 2500.00.');
+  if (!match) throw new PortalRefusal(400, 'The price must be an amount in NPR such as 2500.00.');
   const paisa = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
-  if (paisa <= 0 || paisa > MAX_PRICE_PAISA) throw new Refusal(400, 'The price must be more than 0 and at most 10000000.00.');
+  if (paisa <= 0 || paisa > MAX_PRICE_PAISA) throw new PortalRefusal(400, 'The price must be more than 0 and at most 10000000.00.');
   return paisa;
 }
 
@@ -46,7 +46,7 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
 
   async function uniqueCategoryName(value: string, exceptId?: number): Promise<string> {
     const name = cleanText(value, 'the name', 100);
-    if (await categoryNameTaken(db, name, exceptId)) throw new Refusal(409, `There is already a category named "${name}".`);
+    if (await categoryNameTaken(db, name, exceptId)) throw new PortalRefusal(409, `There is already a category named "${name}".`);
     return name;
   }
 
@@ -77,7 +77,7 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
     { config: admin, schema: { params: idParams, body: object({ icon, name: categoryName, position }) } },
     async (request) => {
       const id = Number(request.params.id);
-      if (!(await findCategory(db, id))) throw new Refusal(404, 'Category not found.');
+      if (!(await findCategory(db, id))) throw new PortalRefusal(404, 'Category not found.');
       const { icon: newIcon, name, position: newPosition } = request.body;
       await updateCategory(db, id, {
         ...(newIcon === undefined ? {} : { icon: categoryIcon(newIcon) }),
@@ -90,8 +90,8 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
 
   portal.delete<{ Params: { id: string } }>('/shop/categories/:id/', { config: admin, schema: { params: idParams } }, async (request) => {
     const category = await findCategory(db, Number(request.params.id));
-    if (!category) throw new Refusal(404, 'Category not found.');
-    if (category.product_count > 0) throw new Refusal(409, 'This category still holds products. Move or remove them first.');
+    if (!category) throw new PortalRefusal(404, 'Category not found.');
+    if (category.product_count > 0) throw new PortalRefusal(409, 'This category still holds products. Move or remove them first.');
     await deleteCategory(db, category.id);
     return { success: true };
   });
@@ -100,12 +100,12 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
     if (pictureId === undefined) return {};
     if (pictureId === null) return { picture_id: null, image_url: null };
     const [row] = await findPictures(db, [pictureId]);
-    if (!row) throw new Refusal(400, 'The picture was not found. Please upload it again.');
+    if (!row) throw new PortalRefusal(400, 'The picture was not found. Please upload it again.');
     return { picture_id: row.id, image_url: picturePath(row) };
   }
 
   async function existingCategory(id: number | undefined) {
-    if (id !== undefined && !(await findCategory(db, id))) throw new Refusal(400, 'Please choose an existing category.');
+    if (id !== undefined && !(await findCategory(db, id))) throw new PortalRefusal(400, 'Please choose an existing category.');
     return id;
   }
 
@@ -145,7 +145,7 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
     { config: admin, schema: { params: idParams, body: object(productFields) } },
     async (request) => {
       const id = Number(request.params.id);
-      if (!(await findProduct(db, id, ''))) throw new Refusal(404, 'Product not found.');
+      if (!(await findProduct(db, id, ''))) throw new PortalRefusal(404, 'Product not found.');
       const { name, price, category_id: categoryId, picture_id: pictureId, available } = request.body;
       await updateProduct(db, id, {
         ...(name === undefined ? {} : { name: cleanText(name, 'the name', 200) }),
@@ -169,7 +169,7 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
 
   portal.get<{ Params: { id: string } }>('/shop/orders/:id/', { config: admin, schema: { params: idParams } }, async (request) => {
     const order = await findOrder(db, Number(request.params.id));
-    if (!order) throw new Refusal(404, 'Order not found.');
+    if (!order) throw new PortalRefusal(404, 'Order not found.');
     return { order };
   });
 
@@ -179,10 +179,10 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
     async (request) => {
       const id = Number(request.params.id);
       const order = await findOrder(db, id);
-      if (!order) throw new Refusal(404, 'Order not found.');
+      if (!order) throw new PortalRefusal(404, 'Order not found.');
       const to = request.body.status;
       if (!canMoveTo(order.status, to) || !(await setOrderStatus(db, id, order.status, to))) {
-        throw new Refusal(409, `An order that is ${order.status} cannot be marked ${to}.`);
+        throw new PortalRefusal(409, `An order that is ${order.status} cannot be marked ${to}.`);
       }
       return { order: await findOrder(db, id) };
     },

@@ -12,7 +12,7 @@ import {
   usernameTaken,
   type StaffRole,
 } from '../../repositories/staff.ts';
-import { Refusal, flagFrom, pageFrom, pageOf, searchFrom, signedInStaff } from './http.ts';
+import { PortalRefusal, flagFrom, pageFrom, pageOf, searchFrom, signedInStaff } from './http.ts';
 import { boolean, flagText, idParams, listQuery, nullableText, object, searchText, text } from './schemas.ts';
 
 const role = { type: 'string', enum: [...STAFF_ROLES] } as const;
@@ -23,14 +23,14 @@ function checkedIdentity(input: { name: string; username: string; email: string 
   try {
     return checkPhysioInput(input);
   } catch (error) {
-    if (error instanceof InputError) throw new Refusal(400, `${error.message.charAt(0).toUpperCase()}${error.message.slice(1)}.`);
+    if (error instanceof InputError) throw new PortalRefusal(400, `${error.message.charAt(0).toUpperCase()}${error.message.slice(1)}.`);
     throw error;
   }
 }
 
 function checkedPassword(value: string): string {
   const problem = passwordProblem(value);
-  if (problem) throw new Refusal(400, problem);
+  if (problem) throw new PortalRefusal(400, problem);
   return value;
 }
 
@@ -70,7 +70,7 @@ export function registerStaffRoutes(portal: FastifyInstance, ctx: AppContext) {
     async (request, reply) => {
       const identity = checkedIdentity({ name: request.body.name, username: request.body.username, email: request.body.email ?? null });
       const secret = checkedPassword(request.body.password);
-      if (await usernameTaken(db, identity.username)) throw new Refusal(409, `The username "${identity.username}" is already taken.`);
+      if (await usernameTaken(db, identity.username)) throw new PortalRefusal(409, `The username "${identity.username}" is already taken.`);
       const staff = await insertStaff(db, { ...identity, role: request.body.role, password: secret });
       return reply.code(201).send({ staff });
     },
@@ -82,11 +82,11 @@ export function registerStaffRoutes(portal: FastifyInstance, ctx: AppContext) {
     async (request) => {
       const id = Number(request.params.id);
       const existing = await findStaff(db, id);
-      if (!existing) throw new Refusal(404, 'Staff member not found.');
+      if (!existing) throw new PortalRefusal(404, 'Staff member not found.');
       const me = signedInStaff(request);
       const { name, email, role: newRole, active } = request.body;
       if (id === me.id && (active === false || (newRole !== undefined && newRole !== 'admin'))) {
-        throw new Refusal(409, 'You cannot deactivate your own account or take away your own admin role.');
+        throw new PortalRefusal(409, 'You cannot deactivate your own account or take away your own admin role.');
       }
       const identity = checkedIdentity({ name: name ?? existing.name, username: existing.username, email: email === undefined ? existing.email : email });
       const staff = await updateStaff(db, id, {
@@ -104,7 +104,7 @@ export function registerStaffRoutes(portal: FastifyInstance, ctx: AppContext) {
     { config: admin, schema: { params: idParams, body: object({ password }, ['password']) } },
     async (request) => {
       const id = Number(request.params.id);
-      if (!(await findStaff(db, id))) throw new Refusal(404, 'Staff member not found.');
+      if (!(await findStaff(db, id))) throw new PortalRefusal(404, 'Staff member not found.');
       await setStaffPassword(db, id, checkedPassword(request.body.password));
       return { success: true };
     },

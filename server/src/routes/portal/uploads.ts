@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { PictureError, preparePicture } from '../../media/uploads.ts';
 import { savePicture, toPicture } from '../../repositories/pictures.ts';
-import { Refusal } from './http.ts';
+import { PortalRefusal } from './http.ts';
 
 function sizeText(bytes: number): string {
   const mib = bytes / (1024 * 1024);
@@ -17,15 +17,15 @@ export async function registerUploadRoutes(portal: FastifyInstance, ctx: AppCont
     await uploads.register(fastifyMultipart, { limits: { fileSize: maxBytes, files: 1, fields: 0, parts: 2, fieldNameSize: 100 } });
 
     uploads.post('/uploads/', async (request, reply) => {
-      if (!request.isMultipart()) throw new Refusal(415, 'Please send the picture as multipart/form-data in the field "file".');
+      if (!request.isMultipart()) throw new PortalRefusal(415, 'Please send the picture as multipart/form-data in the field "file".');
       const file = await request.file();
-      if (!file || file.fieldname !== 'file') throw new Refusal(400, 'Please send the picture in the field "file".');
+      if (!file || file.fieldname !== 'file') throw new PortalRefusal(400, 'Please send the picture in the field "file".');
       let bytes: Buffer;
       try {
         bytes = await file.toBuffer();
       } catch (error) {
         if ((error as { statusCode?: number }).statusCode === 413) {
-          throw new Refusal(413, `The picture is larger than ${sizeText(maxBytes)}. Please upload a smaller one.`);
+          throw new PortalRefusal(413, `The picture is larger than ${sizeText(maxBytes)}. Please upload a smaller one.`);
         }
         throw error;
       }
@@ -33,7 +33,7 @@ export async function registerUploadRoutes(portal: FastifyInstance, ctx: AppCont
         const picture = await savePicture(ctx.db, await preparePicture(bytes));
         return reply.code(201).send({ picture: toPicture(picture, ctx.publicBaseUrl()) });
       } catch (error) {
-        if (error instanceof PictureError) throw new Refusal(415, error.message);
+        if (error instanceof PictureError) throw new PortalRefusal(415, error.message);
         throw error;
       }
     });
