@@ -244,7 +244,7 @@ export class HttpClient {
       // React Native's fetch has no streaming body: the whole text must arrive in
       // time, or the request is aborted so that it stops using the connection.
       watch.stop();
-      const stalled = () => receiveTimeOut('pause', limit);
+      const stalled = () => receiveTimeOut('body', limit);
       const abort = () => watch.controller.abort();
       if (typeof response.arrayBuffer === 'function') {
         return utf8.decode(await withDeadline(response.arrayBuffer(), limit, stalled, abort));
@@ -316,13 +316,15 @@ function hasSpaceOrControl(text: string): boolean {
   return false;
 }
 
-function receiveTimeOut(phase: 'start' | 'pause', limit: number): TransportError {
-  return new TransportError(
-    'receive time-out',
-    phase === 'start'
-      ? 'Receive time-out: the answer did not begin within ' + seconds(limit) + ' of sending the request.'
-      : 'Receive time-out: the answer paused for more than ' + seconds(limit) + '.',
-  );
+const RECEIVE_TIME_OUTS = {
+  start: (limit: string) => 'Receive time-out: the answer did not begin within ' + limit + ' of sending the request.',
+  pause: (limit: string) => 'Receive time-out: the answer paused for more than ' + limit + '.',
+  // Where the platform gives the body only as a whole (React Native).
+  body: (limit: string) => 'Receive time-out: the rest of the answer did not arrive within ' + limit + '.',
+};
+
+function receiveTimeOut(phase: keyof typeof RECEIVE_TIME_OUTS, limit: number): TransportError {
+  return new TransportError('receive time-out', RECEIVE_TIME_OUTS[phase](seconds(limit)));
 }
 
 function seconds(ms: number): string {

@@ -323,7 +323,7 @@ describe('failures without an HTTP answer', () => {
       t.mock.timers.tick(1000);
       const error = await failure;
       assert.ok(error instanceof TransportError);
-      assert.equal(error.kind, 'receive time-out');
+      assert.equal(displayText(error), '[receive time-out] The rest of the answer did not arrive within 1 s.');
       assert.equal(signal?.aborted, true);
     });
   }
