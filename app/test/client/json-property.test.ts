@@ -1,24 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
-import { isLosslessNumber, parse } from 'lossless-json';
 import { parseJson } from '../../src/services/json';
+import { losslessParse, plain } from './json-compare';
 
 /**
  * The fast path of parseJson (the platform's JSON.parse over marked numbers)
  * must decode every text exactly as lossless-json's own parser does: the same
  * values, numbers as their source text, or a refusal by both.
  */
-
-/** Plain comparable form: numbers as {n: source text}. */
-function plain(value: unknown): unknown {
-  if (isLosslessNumber(value)) return { n: value.value };
-  if (Array.isArray(value)) return value.map(plain);
-  if (value !== null && typeof value === 'object') {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));
-  }
-  return value;
-}
 
 type Outcome = { value: unknown } | { refused: true };
 
@@ -32,7 +22,7 @@ function outcome(decode: () => unknown): Outcome {
 
 function sameAsLosslessJson(text: string): void {
   const ours = outcome(() => parseJson(text));
-  const reference = outcome(() => parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }));
+  const reference = outcome(() => losslessParse(text));
   assert.deepEqual(ours, reference, JSON.stringify(text));
 }
 

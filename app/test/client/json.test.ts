@@ -1,18 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
+import { LosslessNumber } from 'lossless-json';
 import { displayText } from '../../src/services/display-text';
 import { JsonDecodeError, parseJson, stringifyJson } from '../../src/services/json';
-
-/** Plain comparable form: numbers as {n: source text}. */
-function plain(value: unknown): unknown {
-  if (isLosslessNumber(value)) return { n: value.value };
-  if (Array.isArray(value)) return value.map(plain);
-  if (value !== null && typeof value === 'object') {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));
-  }
-  return value;
-}
+import { losslessParse, plain } from './json-compare';
 
 describe('decoding keeps numbers as written', () => {
   const texts = [
@@ -38,8 +29,7 @@ describe('decoding keeps numbers as written', () => {
   ];
   for (const text of texts) {
     it(`${text} decodes as lossless-json decodes it`, () => {
-      const expected = parse(text, null, { onDuplicateKey: ({ newValue }) => newValue });
-      assert.deepEqual(plain(parseJson(text)), plain(expected));
+      assert.deepEqual(plain(parseJson(text)), plain(losslessParse(text)));
     });
   }
 
