@@ -13,9 +13,10 @@ import { isSendableCookie } from './header-text';
  *   access). A cookie that is already expired removes the stored one.
  * - No cookie lives longer than 400 days from its storage, however far its
  *   Max-Age or Expires reaches (as browsers do), so every expiry is a valid date.
- * - Only cookies that can be sent back (see isSendableCookie) are kept: an
- *   answer's cookie that could not be is ignored, and one found in a file is
- *   dropped and the file rewritten without it.
+ * - Only cookies that can be sent back (see isSendableCookie; name and value
+ *   at most 4096 characters together) are kept: an answer's cookie that could
+ *   not be is ignored, and one found in a file is dropped and the file
+ *   rewritten without it.
  * - Expired cookies are dropped whenever a domain's file is written.
  * - A file that cannot be parsed is deleted; the load that found it fails with
  *   CookieFileCorruptError and the domain then counts as empty.
@@ -92,8 +93,12 @@ function asStored(cookie: Cookie, storedAt: number): Cookie | null {
   return copy;
 }
 
+/** The longest name and value together that a cookie may have (as browsers keep them). */
+export const MAX_COOKIE_PAIR_LENGTH = 4096;
+
 /** Whether the cookie can be sent back and written to its file. */
 function isKeepable(cookie: Cookie): boolean {
+  if (cookie.key.length + cookie.value.length > MAX_COOKIE_PAIR_LENGTH) return false;
   if (!isSendableCookie(cookie.key, cookie.value)) return false;
   try {
     JSON.stringify(cookie.toJSON()); // throws on a date that is not valid

@@ -198,6 +198,7 @@ describe('cookies that could not be sent', () => {
     { name: 'an empty name', entry: cookie('', 'v') },
     { name: 'an expiry that is not a date', entry: cookie('when', 'v', { expires: 'soon' }) },
     { name: 'an entry that is not an object', entry: 'sessionid=abc' },
+    { name: 'a name and value longer than 4096 characters', entry: cookie('big', 'v'.repeat(4094)) },
   ];
   for (const { name, entry } of damaged) {
     it(`a stored cookie with ${name} is dropped at load, the file rewritten, the rest sent`, async () => {
@@ -220,7 +221,7 @@ describe('cookies that could not be sent', () => {
 
   it("an answer's cookie that could not be sent back is not stored; the others are", async () => {
     // Node writes "é" as UTF-8; the client reads header bytes one to a character.
-    const server = await settingServer(['latin=caf\u00e9; Path=/', 'sessionid=abc; Path=/']);
+    const server = await settingServer(['latin=caf\u00e9; Path=/', 'big=' + 'v'.repeat(4094) + '; Path=/', 'sessionid=abc; Path=/']);
     const { api } = await clientFor(server.host);
     await api._ensureCsrfToken();
     assert.equal(await api.debugCookies(), 'sessionid');
