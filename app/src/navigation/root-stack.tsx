@@ -1,16 +1,13 @@
 import { CommonActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, type ComponentProps } from 'react';
+import { DashboardScreen } from '../screens/dashboard/dashboard-screen';
+import { LoginScreen } from '../screens/login-screen';
+import { PhysioContactScreen } from '../screens/physio-contact-screen';
+import { QRScannerScreen } from '../screens/qr-scanner-screen';
+import { CartScreen } from '../screens/shop/cart-screen';
+import { MarketplaceScreen } from '../screens/shop/marketplace-screen';
 import { SplashScreen } from '../screens/splash-screen';
-import {
-  CartScreen,
-  DashboardScreen,
-  LoginScreen,
-  MarketplaceScreen,
-  PhysioContactScreen,
-  preloadScreensOpenedFrom,
-  QRScannerScreen,
-} from './on-demand-screens';
 import { hasPayload, releasePayload } from './payload-store';
 import type { RootStackParamList } from './routes';
 import { lightPageOptions, signedInScreenOptions } from './screen-options';
@@ -41,14 +38,7 @@ const SessionGuard: StackLayout = ({ state, navigation, children }) => {
 /** The app's one stack of screens; the splash screen comes first unless told otherwise (tests). */
 export function RootStack({ initial = { name: 'Splash' } }: { initial?: InitialRoute }) {
   return (
-    <Stack.Navigator
-      initialRouteName={initial.name}
-      layout={SessionGuard}
-      screenListeners={({ route }) => ({
-        // The splash screen preloads the next screens itself, once its check no longer competes.
-        focus: () => (route.name === 'Splash' ? undefined : preloadScreensOpenedFrom(route.name)),
-      })}
-    >
+    <Stack.Navigator initialRouteName={initial.name} layout={SessionGuard}>
       <Stack.Screen name="Splash" component={SplashScreen} options={lightPageOptions} />
       <Stack.Screen name="Login" component={LoginScreen} options={lightPageOptions} />
       <Stack.Screen name="QRScanner" component={QRScannerScreen} options={signedInScreenOptions('Scan QR Code')} />

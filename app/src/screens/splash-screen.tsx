@@ -1,16 +1,11 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
 import { useStillShown } from '../hooks/use-still-shown';
-import { debugLog } from '../logging/debug-log';
-import { preloadScreensOpenedFrom } from '../navigation/on-demand-screens';
+import { launchCheck } from '../launch/launch-check';
+import { SplashPage } from '../launch/splash-page';
 import { storePayload } from '../navigation/payload-store';
 import type { ScreenProps } from '../navigation/routes';
-import { ApiService } from '../services/api-service';
-import { displayText } from '../services/display-text';
-import { stringifyJson } from '../services/json';
 import { AppColors } from '../theme/app-theme';
 import { Spinner } from '../widgets/spinner';
-import { monospace } from '../theme/fonts';
 
 const errorShownMs = 3000;
 
@@ -22,54 +17,30 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const checkLoginStatus = async () => {
-      try {
-        const api = ApiService.instance;
-        await api.init();
-        if (await api.settleOwedLogout()) {
-          // A logout of an earlier visit had not reached the backend: that session is over.
-          debugLog('=== SplashScreen: sent the logout owed since the last visit');
-          if (!stillShown()) return;
+      const outcome = await launchCheck();
+      if (!stillShown()) return;
+      switch (outcome.kind) {
+        case 'signedIn':
+          navigation.replace('Dashboard', { payloadKey: storePayload(outcome.user) });
+          return;
+        case 'loggedOut':
           navigation.replace('Login');
           return;
-        }
-        const cookies = await api.debugCookies();
-        debugLog(`=== COOKIES ON SPLASH: ${cookies}`);
-        const user = await api.getCurrentUser();
-        debugLog(`=== getCurrentUser success: ${stringifyJson(user)}`);
-        if (!stillShown()) return;
-        navigation.replace('Dashboard', { payloadKey: storePayload(user) });
-      } catch (failure) {
-        const text = displayText(failure);
-        debugLog(`=== SplashScreen error: ${text}`);
-        if (!stillShown()) return;
-        setError(text);
-        timer = setTimeout(() => {
-          if (!stillShown()) return;
-          navigation.replace('Login');
-        }, errorShownMs);
+        case 'failed':
+          setError(outcome.error);
+          // The web page may have shown the error already, before this screen's code came.
+          timer = setTimeout(
+            () => {
+              if (!stillShown()) return;
+              navigation.replace('Login');
+            },
+            Math.max(0, errorShownMs - (Date.now() - outcome.failedAt)),
+          );
       }
     };
-    // The next screens' code comes once the check is over, so it never delays the check itself.
-    void checkLoginStatus().finally(() => preloadScreensOpenedFrom('Splash'));
+    void checkLoginStatus();
     return () => clearTimeout(timer);
   }, [navigation, stillShown]);
 
-  return (
-    <View style={styles.page}>
-      <Spinner size={36} strokeWidth={4} color={AppColors.brandBlue} />
-      {error ? (
-        <>
-          <View style={{ height: 24 }} />
-          <Text selectable style={styles.error} testID="splash-error">
-            {error}
-          </Text>
-        </>
-      ) : null}
-    </View>
-  );
+  return <SplashPage spinner={<Spinner size={36} strokeWidth={4} color={AppColors.brandBlue} />} error={error} />;
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.white, alignItems: 'center', justifyContent: 'center' },
-  error: { fontFamily: monospace, fontSize: 12, textAlign: 'center', padding: 16, color: AppColors.black },
-});

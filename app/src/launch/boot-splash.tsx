@@ -1,0 +1,11 @@
+import { ActivityIndicator } from 'react-native';
+import { AppColors } from '../theme/app-colors';
+import { SplashPage } from './splash-page';
+
+/**
+ * The splash screen as the web page draws it before the app's screens have come: the same page,
+ * with react-native-web's own spinner (the app's spinner needs code the first frame can do without).
+ */
+export function BootSplash({ error }: { error: string }) {
+  return <SplashPage spinner={<ActivityIndicator size={36} color={AppColors.brandBlue} accessibilityLabel="Loading" />} error={error} />;
+}
