@@ -47,11 +47,6 @@ async function load(browser: Browser, url: string, text: string): Promise<Load> 
   const context = await browser.newContext({ viewport: { width: 384, height: 800 } });
   try {
     const page = await context.newPage();
-    const scripts: string[] = [];
-    let textShown = false;
-    page.on('request', (request) => {
-      if (!textShown && request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
-    });
     // A script text, not a function: the page must get it as written, without the runner's helpers.
     await page.addInitScript(`{
       const wanted = ${JSON.stringify(text)};
@@ -66,8 +61,17 @@ async function load(browser: Browser, url: string, text: string): Promise<Load> 
     const handle = await page.waitForFunction(() => (window as unknown as { firstTextMs?: number }).firstTextMs, undefined, {
       timeout: 30_000,
     });
-    textShown = true;
-    return { firstTextMs: (await handle.jsonValue()) as number, scripts };
+    const firstTextMs = (await handle.jsonValue()) as number;
+    // The scripts the page asked for before its first text (later ones do not delay it).
+    const scripts = await page.evaluate(
+      (before) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'script' && entry.startTime < before)
+          .map((entry) => new URL(entry.name).pathname),
+      firstTextMs,
+    );
+    return { firstTextMs, scripts };
   } finally {
     await context.close();
   }
