@@ -1,112 +1,277 @@
 /**
- * Throughput of GET /patient-app/api/me/ for the signed-in demo patient with the full
- * prescription, against a bare Fastify JSON route measured in the same run.
- *
- *   npx tsx bench/server-me.bench.ts            (SQLite in memory)
- *   DATABASE_URL=postgres://... npx tsx bench/server-me.bench.ts
- *
- * BENCH_SECONDS (default 5) bounds each measurement; BENCH_CONNECTIONS defaults to 100.
+ * The server under load, side by side in one run:
+ *   1. GET /patient-app/api/me/ against a bare Fastify JSON route, on SQLite and on PostgreSQL;
+ *   2. a mixed load (70 % /me/, 20 % cart add and update, 10 % feedback) on both engines;
+ *   3. the compiled server with WORKERS=4 against WORKERS=1 on PostgreSQL.
+ * PostgreSQL comes from BENCH_POSTGRES_URL (npm run bench starts one with scripts/postgres.sh);
+ * without it only SQLite is measured. BENCH_SECONDS (default 5) bounds each measurement.
  */
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
-import { fork } from 'node:child_process';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/settings.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
-const databaseUrl = /^postgres/.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL! : 'sqlite::memory:';
+const connections = 100;
+const postgresUrl = process.env.BENCH_POSTGRES_URL;
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function portOf(server: { address(): AddressInfo | string | null }): number {
-  return (server.address() as AddressInfo).port;
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
 }
 
-async function measure(url: string, headers: Record<string, string>, duration: number) {
-  const result = await autocannon({ url, connections, duration, headers, pipelining: 1 });
+type Request = {
+  method: 'GET' | 'POST';
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+  setupRequest?: (request: Request) => Request;
+};
+
+async function measure(url: string, requests: Request[], duration = seconds, workers?: number): Promise<Figures> {
+  const result = await autocannon({ url, connections, duration, pipelining: 1, requests, ...(workers ? { workers } : {}) });
   const failures = result.non2xx + result.errors + result.timeouts;
   if (failures > 0) throw new Error(`${url}: ${failures} failed requests`);
-  return { rps: result.requests.average, p99: result.latency.p99, p50: result.latency.p50 };
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
 }
 
-interface Targets {
-  bare: string;
-  me: string;
+/** A schema of its own on the bench cluster, dropped afterwards. */
+async function freshSchema(url: string) {
+  const schema = `velmor_bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const scoped = new URL(url);
+  scoped.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: scoped.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`drop schema if exists ${schema} cascade`);
+      await client.end();
+    },
+  };
+}
+
+interface Session {
+  base: string;
   cookie: string;
-  exercises: number;
-  bytes: number;
+  csrf: string;
+  exerciseId: number;
+  productIds: number[];
 }
 
-/** Runs in a child process, so the load generator does not share the servers' event loop. */
+/** Signs the demo patient in as the app does, and finds an exercise and a product to use. */
+async function signIn(origin: string, code = 'P1001'): Promise<Session> {
+  const base = `${origin}/patient-app/api`;
+  const primed = await fetch(`${base}/csrf/`);
+  const primedCookie = primed.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  const primedToken = /csrftoken=([^;]+)/.exec(primedCookie)?.[1] ?? '';
+  const login = await fetch(`${base}/login/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie: primedCookie, 'x-csrftoken': primedToken },
+    body: JSON.stringify({ username: code, password: '1234' }),
+  });
+  if (login.status !== 200) throw new Error(`sign-in failed: ${login.status}`);
+  const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  const csrf = /csrftoken=([^;]+)/.exec(cookie)?.[1] ?? '';
+  const me = (await login.json()) as { latest_prescription: { exercises: { id: number }[] } };
+  const products = (await (await fetch(`${base}/products/`)).json()) as { products: { id: number }[] };
+  const productIds = products.products.map((p) => p.id);
+  const session = { base, cookie, csrf, exerciseId: me.latest_prescription.exercises[0]!.id, productIds };
+  // Every product in the cart, so that updates change a line.
+  for (const id of productIds) await fetch(`${base}/cart/add/${id}/`, { method: 'POST', headers: postHeaders(session) });
+  return session;
+}
+
+function postHeaders(session: Session): Record<string, string> {
+  return { 'content-type': 'application/json', cookie: session.cookie, 'x-csrftoken': session.csrf };
+}
+
+function meRequests(session: Session): Request[] {
+  return [{ method: 'GET', path: '/patient-app/api/me/', headers: { 'content-type': 'application/json', cookie: session.cookie } }];
+}
+
+/**
+ * Ten requests a connection sends in turn: seven /me/, an add, an update back to one unit, a
+ * feedback. Adds and updates go round the products, so no line reaches the cap of 99.
+ */
+function mixedRequests(session: Session): Request[] {
+  const me = meRequests(session)[0]!;
+  const post = postHeaders(session);
+  let adds = 0;
+  let updates = 0;
+  const nextOf = (count: number) => session.productIds[count % session.productIds.length]!;
+  return [
+    me,
+    me,
+    me,
+    {
+      method: 'POST',
+      path: '/patient-app/api/cart/add/0/',
+      headers: post,
+      setupRequest: (request) => ({ ...request, path: `/patient-app/api/cart/add/${nextOf(adds++)}/` }),
+    },
+    me,
+    me,
+    {
+      method: 'POST',
+      path: '/patient-app/api/cart/update/',
+      headers: post,
+      setupRequest: (request) => ({ ...request, body: JSON.stringify({ product_id: nextOf(updates++), quantity: 1 }) }),
+    },
+    me,
+    me,
+    { method: 'POST', path: `/patient-app/api/exercise/${session.exerciseId}/feedback/`, headers: { 'content-type': 'application/json', cookie: session.cookie }, body: '{"feedback_type":"normal","note":""}' },
+  ];
+}
+
+/** The servers run in a child process, so the load generator does not share their event loop. */
 async function serve() {
   const bare = Fastify({ logger: false });
   bare.get('/json', async () => ({ hello: 'world' }));
   await bare.listen({ host: '127.0.0.1', port: 0 });
-
   const app = await buildApp(
-    loadSettings({ DATABASE_URL: databaseUrl, SEED_DEMO: '1', LOG_LEVEL: 'silent', PORT: '0', WEB_BUILD_DIR: '/nonexistent' }),
+    loadSettings({
+      DATABASE_URL: process.env.BENCH_DATABASE_URL!,
+      SEED_DEMO: '1',
+      LOG_LEVEL: 'silent',
+      PORT: '0',
+      WEB_BUILD_DIR: '/nonexistent',
+      // One patient stands for many here: the per-patient and per-address caps are out of the way.
+      FEEDBACK_PER_MINUTE: '1000000',
+      SIGN_INS_PER_MINUTE: '1000000',
+    }),
   );
   await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${portOf(app.server)}/patient-app/api`;
-
-  // Sign in as the app does: CSRF cookie, then code and PIN.
-  const csrf = await fetch(`${base}/csrf/`);
-  const csrfCookie = csrf.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
-  const token = /csrftoken=([^;]+)/.exec(csrfCookie)?.[1] ?? '';
-  const login = await fetch(`${base}/login/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', cookie: csrfCookie, 'x-csrftoken': token },
-    body: JSON.stringify({ username: 'P1001', password: '1234' }),
+  process.send?.({
+    bare: `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}`,
+    app: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
   });
-  if (login.status !== 200) throw new Error(`sign-in failed: ${login.status}`);
-  const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
-  const me = (await (await fetch(`${base}/me/`, { headers: { cookie } })).json()) as {
-    latest_prescription: { exercises: unknown[] };
-  };
-  const targets: Targets = {
-    bare: `http://127.0.0.1:${portOf(bare.server)}/json`,
-    me: `${base}/me/`,
-    cookie,
-    exercises: me.latest_prescription.exercises.length,
-    bytes: JSON.stringify(me).length,
-  };
-  process.send?.(targets);
-  process.on('disconnect', () => {
-    void Promise.all([app.close(), bare.close()]).then(() => process.exit(0));
-  });
+  process.on('disconnect', () => void Promise.all([app.close(), bare.close()]).then(() => process.exit(0)));
 }
 
-async function main() {
+async function inChild(databaseUrl: string): Promise<{ bare: string; app: string; stop(): void }> {
   const child = fork(fileURLToPath(import.meta.url), [], {
-    env: { ...process.env, BENCH_ROLE: 'server' },
+    env: { ...process.env, BENCH_ROLE: 'server', BENCH_DATABASE_URL: databaseUrl },
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const targets = await new Promise<Targets>((resolve, reject) => {
-    child.once('message', (message) => resolve(message as Targets));
+  const urls = await new Promise<{ bare: string; app: string }>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as { bare: string; app: string }));
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
-  try {
-    const headers = { 'content-type': 'application/json' };
-    const meHeaders = { ...headers, cookie: targets.cookie };
-    // Warm both servers up, then measure them one after the other.
-    await measure(targets.bare, headers, 1);
-    await measure(targets.me, meHeaders, 1);
-    const bareResult = await measure(targets.bare, headers, seconds);
-    const meResult = await measure(targets.me, meHeaders, seconds);
+  return { ...urls, stop: () => child.disconnect() };
+}
 
-    const ratio = meResult.rps / bareResult.rps;
-    const engine = databaseUrl.startsWith('postgres') ? 'PostgreSQL' : 'SQLite';
-    console.log(`GET /api/me/ (${engine}, ${targets.exercises} exercises, ${targets.bytes} bytes) vs bare Fastify JSON route`);
-    console.log(`  ${connections} connections, ${seconds} s each, on loopback, servers in one child process`);
-    console.log(`  bare route : ${bareResult.rps.toFixed(0)} req/s, p50 ${bareResult.p50} ms, p99 ${bareResult.p99} ms`);
-    console.log(`  /api/me/   : ${meResult.rps.toFixed(0)} req/s, p50 ${meResult.p50} ms, p99 ${meResult.p99} ms`);
-    console.log(`  ratio      : ${ratio.toFixed(2)} (target >= 0.30) ${ratio >= 0.3 ? 'ok' : 'BELOW TARGET'}`);
-    console.log(`  p99        : ${meResult.p99} ms (target <= 20 ms) ${meResult.p99 <= 20 ? 'ok' : 'ABOVE TARGET'}`);
+function verdict(ok: boolean, target: string): string {
+  return ok ? `ok (${target})` : `NOT MET (${target})`;
+}
+
+async function engineFigures(name: string, databaseUrl: string) {
+  const servers = await inChild(databaseUrl);
+  try {
+    const session = await signIn(servers.app);
+    const bareRequests: Request[] = [{ method: 'GET', path: '/json', headers: {} }];
+    await measure(servers.bare, bareRequests, 1);
+    await measure(servers.app, meRequests(session), 1);
+    const bare = await measure(servers.bare, bareRequests);
+    const me = await measure(servers.app, meRequests(session));
+    const mixed = await measure(servers.app, mixedRequests(session));
+    const ratio = me.rps / bare.rps;
+    console.log(`${name}:`);
+    console.log(`  bare route : ${bare.rps.toFixed(0)} req/s, p50 ${bare.p50} ms, p99 ${bare.p99} ms`);
+    console.log(`  /api/me/   : ${me.rps.toFixed(0)} req/s, p50 ${me.p50} ms, p99 ${me.p99} ms`);
+    console.log(`    ratio to bare ${ratio.toFixed(2)} ${verdict(ratio >= 0.3, '>= 0.30')}, p99 ${me.p99} ms ${verdict(me.p99 <= 20, '<= 20 ms')}`);
+    console.log(`  mixed load : ${mixed.rps.toFixed(0)} req/s, p50 ${mixed.p50} ms, p99 ${mixed.p99} ms ${verdict(mixed.p99 <= 50, 'p99 <= 50 ms')}`);
   } finally {
-    child.disconnect();
+    servers.stop();
   }
+}
+
+/** The compiled server as `npm start` runs it, with WORKERS processes. */
+async function startCompiled(databaseUrl: string, workers: number): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [path.join(repoRoot, 'server', 'dist', 'main.js')], {
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      WORKERS: String(workers),
+      PORT: '0',
+      LOG_LEVEL: 'silent',
+      SEED_DEMO: '1',
+      WEB_BUILD_DIR: '/nonexistent',
+      SIGN_INS_PER_MINUTE: '1000000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let stdout = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const match = /^Velmor server listening at (http:\/\/\S+)/m.exec(stdout);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${stdout}`)));
+  });
+  return { url, child };
+}
+
+async function stopCompiled(child: ChildProcess) {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+async function workerFigures(databaseUrl: string) {
+  const build = spawnSync('npm', ['run', '--silent', 'build', '-w', 'server'], { cwd: repoRoot, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('the server build failed');
+  const results: Record<number, Figures> = {};
+  for (const workers of [1, 4]) {
+    const schema = await freshSchema(databaseUrl);
+    const server = await startCompiled(schema.url, workers);
+    try {
+      const session = await signIn(server.url);
+      // The load generator runs on worker threads of its own, so that it is not what limits.
+      await measure(server.url, meRequests(session), 1, 4);
+      results[workers] = await measure(server.url, meRequests(session), seconds, 4);
+    } finally {
+      await stopCompiled(server.child);
+      await schema.drop();
+    }
+  }
+  const one = results[1]!;
+  const four = results[4]!;
+  const gain = four.rps / one.rps;
+  console.log('Compiled server on PostgreSQL, GET /api/me/:');
+  console.log(`  WORKERS=1  : ${one.rps.toFixed(0)} req/s, p99 ${one.p99} ms`);
+  console.log(`  WORKERS=4  : ${four.rps.toFixed(0)} req/s, p99 ${four.p99} ms`);
+  console.log(`    gain ${gain.toFixed(2)}x ${verdict(gain >= 3, '>= 3x')}`);
+}
+
+async function main() {
+  console.log(`${connections} connections, ${seconds} s per figure, on loopback; servers in child processes`);
+  await engineFigures('SQLite (in memory)', 'sqlite::memory:');
+  if (!postgresUrl) {
+    console.log('PostgreSQL: not measured (no BENCH_POSTGRES_URL)');
+    return;
+  }
+  const schema = await freshSchema(postgresUrl);
+  try {
+    await engineFigures('PostgreSQL', schema.url);
+  } finally {
+    await schema.drop();
+  }
+  await workerFigures(postgresUrl);
 }
 
 (process.env.BENCH_ROLE === 'server' ? serve() : main()).catch((error: unknown) => {

@@ -6,6 +6,11 @@ if [ ! -f node_modules/.package-lock.json ]; then npm ci --no-audit --no-fund; f
 if [ ! -f app/dist/index.html ] || [ -n "$(find app/src app/index.ts -newer app/dist/index.html -print -quit)" ]; then
   npm run --silent export:web -w app >/tmp/velmor-web-export.log 2>&1 || { cat /tmp/velmor-web-export.log; exit 1; }
 fi
+# The server benchmarks measure PostgreSQL beside SQLite (SKIP_POSTGRES=1 leaves it out).
+if [ "${SKIP_POSTGRES:-}" != "1" ]; then
+  BENCH_POSTGRES_URL="$(bash scripts/postgres.sh | tail -n 1)"
+  export BENCH_POSTGRES_URL
+fi
 for bench in bench/*.bench.ts; do
   echo
   echo "== ${bench}"

@@ -20,6 +20,10 @@ import { registerTherapyRoutes } from './routes/therapy.ts';
 import { seedDemoPractice, type DemoSummary } from './seed/demo.ts';
 import { trustedProxies } from './security/proxies.ts';
 import { LoginThrottle } from './security/throttle.ts';
+import { CsrfTokens } from './security/csrf.ts';
+import { RateLimit } from './security/rates.ts';
+import { loadServerSecret } from './security/server-secret.ts';
+import { housekeep, startHousekeeping } from './housekeeping.ts';
 import type { ServerSettings } from './settings.ts';
 import { schemaKeywords, validatorOptions } from './validation/schemas.ts';
 
@@ -91,6 +95,9 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
       settings,
       prescriptions: new PrescriptionReader(database.db, settings.timeZone),
       throttle: new LoginThrottle(database.db, settings.loginMaxFailures, settings.loginWindowSeconds),
+      csrf: new CsrfTokens(loadServerSecret(settings.sessionSecret, settings.sessionSecretFile)),
+      signInRate: new RateLimit(database.db, 'sign-in', settings.signInsPerMinute),
+      feedbackRate: new RateLimit(database.db, 'feedback', settings.feedbackPerMinute),
       publicBaseUrl() {
         if (baseUrl) return baseUrl;
         const address = app.server.address() as AddressInfo | null;
@@ -102,6 +109,11 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     };
     const demo = settings.seedDemo ? await seedDemoPractice(database.db, settings.demo, settings.timeZone) : undefined;
     app.decorate('velmor', { ...ctx, demo });
+    const stopHousekeeping = startHousekeeping(
+      () => housekeep(database.db, settings.loginWindowSeconds),
+      (error) => app.log.warn({ err: error }, 'housekeeping failed'),
+    );
+    app.addHook('onClose', async () => stopHousekeeping());
     app.decorateRequest('patient', null);
 
     // JSON only; an empty body (the app sends one with its JSON content type) counts as {}.

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
-import { openDatabase, type DatabaseHandle } from './db/database.ts';
+import { describeDatabaseUrl, openDatabase, type DatabaseHandle } from './db/database.ts';
 import {
   InputError,
   addPatient,
@@ -34,6 +34,7 @@ Commands:
   list-feedback --code <code> [--json]
   list-orders [--status new|packed|delivered|cancelled] [--limit <n>] [--json]   (newest first, default 50)
   set-order-status --order <number> --status packed|delivered|cancelled   (new -> packed -> delivered, or cancelled)
+  backup <file>        (SQLite: an online copy of the database, safe while the server runs)
 
 add-patient takes the PIN from --pin <digits>, from the first line of standard input with
 --pin -, or, without --pin, from the environment variable VELMOR_PIN; the last two keep the
@@ -96,7 +97,14 @@ type Work = (database: DatabaseHandle) => Promise<void>;
  * Each command checks its input first and answers the work to do with the database, so bad input
  * is refused before the database is opened (or created, or migrated).
  */
-const COMMANDS: Record<string, { options: Record<string, { type: 'string' | 'boolean' }>; prepare(o: Options, env: NodeJS.ProcessEnv): Promise<Work> }> = {
+interface Command {
+  options: Record<string, { type: 'string' | 'boolean' }>;
+  /** How many plain arguments it takes (after its options). */
+  positionals?: number;
+  prepare(o: Options, env: NodeJS.ProcessEnv, positionals: string[]): Promise<Work>;
+}
+
+const COMMANDS: Record<string, Command> = {
   'add-physio': {
     options: { name: { type: 'string' }, username: { type: 'string' }, email: { type: 'string' } },
     async prepare(o) {
@@ -191,6 +199,23 @@ const COMMANDS: Record<string, { options: Record<string, { type: 'string' | 'boo
       };
     },
   },
+  backup: {
+    options: {},
+    positionals: 1,
+    async prepare(_o, _env, [target]) {
+      if (describeDatabaseUrl(loadSettings().databaseUrl).engine !== 'sqlite') {
+        throw new InputError('backup copies an SQLite database; for PostgreSQL use pg_dump (see server/README.md)');
+      }
+      if (!target) throw new InputError('backup needs the file to write: npm run admin -- backup <file>');
+      const file = path.resolve(target);
+      if (fs.existsSync(file)) throw new InputError(`${file} exists already; give a new file`);
+      if (!fs.existsSync(path.dirname(file))) throw new InputError(`the folder ${path.dirname(file)} does not exist`);
+      return async (database) => {
+        await database.backup!(file);
+        console.log(`Backed up to ${file}`);
+      };
+    },
+  },
   'list-feedback': {
     options: { code: { type: 'string' }, json: { type: 'boolean' } },
     async prepare(o) {
@@ -271,15 +296,19 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   let options: Options;
+  let positionals: string[];
   try {
-    options = parseArgs({ args: rest, options: command.options, strict: true, allowPositionals: false }).values;
+    const parsed = parseArgs({ args: rest, options: command.options, strict: true, allowPositionals: (command.positionals ?? 0) > 0 });
+    options = parsed.values;
+    positionals = parsed.positionals;
+    if (positionals.length > (command.positionals ?? 0)) throw new Error(`unexpected argument "${positionals.at(-1)}"`);
   } catch (error) {
     console.error(`error: ${(error as Error).message}\n\n${USAGE}`);
     return 2;
   }
   let database: DatabaseHandle | undefined;
   try {
-    const work = await command.prepare(options, process.env);
+    const work = await command.prepare(options, process.env, positionals);
     database = await openDatabase(loadSettings().databaseUrl);
     await work(database);
     return 0;

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.ts';
 import type { PrescriptionReader } from './payload.ts';
+import type { CsrfTokens } from './security/csrf.ts';
+import type { RateLimit } from './security/rates.ts';
 import type { LoginThrottle } from './security/throttle.ts';
 import type { ServerSettings } from './settings.ts';
 
@@ -10,6 +12,11 @@ export interface AppContext {
   settings: ServerSettings;
   prescriptions: PrescriptionReader;
   throttle: LoginThrottle;
+  csrf: CsrfTokens;
+  /** Sign-in attempts per client address per minute. */
+  signInRate: RateLimit;
+  /** Feedback posts per patient per minute. */
+  feedbackRate: RateLimit;
   /** Base of absolute addresses of this server's pictures, without a trailing slash. */
   publicBaseUrl(): string;
 }

@@ -1,18 +1,24 @@
+import cluster, { type Worker } from 'node:cluster';
+import { fileURLToPath } from 'node:url';
 import { startServer } from './app.ts';
-import { describeDatabaseUrl } from './db/database.ts';
-import { loadSettings } from './settings.ts';
+import { describeDatabaseUrl, openDatabase } from './db/database.ts';
+import { seedDemoPractice, type DemoSummary } from './seed/demo.ts';
+import { loadSettings, type ServerSettings } from './settings.ts';
 
 // Stack traces name the TypeScript sources of the compiled server.
 process.setSourceMapsEnabled(true);
 
-async function main() {
-  const settings = loadSettings();
-  const { engine, target } = describeDatabaseUrl(settings.databaseUrl);
-  const { app, url } = await startServer(settings);
+const out = (line: string) => process.stdout.write(`${line}\n`);
 
-  const out = (line: string) => process.stdout.write(`${line}\n`);
+/** What a worker tells the primary once it listens. */
+interface Listening {
+  velmor: 'listening';
+  url: string;
+}
+
+function printStart(settings: ServerSettings, demo: DemoSummary | undefined) {
+  const { engine, target } = describeDatabaseUrl(settings.databaseUrl);
   out(`Database: ${engine === 'postgres' ? 'PostgreSQL' : `SQLite ${target}`}`);
-  const demo = app.velmor.demo;
   if (demo) {
     out(`Demo practice: ${demo.physio.name} (username ${demo.physio.username})`);
     for (const patient of demo.patients) {
@@ -22,7 +28,17 @@ async function main() {
       out(`  practice portal ${staff.role} ${staff.username} / password ${staff.password}: ${staff.name}`);
     }
   }
-  out(`Velmor server listening at ${url}`);
+}
+
+/** One server process: listens, and closes cleanly at SIGTERM or SIGINT. */
+async function serve(settings: ServerSettings, worker: boolean) {
+  const { app, url } = await startServer(worker ? { ...settings, seedDemo: false } : settings);
+  if (worker) {
+    process.send?.({ velmor: 'listening', url } satisfies Listening);
+  } else {
+    printStart(settings, app.velmor.demo);
+    out(`Velmor server listening at ${url}`);
+  }
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -45,6 +61,79 @@ async function main() {
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+/**
+ * WORKERS > 1: this process prepares the database (migrations, demo practice) once, then starts
+ * the workers, which share the port (node:cluster), and hands them the signals it gets. A worker
+ * that dies is started again.
+ */
+async function supervise(settings: ServerSettings) {
+  const database = await openDatabase(settings.databaseUrl);
+  let demo: DemoSummary | undefined;
+  try {
+    demo = settings.seedDemo ? await seedDemoPractice(database.db, settings.demo, settings.timeZone) : undefined;
+  } finally {
+    await database.close();
+  }
+  printStart(settings, demo);
+
+  cluster.setupPrimary({ exec: fileURLToPath(import.meta.url) });
+  let stopping = false;
+  let announced = false;
+  const listening = new Set<Worker>();
+  const start = () => {
+    const worker = cluster.fork();
+    let listened = false;
+    worker.on('message', (message: Partial<Listening>) => {
+      if (message.velmor !== 'listening') return;
+      listened = true;
+      listening.add(worker);
+      if (!announced && listening.size === settings.workers) {
+        announced = true;
+        out(`Velmor server listening at ${message.url} (${settings.workers} workers)`);
+      }
+    });
+    worker.on('exit', (code) => {
+      listening.delete(worker);
+      if (stopping) {
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
+        return;
+      }
+      if (!listened) {
+        // It never got as far as listening (the port is taken, say): another would fail alike.
+        process.stderr.write(`Velmor server could not start: a worker ended with ${code} before it listened\n`);
+        stop('SIGTERM');
+        process.exitCode = 1;
+        return;
+      }
+      process.stderr.write(`Velmor worker ${worker.process.pid} ended (${code}); starting another\n`);
+      setTimeout(start, 1000).unref();
+    });
+  };
+  for (let i = 0; i < settings.workers; i++) start();
+
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit();
+    for (const worker of workers) worker?.process.kill(signal);
+    setTimeout(() => process.exit(1), settings.shutdownGraceMs + 10_000).unref();
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+async function main() {
+  const settings = loadSettings();
+  if (settings.workers > 1 && describeDatabaseUrl(settings.databaseUrl).engine !== 'postgres') {
+    throw new Error(
+      `WORKERS=${settings.workers} needs PostgreSQL: an SQLite file takes one writing process at a time. Set DATABASE_URL=postgres://… or WORKERS=1`,
+    );
+  }
+  if (settings.workers > 1 && cluster.isPrimary) await supervise(settings);
+  else await serve(settings, !cluster.isPrimary);
 }
 
 main().catch((error: unknown) => {

@@ -35,6 +35,15 @@ export interface ServerSettings {
   /** IANA time zone of the practice; "today" for completed exercises is counted in it. */
   timeZone: string;
   sessionMaxAgeSeconds: number;
+  /** Signs the CSRF tokens; from SESSION_SECRET, else kept in `sessionSecretFile`. */
+  sessionSecret: string | undefined;
+  sessionSecretFile: string;
+  /** Sign-in attempts allowed per client address per minute (a clinic's shared network counts as one). */
+  signInsPerMinute: number;
+  /** Feedback posts allowed per patient per minute. */
+  feedbackPerMinute: number;
+  /** Server processes sharing the port (PostgreSQL only). */
+  workers: number;
   /** Failed sign-ins allowed per patient code and per client address within the window. */
   loginMaxFailures: number;
   loginWindowSeconds: number;
@@ -135,6 +144,13 @@ function trustProxy(env: Env): false | number | string[] {
 /** Default SQLite database: data/velmor.sqlite of the repository, whatever the working directory. */
 export const defaultDatabaseUrl = path.join(repoRoot, 'data', 'velmor.sqlite');
 
+function sessionSecret(env: Env): string | undefined {
+  const value = env.SESSION_SECRET?.trim();
+  if (value === undefined || value === '') return undefined;
+  if (value.length < 32) throw new Error('SESSION_SECRET must be at least 32 characters (say, openssl rand -base64 32)');
+  return value;
+}
+
 function isDefaultDatabase(url: string): boolean {
   if (url === defaultDatabaseUrl) return true;
   const file = url.replace(/^sqlite:(\/\/)?/i, '');
@@ -170,6 +186,11 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     webBuildDir: path.resolve(repoRoot, webBuild),
     timeZone: timeZone(env),
     sessionMaxAgeSeconds: integer(env, 'SESSION_MAX_AGE_DAYS', 30, 1, 3650) * 86400,
+    sessionSecret: sessionSecret(env),
+    sessionSecretFile: path.resolve(repoRoot, text(env, 'SESSION_SECRET_FILE', path.join('data', 'session-secret'))),
+    signInsPerMinute: integer(env, 'SIGN_INS_PER_MINUTE', 120, 1, 1_000_000),
+    feedbackPerMinute: integer(env, 'FEEDBACK_PER_MINUTE', 60, 1, 1_000_000),
+    workers: integer(env, 'WORKERS', 1, 1, 64),
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginWindowSeconds: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60,
     trustProxy: trustProxy(env),

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { issueQrToken, revokeQrTokens } from '../src/practice.ts';
 import { sha256 } from '../src/security/secrets.ts';
+import type { Attempt } from '../src/security/throttle.ts';
 import { Client, asRecord, cookieLine, engineName, signedIn, startTestServer, type TestServer } from './helpers.ts';
 
 describe(`sign-in and sessions (${engineName})`, () => {
@@ -223,7 +224,11 @@ describe(`sign-in and sessions (${engineName})`, () => {
   });
 });
 
-const CSRF_HEADERS = { cookie: 'csrftoken=tttttttttttttttttttttttttttttttttttttttt', 'x-csrftoken': 'tttttttttttttttttttttttttttttttttttttttt' };
+/** A CSRF token of the server's own for a request without a session, as /api/csrf/ gives it. */
+function csrfHeaders(server: TestServer) {
+  const token = server.app.velmor.csrf.issue(undefined);
+  return { cookie: `csrftoken=${token}`, 'x-csrftoken': token };
+}
 
 describe(`sign-in throttling (${engineName})`, () => {
   test('five failures for one code lock that code, even with the right PIN', async () => {
@@ -233,7 +238,7 @@ describe(`sign-in throttling (${engineName})`, () => {
         const client = new Client(server.url);
         return client.request('POST', '/patient-app/api/login/', {
           body: { username: 'P1001', password: pin },
-          headers: { 'x-forwarded-for': address, cookie: 'csrftoken=tttttttttttttttttttttttttttttttttttttttt', 'x-csrftoken': 'tttttttttttttttttttttttttttttttttttttttt' },
+          headers: { 'x-forwarded-for': address, ...csrfHeaders(server) },
         });
       };
       for (let i = 0; i < 5; i++) assert.equal((await attempt('0000', `10.0.0.${i + 1}`)).status, 401);
@@ -243,7 +248,7 @@ describe(`sign-in throttling (${engineName})`, () => {
       // Other codes from a fresh address are not affected.
       const other = await new Client(server.url).request('POST', '/patient-app/api/login/', {
         body: { username: 'P1002', password: '1234' },
-        headers: { 'x-forwarded-for': '10.0.1.1', cookie: 'csrftoken=tttttttttttttttttttttttttttttttttttttttt', 'x-csrftoken': 'tttttttttttttttttttttttttttttttttttttttt' },
+        headers: { 'x-forwarded-for': '10.0.1.1', ...csrfHeaders(server) },
       });
       assert.equal(other.status, 200);
     } finally {
@@ -254,7 +259,7 @@ describe(`sign-in throttling (${engineName})`, () => {
   test('five failures from one address lock that address for every code, but not QR sign-in', async () => {
     const server = await startTestServer({ TRUST_PROXY: '1' });
     try {
-      const headers = { 'x-forwarded-for': '192.0.2.7', ...CSRF_HEADERS };
+      const headers = { 'x-forwarded-for': '192.0.2.7', ...csrfHeaders(server) };
       const codes = ['P1001', 'P1002', 'P1003', 'P1004', 'X1'];
       for (const code of codes) {
         const answer = await new Client(server.url).request('POST', '/patient-app/api/login/', { body: { username: code, password: '0000' }, headers });
@@ -277,7 +282,7 @@ describe(`sign-in throttling (${engineName})`, () => {
       const { db } = server.app.velmor;
       const { token } = await issueQrToken(db, 'P1001', 3600_000);
       await revokeQrTokens(db, 'P1001');
-      const headers = { 'x-forwarded-for': '10.6.0.1', ...CSRF_HEADERS };
+      const headers = { 'x-forwarded-for': '10.6.0.1', ...csrfHeaders(server) };
       for (let i = 0; i < 40; i++) {
         const answer = await new Client(server.url).request('POST', '/patient-app/api/qr-login/', { body: { qr_token: token }, headers });
         assert.equal(answer.status, 401, `attempt ${i + 1}`);
@@ -301,7 +306,7 @@ describe(`sign-in throttling (${engineName})`, () => {
     try {
       const { db } = server.app.velmor;
       const { token: good } = await issueQrToken(db, 'P1002', 3600_000);
-      const headers = { 'x-forwarded-for': '10.7.0.1', ...CSRF_HEADERS };
+      const headers = { 'x-forwarded-for': '10.7.0.1', ...csrfHeaders(server) };
       const qrLogin = (qr_token: string) => new Client(server.url).request('POST', '/patient-app/api/qr-login/', { body: { qr_token }, headers });
       const bad = Array.from({ length: 6 }, (_, i) => `${good.split('.')[0]}.wrong-secret-${i}`);
       const statuses = [];
@@ -324,8 +329,13 @@ describe(`sign-in throttling (${engineName})`, () => {
     try {
       const { throttle, settings } = server.app.velmor;
       const keys = [{ scope: 'code' as const, key: 'P9999' }];
+      const retryOf = (attempt: Attempt) => (attempt.kind === 'checking' ? 0 : attempt.retryAfter);
       const start = Date.now();
-      for (let i = 0; i < 5; i++) assert.equal((await throttle.begin(keys, start + i * 1000)).retryAfter, 0);
+      for (let i = 0; i < 5; i++) {
+        const attempt = await throttle.begin(keys, start + i * 1000);
+        assert.equal(attempt.kind, 'checking');
+        await throttle.finish(attempt, true, start + i * 1000);
+      }
       const window = settings.loginWindowSeconds * 1000;
       const cases: { at: number; retryAfter: number }[] = [
         { at: start + 5000, retryAfter: settings.loginWindowSeconds - 5 },
@@ -333,7 +343,7 @@ describe(`sign-in throttling (${engineName})`, () => {
         // The first failure has left the window; the refusals before were not kept.
         { at: start + window + 1, retryAfter: 0 },
       ];
-      for (const { at, retryAfter } of cases) assert.equal((await throttle.begin(keys, at)).retryAfter, retryAfter, `at +${at - start} ms`);
+      for (const { at, retryAfter } of cases) assert.equal(retryOf(await throttle.begin(keys, at)), retryAfter, `at +${at - start} ms`);
     } finally {
       await server.close();
     }
@@ -352,7 +362,7 @@ describe(`sign-in throttling (${engineName})`, () => {
             const { code, address } = keys(i);
             return new Client(server.url).request('POST', '/patient-app/api/login/', {
               body: { username: code, password: '0000' },
-              headers: { 'x-forwarded-for': address, ...CSRF_HEADERS },
+              headers: { 'x-forwarded-for': address, ...csrfHeaders(server) },
             });
           }),
         );
@@ -373,7 +383,7 @@ describe(`sign-in throttling (${engineName})`, () => {
       const login = (pin: string, address: string) =>
         new Client(server.url).request('POST', '/patient-app/api/login/', {
           body: { username: 'P1001', password: pin },
-          headers: { 'x-forwarded-for': address, ...CSRF_HEADERS },
+          headers: { 'x-forwarded-for': address, ...csrfHeaders(server) },
         });
       const counted = async (scope: string, key: string) =>
         (await db.selectFrom('login_failures').select('id').where('scope', '=', scope).where('key', '=', key).execute()).length;

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
 import { verifySecret } from '../src/security/secrets.ts';
-import { Client, asRecord, engineName, freshDatabase } from './helpers.ts';
+import { Client, asRecord, engineName, freshDatabase, postgresUrl } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -193,6 +193,38 @@ describe(`admin command line: stored text on the terminal (${engineName})`, () =
     const json = admin(url, 'list-feedback', '--code', 'T1', '--json');
     assert.doesNotMatch(json.stdout, controls);
     assert.equal((JSON.parse(json.stdout) as { note: string }[])[0]!.note, note);
+  });
+});
+
+describe(`admin command line: backup (${engineName})`, () => {
+  test(postgresUrl ? 'points to pg_dump on PostgreSQL' : 'writes an online copy of the SQLite database to a new file', async (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-cli-'));
+    const { url, drop } = await freshDatabase(path.join(dir, 'practice.sqlite'));
+    t.after(async () => {
+      await drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    const copy = path.join(dir, 'copy.sqlite');
+    if (postgresUrl) {
+      const refused = admin(url, 'backup', copy);
+      assert.equal(refused.code, 1);
+      assert.match(refused.stderr, /pg_dump/);
+      return;
+    }
+    assert.equal(admin(url, 'add-patient', '--code', 'B1', '--pin', '1234').code, 0);
+    // The server keeps the database open meanwhile: the copy is taken online.
+    const live = await openDatabase(url);
+    t.after(() => live.close());
+    const made = admin(url, 'backup', copy);
+    assert.equal(made.code, 0, made.stderr);
+    const restored = await openDatabase(`sqlite:${copy}`);
+    const patient = await restored.db.selectFrom('patients').select('code').where('code', '=', 'B1').executeTakeFirst();
+    await restored.close();
+    assert.equal(patient?.code, 'B1');
+    const again = admin(url, 'backup', copy);
+    assert.equal(again.code, 1);
+    assert.match(again.stderr, /exists already/);
+    assert.match(admin(url, 'backup').stderr, /backup needs the file/);
   });
 });
 

@@ -47,6 +47,9 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     SEED_DEMO: '1',
     LOG_LEVEL: 'silent',
     WEB_BUILD_DIR: '/nonexistent/velmor-web-build',
+    // Every test client comes from one address; the caps have tests of their own.
+    SIGN_INS_PER_MINUTE: '1000000',
+    FEEDBACK_PER_MINUTE: '1000000',
     ...env,
     DATABASE_URL: env.DATABASE_URL ?? database.url,
   });
@@ -87,8 +90,11 @@ export async function answerOf(response: Response): Promise<Answer> {
 
 /** A small HTTP client with a cookie jar, speaking to the server as the app does. */
 export class Client {
-  readonly jar = new Map<string, string>();
-  constructor(readonly base: string) {}
+  /** `jar` may be another client's, to send its cookies to another server. */
+  constructor(
+    readonly base: string,
+    readonly jar = new Map<string, string>(),
+  ) {}
 
   private store(response: Response) {
     for (const line of response.headers.getSetCookie()) {

@@ -10,6 +10,8 @@ export interface DatabaseHandle {
   db: Kysely<Database>;
   engine: Engine;
   close(): Promise<void>;
+  /** SQLite: writes a consistent copy of the database to a new file while it stays in use. */
+  backup?(file: string): Promise<void>;
 }
 
 export interface DatabaseOptions {
@@ -41,15 +43,23 @@ export function describeDatabaseUrl(url: string): { engine: Engine; target: stri
 
 export async function openDatabase(url: string, options: DatabaseOptions = {}): Promise<DatabaseHandle> {
   const { engine, target } = describeDatabaseUrl(url);
-  const dialect =
-    engine === 'postgres'
-      ? postgresDialect(target, {
-          poolSize: options.poolSize ?? 10,
-          connectTimeoutMs: options.connectTimeoutMs ?? 5000,
-          statementTimeoutMs: options.statementTimeoutMs ?? 10_000,
-          onConnectionError: options.onConnectionError ?? (() => undefined),
-        }).dialect
-      : sqliteDialect(target, { patienceMs: options.busyPatienceMs ?? 1000 }).dialect;
+  let backup: DatabaseHandle['backup'];
+  let dialect;
+  if (engine === 'postgres') {
+    dialect = postgresDialect(target, {
+      poolSize: options.poolSize ?? 10,
+      connectTimeoutMs: options.connectTimeoutMs ?? 5000,
+      statementTimeoutMs: options.statementTimeoutMs ?? 10_000,
+      onConnectionError: options.onConnectionError ?? (() => undefined),
+    }).dialect;
+  } else {
+    const sqlite = sqliteDialect(target, { patienceMs: options.busyPatienceMs ?? 1000 });
+    dialect = sqlite.dialect;
+    // SQLite's online backup copies page by page, letting other connections work in between.
+    backup = async (file) => {
+      await sqlite.sqlite.backup(file);
+    };
+  }
   const db = new Kysely<Database>({ dialect });
   if (options.migrate !== false) {
     try {
@@ -59,5 +69,5 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
       throw error;
     }
   }
-  return { db, engine, close: () => db.destroy() };
+  return { db, engine, close: () => db.destroy(), backup };
 }

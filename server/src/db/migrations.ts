@@ -158,6 +158,22 @@ const productSearchName: Migration = {
   },
 };
 
+/** Sign-in checks in flight are kept apart from failures; per-minute caps count their events. */
+function checksInFlightAndRates(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('login_failures').addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await withId(db.schema.createTable('rate_events'), engine)
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_events_key').on('rate_events').columns(['scope', 'key', 'at']).execute();
+      await db.schema.createIndex('rate_events_time').on('rate_events').column('at').execute();
+    },
+  };
+}
+
 /**
  * Every migration, in the order they run (Kysely runs them by name, so each name starts with the
  * next number). A new one goes at the end; a migration that has run is never changed.
@@ -166,6 +182,7 @@ const MIGRATIONS: { name: string; migration: (engine: Engine) => Migration }[] =
   { name: '0001_initial', migration: initialSchema },
   { name: '0002_product_search_name', migration: () => productSearchName },
   { name: '0003_practice_portal', migration: practicePortalSchema },
+  { name: '0004_sign_in_checks_and_rates', migration: checksInFlightAndRates },
 ];
 
 function migrationsFor(engine: Engine): Record<string, Migration> {

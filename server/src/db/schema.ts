@@ -53,7 +53,18 @@ export interface LoginFailureTable {
   /** "code" or "address". */
   scope: string;
   key: string;
+  /** When the check began (while pending) or failed. */
   failed_at: Timestamp;
+  /** 1 while the check is in flight, 0 once it failed. */
+  pending: Flag;
+}
+
+export interface RateEventTable {
+  id: Generated<number>;
+  /** What is capped: "sign-in" (per client address), "feedback" (per patient). */
+  scope: string;
+  key: string;
+  at: Timestamp;
 }
 
 export interface PrescriptionTable {
@@ -206,6 +217,7 @@ export interface Database {
   qr_tokens: QrTokenTable;
   sessions: SessionTable;
   login_failures: LoginFailureTable;
+  rate_events: RateEventTable;
   prescriptions: PrescriptionTable;
   exercises: ExerciseTable;
   step_images: StepImageTable;

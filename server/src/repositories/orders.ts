@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { formatPaisa } from '../money.ts';
 import { nowIso } from '../time.ts';
+import { lockCart } from './shop.ts';
 import { ORDER_NUMBER_OFFSET } from '../routes/shop.ts';
 import { containsText } from './search.ts';
 
@@ -20,6 +21,7 @@ export function placeOrder(
   order: { patientId: number; deliveryAddress: string; notes: string },
 ): Promise<{ id: number; totalPaisa: number } | undefined> {
   return db.transaction().execute(async (trx) => {
+    await lockCart(trx, order.patientId);
     // Taking the lines out first makes two simultaneous orders of one cart order it only once.
     const taken = await trx
       .deleteFrom('cart_lines')

@@ -15,6 +15,9 @@ export interface SessionPatient {
   latest_prescription_id: number | null;
 }
 
+/** Sessions a patient may have at once (phones, tablets, browsers); a new one ends the oldest. */
+export const MAX_SESSIONS_PER_PATIENT = 10;
+
 /** Opens a session and answers the cookie value; only its digest is kept in the database. */
 export async function openSession(db: Db, patientId: number, maxAgeSeconds: number): Promise<string> {
   const token = randomToken(32);
@@ -27,6 +30,21 @@ export async function openSession(db: Db, patientId: number, maxAgeSeconds: numb
       created_at: new Date(now).toISOString(),
       expires_at: new Date(now + maxAgeSeconds * 1000).toISOString(),
     })
+    .execute();
+  await db
+    .deleteFrom('sessions')
+    .where('patient_id', '=', patientId)
+    .where(
+      'id_hash',
+      'not in',
+      db
+        .selectFrom('sessions')
+        .select('id_hash')
+        .where('patient_id', '=', patientId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id_hash')
+        .limit(MAX_SESSIONS_PER_PATIENT),
+    )
     .execute();
   return token;
 }
@@ -74,6 +92,6 @@ export async function closeSessionsOf(db: Db, patientId: number): Promise<void> 
   await db.deleteFrom('sessions').where('patient_id', '=', patientId).execute();
 }
 
-export async function purgeExpiredSessions(db: Db): Promise<void> {
-  await db.deleteFrom('sessions').where('expires_at', '<=', nowIso()).execute();
+export async function purgeExpiredSessions(db: Db, now = nowIso()): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
 }

@@ -117,42 +117,56 @@ export async function unitsInCart(db: Db, patientId: number): Promise<number> {
   return Number(row?.units ?? 0);
 }
 
-export async function cartQuantity(db: Db, patientId: number, productId: number): Promise<number | undefined> {
-  const line = await db
-    .selectFrom('cart_lines')
-    .select('quantity')
-    .where('patient_id', '=', patientId)
-    .where('product_id', '=', productId)
-    .executeTakeFirst();
-  return line?.quantity;
+/**
+ * Cart changes of one patient take turns: each holds a lock on the patient's row for its
+ * transaction (PostgreSQL; SQLite's write lock already makes them take turns), so a change and
+ * the count after it are that change's own, whatever runs at the same time.
+ */
+export async function lockCart(trx: Db, patientId: number): Promise<void> {
+  await trx.updateTable('patients').set((eb) => ({ name: eb.ref('name') })).where('id', '=', patientId).execute();
 }
 
-/** Adds one unit of a product to the cart, never above `max`. */
-export async function addOneToCart(db: Db, patientId: number, productId: number, max: number): Promise<void> {
-  await db
-    .insertInto('cart_lines')
-    .values({ patient_id: patientId, product_id: productId, quantity: 1, added_at: nowIso() })
-    .onConflict((oc) =>
-      oc.columns(['patient_id', 'product_id']).doUpdateSet({
-        quantity: sql<number>`case when cart_lines.quantity < ${max} then cart_lines.quantity + 1 else cart_lines.quantity end`,
-      }),
-    )
-    .execute();
+/**
+ * Adds one unit of a product to the cart in one statement, unless the line holds `max` already.
+ * Answers the units in the cart right after this change, or undefined when it was refused.
+ */
+export function addOneToCart(db: Db, patientId: number, productId: number, max: number): Promise<number | undefined> {
+  return db.transaction().execute(async (trx) => {
+    await lockCart(trx, patientId);
+    const line = await trx
+      .insertInto('cart_lines')
+      .values({ patient_id: patientId, product_id: productId, quantity: 1, added_at: nowIso() })
+      .onConflict((oc) =>
+        oc
+          .columns(['patient_id', 'product_id'])
+          .doUpdateSet({ quantity: sql<number>`cart_lines.quantity + 1` })
+          .where('cart_lines.quantity', '<', max),
+      )
+      .returning('quantity')
+      .executeTakeFirst();
+    return line === undefined ? undefined : unitsInCart(trx, patientId);
+  });
 }
 
 /** Sets the quantity of a line in the cart; false when the product is not in it. */
-export async function setCartQuantity(db: Db, patientId: number, productId: number, quantity: number): Promise<boolean> {
-  const result = await db
-    .updateTable('cart_lines')
-    .set({ quantity })
-    .where('patient_id', '=', patientId)
-    .where('product_id', '=', productId)
-    .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+export function setCartQuantity(db: Db, patientId: number, productId: number, quantity: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    await lockCart(trx, patientId);
+    const result = await trx
+      .updateTable('cart_lines')
+      .set({ quantity })
+      .where('patient_id', '=', patientId)
+      .where('product_id', '=', productId)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  });
 }
 
 /** Takes a product out of the cart; false when it was not in it. */
-export async function removeFromCart(db: Db, patientId: number, productId: number): Promise<boolean> {
-  const result = await db.deleteFrom('cart_lines').where('patient_id', '=', patientId).where('product_id', '=', productId).executeTakeFirst();
-  return result.numDeletedRows > 0n;
+export function removeFromCart(db: Db, patientId: number, productId: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    await lockCart(trx, patientId);
+    const result = await trx.deleteFrom('cart_lines').where('patient_id', '=', patientId).where('product_id', '=', productId).executeTakeFirst();
+    return result.numDeletedRows > 0n;
+  });
 }

@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { findPatientByCode, normaliseCode } from '../practice.ts';
 import { findQrToken } from '../repositories/patients.ts';
-import { closeSession, openSession, purgeExpiredSessions } from '../repositories/sessions.ts';
+import { closeSession, openSession } from '../repositories/sessions.ts';
 import { CSRF_COOKIE, SESSION_COOKIE, clearSessionCookies, setCsrfCookie, setSessionCookie } from '../security/cookies.ts';
-import { randomToken, verifyAgainstNothing, verifySecret } from '../security/secrets.ts';
+import { verifyAgainstNothing, verifySecret } from '../security/secrets.ts';
 import { qrTokenKey, type Attempt, type ThrottleKey } from '../security/throttle.ts';
 import { nowIso } from '../time.ts';
 import { noBody, objectOf, textField } from '../validation/schemas.ts';
@@ -12,7 +12,9 @@ import { textRule } from '../validation/text.ts';
 import { requireCsrf, requireJson, requirePatient, signedInPatient } from './guards.ts';
 import { refuse } from './refusals.ts';
 
-const TOO_MANY = 'Too many failed sign-in attempts. Please wait a while and try again.';
+const TOO_MANY_FAILED = 'Too many failed sign-in attempts. Please wait a while and try again.';
+const TOO_MANY_AT_ONCE = 'Too many sign-in attempts at once. Please try again in a moment.';
+const TOO_MANY_SIGN_INS = 'Too many sign-ins from your network just now. Please try again in a minute.';
 const ENTER_CODE_AND_PIN = 'Please enter your patient code and PIN.';
 const UNREADABLE_QR = 'The QR code could not be read.';
 
@@ -27,41 +29,48 @@ const loginBody = objectOf(
 const qrLoginBody = objectOf({ qr_token: textField(textRule(200, UNREADABLE_QR, { required: true })) }, ['qr_token']);
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
-  const { db, settings, throttle } = ctx;
+  const { db, settings, throttle, csrf, signInRate } = ctx;
+  const csrfChecked = requireCsrf(ctx);
 
   async function signIn(request: FastifyRequest, reply: FastifyReply, patient: { id: number; code: string; name: string }) {
     // A fresh session id at every sign-in; the one the client came with (if any) ends here.
     await closeSession(db, request.cookies[SESSION_COOKIE]);
-    await purgeExpiredSessions(db);
     const token = await openSession(db, patient.id, settings.sessionMaxAgeSeconds);
     setSessionCookie(request, reply, token, settings.sessionMaxAgeSeconds);
-    setCsrfCookie(request, reply, randomToken(32));
+    setCsrfCookie(request, reply, csrf.issue(token));
     return ctx.prescriptions.userPayload(patient, ctx.publicBaseUrl());
   }
 
   /**
-   * Writes the attempt down before anything is checked (see LoginThrottle); answers it, or null
-   * when the attempt was refused with 429.
+   * Admits a sign-in attempt: within the address's rate, and within the throttle's failures and
+   * checks in flight (see LoginThrottle). Answers the attempt, or null once it was refused with 429.
    */
-  async function attempt(reply: FastifyReply, keys: ThrottleKey[]): Promise<Attempt | null> {
+  async function attempt(request: FastifyRequest, reply: FastifyReply, keys: ThrottleKey[]): Promise<Attempt | null> {
+    const wait = await signInRate.take(request.ip);
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      refuse(reply, 429, TOO_MANY_SIGN_INS);
+      return null;
+    }
     const started = await throttle.begin(keys);
-    if (started.retryAfter <= 0) return started;
+    if (started.kind === 'checking') return started;
     reply.header('retry-after', String(started.retryAfter));
-    refuse(reply, 429, TOO_MANY);
+    refuse(reply, 429, started.kind === 'failed-too-often' ? TOO_MANY_FAILED : TOO_MANY_AT_ONCE);
     return null;
   }
 
   app.get('/patient-app/api/csrf/', async (request, reply) => {
+    // A token this server issued for the client's session is kept; any other is replaced.
+    const session = request.cookies[SESSION_COOKIE];
     const existing = request.cookies[CSRF_COOKIE];
-    const token = existing && /^[A-Za-z0-9_-]{32,64}$/.test(existing) ? existing : randomToken(32);
-    setCsrfCookie(request, reply, token);
+    setCsrfCookie(request, reply, csrf.verify(existing, session) ? existing! : csrf.issue(session));
     return { success: true };
   });
 
   app.post<{ Body: { username: string; password: string } }>(
     '/patient-app/api/login/',
     {
-      onRequest: requireCsrf,
+      onRequest: csrfChecked,
       schema: { body: loginBody },
       config: { refusals: { body: { status: 400, error: ENTER_CODE_AND_PIN } } },
     },
@@ -71,15 +80,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
         { scope: 'code', key: code },
         { scope: 'address', key: request.ip },
       ];
-      const started = await attempt(reply, keys);
+      const started = await attempt(request, reply, keys);
       if (!started) return reply;
       const patient = await findPatientByCode(db, code);
       const pin = request.body.password;
       const valid = patient ? await verifySecret(pin, patient.pin_hash) : await verifyAgainstNothing(pin);
-      // A failure stays counted: the attempt was recorded before the check.
       // A deactivated patient is refused like a wrong PIN: the answer tells nothing about the account.
-      if (!patient || !valid || patient.active !== 1) return refuse(reply, 401, 'Invalid patient code or PIN.');
-      await throttle.forget(started.ids);
+      const refused = !patient || !valid || patient.active !== 1;
+      await throttle.finish(started, refused);
+      if (refused) return refuse(reply, 401, 'Invalid patient code or PIN.');
       await throttle.clear({ scope: 'code', key: code });
       return signIn(request, reply, patient);
     },
@@ -96,19 +105,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
       // A card held to the camera is read again and again: a token refused in the window has been
       // counted already, so sending it again is checked but not counted again.
       const tokenKey = qrTokenKey(request.body.qr_token);
-      let started: Attempt = { retryAfter: 0, ids: [] };
+      let started: Attempt | undefined;
       if (!(await throttle.counted(tokenKey))) {
-        const counted = await attempt(reply, [{ scope: 'qr-address', key: request.ip }, tokenKey]);
+        const counted = await attempt(request, reply, [{ scope: 'qr-address', key: request.ip }, tokenKey]);
         if (!counted) return reply;
         started = counted;
       }
       const [selector, secret, ...rest] = request.body.qr_token.split('.');
       const row = selector && secret && rest.length === 0 ? await findQrToken(db, selector) : undefined;
       const valid = row ? await verifySecret(secret ?? '', row.secret_hash) : await verifyAgainstNothing(secret ?? '');
-      if (!row || !valid || row.revoked_at !== null || row.expires_at <= nowIso() || row.active !== 1) {
+      const refused = !row || !valid || row.revoked_at !== null || row.expires_at <= nowIso() || row.active !== 1;
+      if (started) await throttle.finish(started, refused);
+      if (refused) {
         return refuse(reply, 401, 'This QR code is not valid any more. Please ask your physiotherapist for a new one.');
       }
-      await throttle.forget(started.ids);
       return signIn(request, reply, row);
     },
   );
@@ -118,7 +128,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
     return reply.type('application/json; charset=utf-8').send(json);
   });
 
-  app.post('/patient-app/api/logout/', { onRequest: requireCsrf, schema: { body: noBody } }, async (request, reply) => {
+  app.post('/patient-app/api/logout/', { onRequest: csrfChecked, schema: { body: noBody } }, async (request, reply) => {
     await closeSession(db, request.cookies[SESSION_COOKIE]);
     clearSessionCookies(request, reply);
     return { success: true };

@@ -15,13 +15,18 @@ declare module 'fastify' {
   }
 }
 
-/** The "X-CSRFToken" header must repeat the "csrftoken" cookie this server set. */
-export async function requireCsrf(request: FastifyRequest, reply: FastifyReply) {
-  const cookie = request.cookies[CSRF_COOKIE];
-  const header = request.headers[CSRF_HEADER];
-  if (!cookie || typeof header !== 'string' || !sameText(cookie, header)) {
-    return refuse(reply, 403, 'Your session could not be verified (CSRF check failed). Please try again.');
-  }
+/**
+ * The "X-CSRFToken" header must repeat the "csrftoken" cookie, and that must be a token this
+ * server issued for the session the request comes with (see CsrfTokens).
+ */
+export function requireCsrf(ctx: AppContext) {
+  return async function (request: FastifyRequest, reply: FastifyReply) {
+    const cookie = request.cookies[CSRF_COOKIE];
+    const header = request.headers[CSRF_HEADER];
+    if (!cookie || typeof header !== 'string' || !sameText(cookie, header) || !ctx.csrf.verify(cookie, request.cookies[SESSION_COOKIE])) {
+      return refuse(reply, 403, 'Your session could not be verified (CSRF check failed). Please try again.');
+    }
+  };
 }
 
 /**

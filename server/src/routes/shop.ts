@@ -6,7 +6,6 @@ import { placeOrder } from '../repositories/orders.ts';
 import {
   addOneToCart,
   cartLines,
-  cartQuantity,
   listCategories,
   listProducts,
   productAvailable,
@@ -14,7 +13,6 @@ import {
   removeFromCart,
   setCartQuantity,
   unavailableInCart,
-  unitsInCart,
 } from '../repositories/shop.ts';
 import { MAX_DATABASE_ID, idField, idParams, integerField, noBody, objectOf, textField } from '../validation/schemas.ts';
 import { requireCsrf, requirePatient, signedInPatient } from './guards.ts';
@@ -54,6 +52,7 @@ const orderBody = objectOf(
 export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
   const signedIn = requirePatient(ctx);
+  const requireCsrfToken = requireCsrf(ctx);
 
   async function cart(patientId: number) {
     const base = ctx.publicBaseUrl();
@@ -104,7 +103,7 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post<{ Params: { id: number } }>(
     '/patient-app/api/cart/add/:id/',
     {
-      onRequest: [requireCsrf, signedIn],
+      onRequest: [requireCsrfToken, signedIn],
       schema: { params: idParams, body: noBody },
       config: { refusals: { params: { status: 404, error: NOT_AVAILABLE } } },
     },
@@ -112,17 +111,16 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
       const patient = signedInPatient(request);
       const productId = request.params.id;
       if (!(await productAvailable(db, productId))) return refuse(reply, 404, NOT_AVAILABLE);
-      const quantity = await cartQuantity(db, patient.id, productId);
-      if (quantity !== undefined && quantity >= MAX_QUANTITY) return refuse(reply, 400, TOO_MANY_UNITS);
-      await addOneToCart(db, patient.id, productId, MAX_QUANTITY);
-      return { success: true, message: 'Added to cart', cart_count: await unitsInCart(db, patient.id) };
+      const units = await addOneToCart(db, patient.id, productId, MAX_QUANTITY);
+      if (units === undefined) return refuse(reply, 400, TOO_MANY_UNITS);
+      return { success: true, message: 'Added to cart', cart_count: units };
     },
   );
 
   app.post<{ Body: { product_id: number; quantity: number } }>(
     '/patient-app/api/cart/update/',
     {
-      onRequest: [requireCsrf, signedIn],
+      onRequest: [requireCsrfToken, signedIn],
       schema: { body: updateBody },
       config: { refusals: { body: { status: 400, error: 'Please give a product and a whole quantity.' } } },
     },
@@ -147,7 +145,7 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post<{ Body: { delivery_address: string; notes?: string } }>(
     '/patient-app/api/order/',
     {
-      onRequest: [requireCsrf, signedIn],
+      onRequest: [requireCsrfToken, signedIn],
       schema: { body: orderBody },
       config: { refusals: { body: { status: 400, error: ENTER_ADDRESS } } },
     },

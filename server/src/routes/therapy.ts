@@ -51,6 +51,11 @@ export function registerTherapyRoutes(app: FastifyInstance, ctx: AppContext) {
       const latest = patient.latest_prescription_id;
       const exercise = latest === null ? undefined : await exerciseOfPrescription(db, request.params.id, latest);
       if (!exercise) return refuse(reply, 404, NOT_IN_PRESCRIPTION);
+      const wait = await ctx.feedbackRate.take(String(patient.id));
+      if (wait > 0) {
+        reply.header('retry-after', String(wait));
+        return refuse(reply, 429, 'You have sent a lot of feedback just now. Please wait a minute and try again.');
+      }
       await insertFeedback(db, {
         patientId: patient.id,
         exerciseId: exercise.id,

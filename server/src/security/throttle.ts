@@ -1,5 +1,15 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import {
+  countAttempts,
+  deleteAttempts,
+  deleteAttemptsOf,
+  hasFinishedFailure,
+  insertPendingAttempts,
+  lastFailures,
+  markAttemptsFailed,
+} from '../repositories/throttle.ts';
 import { sha256 } from './secrets.ts';
 
 type Db = Kysely<Database>;
@@ -30,21 +40,31 @@ export function qrTokenKey(text: string): ThrottleKey {
 }
 
 /** A sign-in attempt as the throttle saw it. */
-export interface Attempt {
-  /** Seconds until another attempt is allowed when this one was refused; 0 when it may go on. */
-  readonly retryAfter: number;
-  /** The rows that count this attempt as a failure until it is forgotten. */
-  readonly ids: readonly number[];
-}
+export type Attempt =
+  /** May go on: its check is counted as in flight until `finish`. */
+  | { readonly kind: 'checking'; readonly ids: readonly number[] }
+  /** Refused: the key failed too often in the window. */
+  | { readonly kind: 'failed-too-often'; readonly retryAfter: number }
+  /** Refused: too many checks of the key were in flight at once, for longer than it waited. */
+  | { readonly kind: 'too-many-at-once'; readonly retryAfter: number };
+
+/** A check never takes this long; an attempt left in flight longer (its process died) counts no more. */
+export const STALE_CHECK_MS = 60_000;
+
+/** How long an attempt waits for a free place among the checks in flight. */
+const WAIT_FOR_PLACE_MS = 5000;
 
 /**
- * Failed sign-ins are counted per patient code and per client address in a sliding window kept in
+ * Sign-in attempts are counted per key (patient code, client address) in a sliding window kept in
  * the database, so every server process sharing it counts the same attempts.
  *
- * An attempt is written down before the PIN or token is checked and counts as a failure until the
- * sign-in succeeds. Each attempt then counts every attempt in the window, its own included, and is
- * refused above the limit. Whatever the interleaving of processes, the attempt written last sees all
- * the others, so no more than the limit can be checked in one window.
+ * Only a finished failure counts toward the limit. Checks in flight are limited on their own: at
+ * most the limit's worth at once per key, so that parallel attempts cannot check more PINs than
+ * failures allow. An attempt writes itself down as in flight, then counts failures and checks in
+ * flight, its own included, and steps back above the limit: whatever the interleaving of
+ * processes, the attempt written last sees all the others, so no more than the limit are checked
+ * at once, nor after the limit's failures. One that stepped back waits briefly for a place and
+ * tries again; parallel correct sign-ins thus all go through, one after another.
  */
 export class LoginThrottle {
   constructor(
@@ -53,80 +73,56 @@ export class LoginThrottle {
     private readonly windowSeconds: number,
   ) {}
 
-  /**
-   * Records an attempt for every key. A refused attempt (retryAfter > 0) is not kept: it checked
-   * nothing, so it is no failure.
-   */
-  async begin(keys: ThrottleKey[], now = Date.now()): Promise<Attempt> {
-    const failedAt = new Date(now).toISOString();
-    const since = new Date(now - this.windowSeconds * 1000).toISOString();
-    await this.db.deleteFrom('login_failures').where('failed_at', '<=', since).execute();
-    const rows = await this.db
-      .insertInto('login_failures')
-      .values(keys.map(({ scope, key }) => ({ scope, key, failed_at: failedAt })))
-      .returning('id')
-      .execute();
-    const ids = rows.map((row) => row.id);
-    let over = false;
-    for (const { scope, key } of keys) {
-      const counted = await this.db
-        .selectFrom('login_failures')
-        .select((eb) => eb.fn.countAll<number>().as('attempts'))
-        .where('scope', '=', scope)
-        .where('key', '=', key)
-        .where('failed_at', '>', since)
-        .executeTakeFirstOrThrow();
-      if (Number(counted.attempts) > this.maxFailures) over = true;
+  private since(now: number): string {
+    return new Date(now - this.windowSeconds * 1000).toISOString();
+  }
+
+  /** Records an attempt for every key, as in flight; answers whether it may go on. (`at`: a fixed clock, for tests.) */
+  async begin(keys: ThrottleKey[], at?: number): Promise<Attempt> {
+    const started = Date.now();
+    for (let pause = 20; ; pause = Math.min(pause * 2, 250)) {
+      const now = at ?? Date.now();
+      const wait = await this.failedTooOften(keys, now);
+      if (wait > 0) return { kind: 'failed-too-often', retryAfter: wait };
+      const ids = await insertPendingAttempts(this.db, keys, new Date(now).toISOString());
+      const staleBefore = new Date(now - STALE_CHECK_MS).toISOString();
+      let over = false;
+      for (const key of keys) {
+        if ((await countAttempts(this.db, key, this.since(now), staleBefore)) > this.maxFailures) over = true;
+      }
+      if (!over) return { kind: 'checking', ids };
+      await deleteAttempts(this.db, ids);
+      if (Date.now() - started + pause > WAIT_FOR_PLACE_MS) return { kind: 'too-many-at-once', retryAfter: 1 };
+      await sleep(pause);
     }
-    if (!over) return { retryAfter: 0, ids };
-    await this.forget(ids);
-    // Another process may have cleared the count meanwhile; the refusal still asks for a second.
-    return { retryAfter: Math.max(1, await this.waitFor(keys, now)), ids: [] };
   }
 
-  /** Whether a failure for the key is still counted in the window. */
-  async counted(key: ThrottleKey, now = Date.now()): Promise<boolean> {
-    const since = new Date(now - this.windowSeconds * 1000).toISOString();
-    const row = await this.db
-      .selectFrom('login_failures')
-      .select('id')
-      .where('scope', '=', key.scope)
-      .where('key', '=', key.key)
-      .where('failed_at', '>', since)
-      .limit(1)
-      .executeTakeFirst();
-    return row !== undefined;
+  /** Ends a check: a failure now counts (from now on, for the window); a success leaves nothing. */
+  async finish(attempt: Attempt, failed: boolean, at = Date.now()): Promise<void> {
+    if (attempt.kind !== 'checking' || attempt.ids.length === 0) return;
+    if (failed) await markAttemptsFailed(this.db, attempt.ids, new Date(at).toISOString());
+    else await deleteAttempts(this.db, attempt.ids);
   }
 
-  /** Drops the failures of an attempt that succeeded. */
-  async forget(ids: readonly number[]): Promise<void> {
-    if (ids.length === 0) return;
-    await this.db.deleteFrom('login_failures').where('id', 'in', [...ids]).execute();
+  /** Whether a finished failure for the key is still counted in the window. */
+  counted(key: ThrottleKey): Promise<boolean> {
+    return hasFinishedFailure(this.db, key, this.since(Date.now()));
   }
 
   /** Forgets every failure counted for one key. */
   async clear(key: ThrottleKey): Promise<void> {
-    await this.db.deleteFrom('login_failures').where('scope', '=', key.scope).where('key', '=', key.key).execute();
+    await deleteAttemptsOf(this.db, key);
   }
 
-  /** Seconds until the failures of every key fall below the limit again. */
-  private async waitFor(keys: ThrottleKey[], now: number): Promise<number> {
-    const since = new Date(now - this.windowSeconds * 1000).toISOString();
+  /** Seconds until the finished failures of every key fall below the limit again; 0 when they are. */
+  private async failedTooOften(keys: ThrottleKey[], now: number): Promise<number> {
     let wait = 0;
-    for (const { scope, key } of keys) {
-      const recent = await this.db
-        .selectFrom('login_failures')
-        .select('failed_at')
-        .where('scope', '=', scope)
-        .where('key', '=', key)
-        .where('failed_at', '>', since)
-        .orderBy('failed_at', 'desc')
-        .limit(this.maxFailures)
-        .execute();
+    for (const key of keys) {
+      const recent = await lastFailures(this.db, key, this.since(now), this.maxFailures);
       if (recent.length >= this.maxFailures) {
         // Allowed again once the oldest of the last maxFailures failures leaves the window.
-        const oldest = Date.parse(recent[recent.length - 1]!.failed_at);
-        wait = Math.max(wait, Math.ceil((oldest + this.windowSeconds * 1000 - now) / 1000));
+        const oldest = Date.parse(recent[recent.length - 1]!);
+        wait = Math.max(wait, Math.max(1, Math.ceil((oldest + this.windowSeconds * 1000 - now) / 1000)));
       }
     }
     return wait;

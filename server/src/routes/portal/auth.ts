@@ -18,6 +18,7 @@ import { noBody, object } from './schemas.ts';
 
 const INVALID_LOGIN = 'Invalid username or password.';
 const TOO_MANY = 'Too many sign-in attempts. Please wait a little and try again.';
+const TOO_MANY_AT_ONCE = 'Too many sign-in attempts at once. Please try again in a moment.';
 
 const credentials = { type: 'string', maxLength: PASSWORD_MAX_LENGTH * 4 } as const;
 
@@ -55,16 +56,15 @@ export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContex
         { scope: 'staff-address', key: request.ip },
       ];
       const started = await throttle.begin(keys);
-      if (started.retryAfter > 0) {
+      if (started.kind !== 'checking') {
         reply.header('retry-after', String(started.retryAfter));
-        return refuse(reply, 429, TOO_MANY);
+        return refuse(reply, 429, started.kind === 'failed-too-often' ? TOO_MANY : TOO_MANY_AT_ONCE);
       }
       const row = await findStaffForLogin(db, username);
       const usable = row && row.active === 1 && row.password_hash !== null;
       const valid = usable ? await verifySecret(password, row.password_hash!) : await verifyAgainstNothing(password);
-      // A failure stays counted: the attempt was recorded before the check.
+      await throttle.finish(started, !usable || !valid);
       if (!usable || !valid) return refuse(reply, 401, INVALID_LOGIN);
-      await throttle.forget(started.ids);
       await throttle.clear(keys[0]!);
       await closeStaffSession(db, request.cookies[STAFF_SESSION_COOKIE]);
       const token = await openStaffSession(db, row.id, ctx.settings.sessionMaxAgeSeconds);
@@ -90,14 +90,14 @@ export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContex
       const staff = signedInStaff(request);
       // Guessing the current password through an open session counts like failed sign-ins.
       const started = await throttle.begin([{ scope: 'staff', key: staff.username.toLowerCase() }]);
-      if (started.retryAfter > 0) {
+      if (started.kind !== 'checking') {
         reply.header('retry-after', String(started.retryAfter));
-        return refuse(reply, 429, TOO_MANY);
+        return refuse(reply, 429, started.kind === 'failed-too-often' ? TOO_MANY : TOO_MANY_AT_ONCE);
       }
       const row = await findStaffForLogin(db, staff.username);
       const valid = row?.password_hash ? await verifySecret(request.body.current_password, row.password_hash) : false;
+      await throttle.finish(started, !valid);
       if (!valid) throw new PortalRefusal(400, 'The current password is not right.');
-      await throttle.forget(started.ids);
       const problem = passwordProblem(request.body.new_password);
       if (problem) throw new PortalRefusal(400, problem);
       await setStaffPassword(db, staff.id, request.body.new_password, request.cookies[STAFF_SESSION_COOKIE]);

@@ -1,0 +1,37 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import { sameText, sha256 } from './secrets.ts';
+
+/*
+ * CSRF tokens are issued by this server only: a random nonce and an HMAC (keyed with the server
+ * secret) of the nonce and the session it belongs to, "<nonce>.<mac>". A token the client chose,
+ * or one issued for another session, does not verify. Before sign-in a token belongs to "no
+ * session"; sign-in issues one for the new session, logout expires it.
+ */
+
+const NO_SESSION = '-';
+
+function bindingOf(sessionToken: string | undefined): string {
+  return sessionToken ? sha256(sessionToken) : NO_SESSION;
+}
+
+export class CsrfTokens {
+  constructor(private readonly secret: Buffer) {}
+
+  private mac(nonce: string, sessionToken: string | undefined): string {
+    return createHmac('sha256', this.secret).update(`${nonce}.${bindingOf(sessionToken)}`).digest('base64url');
+  }
+
+  /** A new token for the session whose cookie value this is (or for no session). */
+  issue(sessionToken: string | undefined): string {
+    const nonce = randomBytes(18).toString('base64url');
+    return `${nonce}.${this.mac(nonce, sessionToken)}`;
+  }
+
+  /** Whether this server issued the token for that session. */
+  verify(token: string | undefined, sessionToken: string | undefined): boolean {
+    if (!token || token.length > 200) return false;
+    const [nonce, mac, ...rest] = token.split('.');
+    if (!nonce || !mac || rest.length > 0) return false;
+    return sameText(mac, this.mac(nonce, sessionToken));
+  }
+}
