@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Camera, CameraView, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
+import { nativeCameraErrorCode } from './camera-errors';
 import type { CameraErrorCode, Detection, QrScanner } from './qr-scanner';
-import { prepareBarcodeReader } from './prepare-barcode-reader';
 
 // Every format the camera reads: the scanner does not restrict what it reports.
 const allBarcodeTypes: BarcodeType[] = [
@@ -15,17 +15,10 @@ interface QrScannerViewProps {
   errorBuilder: (code: CameraErrorCode) => ReactNode;
 }
 
-/** Web cameras report refusals and missing devices by DOMException name. */
-function errorCodeOf(failure: unknown): CameraErrorCode {
-  const name = (failure as { name?: unknown } | null)?.name;
-  if (name === 'NotAllowedError' || name === 'SecurityError') return 'permissionDenied';
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'unsupported';
-  return 'genericError';
-}
-
 /**
- * Fills its area with the live camera picture of one scanner (black until it is ready) and
- * starts that scanner as soon as it is shown; shows the error view when the camera cannot start.
+ * The camera of Android and iOS (the web has its own view beside this file). Fills its area with
+ * the live camera picture of one scanner (black until it is ready) and starts that scanner as soon
+ * as it is shown; shows the error view when the camera cannot start, for expo-camera's reason.
  */
 export function QrScannerView({ scanner, onDetect, errorBuilder }: QrScannerViewProps) {
   const state = useSyncExternalStore(scanner.subscribe, () => scanner.snapshot, () => scanner.snapshot);
@@ -35,7 +28,6 @@ export function QrScannerView({ scanner, onDetect, errorBuilder }: QrScannerView
   onDetectRef.current = onDetect;
 
   useEffect(() => {
-    prepareBarcodeReader();
     let cancelled = false;
     (async () => {
       try {
@@ -47,8 +39,8 @@ export function QrScannerView({ scanner, onDetect, errorBuilder }: QrScannerView
         }
         setPermitted(true);
         await scanner.start();
-      } catch (failure) {
-        if (!cancelled) setError(errorCodeOf(failure));
+      } catch {
+        if (!cancelled) setError('genericError');
       }
     })();
     return () => {
@@ -66,7 +58,7 @@ export function QrScannerView({ scanner, onDetect, errorBuilder }: QrScannerView
       enableTorch={state.torch === 'on'}
       barcodeScannerSettings={{ barcodeTypes: allBarcodeTypes }}
       onBarcodeScanned={(result: BarcodeScanningResult) => onDetectRef.current([{ rawValue: result.data }])}
-      onMountError={(event) => setError(errorCodeOf((event as { nativeEvent?: unknown }).nativeEvent ?? event))}
+      onMountError={(event) => setError(nativeCameraErrorCode(event.message))}
     />
   );
 }

@@ -15,24 +15,44 @@ export interface Barcode {
 
 export type Detection = readonly Barcode[];
 
-interface ScannerState {
-  running: boolean;
+/** The camera to show: the way it faces, and on the web the very device when one was chosen. */
+export interface CameraChoice {
   facing: CameraFacing;
+  deviceId: string | null;
+}
+
+/** Given the camera shown (and the device actually open, if known), the one to switch to; null for none. */
+export type NextCamera = (current: CameraChoice, openDeviceId: string | null) => Promise<CameraChoice | null>;
+
+interface ScannerState extends CameraChoice {
+  running: boolean;
   torch: TorchState;
   disposed: boolean;
+}
+
+interface ScannerOptions {
+  /** How many cameras the device has (two unless told): switching toggles front and back. */
+  cameraCount?: () => Promise<number>;
+  /** Overrides the front/back toggle, for platforms that choose cameras by device. */
+  nextCamera?: NextCamera;
+  hasTorch?: (facing: CameraFacing) => boolean;
 }
 
 export class QrScanner {
   private state: ScannerState;
   private readonly listeners = new Set<() => void>();
-  private readonly cameraCount: () => Promise<number>;
+  private readonly nextCamera: NextCamera;
   private readonly hasTorch: (facing: CameraFacing) => boolean;
+  private openDeviceId: string | null = null;
 
-  constructor(options: { cameraCount?: () => Promise<number>; hasTorch?: (facing: CameraFacing) => boolean } = {}) {
-    this.cameraCount = options.cameraCount ?? (async () => 2);
+  constructor(options: ScannerOptions = {}) {
+    const cameraCount = options.cameraCount ?? (async () => 2);
+    this.nextCamera =
+      options.nextCamera ??
+      (async ({ facing }) => ((await cameraCount()) <= 1 ? null : { facing: facing === 'back' ? 'front' : 'back', deviceId: null }));
     // Phones carry their torch beside the back camera.
     this.hasTorch = options.hasTorch ?? ((facing) => facing === 'back');
-    this.state = { running: false, facing: 'back', torch: this.torchWhenOff('back'), disposed: false };
+    this.state = { running: false, facing: 'back', deviceId: null, torch: this.torchWhenOff('back'), disposed: false };
   }
 
   private torchWhenOff(facing: CameraFacing): TorchState {
@@ -67,11 +87,16 @@ export class QrScanner {
     this.update({ torch: this.state.torch === 'on' ? 'off' : 'on' });
   }
 
+  /** The view tells which device it opened, so that switching moves on from that one. */
+  cameraOpened(deviceId: string | null): void {
+    this.openDeviceId = deviceId;
+  }
+
   async switchCamera(): Promise<void> {
     if (this.state.disposed) return;
-    if ((await this.cameraCount()) <= 1) return;
-    const facing = this.state.facing === 'back' ? 'front' : 'back';
-    this.update({ facing, torch: this.torchWhenOff(facing) });
+    const next = await this.nextCamera({ facing: this.state.facing, deviceId: this.state.deviceId }, this.openDeviceId);
+    if (!next || this.state.disposed) return;
+    this.update({ facing: next.facing, deviceId: next.deviceId, torch: this.torchWhenOff(next.facing) });
   }
 
   async dispose(): Promise<void> {
