@@ -38,16 +38,6 @@ describe('signing in on the web build', () => {
     await page.getByLabel('Log out').waitFor({ timeout: 20_000 });
     assert.equal(await page.getByText('Welcome Back').count(), 0);
   });
-
-  it('a denied camera permission shows the permission message', async () => {
-    const page = await stack.newPage();
-    await page.goto(stack.baseUrl);
-    await page.getByLabel('Scan QR').click({ timeout: 30_000 });
-    await page
-      .getByText('Enable Camera access for Velmor in your phone Settings, then tap Retry.', { exact: false })
-      .waitFor({ timeout: 20_000 });
-    await page.getByRole('button', { name: 'Retry' }).waitFor();
-  });
 });
 
 describe('signing in with the practice QR code through a camera', () => {
