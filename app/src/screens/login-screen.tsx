@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
+import { CommonActions } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStillShown } from '../hooks/use-still-shown';
@@ -22,7 +23,7 @@ const validateCode = requireText('Please enter your Patient Code');
 const validatePin = requireText('Please enter your PIN');
 
 /** Sign-in with the patient code and security PIN that the practice gave out. */
-export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
+export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
   const codeController = useTextController();
   const pinController = useTextController();
   const formKey = useFormHandle();
@@ -46,7 +47,14 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
       await api.init();
       const user = await api.login(code, pin);
       if (!stillShown()) return;
-      navigation.replace('Dashboard', { payloadKey: storePayload(user) });
+      // The dashboard takes the login screen's place, also when the patient opened the QR screen
+      // meanwhile: that closes too, so the dashboard has no back action to either.
+      const payloadKey = storePayload(user);
+      navigation.dispatch((state) => {
+        const below = state.routes.slice(0, Math.max(0, state.routes.findIndex((shown) => shown.key === route.key)));
+        const routes = [...below, { key: `Dashboard-${payloadKey}`, name: 'Dashboard' as const, params: { payloadKey } }];
+        return CommonActions.reset({ ...state, index: routes.length - 1, routes });
+      });
     } catch (failure) {
       if (!stillShown()) return;
       const text = displayText(failure);
@@ -89,6 +97,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
             label="Patient Code"
             icon="person"
             keyboardType="default"
+            autoComplete="username"
             validator={validateCode}
           />
           <View style={{ height: 20 }} />
@@ -98,7 +107,10 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
             label="Security PIN (Phone)"
             icon="lock"
             isPassword
+            secretName="PIN"
             keyboardType="phone-pad"
+            inputMode="numeric"
+            autoComplete="current-password"
             validator={validatePin}
           />
         </Form>
