@@ -173,7 +173,7 @@ describe('the shop on the web build', () => {
     await page.getByText('No products found').waitFor();
   });
 
-  it('three quick "+ Cart" presses give three "Added to cart" bars and the badge ends at the server count', async () => {
+  it('three quick "+ Cart" presses show "Added to cart" in one bar, the newest replacing the last; the badge ends at the server count', async () => {
     const page = await openMarketplace(await newPatient());
     await expectBadge(page, null);
     await page.evaluate(() => {
@@ -198,17 +198,17 @@ describe('the shop on the web build', () => {
     });
     const button = card(page, 'Foam Roller').getByRole('button', { name: 'Add Foam Roller to cart', exact: true });
     await Promise.all([button.click(), button.click(), button.click()]);
-    await page.waitForFunction(() => (window as unknown as { shopBars: string[] }).shopBars.length >= 3, null, {
-      timeout: 15_000,
-    });
-    const bars = await page.evaluate(() => (window as unknown as { shopBars: string[] }).shopBars);
-    assert.deepEqual(bars, ['Added to cart', 'Added to cart', 'Added to cart']);
-
-    const cart = await serverJson<CartAnswer>(page, '/api/cart/');
-    assert.equal(cart.count, 3);
+    for (let attempt = 0; attempt < 150 && counts.length < 3; attempt++) await page.waitForTimeout(100);
     const arrived = await Promise.all(counts);
     assert.deepEqual([...arrived].sort(), [1, 2, 3]);
+    const cart = await serverJson<CartAnswer>(page, '/api/cart/');
+    assert.equal(cart.count, 3);
     await expectBadge(page, arrived[arrived.length - 1]!);
+    // Each answer replaces the bar on screen; answers that come in one frame show only the last.
+    const bars = await page.evaluate(() => (window as unknown as { shopBars: string[] }).shopBars);
+    assert.ok(bars.length >= 1 && bars.length <= 3, `${bars.length} bars`);
+    assert.deepEqual(new Set(bars), new Set(['Added to cart']));
+    assert.ok((await page.getByTestId('message-bar-text').count()) <= 1, 'one bar at a time');
   });
 
   it('the cart shows the server line totals and total; minus at a quantity of 1 removes the line', async () => {
