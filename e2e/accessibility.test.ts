@@ -78,4 +78,45 @@ describe('accessibility of the sign-in screens', () => {
     await page.keyboard.press('Enter');
     await page.getByLabel('Log out').waitFor({ timeout: 30_000 });
   });
+
+  it('follows the browser font size up to 200 % without clipping a text', async () => {
+    const page = await stack.newPage();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await page.goto(stack.baseUrl);
+    await page.getByText('Welcome Back').waitFor({ timeout: 30_000 });
+    const sizeOf = (text: string) => page.getByText(text, { exact: true }).first().evaluate((el) => getComputedStyle(el).fontSize);
+    assert.equal(await sizeOf('Welcome Back'), '56px');
+    assert.equal(await sizeOf('Forgot your PIN?'), '28px');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.getByText('Please enter your PIN').waitFor();
+    const clipped = await page.evaluate(() => {
+      const found: string[] = [];
+      for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+        const own = Array.from(element.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim());
+        if (!own || getComputedStyle(element).opacity === '0') continue;
+        const box = element.getBoundingClientRect();
+        for (let up = element.parentElement; up && up !== document.body; up = up.parentElement) {
+          // A box that hides what overflows it clips; one that scrolls does not.
+          const style = getComputedStyle(up);
+          const cutsX = style.overflowX === 'hidden' || style.overflowX === 'clip';
+          const cutsY = style.overflowY === 'hidden' || style.overflowY === 'clip';
+          const frame = up.getBoundingClientRect();
+          const outX = box.left < frame.left - 1 || box.right > frame.right + 1;
+          const outY = box.top < frame.top - 1 || box.bottom > frame.bottom + 1;
+          if ((cutsX && outX) || (cutsY && outY)) {
+            found.push(element.textContent ?? '');
+            break;
+          }
+        }
+        const ownStyle = getComputedStyle(element);
+        const cutsSelf = ownStyle.overflowY === 'hidden' || ownStyle.overflowY === 'clip' || ownStyle.overflowX === 'hidden' || ownStyle.overflowX === 'clip';
+        if (cutsSelf && (element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1)) {
+          found.push(element.textContent ?? '');
+        }
+      }
+      return found;
+    });
+    assert.deepEqual(clipped, []);
+  });
 });

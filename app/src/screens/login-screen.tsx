@@ -4,6 +4,7 @@ import { Button } from 'react-native-paper';
 import { CommonActions } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useFontScale } from '../hooks/use-font-scale';
 import { useStillShown } from '../hooks/use-still-shown';
 import { standardMessageDurationMs, useMessageBar } from '../messages/message-bar';
 import { storePayload } from '../navigation/payload-store';
@@ -34,6 +35,10 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
   const stillShown = useStillShown();
   const showMessage = useMessageBar();
   const insets = useSafeAreaInsets();
+  // Text follows the browser's font size on the web; Android and iOS scale it on their own.
+  const { text: textScale } = useFontScale();
+  const sized = (fontSize: number) => ({ fontSize: fontSize * textScale });
+  const linkLabel = { fontSize: 14 * textScale, lineHeight: 20 * textScale };
 
   const login = async () => {
     if (signingIn.current || !formKey.validate()) return;
@@ -84,11 +89,11 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
           <AppIcon name="health_and_safety" size={80} color={AppColors.brandBlue} />
         </View>
         <View style={{ height: 16 }} />
-        <Text style={[headlineMedium, styles.centredText]} accessibilityRole="header">
+        <Text style={[headlineMedium, styles.centredText, sized(28)]} accessibilityRole="header">
           Welcome Back
         </Text>
         <View style={{ height: 8 }} />
-        <Text style={[styles.subtitle, styles.centredText]}>Sign in with your Patient Code and Security PIN</Text>
+        <Text style={[styles.subtitle, styles.centredText, sized(16)]}>Sign in with your Patient Code and Security PIN</Text>
         <View style={{ height: 40 }} />
         <Form handle={formKey}>
           <CustomTextField
@@ -123,17 +128,24 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
             textColor={AppColors.brandBlue}
             icon={({ color }) => <AppIcon name="qr_code_scanner" size={18} color={color} />}
             onPress={() => navigation.navigate('QRScanner')}
+            labelStyle={linkLabel}
             accessibilityLabel="Scan QR"
           >
             Scan QR
           </Button>
-          <Button mode="text" textColor={AppColors.brandBlue} onPress={() => {}} accessibilityLabel="Forgot your PIN?">
+          <Button
+            mode="text"
+            textColor={AppColors.brandBlue}
+            onPress={() => {}}
+            labelStyle={linkLabel}
+            accessibilityLabel="Forgot your PIN?"
+          >
             Forgot your PIN?
           </Button>
         </View>
         {error ? (
           <View style={styles.errorBox} testID="login-error">
-            <Text selectable style={styles.errorText}>
+            <Text selectable style={[styles.errorText, sized(12)]}>
               {error}
             </Text>
           </View>

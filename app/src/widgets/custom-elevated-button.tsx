@@ -1,4 +1,5 @@
 import { Pressable, Text, View } from 'react-native';
+import { useFontScale } from '../hooks/use-font-scale';
 import { AppColors, primaryButtonStyle } from '../theme/app-theme';
 import { AppIcon, type AppIconName } from './app-icon';
 import { Spinner } from './spinner';
@@ -16,6 +17,7 @@ export const disabledFill = 'rgba(0, 0, 0, 0.12)';
 
 /** The full-width primary button; while busy it is disabled and shows only a spinner. */
 export function CustomElevatedButton({ onPressed, text, isLoading = false, icon }: CustomElevatedButtonProps) {
+  const fontScale = useFontScale();
   return (
     <Pressable
       accessibilityRole="button"
@@ -43,7 +45,7 @@ export function CustomElevatedButton({ onPressed, text, isLoading = false, icon 
               <View style={{ width: 8 }} />
             </>
           ) : null}
-          <Text style={primaryButtonStyle.label}>{text}</Text>
+          <Text style={[primaryButtonStyle.label, { fontSize: Number(primaryButtonStyle.label.fontSize) * fontScale.text }]}>{text}</Text>
         </View>
       )}
     </Pressable>

@@ -1,6 +1,7 @@
 import { useId, useState } from 'react';
-import { Platform, Text, View, useWindowDimensions, type KeyboardTypeOptions, type TextInputProps } from 'react-native';
+import { Platform, Text, View, type KeyboardTypeOptions, type TextInputProps } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
+import { useFontScale } from '../hooks/use-font-scale';
 import { AppColors, inputDecoration } from '../theme/app-theme';
 import { AppIcon, type AppIconName } from './app-icon';
 import { useFormField } from './form';
@@ -24,6 +25,11 @@ interface CustomTextFieldProps {
 
 // One line of input text between the theme's 18 of inner spacing above and below.
 const LINE_HEIGHT = 20;
+const FONT_SIZE = 16;
+const MESSAGE_FONT_SIZE = 12;
+// The floating label is drawn on one line: past a quarter above its size the longest label
+// ("Security PIN (Phone)") no longer fits a phone-wide field, so the field's own text stops there.
+const FIELD_MAX_SCALE = 1.25;
 
 /** Hidden from assistive technology: it repeats what the field's own name already says. */
 const decoration = {
@@ -53,8 +59,8 @@ export function CustomTextField({
   const [hidden, setHidden] = useState(isPassword);
   const [errorText, setErrorText] = useState<string | null>(null);
   const messageId = `field-message-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
-  // The field grows with the system's font size, so its text is never clipped.
-  const { fontScale } = useWindowDimensions();
+  // The field grows with the system's or the browser's font size, so its text is never clipped.
+  const fontScale = useFontScale();
 
   useFormField(() => {
     const message = validator?.(controller.text) ?? null;
@@ -62,6 +68,7 @@ export function CustomTextField({
     return message === null;
   });
 
+  const fieldScale = Math.min(fontScale.layout, FIELD_MAX_SCALE);
   const outline = useThemeOutline(errorText !== null);
   const padding = inputDecoration.paddingVertical;
   // The browser links the field to its message; native screen readers read the message as a hint.
@@ -92,10 +99,15 @@ export function CustomTextField({
         autoCapitalize="none"
         autoCorrect={false}
         returnKeyType="done"
+        maxFontSizeMultiplier={FIELD_MAX_SCALE}
         {...invalid}
         {...outline}
         contentStyle={[outline.contentStyle, { paddingTop: padding, paddingBottom: padding }]}
-        style={{ backgroundColor: inputDecoration.fillColor, height: 2 * padding + LINE_HEIGHT * Math.max(1, fontScale) }}
+        style={{
+          backgroundColor: inputDecoration.fillColor,
+          fontSize: FONT_SIZE * Math.min(fontScale.text, FIELD_MAX_SCALE),
+          height: 2 * padding + Math.ceil(LINE_HEIGHT * fieldScale),
+        }}
         left={
           <TextInput.Icon
             {...decoration}
@@ -116,7 +128,9 @@ export function CustomTextField({
         }
       />
       {errorText ? (
-        <HelperText type="error" nativeID={messageId} style={{ color: AppColors.error }} accessibilityLiveRegion="polite">
+        <HelperText type="error" nativeID={messageId} style={{ color: AppColors.error, fontSize: MESSAGE_FONT_SIZE * fontScale.text, lineHeight: undefined }}
+          accessibilityLiveRegion="polite"
+        >
           {errorText}
         </HelperText>
       ) : null}
