@@ -30,6 +30,20 @@ async function cameraShown(page: Page) {
   assert.equal(await page.getByTestId('camera-error-message').count(), 0);
 }
 
+/** Taps "Switch camera" and waits until the open camera's device id passes `wanted`. */
+async function switchCamera(page: Page, wanted: (deviceId: string | undefined) => boolean) {
+  await page.getByLabel('Switch camera').click();
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const deviceId = await page.evaluate(() => {
+      const video = document.querySelector('video');
+      return (video?.srcObject as MediaStream | null)?.getVideoTracks()[0]?.getSettings().deviceId ?? null;
+    });
+    if (deviceId !== null && wanted(deviceId)) return;
+    await page.waitForTimeout(100);
+  }
+  assert.fail('the camera did not switch');
+}
+
 describe('camera failures in Chromium', () => {
   let stack: Stack;
   before(async () => {
@@ -104,29 +118,11 @@ describe('switching between two cameras that do not report their facing', () => 
     };
     const first = await shown();
     assert.equal(first.mirrored, false);
-    await page.getByLabel('Switch camera').click();
-    await page.waitForFunction(
-      (deviceId) => {
-        const video = document.querySelector('video');
-        const track = (video?.srcObject as MediaStream | null)?.getVideoTracks()[0];
-        return track !== undefined && track.getSettings().deviceId !== deviceId;
-      },
-      first.deviceId,
-      { timeout: 20_000 },
-    );
+    await switchCamera(page, (deviceId) => deviceId !== first.deviceId);
     const second = await shown();
     assert.notEqual(second.deviceId, first.deviceId);
     assert.equal(second.mirrored, true);
-    await page.getByLabel('Switch camera').click();
-    await page.waitForFunction(
-      (deviceId) => {
-        const video = document.querySelector('video');
-        const track = (video?.srcObject as MediaStream | null)?.getVideoTracks()[0];
-        return track !== undefined && track.getSettings().deviceId === deviceId;
-      },
-      first.deviceId,
-      { timeout: 20_000 },
-    );
+    await switchCamera(page, (deviceId) => deviceId === first.deviceId);
     assert.equal((await shown()).mirrored, false);
   });
 });
