@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BarcodeDetector } from 'barcode-detector/ponyfill';
 import { webCameraErrorCode } from './camera-errors';
 import { prepareBarcodeReader } from './prepare-barcode-reader';
 import type { CameraErrorCode, CameraFacing, Detection, QrScanner } from './qr-scanner';
@@ -76,13 +75,14 @@ export function QrScannerView({ scanner, onDetect, errorBuilder }: QrScannerView
     if (!element || !stream) return;
     element.srcObject = stream;
     void element.play().catch(() => {});
-    const detector = new BarcodeDetector();
+    // The same module the reader was prepared with, so it finds its WebAssembly on our server.
+    const detector = import('barcode-detector').then(({ BarcodeDetector }) => new BarcodeDetector());
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;
     const read = async () => {
       try {
         if (element.readyState >= element.HAVE_CURRENT_DATA && element.videoWidth > 0) {
-          const barcodes = await detector.detect(element);
+          const barcodes = await (await detector).detect(element);
           if (!stopped && barcodes.length > 0) onDetectRef.current(barcodes.map(({ rawValue }) => ({ rawValue })));
         }
       } catch {
