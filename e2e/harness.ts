@@ -11,6 +11,7 @@ import { launchChromium } from './chromium';
 const run = promisify(execFile);
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const webBuild = join(repoRoot, 'app', 'dist');
+const portalBuild = join(repoRoot, 'portal', 'dist');
 
 export const demoPin = '1234';
 export const demoPatients = {
@@ -65,6 +66,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   if (!existsSync(join(webBuild, 'index.html'))) {
     throw new Error('No web build in app/dist: run `npm run export:web -w app` first');
   }
+  if (!existsSync(join(portalBuild, 'index.html'))) {
+    throw new Error('No portal build in portal/dist: run `npm run build -w portal` first');
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'velmor-e2e-'));
   const databaseUrl = process.env.E2E_DATABASE_URL ?? join(dataDir, 'velmor.sqlite');
   const env = {
@@ -74,6 +78,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     DATABASE_URL: databaseUrl,
     SEED_DEMO: '1',
     WEB_BUILD_DIR: webBuild,
+    PORTAL_BUILD_DIR: portalBuild,
     ...options.env,
   };
   const server = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {

@@ -1,6 +1,6 @@
-// npm start: installs what is missing, rebuilds the web app and the server when their sources
-// changed, then runs the reference server (by default SQLite with the demo practice) serving the
-// web app and its API on one origin.
+// npm start: installs what is missing, rebuilds the web app, the practice portal and the server when
+// their sources changed, then runs the reference server (by default SQLite with the demo practice)
+// serving the web app, the portal and their APIs on one origin.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -37,6 +37,14 @@ const sourcesChanged = Math.max(newestChange(appDir), newestChange(path.join(roo
 if (process.env.SKIP_WEB_BUILD !== '1' && (!existsSync(builtPage) || statSync(builtPage).mtimeMs < sourcesChanged)) {
   console.log('Building the web app...');
   run('npm', ['run', 'export:web', '-w', 'app']);
+}
+
+const portalDir = path.join(root, 'portal');
+const builtPortal = path.join(portalDir, 'dist', 'index.html');
+const portalChanged = Math.max(newestChange(portalDir), newestChange(path.join(root, 'package-lock.json')));
+if (process.env.SKIP_WEB_BUILD !== '1' && (!existsSync(builtPortal) || statSync(builtPortal).mtimeMs < portalChanged)) {
+  console.log('Building the practice portal...');
+  run('npm', ['run', 'build', '-w', 'portal']);
 }
 
 // The server runs compiled, with plain node, in this very process: a signal sent to `npm start`

@@ -37,8 +37,14 @@ npm run --silent test:client -w app
 step "screen tests"
 npm run --silent test -w app -- --ci
 
+step "portal tests"
+npm run --silent test -w portal
+
 step "web build"
 npm run --silent export:web -w app >/tmp/velmor-web-export.log 2>&1 || { cat /tmp/velmor-web-export.log; exit 1; }
+
+step "portal build"
+npm run --silent build -w portal >/tmp/velmor-portal-build.log 2>&1 || { cat /tmp/velmor-portal-build.log; exit 1; }
 
 step "end-to-end tests (Chromium)"
 node --import tsx --test --test-concurrency=1 e2e/*.test.ts

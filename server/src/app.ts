@@ -5,6 +5,7 @@ import type { AppContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { registerDelivery, registerWebBuild } from './delivery/delivery.ts';
 import { PrescriptionReader } from './payload.ts';
+import { registerPortalWeb, PORTAL_PREFIX } from './portal-web.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { connectionOptions } from './routes/connection.ts';
 import { installMethodTable } from './routes/fallback.ts';
@@ -142,8 +143,9 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     registerMediaRoutes(app);
     registerUploadedMediaRoutes(app, ctx);
     await registerPortalApi(app, ctx);
+    await registerPortalWeb(app, settings.portalBuildDir);
 
-    await registerWebBuild(app, { root: settings.webBuildDir, prefix: '/', notPages: SERVER_PATHS });
+    await registerWebBuild(app, { root: settings.webBuildDir, prefix: '/', notPages: [...SERVER_PATHS, PORTAL_PREFIX] });
 
     return app;
   } catch (error) {

@@ -32,6 +32,8 @@ export interface ServerSettings {
   demo: DemoSettings;
   /** Directory of the web build, served at "/" when it holds index.html. */
   webBuildDir: string;
+  /** Directory of the practice portal's build, served at "/practice/" when it holds index.html. */
+  portalBuildDir: string;
   /** IANA time zone of the practice; "today" for completed exercises is counted in it. */
   timeZone: string;
   sessionMaxAgeSeconds: number;
@@ -166,6 +168,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     }
   }
   const webBuild = text(env, 'WEB_BUILD_DIR', path.join(repoRoot, 'app', 'dist'));
+  const portalBuild = text(env, 'PORTAL_BUILD_DIR', path.join(repoRoot, 'portal', 'dist'));
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -184,6 +187,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       physioPassword: text(env, 'DEMO_PHYSIO_PASSWORD', 'velmor-physio-demo'),
     },
     webBuildDir: path.resolve(repoRoot, webBuild),
+    portalBuildDir: path.resolve(repoRoot, portalBuild),
     timeZone: timeZone(env),
     sessionMaxAgeSeconds: integer(env, 'SESSION_MAX_AGE_DAYS', 30, 1, 3650) * 86400,
     sessionSecret: sessionSecret(env),

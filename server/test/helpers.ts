@@ -50,6 +50,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     // Every test client comes from one address; the caps have tests of their own.
     SIGN_INS_PER_MINUTE: '1000000',
     FEEDBACK_PER_MINUTE: '1000000',
+    PORTAL_BUILD_DIR: '/nonexistent/velmor-portal-build',
     ...env,
     DATABASE_URL: env.DATABASE_URL ?? database.url,
   });

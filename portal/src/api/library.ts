@@ -1,0 +1,16 @@
+import { apiGet, apiSend, apiUpload } from './client';
+import type { Filters, PageQuery } from './paging';
+import type { LibraryExercise, LibraryExerciseInput, Page, Picture } from './types';
+
+export const uploadPicture = (file: File) =>
+  apiUpload<{ picture: Picture }>('uploads/', file, file.name).then((a) => a.picture);
+
+export const listLibrary = (query: PageQuery & Filters) => apiGet<Page<LibraryExercise>>('library/exercises/', { query });
+
+export const createLibraryExercise = (input: LibraryExerciseInput) =>
+  apiSend<{ exercise: LibraryExercise }>('POST', 'library/exercises/', input).then((a) => a.exercise);
+
+export const replaceLibraryExercise = (id: number, input: LibraryExerciseInput) =>
+  apiSend<{ exercise: LibraryExercise }>('PUT', `library/exercises/${id}/`, input).then((a) => a.exercise);
+
+export const deleteLibraryExercise = (id: number) => apiSend<{ success: true }>('DELETE', `library/exercises/${id}/`);

@@ -1,0 +1,11 @@
+import { apiGet, apiSend } from './client';
+import type { Filters, PageQuery } from './paging';
+import type { Adherence, Report, ReportPage } from './types';
+
+export const listReports = (query: PageQuery & Filters) => apiGet<ReportPage>('reports/', { query });
+
+export const markReportSeen = (id: number) =>
+  apiSend<{ report: Report }>('POST', `reports/${id}/seen/`).then((a) => a.report);
+
+export const getAdherence = (patientId: number, days = 14) =>
+  apiGet<Adherence>(`patients/${patientId}/adherence/`, { query: { days } });

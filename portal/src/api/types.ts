@@ -1,0 +1,184 @@
+/** The records the practice API answers with. */
+
+export type Role = 'physiotherapist' | 'admin';
+
+export interface Staff {
+  id: number;
+  username: string;
+  name: string;
+  email: string | null;
+  role: Role;
+  active: boolean;
+  created_at: string;
+}
+
+export interface Page<T> {
+  items: T[];
+  total: number;
+  limit: number;
+  offset: number;
+}
+
+export interface StaffRef {
+  id: number;
+  name: string;
+  username: string;
+}
+
+export interface Patient {
+  id: number;
+  code: string;
+  name: string;
+  active: boolean;
+  physio: StaffRef | null;
+  created_at: string;
+  latest_prescription: { id: number; created_at: string; status: string; exercise_count: number } | null;
+  last_report_at: string | null;
+  unseen_flagged_reports: number;
+}
+
+export interface IssuedQr {
+  id: number;
+  token: string;
+  svg: string;
+  expires_at: string;
+  created_at: string;
+  patient: { code: string; name: string };
+}
+
+export type QrState = 'valid' | 'expired' | 'revoked';
+
+export interface QrToken {
+  id: number;
+  created_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+  state: QrState;
+}
+
+export interface Picture {
+  id: number;
+  url: string;
+  width: number;
+  height: number;
+  content_type: string;
+  bytes: number;
+}
+
+export interface Dose {
+  sets: number;
+  reps: number;
+  hold_time_sec: number;
+  rest_time_sec: number;
+  schedule_morning: boolean;
+  schedule_day: boolean;
+  schedule_evening: boolean;
+}
+
+export interface LibraryExercise extends Dose {
+  id: number;
+  name: string;
+  description: string | null;
+  picture: Picture | null;
+  steps: { picture: Picture; label: string | null }[];
+  created_at: string;
+  updated_at: string;
+}
+
+export interface LibraryExerciseInput extends Dose {
+  name: string;
+  description: string | null;
+  picture_id: number | null;
+  steps: { picture_id: number; label: string | null }[];
+}
+
+export type PrescriptionStatus = 'active' | 'paused' | 'completed';
+
+export interface PrescriptionSummary {
+  id: number;
+  created_at: string;
+  status: PrescriptionStatus;
+  notes: string | null;
+  exercise_count: number;
+  is_current: boolean;
+  created_by: { id: number; name: string } | null;
+}
+
+export interface PrescribedExercise extends Dose {
+  id: number;
+  library_exercise_id: number | null;
+  exercise_name: string;
+  exercise_url: string | null;
+  step_images: { order: number; image_url: string; label: string | null }[];
+}
+
+export interface Prescription extends Omit<PrescriptionSummary, 'exercise_count'> {
+  exercises: PrescribedExercise[];
+}
+
+export interface PrescribedExerciseInput extends Dose {
+  library_exercise_id: number;
+}
+
+export interface PrescriptionInput {
+  status: PrescriptionStatus;
+  notes: string | null;
+  exercises: PrescribedExerciseInput[];
+}
+
+export type FeedbackType = 'normal' | 'hard' | 'painful' | 'increased_symptom';
+
+export interface Report {
+  id: number;
+  created_at: string;
+  feedback_type: FeedbackType;
+  flagged: boolean;
+  note: string;
+  seen_at: string | null;
+  patient: { id: number; code: string; name: string };
+  exercise: { id: number; name: string };
+  prescription_id: number;
+}
+
+export interface ReportPage extends Page<Report> {
+  unseen: number;
+}
+
+export interface Adherence {
+  days: { date: string; scheduled: number; reported: number }[];
+  exercises: { exercise_name: string; exercise_id: number; last_reports: Report[] }[];
+}
+
+export interface Category {
+  id: number;
+  icon: string;
+  name: string;
+  position: number;
+  product_count: number;
+}
+
+export interface Product {
+  id: number;
+  name: string;
+  price: string;
+  category: { id: number; icon: string; name: string };
+  image_url: string | null;
+  picture_id: number | null;
+  available: boolean;
+}
+
+export type OrderStatus = 'new' | 'packed' | 'delivered' | 'cancelled';
+
+export interface Order {
+  id: number;
+  order_number: number;
+  status: OrderStatus;
+  created_at: string;
+  status_changed_at: string | null;
+  patient: { id: number; code: string; name: string };
+  delivery_address: string;
+  notes: string;
+  lines: { product_id: number; product_name: string; unit_price: string; quantity: number; line_total: string }[];
+  total: string;
+  item_count: number;
+}

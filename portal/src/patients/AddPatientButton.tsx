@@ -1,0 +1,119 @@
+import { Button, Group, Modal, Radio, Select, Stack, TextInput } from '@mantine/core';
+import { useForm } from '@mantine/form';
+import { useDisclosure } from '@mantine/hooks';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { useNavigate } from 'react-router';
+import { createPatient, type NewPatient } from '../api/patients';
+import type { Patient } from '../api/types';
+import { useIsAdmin } from '../auth/session';
+import { FormError } from '../common/FormError';
+import { notifyDone } from '../common/notify';
+import { SecretDialog } from '../common/SecretDialog';
+import { codeRule, nameRule, pinRule } from './rules';
+import { usePhysioOptions } from './usePhysioOptions';
+
+export function AddPatientButton() {
+  const isAdmin = useIsAdmin();
+  const [opened, { open, close }] = useDisclosure();
+  const [created, setCreated] = useState<{ patient: Patient; pin: string } | null>(null);
+  const navigate = useNavigate();
+  const client = useQueryClient();
+  const physios = usePhysioOptions(isAdmin && opened);
+  const form = useForm({
+    initialValues: { name: '', code: '', pinChoice: 'generate', pin: '', physioId: null as string | null },
+    validate: {
+      name: nameRule,
+      code: (value) => (value.trim() === '' ? null : codeRule(value)),
+      pin: (value, values) => (values.pinChoice === 'set' ? pinRule(value) : null),
+    },
+  });
+  const mutation = useMutation({
+    mutationFn: (input: NewPatient) => createPatient(input),
+    onSuccess: ({ patient, pin }) => {
+      void client.invalidateQueries({ queryKey: ['patients'] });
+      closeDialog();
+      if (pin) setCreated({ patient, pin });
+      else {
+        notifyDone(`${patient.name} (${patient.code}) was added.`);
+        void navigate(`/patients/${patient.id}`);
+      }
+    },
+  });
+  function closeDialog() {
+    form.reset();
+    mutation.reset();
+    close();
+  }
+  function submit(values: typeof form.values) {
+    const input: NewPatient = { name: values.name.trim() };
+    if (values.code.trim() !== '') input.code = values.code.trim().toUpperCase();
+    if (values.pinChoice === 'set') input.pin = values.pin;
+    if (isAdmin) input.physio_id = values.physioId ? Number(values.physioId) : null;
+    mutation.mutate(input);
+  }
+
+  return (
+    <>
+      <Button onClick={open}>Add patient</Button>
+      <Modal opened={opened} onClose={closeDialog} title="Add a patient" centered>
+        <form onSubmit={form.onSubmit(submit)} noValidate>
+          <Stack>
+            <FormError error={mutation.error} />
+            <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
+            <TextInput
+              label="Patient code"
+              description="Leave empty to have one made up"
+              autoCapitalize="characters"
+              spellCheck={false}
+              {...form.getInputProps('code')}
+            />
+            <Radio.Group label="PIN" {...form.getInputProps('pinChoice')}>
+              <Group mt={4}>
+                <Radio value="generate" label="Make one up and show it once" />
+                <Radio value="set" label="Set it myself" />
+              </Group>
+            </Radio.Group>
+            {form.values.pinChoice === 'set' && (
+              <TextInput
+                label="New PIN"
+                description="4 to 12 digits"
+                inputMode="numeric"
+                autoComplete="off"
+                {...form.getInputProps('pin')}
+              />
+            )}
+            {isAdmin && (
+              <Select
+                label="Physiotherapist"
+                placeholder="Not assigned"
+                data={physios.options}
+                searchable
+                clearable
+                {...form.getInputProps('physioId')}
+              />
+            )}
+            <Group justify="flex-end">
+              <Button variant="default" onClick={closeDialog}>
+                Cancel
+              </Button>
+              <Button type="submit" loading={mutation.isPending}>
+                Add patient
+              </Button>
+            </Group>
+          </Stack>
+        </form>
+      </Modal>
+      <SecretDialog
+        secret={created?.pin ?? null}
+        title="Patient added"
+        owner={created ? `${created.patient.name} (${created.patient.code})` : ''}
+        onClose={() => {
+          const id = created?.patient.id;
+          setCreated(null);
+          if (id !== undefined) void navigate(`/patients/${id}`);
+        }}
+      />
+    </>
+  );
+}

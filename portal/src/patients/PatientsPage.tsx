@@ -1,0 +1,127 @@
+import { Anchor, Badge, Group, SegmentedControl, Select, Table, Text, TextInput } from '@mantine/core';
+import { useDebouncedValue } from '@mantine/hooks';
+import { useState } from 'react';
+import { Link } from 'react-router';
+import { listPatients } from '../api/patients';
+import { useIsAdmin } from '../auth/session';
+import { formatDate, formatDateTime } from '../common/format';
+import { ListFooter } from '../common/ListFooter';
+import { PageHeader } from '../common/PageHeader';
+import { QueryStatus } from '../common/QueryStatus';
+import { usePagedList } from '../common/usePagedList';
+import { AddPatientButton } from './AddPatientButton';
+import { usePhysioOptions } from './usePhysioOptions';
+
+type Shown = 'active' | 'inactive' | 'all';
+
+export function PatientsPage() {
+  const isAdmin = useIsAdmin();
+  const [search, setSearch] = useState('');
+  const [debouncedSearch] = useDebouncedValue(search.trim(), 300);
+  const [shown, setShown] = useState<Shown>('active');
+  const [physioId, setPhysioId] = useState<string | null>(null);
+  const physios = usePhysioOptions(isAdmin);
+  const filters = {
+    search: debouncedSearch,
+    active: shown === 'all' ? undefined : shown === 'active',
+    physio_id: isAdmin && physioId ? Number(physioId) : undefined,
+  };
+  const list = usePagedList(['patients', filters], (page) => listPatients({ ...page, ...filters }));
+
+  return (
+    <>
+      <PageHeader title="Patients" actions={<AddPatientButton />} />
+      <Group mb="md" align="flex-end" wrap="wrap">
+        <TextInput
+          label="Search"
+          placeholder="Code or name"
+          value={search}
+          onChange={(event) => setSearch(event.currentTarget.value)}
+          w={260}
+          type="search"
+        />
+        {isAdmin && (
+          <Select
+            label="Physiotherapist"
+            placeholder="Everyone's patients"
+            data={physios.options}
+            value={physioId}
+            onChange={setPhysioId}
+            clearable
+            searchable
+            w={260}
+          />
+        )}
+        <div>
+          <Text size="sm" fw={500} id="patients-shown-label" mb={4}>
+            Show
+          </Text>
+          <SegmentedControl
+            aria-labelledby="patients-shown-label"
+            value={shown}
+            onChange={(value) => setShown(value as Shown)}
+            data={[
+              { value: 'active', label: 'Active' },
+              { value: 'inactive', label: 'Deactivated' },
+              { value: 'all', label: 'All' },
+            ]}
+          />
+        </div>
+      </Group>
+      <QueryStatus query={list.query} what="the patients" />
+      {list.query.data && (
+        <Table.ScrollContainer minWidth={800}>
+          <Table striped highlightOnHover verticalSpacing="sm">
+            <Table.Caption>Patients, by name</Table.Caption>
+            <Table.Thead>
+              <Table.Tr>
+                <Table.Th scope="col">Code</Table.Th>
+                <Table.Th scope="col">Name</Table.Th>
+                <Table.Th scope="col">Physiotherapist</Table.Th>
+                <Table.Th scope="col">Programme</Table.Th>
+                <Table.Th scope="col">Last report</Table.Th>
+                <Table.Th scope="col">Needs attention</Table.Th>
+              </Table.Tr>
+            </Table.Thead>
+            <Table.Tbody>
+              {list.items.map((patient) => (
+                <Table.Tr key={patient.id}>
+                  <Table.Td ff="monospace">{patient.code}</Table.Td>
+                  <Table.Td>
+                    <Anchor component={Link} to={`/patients/${patient.id}`}>
+                      {patient.name}
+                    </Anchor>
+                    {!patient.active && (
+                      <Badge ml="xs" color="gray" variant="outline" size="sm">
+                        Deactivated
+                      </Badge>
+                    )}
+                  </Table.Td>
+                  <Table.Td>{patient.physio?.name ?? <Text span c="dimmed">Not assigned</Text>}</Table.Td>
+                  <Table.Td>
+                    {patient.latest_prescription ? (
+                      `${patient.latest_prescription.exercise_count} exercises, since ${formatDate(patient.latest_prescription.created_at)}`
+                    ) : (
+                      <Text span c="dimmed">None yet</Text>
+                    )}
+                  </Table.Td>
+                  <Table.Td>{formatDateTime(patient.last_report_at)}</Table.Td>
+                  <Table.Td>
+                    {patient.unseen_flagged_reports > 0 ? (
+                      <Badge color="red" variant="filled">
+                        {patient.unseen_flagged_reports} painful or worse
+                      </Badge>
+                    ) : (
+                      <Text span c="dimmed">—</Text>
+                    )}
+                  </Table.Td>
+                </Table.Tr>
+              ))}
+            </Table.Tbody>
+          </Table>
+        </Table.ScrollContainer>
+      )}
+      <ListFooter noun="patients" {...list} onPage={list.setPage} />
+    </>
+  );
+}
