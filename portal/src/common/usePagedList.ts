@@ -9,9 +9,9 @@ export const PAGE_SIZE = 25;
  * One page of a server-side list. `key` names the list and its filters: when it changes, the list
  * goes back to its first page. The previous page stays on screen while the next one loads.
  */
-export function usePagedList<T>(
+export function usePagedList<P extends Page<unknown>>(
   key: readonly unknown[],
-  fetchPage: (query: PageQuery) => Promise<Page<T>>,
+  fetchPage: (query: PageQuery) => Promise<P>,
   pageSize = PAGE_SIZE,
 ) {
   const keyText = JSON.stringify(key);
@@ -32,7 +32,7 @@ export function usePagedList<T>(
 
   return {
     query,
-    items: query.data?.items ?? [],
+    items: (query.data?.items ?? []) as P['items'],
     total,
     page: current,
     pages,
@@ -41,4 +41,3 @@ export function usePagedList<T>(
   };
 }
 
-export type PagedList<T> = ReturnType<typeof usePagedList<T>>;

@@ -1,0 +1,108 @@
+import { Button, Group, Image, Table, Text, TextInput } from '@mantine/core';
+import { useDebouncedValue } from '@mantine/hooks';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { deleteLibraryExercise, listLibrary } from '../api/library';
+import type { LibraryExercise } from '../api/types';
+import { ConfirmDialog } from '../common/ConfirmDialog';
+import { ListFooter } from '../common/ListFooter';
+import { notifyDone, notifyError } from '../common/notify';
+import { PageHeader } from '../common/PageHeader';
+import { QueryStatus } from '../common/QueryStatus';
+import { usePagedList } from '../common/usePagedList';
+import { doseText } from './doseText';
+import { ExerciseEditor } from './ExerciseEditor';
+
+export function LibraryPage() {
+  const [search, setSearch] = useState('');
+  const [debounced] = useDebouncedValue(search.trim(), 300);
+  const [editing, setEditing] = useState<LibraryExercise | 'new' | null>(null);
+  const [deleting, setDeleting] = useState<LibraryExercise | null>(null);
+  const client = useQueryClient();
+  const list = usePagedList(['library', { search: debounced }], (page) => listLibrary({ ...page, search: debounced }));
+  const remove = useMutation({
+    mutationFn: (exercise: LibraryExercise) => deleteLibraryExercise(exercise.id),
+    onSuccess: (_answer, exercise) => {
+      void client.invalidateQueries({ queryKey: ['library'] });
+      setDeleting(null);
+      notifyDone(`${exercise.name} was removed from the library.`);
+    },
+    onError: (error) => notifyError(error, 'Not removed'),
+  });
+
+  return (
+    <>
+      <PageHeader title="Exercise library" actions={<Button onClick={() => setEditing('new')}>Add exercise</Button>} />
+      <TextInput
+        label="Search"
+        placeholder="Exercise name"
+        type="search"
+        value={search}
+        onChange={(e) => setSearch(e.currentTarget.value)}
+        w={300}
+        mb="md"
+      />
+      <QueryStatus query={list.query} what="the library" />
+      {list.query.data && (
+        <Table verticalSpacing="sm" highlightOnHover>
+          <Table.Caption>Exercises of the practice, by name</Table.Caption>
+          <Table.Thead>
+            <Table.Tr>
+              <Table.Th scope="col">Picture</Table.Th>
+              <Table.Th scope="col">Name</Table.Th>
+              <Table.Th scope="col">Steps</Table.Th>
+              <Table.Th scope="col">Default dose</Table.Th>
+              <Table.Th scope="col">
+                <span className="visually-hidden">Actions</span>
+              </Table.Th>
+            </Table.Tr>
+          </Table.Thead>
+          <Table.Tbody>
+            {list.items.map((exercise) => {
+              const thumb = exercise.picture ?? exercise.steps[0]?.picture;
+              return (
+                <Table.Tr key={exercise.id}>
+                  <Table.Td w={80}>
+                    {thumb ? <Image src={thumb.url} alt="" w={56} h={56} className="thumb" /> : <Text c="dimmed">—</Text>}
+                  </Table.Td>
+                  <Table.Td>
+                    <Text fw={600}>{exercise.name}</Text>
+                    {exercise.description && (
+                      <Text size="sm" c="dimmed" lineClamp={2}>
+                        {exercise.description}
+                      </Text>
+                    )}
+                  </Table.Td>
+                  <Table.Td>{exercise.steps.length}</Table.Td>
+                  <Table.Td>{doseText(exercise)}</Table.Td>
+                  <Table.Td>
+                    <Group gap="xs" justify="flex-end" wrap="nowrap">
+                      <Button size="xs" variant="default" onClick={() => setEditing(exercise)} aria-label={`Edit ${exercise.name}`}>
+                        Edit
+                      </Button>
+                      <Button size="xs" variant="light" color="red" onClick={() => setDeleting(exercise)} aria-label={`Remove ${exercise.name}`}>
+                        Remove
+                      </Button>
+                    </Group>
+                  </Table.Td>
+                </Table.Tr>
+              );
+            })}
+          </Table.Tbody>
+        </Table>
+      )}
+      <ListFooter noun="exercises" {...list} onPage={list.setPage} />
+      {editing && <ExerciseEditor exercise={editing === 'new' ? null : editing} onClose={() => setEditing(null)} />}
+      <ConfirmDialog
+        opened={deleting !== null}
+        title={`Remove ${deleting?.name ?? ''}?`}
+        message="Programmes that already include it keep their copy. It can no longer be added to new programmes."
+        confirmLabel="Remove"
+        danger
+        busy={remove.isPending}
+        onConfirm={() => deleting && remove.mutate(deleting)}
+        onClose={() => setDeleting(null)}
+      />
+    </>
+  );
+}

@@ -1,0 +1,114 @@
+import { Badge, Button, Group, Modal, Stack, Table, Text } from '@mantine/core';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { setOrderStatus } from '../api/shop';
+import type { Order, OrderStatus } from '../api/types';
+import { ConfirmDialog } from '../common/ConfirmDialog';
+import { FormError } from '../common/FormError';
+import { formatAmount, formatDateTime } from '../common/format';
+import { notifyDone } from '../common/notify';
+import { actionLabels, nextStatuses, orderStatuses } from './orderStatus';
+
+export function OrderDialog({ order, onClose }: { order: Order; onClose: () => void }) {
+  const client = useQueryClient();
+  const [shown, setShown] = useState(order);
+  const [confirmCancel, setConfirmCancel] = useState(false);
+  const change = useMutation({
+    mutationFn: (status: OrderStatus) => setOrderStatus(shown.id, status),
+    onSuccess: (updated) => {
+      setShown(updated);
+      setConfirmCancel(false);
+      void client.invalidateQueries({ queryKey: ['orders'] });
+      notifyDone(`Order #${updated.order_number} is now ${orderStatuses[updated.status].label.toLowerCase()}.`);
+    },
+    onError: () => setConfirmCancel(false),
+  });
+  const status = orderStatuses[shown.status];
+  return (
+    <Modal opened onClose={onClose} title={`Order #${shown.order_number}`} size="lg">
+      <Stack>
+        <FormError error={change.error} title="Status not changed" />
+        <Group>
+          <Badge color={status.color} data-testid="order-status">
+            {status.label}
+          </Badge>
+          <Text size="sm">
+            Placed {formatDateTime(shown.created_at)}
+            {shown.status_changed_at && shown.status !== 'new' ? `, ${status.label.toLowerCase()} ${formatDateTime(shown.status_changed_at)}` : ''}
+          </Text>
+        </Group>
+        <div>
+          <Text fw={600}>Patient</Text>
+          <Text>
+            {shown.patient.name} ({shown.patient.code})
+          </Text>
+        </div>
+        <div>
+          <Text fw={600}>Delivery address</Text>
+          <Text style={{ whiteSpace: 'pre-wrap' }}>{shown.delivery_address}</Text>
+        </div>
+        {shown.notes && (
+          <div>
+            <Text fw={600}>Notes</Text>
+            <Text style={{ whiteSpace: 'pre-wrap' }}>{shown.notes}</Text>
+          </div>
+        )}
+        <Table>
+          <Table.Caption>Lines of the order</Table.Caption>
+          <Table.Thead>
+            <Table.Tr>
+              <Table.Th scope="col">Product</Table.Th>
+              <Table.Th scope="col">Unit price</Table.Th>
+              <Table.Th scope="col">Quantity</Table.Th>
+              <Table.Th scope="col">Amount</Table.Th>
+            </Table.Tr>
+          </Table.Thead>
+          <Table.Tbody>
+            {shown.lines.map((line) => (
+              <Table.Tr key={line.product_id}>
+                <Table.Td>{line.product_name}</Table.Td>
+                <Table.Td>{formatAmount(line.unit_price)}</Table.Td>
+                <Table.Td>{line.quantity}</Table.Td>
+                <Table.Td>{formatAmount(line.line_total)}</Table.Td>
+              </Table.Tr>
+            ))}
+          </Table.Tbody>
+          <Table.Tfoot>
+            <Table.Tr>
+              <Table.Th scope="row" colSpan={3}>
+                Total
+              </Table.Th>
+              <Table.Td fw={700}>{formatAmount(shown.total)}</Table.Td>
+            </Table.Tr>
+          </Table.Tfoot>
+        </Table>
+        <Group justify="flex-end">
+          {nextStatuses(shown.status).map((next) =>
+            next === 'cancelled' ? (
+              <Button key={next} variant="light" color="red" onClick={() => setConfirmCancel(true)}>
+                {actionLabels[next]}
+              </Button>
+            ) : (
+              <Button key={next} loading={change.isPending && change.variables === next} onClick={() => change.mutate(next)}>
+                {actionLabels[next]}
+              </Button>
+            ),
+          )}
+          <Button variant="default" onClick={onClose}>
+            Close
+          </Button>
+        </Group>
+      </Stack>
+      <ConfirmDialog
+        opened={confirmCancel}
+        title={`Cancel order #${shown.order_number}?`}
+        message="A cancelled order cannot be reopened. Let the patient know."
+        confirmLabel="Cancel order"
+        danger
+        busy={change.isPending}
+        onConfirm={() => change.mutate('cancelled')}
+        onClose={() => setConfirmCancel(false)}
+      />
+    </Modal>
+  );
+}

@@ -1,0 +1,96 @@
+import { Badge, Button, Group, SegmentedControl, Table, Text, TextInput } from '@mantine/core';
+import { useDebouncedValue } from '@mantine/hooks';
+import { useState } from 'react';
+import { listOrders } from '../api/shop';
+import type { Order, OrderStatus } from '../api/types';
+import { formatAmount, formatDateTime } from '../common/format';
+import { ListFooter } from '../common/ListFooter';
+import { PageHeader } from '../common/PageHeader';
+import { QueryStatus } from '../common/QueryStatus';
+import { usePagedList } from '../common/usePagedList';
+import { OrderDialog } from './OrderDialog';
+import { orderStatuses } from './orderStatus';
+
+type Shown = OrderStatus | 'all';
+
+export function OrdersPage() {
+  const [status, setStatus] = useState<Shown>('new');
+  const [search, setSearch] = useState('');
+  const [debounced] = useDebouncedValue(search.trim(), 300);
+  const [open, setOpen] = useState<Order | null>(null);
+  const filters = { status: status === 'all' ? undefined : status, search: debounced };
+  const list = usePagedList(['orders', filters], (page) => listOrders({ ...page, ...filters }));
+
+  return (
+    <>
+      <PageHeader title="Orders" />
+      <Group mb="md" align="flex-end" wrap="wrap">
+        <div>
+          <Text size="sm" fw={500} id="orders-status-label" mb={4}>
+            Status
+          </Text>
+          <SegmentedControl
+            aria-labelledby="orders-status-label"
+            value={status}
+            onChange={(v) => setStatus(v as Shown)}
+            data={[
+              { value: 'new', label: 'New' },
+              { value: 'packed', label: 'Packed' },
+              { value: 'delivered', label: 'Delivered' },
+              { value: 'cancelled', label: 'Cancelled' },
+              { value: 'all', label: 'All' },
+            ]}
+          />
+        </div>
+        <TextInput label="Search" placeholder="Order number or patient" type="search" value={search} onChange={(e) => setSearch(e.currentTarget.value)} w={260} />
+      </Group>
+      <QueryStatus query={list.query} what="the orders" />
+      {list.query.data && (
+        <Table.ScrollContainer minWidth={800}>
+          <Table verticalSpacing="sm" highlightOnHover>
+            <Table.Caption>Orders, newest first</Table.Caption>
+            <Table.Thead>
+              <Table.Tr>
+                <Table.Th scope="col">Order</Table.Th>
+                <Table.Th scope="col">Placed</Table.Th>
+                <Table.Th scope="col">Patient</Table.Th>
+                <Table.Th scope="col">Items</Table.Th>
+                <Table.Th scope="col">Total</Table.Th>
+                <Table.Th scope="col">Status</Table.Th>
+                <Table.Th scope="col">
+                  <span className="visually-hidden">Actions</span>
+                </Table.Th>
+              </Table.Tr>
+            </Table.Thead>
+            <Table.Tbody>
+              {list.items.map((order) => (
+                <Table.Tr key={order.id} data-testid="order-row">
+                  <Table.Td fw={600}>#{order.order_number}</Table.Td>
+                  <Table.Td>{formatDateTime(order.created_at)}</Table.Td>
+                  <Table.Td>
+                    {order.patient.name}{' '}
+                    <Text span size="sm" ff="monospace">
+                      {order.patient.code}
+                    </Text>
+                  </Table.Td>
+                  <Table.Td>{order.item_count}</Table.Td>
+                  <Table.Td>{formatAmount(order.total)}</Table.Td>
+                  <Table.Td>
+                    <Badge color={orderStatuses[order.status].color}>{orderStatuses[order.status].label}</Badge>
+                  </Table.Td>
+                  <Table.Td>
+                    <Button size="xs" variant="default" onClick={() => setOpen(order)} aria-label={`Open order #${order.order_number}`}>
+                      Open
+                    </Button>
+                  </Table.Td>
+                </Table.Tr>
+              ))}
+            </Table.Tbody>
+          </Table>
+        </Table.ScrollContainer>
+      )}
+      <ListFooter noun="orders" {...list} onPage={list.setPage} />
+      {open && <OrderDialog order={open} onClose={() => setOpen(null)} />}
+    </>
+  );
+}

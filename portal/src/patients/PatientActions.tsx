@@ -1,0 +1,211 @@
+import { Button, Group, Menu, Modal, Radio, Select, Stack, TextInput } from '@mantine/core';
+import { useForm } from '@mantine/form';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { resetPin, setPatientActive, updatePatient } from '../api/patients';
+import type { Patient } from '../api/types';
+import { useIsAdmin } from '../auth/session';
+import { ConfirmDialog } from '../common/ConfirmDialog';
+import { FormError } from '../common/FormError';
+import { notifyDone, notifyError } from '../common/notify';
+import { SecretDialog } from '../common/SecretDialog';
+import { nameRule, pinRule } from './rules';
+import { usePhysioOptions } from './usePhysioOptions';
+
+type Dialog = 'name' | 'physio' | 'pin' | 'active' | null;
+
+/** Edit name, assign physiotherapist, reset PIN, deactivate or activate. */
+export function PatientActions({ patient }: { patient: Patient }) {
+  const isAdmin = useIsAdmin();
+  const [dialog, setDialog] = useState<Dialog>(null);
+  const [shownPin, setShownPin] = useState<string | null>(null);
+  const client = useQueryClient();
+  const close = () => setDialog(null);
+  const refresh = (updated?: Patient) => {
+    if (updated) client.setQueryData(['patients', 'one', patient.id], updated);
+    void client.invalidateQueries({ queryKey: ['patients'] });
+  };
+  const active = useMutation({
+    mutationFn: () => setPatientActive(patient.id, !patient.active),
+    onSuccess: (updated) => {
+      refresh(updated);
+      close();
+      notifyDone(updated.active ? `${updated.name} can sign in again.` : `${updated.name} was deactivated and signed out.`);
+    },
+    onError: (error) => notifyError(error),
+  });
+
+  return (
+    <Group>
+      <Button variant="default" onClick={() => setDialog('name')}>
+        Edit name
+      </Button>
+      {isAdmin && (
+        <Button variant="default" onClick={() => setDialog('physio')}>
+          Assign physiotherapist
+        </Button>
+      )}
+      <Menu position="bottom-end">
+        <Menu.Target>
+          <Button variant="default">More</Button>
+        </Menu.Target>
+        <Menu.Dropdown>
+          <Menu.Item onClick={() => setDialog('pin')} disabled={!patient.active}>
+            Reset PIN
+          </Menu.Item>
+          <Menu.Item color={patient.active ? 'red' : undefined} onClick={() => setDialog('active')}>
+            {patient.active ? 'Deactivate' : 'Activate'}
+          </Menu.Item>
+        </Menu.Dropdown>
+      </Menu>
+      {/* Each dialog starts from the patient as it is now. */}
+      {dialog === 'name' && <NameDialog patient={patient} opened onClose={close} onSaved={refresh} />}
+      {dialog === 'physio' && isAdmin && <PhysioDialog patient={patient} opened onClose={close} onSaved={refresh} />}
+      {dialog === 'pin' && (
+        <ResetPinDialog
+          patient={patient}
+          opened
+          onClose={close}
+          onReset={(pin) => {
+            close();
+            if (pin) setShownPin(pin);
+            else notifyDone(`The PIN of ${patient.name} was changed.`);
+          }}
+        />
+      )}
+      <ConfirmDialog
+        opened={dialog === 'active'}
+        title={patient.active ? `Deactivate ${patient.name}?` : `Activate ${patient.name}?`}
+        message={
+          patient.active
+            ? 'The patient is signed out everywhere, their QR cards stop working and they can no longer sign in. Their programme and reports are kept.'
+            : 'The patient can sign in again with their PIN. Revoked QR cards stay revoked: issue a new card if they need one.'
+        }
+        confirmLabel={patient.active ? 'Deactivate' : 'Activate'}
+        danger={patient.active}
+        busy={active.isPending}
+        onConfirm={() => active.mutate()}
+        onClose={close}
+      />
+      <SecretDialog secret={shownPin} title="New PIN" owner={`${patient.name} (${patient.code})`} onClose={() => setShownPin(null)} />
+    </Group>
+  );
+}
+
+interface DialogProps {
+  patient: Patient;
+  opened: boolean;
+  onClose: () => void;
+  onSaved: (patient: Patient) => void;
+}
+
+function NameDialog({ patient, opened, onClose, onSaved }: DialogProps) {
+  const form = useForm({ initialValues: { name: patient.name }, validate: { name: nameRule } });
+  const mutation = useMutation({
+    mutationFn: (name: string) => updatePatient(patient.id, { name }),
+    onSuccess: (updated) => {
+      onSaved(updated);
+      onClose();
+    },
+  });
+  return (
+    <Modal opened={opened} onClose={onClose} title="Edit name" centered>
+      <form onSubmit={form.onSubmit((values) => mutation.mutate(values.name.trim()))} noValidate>
+        <Stack>
+          <FormError error={mutation.error} />
+          <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
+          <Group justify="flex-end">
+            <Button variant="default" onClick={onClose}>
+              Cancel
+            </Button>
+            <Button type="submit" loading={mutation.isPending}>
+              Save
+            </Button>
+          </Group>
+        </Stack>
+      </form>
+    </Modal>
+  );
+}
+
+function PhysioDialog({ patient, opened, onClose, onSaved }: DialogProps) {
+  const physios = usePhysioOptions(opened);
+  const [value, setValue] = useState<string | null>(patient.physio ? String(patient.physio.id) : null);
+  const mutation = useMutation({
+    mutationFn: () => updatePatient(patient.id, { physio_id: value ? Number(value) : null }),
+    onSuccess: (updated) => {
+      onSaved(updated);
+      onClose();
+    },
+  });
+  return (
+    <Modal opened={opened} onClose={onClose} title="Assign physiotherapist" centered>
+      <Stack>
+        <FormError error={mutation.error} />
+        <Select
+          label="Physiotherapist"
+          placeholder="Not assigned"
+          data={physios.options}
+          value={value}
+          onChange={setValue}
+          searchable
+          clearable
+          data-autofocus
+        />
+        <Group justify="flex-end">
+          <Button variant="default" onClick={onClose}>
+            Cancel
+          </Button>
+          <Button loading={mutation.isPending} onClick={() => mutation.mutate()}>
+            Save
+          </Button>
+        </Group>
+      </Stack>
+    </Modal>
+  );
+}
+
+function ResetPinDialog({
+  patient,
+  opened,
+  onClose,
+  onReset,
+}: Omit<DialogProps, 'onSaved'> & { onReset: (pin: string | null) => void }) {
+  const form = useForm({
+    initialValues: { choice: 'generate', pin: '' },
+    validate: { pin: (value, values) => (values.choice === 'set' ? pinRule(value) : null) },
+  });
+  const mutation = useMutation({
+    mutationFn: (values: typeof form.values) => resetPin(patient.id, values.choice === 'set' ? values.pin : undefined),
+    onSuccess: (answer) => {
+      form.reset();
+      onReset(answer.pin);
+    },
+  });
+  return (
+    <Modal opened={opened} onClose={onClose} title={`Reset the PIN of ${patient.name}`} centered>
+      <form onSubmit={form.onSubmit((values) => mutation.mutate(values))} noValidate>
+        <Stack>
+          <FormError error={mutation.error} />
+          <Radio.Group label="New PIN" description="The patient is signed out on every device." {...form.getInputProps('choice')}>
+            <Stack mt="xs" gap="xs">
+              <Radio value="generate" label="Make one up and show it once" />
+              <Radio value="set" label="Set it myself" />
+            </Stack>
+          </Radio.Group>
+          {form.values.choice === 'set' && (
+            <TextInput label="PIN" description="4 to 12 digits" inputMode="numeric" autoComplete="off" {...form.getInputProps('pin')} />
+          )}
+          <Group justify="flex-end">
+            <Button variant="default" onClick={onClose}>
+              Cancel
+            </Button>
+            <Button type="submit" color="red" loading={mutation.isPending}>
+              Reset PIN
+            </Button>
+          </Group>
+        </Stack>
+      </form>
+    </Modal>
+  );
+}

@@ -1,0 +1,127 @@
+import { BarChart } from '@mantine/charts';
+import { Button, Group, Paper, Stack, Table, Text, Title } from '@mantine/core';
+import { useQuery } from '@tanstack/react-query';
+import { getAdherence } from '../api/reports';
+import type { Adherence, Patient } from '../api/types';
+import { formatDateTime, formatDay } from '../common/format';
+import { QueryStatus } from '../common/QueryStatus';
+import { ReportTypeBadge } from './ReportTypeBadge';
+import { useMarkSeen } from './useMarkSeen';
+
+export const ADHERENCE_DAYS = 14;
+
+export function adherenceSummary(days: Adherence['days']): string {
+  const scheduled = days.reduce((sum, day) => sum + day.scheduled, 0);
+  const reported = days.reduce((sum, day) => sum + day.reported, 0);
+  if (scheduled === 0) return `Nothing was scheduled in the last ${days.length} days.`;
+  return `Reported ${reported} of ${scheduled} scheduled exercises in the last ${days.length} days (${Math.round((reported / scheduled) * 100)} %).`;
+}
+
+export function AdherenceTab({ patient }: { patient: Patient }) {
+  const adherence = useQuery({
+    queryKey: ['adherence', patient.id],
+    queryFn: () => getAdherence(patient.id, ADHERENCE_DAYS),
+  });
+  const markSeen = useMarkSeen();
+  if (!adherence.data) return <QueryStatus query={adherence} what="the adherence" />;
+  const { days, exercises } = adherence.data;
+  const chartData = days.map((day) => ({ day: formatDay(day.date), Scheduled: day.scheduled, Reported: day.reported }));
+
+  return (
+    <Stack>
+      <Title order={2} size="h3">
+        Last {ADHERENCE_DAYS} days
+      </Title>
+      <figure style={{ margin: 0 }}>
+        <figcaption>
+          <Text fw={600} mb="sm" data-testid="adherence-summary">
+            {adherenceSummary(days)}
+          </Text>
+        </figcaption>
+        {/* The chart repeats the table below for the eye; screen readers get the table. */}
+        <div aria-hidden="true">
+          <BarChart
+            h={260}
+            data={chartData}
+            dataKey="day"
+            series={[
+              { name: 'Scheduled', color: 'gray.5' },
+              { name: 'Reported', color: 'indigo.8' },
+            ]}
+            withLegend
+            yAxisProps={{ allowDecimals: false }}
+            tickLine="y"
+          />
+        </div>
+        <details>
+          <summary>The figures as a table</summary>
+          <Table maw={480} mt="xs">
+            <Table.Caption>Scheduled and reported exercises per day, oldest first</Table.Caption>
+            <Table.Thead>
+              <Table.Tr>
+                <Table.Th scope="col">Day</Table.Th>
+                <Table.Th scope="col">Scheduled</Table.Th>
+                <Table.Th scope="col">Reported</Table.Th>
+              </Table.Tr>
+            </Table.Thead>
+            <Table.Tbody>
+              {days.map((day) => (
+                <Table.Tr key={day.date}>
+                  <Table.Th scope="row" fw={400}>
+                    {formatDay(day.date)}
+                  </Table.Th>
+                  <Table.Td>{day.scheduled}</Table.Td>
+                  <Table.Td>{day.reported}</Table.Td>
+                </Table.Tr>
+              ))}
+            </Table.Tbody>
+          </Table>
+        </details>
+      </figure>
+
+      <Title order={2} size="h3" mt="lg">
+        Last reports per exercise
+      </Title>
+      {exercises.length === 0 && <Text c="dimmed">The current programme has no exercises.</Text>}
+      {exercises.map((exercise) => (
+        <Paper key={exercise.exercise_id} withBorder p="sm">
+          <Title order={3} size="h5" mb="xs">
+            {exercise.exercise_name}
+          </Title>
+          {exercise.last_reports.length === 0 ? (
+            <Text c="dimmed" size="sm">
+              Not reported yet.
+            </Text>
+          ) : (
+            <Stack gap="xs" component="ul" style={{ listStyle: 'none', padding: 0, margin: 0 }}>
+              {exercise.last_reports.map((report) => (
+                <Group key={report.id} component="li" justify="space-between" wrap="nowrap" align="flex-start">
+                  <Group gap="sm" align="flex-start" wrap="nowrap">
+                    <ReportTypeBadge report={report} />
+                    <div>
+                      <Text size="sm">{formatDateTime(report.created_at)}</Text>
+                      {report.note && <Text style={{ whiteSpace: 'pre-wrap' }}>{report.note}</Text>}
+                    </div>
+                  </Group>
+                  {report.seen_at ? (
+                    <Text size="sm">Seen</Text>
+                  ) : (
+                    <Button
+                      size="xs"
+                      variant="light"
+                      loading={markSeen.isPending && markSeen.variables === report.id}
+                      onClick={() => markSeen.mutate(report.id)}
+                      aria-label={`Mark the report of ${formatDateTime(report.created_at)} as seen`}
+                    >
+                      Mark seen
+                    </Button>
+                  )}
+                </Group>
+              ))}
+            </Stack>
+          )}
+        </Paper>
+      ))}
+    </Stack>
+  );
+}

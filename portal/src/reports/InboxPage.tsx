@@ -1,0 +1,122 @@
+import { Anchor, Button, Checkbox, Group, SegmentedControl, Select, Table, Text } from '@mantine/core';
+import { useState } from 'react';
+import { Link } from 'react-router';
+import { listReports } from '../api/reports';
+import type { FeedbackType } from '../api/types';
+import { formatDateTime } from '../common/format';
+import { ListFooter } from '../common/ListFooter';
+import { PageHeader } from '../common/PageHeader';
+import { QueryStatus } from '../common/QueryStatus';
+import { usePagedList } from '../common/usePagedList';
+import { feedbackTypeOptions } from './feedbackTypes';
+import { ReportTypeBadge } from './ReportTypeBadge';
+import { useMarkSeen } from './useMarkSeen';
+
+type Seen = 'unseen' | 'seen' | 'all';
+
+export function InboxPage() {
+  const [flaggedOnly, setFlaggedOnly] = useState(false);
+  const [type, setType] = useState<FeedbackType | null>(null);
+  const [seen, setSeen] = useState<Seen>('all');
+  const filters = {
+    flagged: flaggedOnly ? true : undefined,
+    type: type ?? undefined,
+    seen: seen === 'all' ? undefined : seen === 'seen',
+  };
+  const list = usePagedList(['reports', 'inbox', filters], (page) => listReports({ ...page, ...filters }));
+  const markSeen = useMarkSeen();
+  const unseen = list.query.data?.unseen;
+
+  return (
+    <>
+      <PageHeader title="Reports" />
+      <Group mb="md" align="flex-end" wrap="wrap">
+        <Checkbox
+          label="Only painful or worsening"
+          checked={flaggedOnly}
+          onChange={(e) => setFlaggedOnly(e.currentTarget.checked)}
+          mb={8}
+        />
+        <Select label="Type" placeholder="Every type" data={feedbackTypeOptions} value={type} onChange={(v) => setType(v as FeedbackType | null)} clearable w={220} />
+        <div>
+          <Text size="sm" fw={500} id="reports-seen-label" mb={4}>
+            Show
+          </Text>
+          <SegmentedControl
+            aria-labelledby="reports-seen-label"
+            value={seen}
+            onChange={(v) => setSeen(v as Seen)}
+            data={[
+              { value: 'all', label: 'All' },
+              { value: 'unseen', label: 'Not seen yet' },
+              { value: 'seen', label: 'Seen' },
+            ]}
+          />
+        </div>
+        {unseen !== undefined && (
+          <Text mb={8} aria-live="polite">
+            {unseen} not seen yet
+          </Text>
+        )}
+      </Group>
+      <QueryStatus query={list.query} what="the reports" />
+      {list.query.data && (
+        <Table.ScrollContainer minWidth={900}>
+          <Table verticalSpacing="sm">
+            <Table.Caption>Reports from patients, newest first</Table.Caption>
+            <Table.Thead>
+              <Table.Tr>
+                <Table.Th scope="col">When</Table.Th>
+                <Table.Th scope="col">Patient</Table.Th>
+                <Table.Th scope="col">Exercise</Table.Th>
+                <Table.Th scope="col">Report</Table.Th>
+                <Table.Th scope="col">Note</Table.Th>
+                <Table.Th scope="col">Seen</Table.Th>
+              </Table.Tr>
+            </Table.Thead>
+            <Table.Tbody>
+              {list.items.map((report) => (
+                <Table.Tr key={report.id} data-testid="report-row" fw={report.seen_at ? undefined : 600}>
+                  <Table.Td>{formatDateTime(report.created_at)}</Table.Td>
+                  <Table.Td>
+                    <Anchor component={Link} to={`/patients/${report.patient.id}/adherence`}>
+                      {report.patient.name}
+                    </Anchor>{' '}
+                    <Text span size="sm" ff="monospace">
+                      {report.patient.code}
+                    </Text>
+                  </Table.Td>
+                  <Table.Td>{report.exercise.name}</Table.Td>
+                  <Table.Td>
+                    <ReportTypeBadge report={report} />
+                  </Table.Td>
+                  <Table.Td maw={320} style={{ whiteSpace: 'pre-wrap' }}>
+                    {report.note || <Text span c="dimmed">No note</Text>}
+                  </Table.Td>
+                  <Table.Td>
+                    {report.seen_at ? (
+                      <Text span size="sm">
+                        {formatDateTime(report.seen_at)}
+                      </Text>
+                    ) : (
+                      <Button
+                        size="xs"
+                        variant="light"
+                        loading={markSeen.isPending && markSeen.variables === report.id}
+                        onClick={() => markSeen.mutate(report.id)}
+                        aria-label={`Mark the report of ${report.patient.name} on ${report.exercise.name} as seen`}
+                      >
+                        Mark seen
+                      </Button>
+                    )}
+                  </Table.Td>
+                </Table.Tr>
+              ))}
+            </Table.Tbody>
+          </Table>
+        </Table.ScrollContainer>
+      )}
+      <ListFooter noun="reports" {...list} onPage={list.setPage} />
+    </>
+  );
+}

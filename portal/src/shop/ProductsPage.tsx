@@ -1,0 +1,179 @@
+import { Badge, Button, Group, Image, Modal, Select, Stack, Switch, Table, Text, TextInput } from '@mantine/core';
+import { useForm } from '@mantine/form';
+import { useDebouncedValue } from '@mantine/hooks';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { createProduct, listCategories, listProducts, updateProduct, type ProductInput } from '../api/shop';
+import type { Product } from '../api/types';
+import { FormError } from '../common/FormError';
+import { formatAmount } from '../common/format';
+import { ListFooter } from '../common/ListFooter';
+import { notifyError } from '../common/notify';
+import { PageHeader } from '../common/PageHeader';
+import { QueryStatus } from '../common/QueryStatus';
+import { usePagedList } from '../common/usePagedList';
+import { PictureUpload } from '../library/PictureUpload';
+import { priceProblem } from './price';
+
+function useCategoryOptions() {
+  const query = useQuery({ queryKey: ['shop', 'categories', 'all'], queryFn: () => listCategories({ limit: 100, offset: 0 }) });
+  return (query.data?.items ?? []).map((c) => ({ value: String(c.id), label: `${c.icon}  ${c.name}` }));
+}
+
+export function ProductsPage() {
+  const [search, setSearch] = useState('');
+  const [debounced] = useDebouncedValue(search.trim(), 300);
+  const [categoryId, setCategoryId] = useState<string | null>(null);
+  const [available, setAvailable] = useState<string | null>(null);
+  const [editing, setEditing] = useState<Product | 'new' | null>(null);
+  const client = useQueryClient();
+  const categories = useCategoryOptions();
+  const filters = { search: debounced, category_id: categoryId ? Number(categoryId) : undefined, available: available ?? undefined };
+  const list = usePagedList(['shop', 'products', filters], (page) => listProducts({ ...page, ...filters }));
+  const toggle = useMutation({
+    mutationFn: (product: Product) => updateProduct(product.id, { available: !product.available }),
+    onSuccess: () => void client.invalidateQueries({ queryKey: ['shop'] }),
+    onError: (error) => notifyError(error, 'Not changed'),
+  });
+
+  return (
+    <>
+      <PageHeader title="Shop products" actions={<Button onClick={() => setEditing('new')}>Add product</Button>} />
+      <Group mb="md" align="flex-end" wrap="wrap">
+        <TextInput label="Search" placeholder="Product name" type="search" value={search} onChange={(e) => setSearch(e.currentTarget.value)} w={240} />
+        <Select label="Category" placeholder="Every category" data={categories} value={categoryId} onChange={setCategoryId} clearable w={240} />
+        <Select
+          label="Availability"
+          placeholder="Available or not"
+          data={[
+            { value: 'true', label: 'Available' },
+            { value: 'false', label: 'Not available' },
+          ]}
+          value={available}
+          onChange={setAvailable}
+          clearable
+          w={200}
+        />
+      </Group>
+      <QueryStatus query={list.query} what="the products" />
+      {list.query.data && (
+        <Table verticalSpacing="sm">
+          <Table.Caption>Products by category, then name</Table.Caption>
+          <Table.Thead>
+            <Table.Tr>
+              <Table.Th scope="col">Picture</Table.Th>
+              <Table.Th scope="col">Name</Table.Th>
+              <Table.Th scope="col">Category</Table.Th>
+              <Table.Th scope="col">Price</Table.Th>
+              <Table.Th scope="col">In the app</Table.Th>
+              <Table.Th scope="col">
+                <span className="visually-hidden">Actions</span>
+              </Table.Th>
+            </Table.Tr>
+          </Table.Thead>
+          <Table.Tbody>
+            {list.items.map((product) => (
+              <Table.Tr key={product.id}>
+                <Table.Td w={80}>
+                  {product.image_url ? <Image src={product.image_url} alt="" w={56} h={56} className="thumb" /> : <Text c="dimmed">—</Text>}
+                </Table.Td>
+                <Table.Td fw={600}>{product.name}</Table.Td>
+                <Table.Td style={{ whiteSpace: 'pre' }}>{`${product.category.icon}  ${product.category.name}`}</Table.Td>
+                <Table.Td>{formatAmount(product.price)}</Table.Td>
+                <Table.Td>
+                  <Switch
+                    checked={product.available}
+                    onChange={() => toggle.mutate(product)}
+                    label={product.available ? 'Available' : 'Not available'}
+                    aria-label={`${product.name} available in the app`}
+                    disabled={toggle.isPending && toggle.variables?.id === product.id}
+                  />
+                </Table.Td>
+                <Table.Td>
+                  <Button size="xs" variant="default" onClick={() => setEditing(product)} aria-label={`Edit ${product.name}`}>
+                    Edit
+                  </Button>
+                </Table.Td>
+              </Table.Tr>
+            ))}
+          </Table.Tbody>
+        </Table>
+      )}
+      <ListFooter noun="products" {...list} onPage={list.setPage} />
+      {editing && <ProductDialog product={editing === 'new' ? null : editing} categories={categories} onClose={() => setEditing(null)} />}
+    </>
+  );
+}
+
+interface DialogProps {
+  product: Product | null;
+  categories: { value: string; label: string }[];
+  onClose: () => void;
+}
+
+function ProductDialog({ product, categories, onClose }: DialogProps) {
+  const client = useQueryClient();
+  const [picture, setPicture] = useState<{ id: number | null; url: string | null }>({
+    id: product?.picture_id ?? null,
+    url: product?.image_url ?? null,
+  });
+  const form = useForm({
+    initialValues: {
+      name: product?.name ?? '',
+      price: product?.price ?? '',
+      categoryId: product ? String(product.category.id) : (null as string | null),
+      available: product?.available ?? true,
+    },
+    validate: {
+      name: (v) => (v.trim() === '' ? 'Enter a name' : v.trim().length > 200 ? 'At most 200 characters' : null),
+      price: priceProblem,
+      categoryId: (v) => (v ? null : 'Choose a category'),
+    },
+  });
+  const save = useMutation({
+    mutationFn: (values: typeof form.values) => {
+      const input: ProductInput = {
+        name: values.name.trim(),
+        price: values.price.trim(),
+        category_id: Number(values.categoryId),
+        picture_id: picture.id,
+        available: values.available,
+      };
+      return product ? updateProduct(product.id, input) : createProduct(input);
+    },
+    onSuccess: () => {
+      void client.invalidateQueries({ queryKey: ['shop'] });
+      onClose();
+    },
+  });
+  return (
+    <Modal opened onClose={onClose} title={product ? `Edit ${product.name}` : 'Add a product'} centered size="lg">
+      <form onSubmit={form.onSubmit((values) => save.mutate(values))} noValidate>
+        <Stack>
+          <FormError error={save.error} />
+          <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
+          <TextInput label="Price (NPR)" required inputMode="decimal" placeholder="250.00" {...form.getInputProps('price')} w={200} />
+          <Select label="Category" required data={categories} {...form.getInputProps('categoryId')} />
+          <Group>
+            {picture.url ? <Image src={picture.url} alt="Product picture" w={96} h={96} className="thumb" /> : <Badge color="gray.7">No picture</Badge>}
+            <PictureUpload label={picture.url ? 'Replace picture' : 'Upload picture'} onUploaded={(p) => setPicture({ id: p.id, url: p.url })} />
+            {picture.url && (
+              <Button variant="subtle" color="red" onClick={() => setPicture({ id: null, url: null })}>
+                Remove picture
+              </Button>
+            )}
+          </Group>
+          <Switch label="Available in the app" {...form.getInputProps('available', { type: 'checkbox' })} />
+          <Group justify="flex-end">
+            <Button variant="default" onClick={onClose}>
+              Cancel
+            </Button>
+            <Button type="submit" loading={save.isPending}>
+              Save
+            </Button>
+          </Group>
+        </Stack>
+      </form>
+    </Modal>
+  );
+}

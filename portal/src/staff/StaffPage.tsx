@@ -1,0 +1,230 @@
+import { Badge, Button, Group, Modal, PasswordInput, Select, Stack, Switch, Table, Text, TextInput } from '@mantine/core';
+import { useForm } from '@mantine/form';
+import { useDebouncedValue } from '@mantine/hooks';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { createStaff, listStaff, setStaffPassword, updateStaff } from '../api/staff';
+import type { Role, Staff } from '../api/types';
+import { useStaff } from '../auth/session';
+import { FormError } from '../common/FormError';
+import { ListFooter } from '../common/ListFooter';
+import { notifyDone, notifyError } from '../common/notify';
+import { PageHeader } from '../common/PageHeader';
+import { QueryStatus } from '../common/QueryStatus';
+import { usePagedList } from '../common/usePagedList';
+import { passwordRule } from './passwordRule';
+
+const roles: { value: Role; label: string }[] = [
+  { value: 'physiotherapist', label: 'Physiotherapist' },
+  { value: 'admin', label: 'Practice admin' },
+];
+
+const roleLabel = (role: Role) => roles.find((r) => r.value === role)?.label ?? role;
+
+type Dialog = { kind: 'new' } | { kind: 'edit'; staff: Staff } | { kind: 'password'; staff: Staff } | null;
+
+export function StaffPage() {
+  const me = useStaff();
+  const [search, setSearch] = useState('');
+  const [debounced] = useDebouncedValue(search.trim(), 300);
+  const [dialog, setDialog] = useState<Dialog>(null);
+  const client = useQueryClient();
+  const list = usePagedList(['staff', { search: debounced }], (page) => listStaff({ ...page, search: debounced }));
+  const setActive = useMutation({
+    mutationFn: (staff: Staff) => updateStaff(staff.id, { active: !staff.active }),
+    onSuccess: (updated) => {
+      void client.invalidateQueries({ queryKey: ['staff'] });
+      void client.invalidateQueries({ queryKey: ['physiotherapists'] });
+      notifyDone(updated.active ? `${updated.name} can sign in again.` : `${updated.name} was deactivated and signed out.`);
+    },
+    onError: (error) => notifyError(error, 'Not changed'),
+  });
+
+  return (
+    <>
+      <PageHeader title="Staff" actions={<Button onClick={() => setDialog({ kind: 'new' })}>Add staff member</Button>} />
+      <TextInput label="Search" placeholder="Name or username" type="search" value={search} onChange={(e) => setSearch(e.currentTarget.value)} w={280} mb="md" />
+      <QueryStatus query={list.query} what="the staff" />
+      {list.query.data && (
+        <Table verticalSpacing="sm">
+          <Table.Caption>Staff accounts of the practice</Table.Caption>
+          <Table.Thead>
+            <Table.Tr>
+              <Table.Th scope="col">Name</Table.Th>
+              <Table.Th scope="col">Username</Table.Th>
+              <Table.Th scope="col">Email</Table.Th>
+              <Table.Th scope="col">Role</Table.Th>
+              <Table.Th scope="col">Can sign in</Table.Th>
+              <Table.Th scope="col">
+                <span className="visually-hidden">Actions</span>
+              </Table.Th>
+            </Table.Tr>
+          </Table.Thead>
+          <Table.Tbody>
+            {list.items.map((staff) => (
+              <Table.Tr key={staff.id}>
+                <Table.Td fw={600}>
+                  {staff.name}
+                  {staff.id === me.id && (
+                    <Badge ml="xs" size="sm" variant="light">
+                      You
+                    </Badge>
+                  )}
+                </Table.Td>
+                <Table.Td ff="monospace">{staff.username}</Table.Td>
+                <Table.Td>{staff.email ?? <Text span c="dimmed">—</Text>}</Table.Td>
+                <Table.Td>{roleLabel(staff.role)}</Table.Td>
+                <Table.Td>
+                  <Switch
+                    checked={staff.active}
+                    onChange={() => setActive.mutate(staff)}
+                    disabled={staff.id === me.id}
+                    label={staff.active ? 'Active' : 'Deactivated'}
+                    aria-label={`${staff.name} can sign in`}
+                  />
+                </Table.Td>
+                <Table.Td>
+                  <Group gap="xs" justify="flex-end" wrap="nowrap">
+                    <Button size="xs" variant="default" onClick={() => setDialog({ kind: 'edit', staff })} aria-label={`Edit ${staff.name}`}>
+                      Edit
+                    </Button>
+                    <Button size="xs" variant="default" onClick={() => setDialog({ kind: 'password', staff })} aria-label={`Set the password of ${staff.name}`}>
+                      Set password
+                    </Button>
+                  </Group>
+                </Table.Td>
+              </Table.Tr>
+            ))}
+          </Table.Tbody>
+        </Table>
+      )}
+      <ListFooter noun="staff members" {...list} onPage={list.setPage} />
+      {dialog?.kind === 'new' && <NewStaffDialog onClose={() => setDialog(null)} />}
+      {dialog?.kind === 'edit' && <EditStaffDialog staff={dialog.staff} isMe={dialog.staff.id === me.id} onClose={() => setDialog(null)} />}
+      {dialog?.kind === 'password' && <PasswordDialog staff={dialog.staff} onClose={() => setDialog(null)} />}
+    </>
+  );
+}
+
+const nameRule = (v: string) => (v.trim() === '' ? 'Enter a name' : v.trim().length > 200 ? 'At most 200 characters' : null);
+const emailRule = (v: string) => (v.trim() === '' || /^[^\s@]+@[^\s@]+$/.test(v.trim()) ? null : 'Not an email address');
+
+function useStaffSaved(onClose: () => void) {
+  const client = useQueryClient();
+  return () => {
+    void client.invalidateQueries({ queryKey: ['staff'] });
+    void client.invalidateQueries({ queryKey: ['physiotherapists'] });
+    onClose();
+  };
+}
+
+function NewStaffDialog({ onClose }: { onClose: () => void }) {
+  const saved = useStaffSaved(onClose);
+  const form = useForm({
+    initialValues: { username: '', name: '', email: '', role: 'physiotherapist' as Role, password: '' },
+    validate: {
+      username: (v) => (/^[A-Za-z0-9._-]{1,64}$/.test(v.trim()) ? null : 'Letters, digits, ".", "_" and "-", at most 64'),
+      name: nameRule,
+      email: emailRule,
+      password: passwordRule,
+    },
+  });
+  const save = useMutation({
+    mutationFn: (v: typeof form.values) =>
+      createStaff({ username: v.username.trim(), name: v.name.trim(), email: v.email.trim() || null, role: v.role, password: v.password }),
+    onSuccess: (staff) => {
+      notifyDone(`${staff.name} can now sign in as ${staff.username}.`);
+      saved();
+    },
+  });
+  return (
+    <Modal opened onClose={onClose} title="Add a staff member" centered>
+      <form onSubmit={form.onSubmit((v) => save.mutate(v))} noValidate>
+        <Stack>
+          <FormError error={save.error} />
+          <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
+          <TextInput label="Username" required autoCapitalize="none" spellCheck={false} autoComplete="off" {...form.getInputProps('username')} />
+          <TextInput label="Email" type="email" {...form.getInputProps('email')} />
+          <Select label="Role" data={roles} allowDeselect={false} {...form.getInputProps('role')} />
+          <PasswordInput label="First password" description="At least 10 characters; they can change it after signing in" autoComplete="new-password" required {...form.getInputProps('password')} />
+          <Group justify="flex-end">
+            <Button variant="default" onClick={onClose}>
+              Cancel
+            </Button>
+            <Button type="submit" loading={save.isPending}>
+              Add
+            </Button>
+          </Group>
+        </Stack>
+      </form>
+    </Modal>
+  );
+}
+
+function EditStaffDialog({ staff, isMe, onClose }: { staff: Staff; isMe: boolean; onClose: () => void }) {
+  const saved = useStaffSaved(onClose);
+  const form = useForm({
+    initialValues: { name: staff.name, email: staff.email ?? '', role: staff.role },
+    validate: { name: nameRule, email: emailRule },
+  });
+  const save = useMutation({
+    mutationFn: (v: typeof form.values) => updateStaff(staff.id, { name: v.name.trim(), email: v.email.trim() || null, role: v.role }),
+    onSuccess: saved,
+  });
+  return (
+    <Modal opened onClose={onClose} title={`Edit ${staff.name}`} centered>
+      <form onSubmit={form.onSubmit((v) => save.mutate(v))} noValidate>
+        <Stack>
+          <FormError error={save.error} />
+          <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
+          <TextInput label="Email" type="email" {...form.getInputProps('email')} />
+          <Select
+            label="Role"
+            data={roles}
+            allowDeselect={false}
+            disabled={isMe}
+            description={isMe ? 'Another admin can change your role' : undefined}
+            {...form.getInputProps('role')}
+          />
+          <Group justify="flex-end">
+            <Button variant="default" onClick={onClose}>
+              Cancel
+            </Button>
+            <Button type="submit" loading={save.isPending}>
+              Save
+            </Button>
+          </Group>
+        </Stack>
+      </form>
+    </Modal>
+  );
+}
+
+function PasswordDialog({ staff, onClose }: { staff: Staff; onClose: () => void }) {
+  const form = useForm({ initialValues: { password: '' }, validate: { password: passwordRule } });
+  const save = useMutation({
+    mutationFn: (v: typeof form.values) => setStaffPassword(staff.id, v.password),
+    onSuccess: () => {
+      notifyDone(`The password of ${staff.name} was set; their sessions ended.`);
+      onClose();
+    },
+  });
+  return (
+    <Modal opened onClose={onClose} title={`Set the password of ${staff.name}`} centered>
+      <form onSubmit={form.onSubmit((v) => save.mutate(v))} noValidate>
+        <Stack>
+          <FormError error={save.error} />
+          <PasswordInput label="New password" description="At least 10 characters" autoComplete="new-password" data-autofocus {...form.getInputProps('password')} />
+          <Group justify="flex-end">
+            <Button variant="default" onClick={onClose}>
+              Cancel
+            </Button>
+            <Button type="submit" loading={save.isPending}>
+              Set password
+            </Button>
+          </Group>
+        </Stack>
+      </form>
+    </Modal>
+  );
+}
