@@ -21,6 +21,12 @@ export const demoPatients = {
   noPhysio: 'P1004',
 } as const;
 
+/** The demo practice's portal accounts. */
+export const demoStaff = {
+  admin: { username: 'practice.admin', password: 'velmor-admin-demo' },
+  physio: { username: 'anita.shrestha', password: 'velmor-physio-demo' },
+} as const;
+
 export interface Stack {
   baseUrl: string;
   databaseUrl: string;
@@ -123,4 +129,13 @@ export async function signIn(page: Page, baseUrl: string, code: string, pin = de
   await page.getByTestId('security-pin').fill(pin);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await page.getByLabel('Log out').waitFor({ timeout: 30_000 });
+}
+
+/** Opens the practice portal and signs in; resolves on the patients list. */
+export async function signInToPortal(page: Page, baseUrl: string, account: { username: string; password: string }): Promise<void> {
+  await page.goto(`${baseUrl}/practice/`);
+  await page.getByRole('textbox', { name: 'Username' }).fill(account.username, { timeout: 30_000 });
+  await page.getByRole('textbox', { name: 'Password' }).fill(account.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { level: 1, name: 'Patients' }).waitFor({ timeout: 30_000 });
 }

@@ -7,6 +7,7 @@ import { listReports } from '../api/reports';
 import { useEndSession, useStaff } from '../auth/session';
 import { notifyError } from '../common/notify';
 import { ChangePasswordButton } from './ChangePasswordButton';
+import { PageErrorBoundary } from './PageErrorBoundary';
 
 interface Link {
   to: string;
@@ -91,7 +92,9 @@ export function PortalShell() {
           ))}
       </AppShell.Navbar>
       <AppShell.Main id="main" tabIndex={-1}>
-        <Outlet />
+        <PageErrorBoundary resetKey={location.pathname}>
+          <Outlet />
+        </PageErrorBoundary>
       </AppShell.Main>
     </AppShell>
   );

@@ -10,7 +10,7 @@ import { AdherenceTab } from '../reports/AdherenceTab';
 import { PatientActions } from './PatientActions';
 
 const tabs = [
-  { value: '', label: 'Programme' },
+  { value: 'programme', label: 'Programme' },
   { value: 'adherence', label: 'Adherence and reports' },
   { value: 'qr-cards', label: 'QR cards' },
 ];
@@ -24,7 +24,7 @@ export function PatientPage() {
   const location = useLocation();
   const navigate = useNavigate();
   const patient = useQuery({ queryKey: patientQueryKey(id), queryFn: () => getPatient(id), enabled: Number.isInteger(id) });
-  const tab = location.pathname.split('/')[3] ?? '';
+  const tab = location.pathname.split('/')[3] || 'programme';
 
   if (!patient.data) {
     return (
@@ -50,7 +50,7 @@ export function PatientPage() {
             Code <Text span ff="monospace" fw={600}>{p.code}</Text>
           </Text>
           {p.active ? (
-            <Badge color="teal.9" variant="light">
+            <Badge color="teal.9">
               Active
             </Badge>
           ) : (
@@ -61,7 +61,7 @@ export function PatientPage() {
         </Group>
         <Text>Physiotherapist: {p.physio ? `${p.physio.name} (${p.physio.username})` : 'not assigned'}</Text>
       </Stack>
-      <Tabs value={tab} onChange={(value) => void navigate(`/patients/${id}${value ? `/${value}` : ''}`)} keepMounted={false}>
+      <Tabs value={tab} onChange={(value) => void navigate(`/patients/${id}${value && value !== 'programme' ? `/${value}` : ''}`)} keepMounted={false}>
         <Tabs.List mb="md">
           {tabs.map((t) => (
             <Tabs.Tab key={t.value} value={t.value}>

@@ -97,12 +97,12 @@ export function PatientsPage() {
                       </Badge>
                     )}
                   </Table.Td>
-                  <Table.Td>{patient.physio?.name ?? <Text span c="dimmed">Not assigned</Text>}</Table.Td>
+                  <Table.Td>{patient.physio?.name ?? <Text span c="dimmed" inherit>Not assigned</Text>}</Table.Td>
                   <Table.Td>
                     {patient.latest_prescription ? (
                       `${patient.latest_prescription.exercise_count} exercises, since ${formatDate(patient.latest_prescription.created_at)}`
                     ) : (
-                      <Text span c="dimmed">None yet</Text>
+                      <Text span c="dimmed" inherit>None yet</Text>
                     )}
                   </Table.Td>
                   <Table.Td>{formatDateTime(patient.last_report_at)}</Table.Td>
@@ -112,7 +112,7 @@ export function PatientsPage() {
                         {patient.unseen_flagged_reports} painful or worse
                       </Badge>
                     ) : (
-                      <Text span c="dimmed">—</Text>
+                      <Text span c="dimmed" inherit>—</Text>
                     )}
                   </Table.Td>
                 </Table.Tr>

@@ -4,6 +4,11 @@ import { formatDateTime } from '../common/format';
 import { doseText } from '../library/doseText';
 import { statusOptions } from './ProgrammeEditor';
 
+/** Step pictures in the order the app plays them: by "order", equal orders as listed. */
+function sortedSteps<T extends { order: number }>(steps: T[]): T[] {
+  return [...steps].sort((a, b) => a.order - b.order);
+}
+
 export function statusLabel(status: string): string {
   return statusOptions.find((option) => option.value === status)?.label ?? status;
 }
@@ -13,7 +18,7 @@ export function PrescriptionView({ prescription }: { prescription: Prescription 
   return (
     <Stack>
       <Group gap="xs">
-        <Badge variant="light" color={prescription.status === 'active' ? 'teal.9' : 'gray.7'}>
+        <Badge color={prescription.status === 'active' ? 'teal.9' : 'gray.7'}>
           {statusLabel(prescription.status)}
         </Badge>
         <Text size="sm">
@@ -41,7 +46,7 @@ export function PrescriptionView({ prescription }: { prescription: Prescription 
             </Text>
             {exercise.step_images.length > 0 ? (
               <SimpleGrid cols={{ base: 3, sm: 6 }} spacing="xs">
-                {exercise.step_images.map((step) => (
+                {sortedSteps(exercise.step_images).map((step) => (
                   <figure key={`${step.order}-${step.image_url}`} style={{ margin: 0 }}>
                     <Image src={step.image_url} alt={step.label ?? `Step ${step.order}`} h={90} className="thumb" />
                     <Text component="figcaption" size="xs">

@@ -73,7 +73,7 @@ export function ProgrammeTab({ patient }: { patient: Patient }) {
                 <Table.Td>
                   {formatDateTime(item.created_at)}
                   {item.is_current && (
-                    <Badge ml="xs" size="sm" color="teal.9" variant="light">
+                    <Badge ml="xs" size="sm" color="teal.9">
                       In the app
                     </Badge>
                   )}

@@ -91,7 +91,7 @@ export function QrCardsTab({ patient }: { patient: Patient }) {
                 <Table.Td>{formatDateTime(token.created_at)}</Table.Td>
                 <Table.Td>{formatDateTime(token.expires_at)}</Table.Td>
                 <Table.Td>
-                  <Badge color={stateBadge[token.state].color} variant="light">
+                  <Badge color={stateBadge[token.state].color}>
                     {stateBadge[token.state].label}
                   </Badge>
                   {token.revoked_at && (

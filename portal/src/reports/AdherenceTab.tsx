@@ -51,6 +51,7 @@ export function AdherenceTab({ patient }: { patient: Patient }) {
             withLegend
             yAxisProps={{ allowDecimals: false }}
             tickLine="y"
+            barChartProps={{ accessibilityLayer: false }}
           />
         </div>
         <details>
@@ -111,7 +112,7 @@ export function AdherenceTab({ patient }: { patient: Patient }) {
                       variant="light"
                       loading={markSeen.isPending && markSeen.variables === report.id}
                       onClick={() => markSeen.mutate(report.id)}
-                      aria-label={`Mark the report of ${formatDateTime(report.created_at)} as seen`}
+                      aria-label={`Mark seen: report of ${formatDateTime(report.created_at)}`}
                     >
                       Mark seen
                     </Button>

@@ -91,7 +91,7 @@ export function InboxPage() {
                     <ReportTypeBadge report={report} />
                   </Table.Td>
                   <Table.Td maw={320} style={{ whiteSpace: 'pre-wrap' }}>
-                    {report.note || <Text span c="dimmed">No note</Text>}
+                    {report.note || <Text span c="dimmed" inherit>No note</Text>}
                   </Table.Td>
                   <Table.Td>
                     {report.seen_at ? (
@@ -104,7 +104,7 @@ export function InboxPage() {
                         variant="light"
                         loading={markSeen.isPending && markSeen.variables === report.id}
                         onClick={() => markSeen.mutate(report.id)}
-                        aria-label={`Mark the report of ${report.patient.name} on ${report.exercise.name} as seen`}
+                        aria-label={`Mark seen: ${report.patient.name}, ${report.exercise.name}`}
                       >
                         Mark seen
                       </Button>

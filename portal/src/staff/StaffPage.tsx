@@ -66,13 +66,13 @@ export function StaffPage() {
                 <Table.Td fw={600}>
                   {staff.name}
                   {staff.id === me.id && (
-                    <Badge ml="xs" size="sm" variant="light">
+                    <Badge ml="xs" size="sm">
                       You
                     </Badge>
                   )}
                 </Table.Td>
                 <Table.Td ff="monospace">{staff.username}</Table.Td>
-                <Table.Td>{staff.email ?? <Text span c="dimmed">—</Text>}</Table.Td>
+                <Table.Td>{staff.email ?? <Text span c="dimmed" inherit>—</Text>}</Table.Td>
                 <Table.Td>{roleLabel(staff.role)}</Table.Td>
                 <Table.Td>
                   <Switch
@@ -88,7 +88,7 @@ export function StaffPage() {
                     <Button size="xs" variant="default" onClick={() => setDialog({ kind: 'edit', staff })} aria-label={`Edit ${staff.name}`}>
                       Edit
                     </Button>
-                    <Button size="xs" variant="default" onClick={() => setDialog({ kind: 'password', staff })} aria-label={`Set the password of ${staff.name}`}>
+                    <Button size="xs" variant="default" onClick={() => setDialog({ kind: 'password', staff })} aria-label={`Set password of ${staff.name}`}>
                       Set password
                     </Button>
                   </Group>
