@@ -19,10 +19,17 @@ export function createQueryClient() {
   });
 }
 
-export function Providers({ children, client }: { children: ReactNode; client?: QueryClient }) {
+interface Props {
+  children: ReactNode;
+  client?: QueryClient;
+  /** "test" turns off transitions and portals, for component tests. */
+  env?: 'default' | 'test';
+}
+
+export function Providers({ children, client, env = 'default' }: Props) {
   const [queryClient] = useState(() => client ?? createQueryClient());
   return (
-    <MantineProvider theme={theme} cssVariablesResolver={cssVariablesResolver} defaultColorScheme="light">
+    <MantineProvider theme={theme} cssVariablesResolver={cssVariablesResolver} defaultColorScheme="light" env={env}>
       <Notifications position="top-right" />
       <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
     </MantineProvider>

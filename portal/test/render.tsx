@@ -10,7 +10,7 @@ export function renderPortal(at: string) {
   return {
     client,
     ...render(
-      <Providers client={client}>
+      <Providers client={client} env="test">
         <MemoryRouter initialEntries={[at]}>
           <App />
         </MemoryRouter>

@@ -20,7 +20,7 @@ export function SecretDialog({ secret, title, owner, onClose }: Props) {
         <Code block fz={28} ta="center" aria-label="PIN" data-testid="shown-pin">
           {secret}
         </Code>
-        <Alert color="yellow" title="Shown only now">
+        <Alert color="yellow" title="Shown only now" role="note">
           Give it to the patient or write it down now. It cannot be shown again; a new one can be set with Reset PIN.
         </Alert>
         <Group justify="flex-end">

@@ -104,7 +104,7 @@ export function ProgrammeEditor({ patient, current, onClose }: Props) {
       <form onSubmit={submit} noValidate>
         <Stack>
           {initial.dropped.length > 0 && (
-            <Alert color="yellow" title="Not in the library">
+            <Alert color="yellow" title="Not in the library" role="note">
               {initial.dropped.join(', ')} {initial.dropped.length === 1 ? 'is' : 'are'} not in the exercise library and
               cannot be carried over. Add {initial.dropped.length === 1 ? 'it' : 'them'} to the library to prescribe again.
             </Alert>
