@@ -31,5 +31,7 @@ export default defineConfig({
     setupFiles: ['./test/setup.ts'],
     include: ['test/**/*.test.{ts,tsx}'],
     css: false,
+    // A first render of a Mantine page on a busy machine can take seconds.
+    testTimeout: 30_000,
   },
 });

@@ -1,4 +1,5 @@
-import { Button, Group, Modal, Text } from '@mantine/core';
+import { Modal, Text } from '@mantine/core';
+import { DialogActions } from './DialogActions';
 
 interface Props {
   opened: boolean;
@@ -15,14 +16,7 @@ export function ConfirmDialog({ opened, title, message, confirmLabel, danger, bu
   return (
     <Modal opened={opened} onClose={onClose} title={title} centered>
       <Text mb="lg">{message}</Text>
-      <Group justify="flex-end">
-        <Button variant="default" onClick={onClose}>
-          Cancel
-        </Button>
-        <Button color={danger ? 'red' : undefined} loading={busy} onClick={onConfirm} data-autofocus>
-          {confirmLabel}
-        </Button>
-      </Group>
+      <DialogActions onCancel={onClose} confirmLabel={confirmLabel} onConfirm={onConfirm} busy={busy} danger={danger} />
     </Modal>
   );
 }

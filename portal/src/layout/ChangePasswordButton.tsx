@@ -1,8 +1,9 @@
-import { Button, Group, Modal, PasswordInput, Stack } from '@mantine/core';
+import { Button, Modal, PasswordInput, Stack } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { useDisclosure } from '@mantine/hooks';
 import { useMutation } from '@tanstack/react-query';
 import { changeOwnPassword } from '../api/auth';
+import { DialogActions } from '../common/DialogActions';
 import { FormError } from '../common/FormError';
 import { notifyDone } from '../common/notify';
 import { passwordRule } from '../staff/passwordRule';
@@ -41,14 +42,7 @@ export function ChangePasswordButton() {
             <PasswordInput label="Current password" autoComplete="current-password" data-autofocus {...form.getInputProps('current')} />
             <PasswordInput label="New password" description="At least 10 characters" autoComplete="new-password" {...form.getInputProps('next')} />
             <PasswordInput label="New password again" autoComplete="new-password" {...form.getInputProps('repeat')} />
-            <Group justify="flex-end">
-              <Button variant="default" onClick={closeDialog}>
-                Cancel
-              </Button>
-              <Button type="submit" loading={mutation.isPending}>
-                Change password
-              </Button>
-            </Group>
+            <DialogActions onCancel={closeDialog} confirmLabel="Change password" busy={mutation.isPending} />
           </Stack>
         </form>
       </Modal>

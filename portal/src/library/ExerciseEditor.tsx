@@ -1,9 +1,11 @@
-import { ActionIcon, Button, Group, Image, Modal, Stack, Text, Textarea, TextInput, Title } from '@mantine/core';
+import { Button, Group, Image, Modal, Stack, Text, Textarea, TextInput, Title } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { createLibraryExercise, replaceLibraryExercise } from '../api/library';
 import type { Dose, LibraryExercise, LibraryExerciseInput, Picture } from '../api/types';
+import { DialogActions } from '../common/DialogActions';
 import { FormError } from '../common/FormError';
+import { moved, ReorderButtons } from '../common/ReorderButtons';
 import { notifyDone } from '../common/notify';
 import { DoseFields, doseProblem } from '../programme/DoseFields';
 import { PictureUpload } from './PictureUpload';
@@ -75,15 +77,6 @@ export function ExerciseEditor({ exercise, onClose }: Props) {
     });
   }
 
-  function move(index: number, by: -1 | 1) {
-    setSteps((current) => {
-      const next = [...current];
-      const [step] = next.splice(index, 1);
-      if (step) next.splice(index + by, 0, step);
-      return next;
-    });
-  }
-
   return (
     <Modal opened onClose={onClose} title={exercise ? `Edit ${exercise.name}` : 'Add an exercise'} size="xl">
       <form onSubmit={submit} noValidate>
@@ -141,29 +134,13 @@ export function ExerciseEditor({ exercise, onClose }: Props) {
                   }}
                   style={{ flex: 1 }}
                 />
-                <Group gap={4} wrap="nowrap">
-                  <ActionIcon variant="default" size="lg" aria-label={`Move step ${index + 1} up`} disabled={index === 0} onClick={() => move(index, -1)}>
-                    ↑
-                  </ActionIcon>
-                  <ActionIcon
-                    variant="default"
-                    size="lg"
-                    aria-label={`Move step ${index + 1} down`}
-                    disabled={index === steps.length - 1}
-                    onClick={() => move(index, 1)}
-                  >
-                    ↓
-                  </ActionIcon>
-                  <ActionIcon
-                    variant="light"
-                    color="red"
-                    size="lg"
-                    aria-label={`Remove step ${index + 1}`}
-                    onClick={() => setSteps((current) => current.filter((s) => s.key !== step.key))}
-                  >
-                    ✕
-                  </ActionIcon>
-                </Group>
+                <ReorderButtons
+                  name={`step ${index + 1}`}
+                  index={index}
+                  count={steps.length}
+                  onMove={(by) => setSteps((current) => moved(current, index, by))}
+                  onRemove={() => setSteps((current) => current.filter((s) => s.key !== step.key))}
+                />
               </Group>
             ))}
           </Stack>
@@ -184,14 +161,7 @@ export function ExerciseEditor({ exercise, onClose }: Props) {
           </Title>
           <DoseFields value={dose} onChange={setDose} legend="Default dose and schedule" />
 
-          <Group justify="flex-end">
-            <Button variant="default" onClick={onClose}>
-              Cancel
-            </Button>
-            <Button type="submit" loading={save.isPending}>
-              Save exercise
-            </Button>
-          </Group>
+          <DialogActions onCancel={onClose} confirmLabel="Save exercise" busy={save.isPending} />
         </Stack>
       </form>
     </Modal>

@@ -1,9 +1,10 @@
-import { Button, Group, Image, Table, Text, TextInput } from '@mantine/core';
-import { useDebouncedValue } from '@mantine/hooks';
+import { Button, Group, Image, Table, Text } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { deleteLibraryExercise, listLibrary } from '../api/library';
 import type { LibraryExercise } from '../api/types';
+import { SearchField, useSearch } from '../common/SearchField';
+import { ActionsHeader } from '../common/ActionsHeader';
 import { ConfirmDialog } from '../common/ConfirmDialog';
 import { ListFooter } from '../common/ListFooter';
 import { notifyDone, notifyError } from '../common/notify';
@@ -14,12 +15,11 @@ import { doseText } from './doseText';
 import { ExerciseEditor } from './ExerciseEditor';
 
 export function LibraryPage() {
-  const [search, setSearch] = useState('');
-  const [debounced] = useDebouncedValue(search.trim(), 300);
+  const search = useSearch();
   const [editing, setEditing] = useState<LibraryExercise | 'new' | null>(null);
   const [deleting, setDeleting] = useState<LibraryExercise | null>(null);
   const client = useQueryClient();
-  const list = usePagedList(['library', { search: debounced }], (page) => listLibrary({ ...page, search: debounced }));
+  const list = usePagedList(['library', { search: search.query }], (page) => listLibrary({ ...page, search: search.query }));
   const remove = useMutation({
     mutationFn: (exercise: LibraryExercise) => deleteLibraryExercise(exercise.id),
     onSuccess: (_answer, exercise) => {
@@ -33,15 +33,7 @@ export function LibraryPage() {
   return (
     <>
       <PageHeader title="Exercise library" actions={<Button onClick={() => setEditing('new')}>Add exercise</Button>} />
-      <TextInput
-        label="Search"
-        placeholder="Exercise name"
-        type="search"
-        value={search}
-        onChange={(e) => setSearch(e.currentTarget.value)}
-        w={300}
-        mb="md"
-      />
+      <Group mb="md"><SearchField search={search} placeholder="Exercise name" width={300} /></Group>
       <QueryStatus query={list.query} what="the library" />
       {list.query.data && (
         <Table verticalSpacing="sm" highlightOnHover>
@@ -52,9 +44,7 @@ export function LibraryPage() {
               <Table.Th scope="col">Name</Table.Th>
               <Table.Th scope="col">Steps</Table.Th>
               <Table.Th scope="col">Default dose</Table.Th>
-              <Table.Th scope="col">
-                <span className="visually-hidden">Actions</span>
-              </Table.Th>
+              <ActionsHeader />
             </Table.Tr>
           </Table.Thead>
           <Table.Tbody>

@@ -1,8 +1,10 @@
-import { Badge, Button, Group, SegmentedControl, Table, Text, TextInput } from '@mantine/core';
-import { useDebouncedValue } from '@mantine/hooks';
+import { Badge, Button, Group, Table, Text } from '@mantine/core';
 import { useState } from 'react';
 import { listOrders } from '../api/shop';
 import type { Order, OrderStatus } from '../api/types';
+import { SearchField, useSearch } from '../common/SearchField';
+import { LabelledSegments } from '../common/LabelledSegments';
+import { ActionsHeader } from '../common/ActionsHeader';
 import { formatAmount, formatDateTime } from '../common/format';
 import { ListFooter } from '../common/ListFooter';
 import { PageHeader } from '../common/PageHeader';
@@ -15,34 +17,28 @@ type Shown = OrderStatus | 'all';
 
 export function OrdersPage() {
   const [status, setStatus] = useState<Shown>('new');
-  const [search, setSearch] = useState('');
-  const [debounced] = useDebouncedValue(search.trim(), 300);
+  const search = useSearch();
   const [open, setOpen] = useState<Order | null>(null);
-  const filters = { status: status === 'all' ? undefined : status, search: debounced };
+  const filters = { status: status === 'all' ? undefined : status, search: search.query };
   const list = usePagedList(['orders', filters], (page) => listOrders({ ...page, ...filters }));
 
   return (
     <>
       <PageHeader title="Orders" />
       <Group mb="md" align="flex-end" wrap="wrap">
-        <div>
-          <Text size="sm" fw={500} id="orders-status-label" mb={4}>
-            Status
-          </Text>
-          <SegmentedControl
-            aria-labelledby="orders-status-label"
-            value={status}
-            onChange={(v) => setStatus(v as Shown)}
-            data={[
+        <LabelledSegments
+          label="Status"
+          value={status}
+          onChange={setStatus}
+          data={[
               { value: 'new', label: 'New' },
               { value: 'packed', label: 'Packed' },
               { value: 'delivered', label: 'Delivered' },
               { value: 'cancelled', label: 'Cancelled' },
               { value: 'all', label: 'All' },
             ]}
-          />
-        </div>
-        <TextInput label="Search" placeholder="Order number or patient" type="search" value={search} onChange={(e) => setSearch(e.currentTarget.value)} w={260} />
+        />
+        <SearchField search={search} placeholder="Order number or patient" width={260} />
       </Group>
       <QueryStatus query={list.query} what="the orders" />
       {list.query.data && (
@@ -57,9 +53,7 @@ export function OrdersPage() {
                 <Table.Th scope="col">Items</Table.Th>
                 <Table.Th scope="col">Total</Table.Th>
                 <Table.Th scope="col">Status</Table.Th>
-                <Table.Th scope="col">
-                  <span className="visually-hidden">Actions</span>
-                </Table.Th>
+                <ActionsHeader />
               </Table.Tr>
             </Table.Thead>
             <Table.Tbody>

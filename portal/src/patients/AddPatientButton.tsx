@@ -7,6 +7,7 @@ import { useNavigate } from 'react-router';
 import { createPatient, type NewPatient } from '../api/patients';
 import type { Patient } from '../api/types';
 import { useIsAdmin } from '../auth/session';
+import { DialogActions } from '../common/DialogActions';
 import { FormError } from '../common/FormError';
 import { notifyDone } from '../common/notify';
 import { SecretDialog } from '../common/SecretDialog';
@@ -93,14 +94,7 @@ export function AddPatientButton() {
                 {...form.getInputProps('physioId')}
               />
             )}
-            <Group justify="flex-end">
-              <Button variant="default" onClick={closeDialog}>
-                Cancel
-              </Button>
-              <Button type="submit" loading={mutation.isPending}>
-                Add patient
-              </Button>
-            </Group>
+            <DialogActions onCancel={closeDialog} confirmLabel="Add patient" busy={mutation.isPending} />
           </Stack>
         </form>
       </Modal>

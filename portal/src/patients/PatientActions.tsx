@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { resetPin, setPatientActive, updatePatient } from '../api/patients';
 import type { Patient } from '../api/types';
 import { useIsAdmin } from '../auth/session';
+import { DialogActions } from '../common/DialogActions';
 import { ConfirmDialog } from '../common/ConfirmDialog';
 import { FormError } from '../common/FormError';
 import { notifyDone, notifyError } from '../common/notify';
@@ -114,14 +115,7 @@ function NameDialog({ patient, opened, onClose, onSaved }: DialogProps) {
         <Stack>
           <FormError error={mutation.error} />
           <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
-          <Group justify="flex-end">
-            <Button variant="default" onClick={onClose}>
-              Cancel
-            </Button>
-            <Button type="submit" loading={mutation.isPending}>
-              Save
-            </Button>
-          </Group>
+          <DialogActions onCancel={onClose} confirmLabel="Save" busy={mutation.isPending} />
         </Stack>
       </form>
     </Modal>
@@ -152,14 +146,7 @@ function PhysioDialog({ patient, opened, onClose, onSaved }: DialogProps) {
           clearable
           data-autofocus
         />
-        <Group justify="flex-end">
-          <Button variant="default" onClick={onClose}>
-            Cancel
-          </Button>
-          <Button loading={mutation.isPending} onClick={() => mutation.mutate()}>
-            Save
-          </Button>
-        </Group>
+        <DialogActions onCancel={onClose} confirmLabel="Save" busy={mutation.isPending} onConfirm={() => mutation.mutate()} />
       </Stack>
     </Modal>
   );
@@ -196,14 +183,7 @@ function ResetPinDialog({
           {form.values.choice === 'set' && (
             <TextInput label="PIN" description="4 to 12 digits" inputMode="numeric" autoComplete="off" {...form.getInputProps('pin')} />
           )}
-          <Group justify="flex-end">
-            <Button variant="default" onClick={onClose}>
-              Cancel
-            </Button>
-            <Button type="submit" color="red" loading={mutation.isPending}>
-              Reset PIN
-            </Button>
-          </Group>
+          <DialogActions onCancel={onClose} confirmLabel="Reset PIN" busy={mutation.isPending} danger />
         </Stack>
       </form>
     </Modal>

@@ -1,13 +1,16 @@
-import { Anchor, Badge, Breadcrumbs, Group, Stack, Tabs, Text } from '@mantine/core';
+import { Anchor, Badge, Breadcrumbs, Center, Group, Loader, Stack, Tabs, Text } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
+import { lazy, Suspense } from 'react';
 import { Link, Route, Routes, useLocation, useNavigate, useParams } from 'react-router';
 import { getPatient } from '../api/patients';
 import { PageHeader } from '../common/PageHeader';
 import { QueryStatus } from '../common/QueryStatus';
 import { ProgrammeTab } from '../programme/ProgrammeTab';
 import { QrCardsTab } from '../qr/QrCardsTab';
-import { AdherenceTab } from '../reports/AdherenceTab';
 import { PatientActions } from './PatientActions';
+
+// The chart library is large: it loads when the adherence tab first opens.
+const AdherenceTab = lazy(() => import('../reports/AdherenceTab').then((module) => ({ default: module.AdherenceTab })));
 
 const tabs = [
   { value: 'programme', label: 'Programme' },
@@ -72,7 +75,20 @@ export function PatientPage() {
       </Tabs>
       <Routes>
         <Route index element={<ProgrammeTab patient={p} />} />
-        <Route path="adherence" element={<AdherenceTab patient={p} />} />
+        <Route
+          path="adherence"
+          element={
+            <Suspense
+              fallback={
+                <Center py="xl">
+                  <Loader aria-label="Loading the adherence" role="status" />
+                </Center>
+              }
+            >
+              <AdherenceTab patient={p} />
+            </Suspense>
+          }
+        />
         <Route path="qr-cards" element={<QrCardsTab patient={p} />} />
       </Routes>
     </>

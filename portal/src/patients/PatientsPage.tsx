@@ -1,9 +1,10 @@
-import { Anchor, Badge, Group, SegmentedControl, Select, Table, Text, TextInput } from '@mantine/core';
-import { useDebouncedValue } from '@mantine/hooks';
+import { Anchor, Badge, Group, Select, Table, Text } from '@mantine/core';
 import { useState } from 'react';
 import { Link } from 'react-router';
 import { listPatients } from '../api/patients';
 import { useIsAdmin } from '../auth/session';
+import { SearchField, useSearch } from '../common/SearchField';
+import { LabelledSegments } from '../common/LabelledSegments';
 import { formatDate, formatDateTime } from '../common/format';
 import { ListFooter } from '../common/ListFooter';
 import { PageHeader } from '../common/PageHeader';
@@ -16,13 +17,12 @@ type Shown = 'active' | 'inactive' | 'all';
 
 export function PatientsPage() {
   const isAdmin = useIsAdmin();
-  const [search, setSearch] = useState('');
-  const [debouncedSearch] = useDebouncedValue(search.trim(), 300);
+  const search = useSearch();
   const [shown, setShown] = useState<Shown>('active');
   const [physioId, setPhysioId] = useState<string | null>(null);
   const physios = usePhysioOptions(isAdmin);
   const filters = {
-    search: debouncedSearch,
+    search: search.query,
     active: shown === 'all' ? undefined : shown === 'active',
     physio_id: isAdmin && physioId ? Number(physioId) : undefined,
   };
@@ -32,14 +32,7 @@ export function PatientsPage() {
     <>
       <PageHeader title="Patients" actions={<AddPatientButton />} />
       <Group mb="md" align="flex-end" wrap="wrap">
-        <TextInput
-          label="Search"
-          placeholder="Code or name"
-          value={search}
-          onChange={(event) => setSearch(event.currentTarget.value)}
-          w={260}
-          type="search"
-        />
+        <SearchField search={search} placeholder="Code or name" width={260} />
         {isAdmin && (
           <Select
             label="Physiotherapist"
@@ -52,21 +45,16 @@ export function PatientsPage() {
             w={260}
           />
         )}
-        <div>
-          <Text size="sm" fw={500} id="patients-shown-label" mb={4}>
-            Show
-          </Text>
-          <SegmentedControl
-            aria-labelledby="patients-shown-label"
-            value={shown}
-            onChange={(value) => setShown(value as Shown)}
-            data={[
+        <LabelledSegments
+          label="Show"
+          value={shown}
+          onChange={setShown}
+          data={[
               { value: 'active', label: 'Active' },
               { value: 'inactive', label: 'Deactivated' },
               { value: 'all', label: 'All' },
             ]}
-          />
-        </div>
+        />
       </Group>
       <QueryStatus query={list.query} what="the patients" />
       {list.query.data && (

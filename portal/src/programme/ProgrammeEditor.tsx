@@ -1,9 +1,11 @@
-import { ActionIcon, Alert, Button, Group, Image, Modal, Paper, Select, Stack, Text, Textarea } from '@mantine/core';
+import { Alert, Group, Image, Modal, Paper, Select, Stack, Text, Textarea } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { savePrescription } from '../api/prescriptions';
 import type { Dose, Patient, Prescription, PrescriptionStatus } from '../api/types';
+import { DialogActions } from '../common/DialogActions';
 import { FormError } from '../common/FormError';
+import { moved, ReorderButtons } from '../common/ReorderButtons';
 import { notifyDone } from '../common/notify';
 import { pickDose } from '../library/ExerciseEditor';
 import { DoseFields, doseProblem } from './DoseFields';
@@ -90,15 +92,6 @@ export function ProgrammeEditor({ patient, current, onClose }: Props) {
     if (!found) save.mutate();
   }
 
-  function move(index: number, by: -1 | 1) {
-    setRows((list) => {
-      const next = [...list];
-      const [row] = next.splice(index, 1);
-      if (row) next.splice(index + by, 0, row);
-      return next;
-    });
-  }
-
   return (
     <Modal opened onClose={onClose} title={`New programme for ${patient.name}`} size="80rem">
       <form onSubmit={submit} noValidate>
@@ -123,29 +116,13 @@ export function ProgrammeEditor({ patient, current, onClose }: Props) {
                       {index + 1}. {row.name}
                     </Text>
                   </Group>
-                  <Group gap={4} wrap="nowrap">
-                    <ActionIcon variant="default" size="lg" aria-label={`Move ${row.name} up`} disabled={index === 0} onClick={() => move(index, -1)}>
-                      ↑
-                    </ActionIcon>
-                    <ActionIcon
-                      variant="default"
-                      size="lg"
-                      aria-label={`Move ${row.name} down`}
-                      disabled={index === rows.length - 1}
-                      onClick={() => move(index, 1)}
-                    >
-                      ↓
-                    </ActionIcon>
-                    <ActionIcon
-                      variant="light"
-                      color="red"
-                      size="lg"
-                      aria-label={`Remove ${row.name}`}
-                      onClick={() => setRows((list) => list.filter((r) => r.key !== row.key))}
-                    >
-                      ✕
-                    </ActionIcon>
-                  </Group>
+                  <ReorderButtons
+                    name={row.name}
+                    index={index}
+                    count={rows.length}
+                    onMove={(by) => setRows((list) => moved(list, index, by))}
+                    onRemove={() => setRows((list) => list.filter((r) => r.key !== row.key))}
+                  />
                 </Group>
                 <DoseFields
                   legend={`Dose and schedule of ${row.name}`}
@@ -188,14 +165,7 @@ export function ProgrammeEditor({ patient, current, onClose }: Props) {
             allowDeselect={false}
             w={200}
           />
-          <Group justify="flex-end">
-            <Button variant="default" onClick={onClose}>
-              Cancel
-            </Button>
-            <Button type="submit" loading={save.isPending}>
-              Save as new programme
-            </Button>
-          </Group>
+          <DialogActions onCancel={onClose} confirmLabel="Save as new programme" busy={save.isPending} />
         </Stack>
       </form>
     </Modal>

@@ -3,6 +3,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { getPrescription, listPrescriptions } from '../api/prescriptions';
 import type { Patient, PrescriptionSummary } from '../api/types';
+import { ActionsHeader } from '../common/ActionsHeader';
 import { formatDateTime } from '../common/format';
 import { ListFooter } from '../common/ListFooter';
 import { QueryStatus } from '../common/QueryStatus';
@@ -62,9 +63,7 @@ export function ProgrammeTab({ patient }: { patient: Patient }) {
               <Table.Th scope="col">By</Table.Th>
               <Table.Th scope="col">Status</Table.Th>
               <Table.Th scope="col">Exercises</Table.Th>
-              <Table.Th scope="col">
-                <span className="visually-hidden">Actions</span>
-              </Table.Th>
+              <ActionsHeader />
             </Table.Tr>
           </Table.Thead>
           <Table.Tbody>

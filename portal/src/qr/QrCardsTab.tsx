@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { issueQr, listQrTokens, revokeQr } from '../api/patients';
 import type { Patient, QrState, QrToken } from '../api/types';
+import { ActionsHeader } from '../common/ActionsHeader';
 import { ConfirmDialog } from '../common/ConfirmDialog';
 import { formatDateTime } from '../common/format';
 import { ListFooter } from '../common/ListFooter';
@@ -80,9 +81,7 @@ export function QrCardsTab({ patient }: { patient: Patient }) {
               <Table.Th scope="col">Issued</Table.Th>
               <Table.Th scope="col">Expires</Table.Th>
               <Table.Th scope="col">State</Table.Th>
-              <Table.Th scope="col">
-                <span className="visually-hidden">Actions</span>
-              </Table.Th>
+              <ActionsHeader />
             </Table.Tr>
           </Table.Thead>
           <Table.Tbody>

@@ -1,8 +1,9 @@
-import { Anchor, Button, Checkbox, Group, SegmentedControl, Select, Table, Text } from '@mantine/core';
+import { Anchor, Button, Checkbox, Group, Select, Table, Text } from '@mantine/core';
 import { useState } from 'react';
 import { Link } from 'react-router';
 import { listReports } from '../api/reports';
 import type { FeedbackType } from '../api/types';
+import { LabelledSegments } from '../common/LabelledSegments';
 import { formatDateTime } from '../common/format';
 import { ListFooter } from '../common/ListFooter';
 import { PageHeader } from '../common/PageHeader';
@@ -38,21 +39,16 @@ export function InboxPage() {
           mb={8}
         />
         <Select label="Type" placeholder="Every type" data={feedbackTypeOptions} value={type} onChange={(v) => setType(v as FeedbackType | null)} clearable w={220} />
-        <div>
-          <Text size="sm" fw={500} id="reports-seen-label" mb={4}>
-            Show
-          </Text>
-          <SegmentedControl
-            aria-labelledby="reports-seen-label"
-            value={seen}
-            onChange={(v) => setSeen(v as Seen)}
-            data={[
+        <LabelledSegments
+          label="Show"
+          value={seen}
+          onChange={setSeen}
+          data={[
               { value: 'all', label: 'All' },
               { value: 'unseen', label: 'Not seen yet' },
               { value: 'seen', label: 'Seen' },
             ]}
-          />
-        </div>
+        />
         {unseen !== undefined && (
           <Text mb={8} aria-live="polite">
             {unseen} not seen yet

@@ -4,6 +4,8 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { createCategory, deleteCategory, listCategories, updateCategory, type CategoryInput } from '../api/shop';
 import type { Category } from '../api/types';
+import { DialogActions } from '../common/DialogActions';
+import { ActionsHeader } from '../common/ActionsHeader';
 import { ConfirmDialog } from '../common/ConfirmDialog';
 import { FormError } from '../common/FormError';
 import { ListFooter } from '../common/ListFooter';
@@ -42,9 +44,7 @@ export function CategoriesPage() {
               <Table.Th scope="col">Order</Table.Th>
               <Table.Th scope="col">Chip in the app</Table.Th>
               <Table.Th scope="col">Products</Table.Th>
-              <Table.Th scope="col">
-                <span className="visually-hidden">Actions</span>
-              </Table.Th>
+              <ActionsHeader />
             </Table.Tr>
           </Table.Thead>
           <Table.Tbody>
@@ -123,14 +123,7 @@ function CategoryDialog({ category, nextPosition, onClose }: { category: Categor
           <TextInput label="Icon" description="One emoji, e.g. 🩹" required data-autofocus {...form.getInputProps('icon')} w={160} />
           <TextInput label="Name" required {...form.getInputProps('name')} />
           <NumberInput label="Order" description="Smaller numbers come first" allowDecimal={false} min={0} {...form.getInputProps('position')} w={160} />
-          <Group justify="flex-end">
-            <Button variant="default" onClick={onClose}>
-              Cancel
-            </Button>
-            <Button type="submit" loading={save.isPending}>
-              Save
-            </Button>
-          </Group>
+          <DialogActions onCancel={onClose} confirmLabel="Save" busy={save.isPending} />
         </Stack>
       </form>
     </Modal>

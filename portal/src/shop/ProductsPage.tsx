@@ -1,10 +1,12 @@
 import { Badge, Button, Group, Image, Modal, Select, Stack, Switch, Table, Text, TextInput } from '@mantine/core';
 import { useForm } from '@mantine/form';
-import { useDebouncedValue } from '@mantine/hooks';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { createProduct, listCategories, listProducts, updateProduct, type ProductInput } from '../api/shop';
 import type { Product } from '../api/types';
+import { SearchField, useSearch } from '../common/SearchField';
+import { DialogActions } from '../common/DialogActions';
+import { ActionsHeader } from '../common/ActionsHeader';
 import { FormError } from '../common/FormError';
 import { formatAmount } from '../common/format';
 import { ListFooter } from '../common/ListFooter';
@@ -21,14 +23,13 @@ function useCategoryOptions() {
 }
 
 export function ProductsPage() {
-  const [search, setSearch] = useState('');
-  const [debounced] = useDebouncedValue(search.trim(), 300);
+  const search = useSearch();
   const [categoryId, setCategoryId] = useState<string | null>(null);
   const [available, setAvailable] = useState<string | null>(null);
   const [editing, setEditing] = useState<Product | 'new' | null>(null);
   const client = useQueryClient();
   const categories = useCategoryOptions();
-  const filters = { search: debounced, category_id: categoryId ? Number(categoryId) : undefined, available: available ?? undefined };
+  const filters = { search: search.query, category_id: categoryId ? Number(categoryId) : undefined, available: available ?? undefined };
   const list = usePagedList(['shop', 'products', filters], (page) => listProducts({ ...page, ...filters }));
   const toggle = useMutation({
     mutationFn: (product: Product) => updateProduct(product.id, { available: !product.available }),
@@ -40,7 +41,7 @@ export function ProductsPage() {
     <>
       <PageHeader title="Shop products" actions={<Button onClick={() => setEditing('new')}>Add product</Button>} />
       <Group mb="md" align="flex-end" wrap="wrap">
-        <TextInput label="Search" placeholder="Product name" type="search" value={search} onChange={(e) => setSearch(e.currentTarget.value)} w={240} />
+        <SearchField search={search} placeholder="Product name" width={240} />
         <Select label="Category" placeholder="Every category" data={categories} value={categoryId} onChange={setCategoryId} clearable w={240} />
         <Select
           label="Availability"
@@ -66,9 +67,7 @@ export function ProductsPage() {
               <Table.Th scope="col">Category</Table.Th>
               <Table.Th scope="col">Price</Table.Th>
               <Table.Th scope="col">In the app</Table.Th>
-              <Table.Th scope="col">
-                <span className="visually-hidden">Actions</span>
-              </Table.Th>
+              <ActionsHeader />
             </Table.Tr>
           </Table.Thead>
           <Table.Tbody>
@@ -164,14 +163,7 @@ function ProductDialog({ product, categories, onClose }: DialogProps) {
             )}
           </Group>
           <Switch label="Available in the app" {...form.getInputProps('available', { type: 'checkbox' })} />
-          <Group justify="flex-end">
-            <Button variant="default" onClick={onClose}>
-              Cancel
-            </Button>
-            <Button type="submit" loading={save.isPending}>
-              Save
-            </Button>
-          </Group>
+          <DialogActions onCancel={onClose} confirmLabel="Save" busy={save.isPending} />
         </Stack>
       </form>
     </Modal>

@@ -1,11 +1,13 @@
 import { Badge, Button, Group, Modal, PasswordInput, Select, Stack, Switch, Table, Text, TextInput } from '@mantine/core';
 import { useForm } from '@mantine/form';
-import { useDebouncedValue } from '@mantine/hooks';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { createStaff, listStaff, setStaffPassword, updateStaff } from '../api/staff';
 import type { Role, Staff } from '../api/types';
 import { useStaff } from '../auth/session';
+import { SearchField, useSearch } from '../common/SearchField';
+import { DialogActions } from '../common/DialogActions';
+import { ActionsHeader } from '../common/ActionsHeader';
 import { FormError } from '../common/FormError';
 import { ListFooter } from '../common/ListFooter';
 import { notifyDone, notifyError } from '../common/notify';
@@ -25,11 +27,10 @@ type Dialog = { kind: 'new' } | { kind: 'edit'; staff: Staff } | { kind: 'passwo
 
 export function StaffPage() {
   const me = useStaff();
-  const [search, setSearch] = useState('');
-  const [debounced] = useDebouncedValue(search.trim(), 300);
+  const search = useSearch();
   const [dialog, setDialog] = useState<Dialog>(null);
   const client = useQueryClient();
-  const list = usePagedList(['staff', { search: debounced }], (page) => listStaff({ ...page, search: debounced }));
+  const list = usePagedList(['staff', { search: search.query }], (page) => listStaff({ ...page, search: search.query }));
   const setActive = useMutation({
     mutationFn: (staff: Staff) => updateStaff(staff.id, { active: !staff.active }),
     onSuccess: (updated) => {
@@ -43,7 +44,7 @@ export function StaffPage() {
   return (
     <>
       <PageHeader title="Staff" actions={<Button onClick={() => setDialog({ kind: 'new' })}>Add staff member</Button>} />
-      <TextInput label="Search" placeholder="Name or username" type="search" value={search} onChange={(e) => setSearch(e.currentTarget.value)} w={280} mb="md" />
+      <Group mb="md"><SearchField search={search} placeholder="Name or username" width={280} /></Group>
       <QueryStatus query={list.query} what="the staff" />
       {list.query.data && (
         <Table verticalSpacing="sm">
@@ -55,9 +56,7 @@ export function StaffPage() {
               <Table.Th scope="col">Email</Table.Th>
               <Table.Th scope="col">Role</Table.Th>
               <Table.Th scope="col">Can sign in</Table.Th>
-              <Table.Th scope="col">
-                <span className="visually-hidden">Actions</span>
-              </Table.Th>
+              <ActionsHeader />
             </Table.Tr>
           </Table.Thead>
           <Table.Tbody>
@@ -147,14 +146,7 @@ function NewStaffDialog({ onClose }: { onClose: () => void }) {
           <TextInput label="Email" type="email" {...form.getInputProps('email')} />
           <Select label="Role" data={roles} allowDeselect={false} {...form.getInputProps('role')} />
           <PasswordInput label="First password" description="At least 10 characters; they can change it after signing in" autoComplete="new-password" required {...form.getInputProps('password')} />
-          <Group justify="flex-end">
-            <Button variant="default" onClick={onClose}>
-              Cancel
-            </Button>
-            <Button type="submit" loading={save.isPending}>
-              Add
-            </Button>
-          </Group>
+          <DialogActions onCancel={onClose} confirmLabel="Add" busy={save.isPending} />
         </Stack>
       </form>
     </Modal>
@@ -186,14 +178,7 @@ function EditStaffDialog({ staff, isMe, onClose }: { staff: Staff; isMe: boolean
             description={isMe ? 'Another admin can change your role' : undefined}
             {...form.getInputProps('role')}
           />
-          <Group justify="flex-end">
-            <Button variant="default" onClick={onClose}>
-              Cancel
-            </Button>
-            <Button type="submit" loading={save.isPending}>
-              Save
-            </Button>
-          </Group>
+          <DialogActions onCancel={onClose} confirmLabel="Save" busy={save.isPending} />
         </Stack>
       </form>
     </Modal>
@@ -215,14 +200,7 @@ function PasswordDialog({ staff, onClose }: { staff: Staff; onClose: () => void 
         <Stack>
           <FormError error={save.error} />
           <PasswordInput label="New password" description="At least 10 characters" autoComplete="new-password" data-autofocus {...form.getInputProps('password')} />
-          <Group justify="flex-end">
-            <Button variant="default" onClick={onClose}>
-              Cancel
-            </Button>
-            <Button type="submit" loading={save.isPending}>
-              Set password
-            </Button>
-          </Group>
+          <DialogActions onCancel={onClose} confirmLabel="Set password" busy={save.isPending} />
         </Stack>
       </form>
     </Modal>

@@ -1,0 +1,25 @@
+import { Button, Group } from '@mantine/core';
+
+interface Props {
+  onCancel: () => void;
+  /** The confirming button's text; without onConfirm it submits the dialog's form. */
+  confirmLabel: string;
+  onConfirm?: () => void;
+  busy?: boolean;
+  danger?: boolean;
+  cancelLabel?: string;
+}
+
+/** The buttons at the foot of a dialog: Cancel, then the action. */
+export function DialogActions({ onCancel, confirmLabel, onConfirm, busy, danger, cancelLabel = 'Cancel' }: Props) {
+  return (
+    <Group justify="flex-end">
+      <Button variant="default" onClick={onCancel}>
+        {cancelLabel}
+      </Button>
+      <Button type={onConfirm ? 'button' : 'submit'} onClick={onConfirm} loading={busy} color={danger ? 'red' : undefined}>
+        {confirmLabel}
+      </Button>
+    </Group>
+  );
+}
