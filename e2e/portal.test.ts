@@ -1,16 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { seriousViolations } from './axe';
+import { expectAccessible } from './accessible';
 import { demoStaff, signInToPortal, startStack, type Stack } from './harness';
 
 const desktop = { viewport: { width: 1280, height: 900 } };
-
-async function expectAccessible(page: Page, what: string) {
-  // Dialogs and menus animate in; axe judges what is finally shown.
-  await page.waitForTimeout(400);
-  assert.deepEqual(await seriousViolations(page), [], what);
-}
 
 async function openPage(page: Page, stack: Stack, path: string, heading: string | RegExp) {
   await page.goto(`${stack.baseUrl}/practice${path}`);

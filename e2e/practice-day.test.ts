@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { expectAccessible } from './accessible';
 import { launchChromium } from './chromium';
 import { writeQrVideo } from './fake-camera';
 import { demoStaff, signInToPortal, startStack, type Stack } from './harness';
@@ -123,6 +124,7 @@ describe('a day at the practice, across the portal and the patient app', () => {
     const rowText = await reportRow.innerText();
     assert.ok(rowText.includes('Kamala Rai') && rowText.includes(exercises[0]!.name), rowText);
     await reportRow.locator('[data-flagged="true"]').getByText('⚠ Painful').waitFor();
+    await expectAccessible(portal, 'inbox with a painful report');
 
     // The patient orders; the practice admin sees the order and delivers it.
     await app.getByRole('button', { name: 'Marketplace', exact: true }).click();
@@ -144,6 +146,7 @@ describe('a day at the practice, across the portal and the patient app', () => {
     await order.getByRole('cell', { name: 'Foam Roller' }).waitFor();
     await order.getByRole('button', { name: 'Mark packed' }).click();
     await order.getByTestId('order-status').getByText('Packed').waitFor();
+    await expectAccessible(admin, 'a packed order');
     await order.getByRole('button', { name: 'Mark delivered' }).click();
     await order.getByTestId('order-status').getByText('Delivered').waitFor();
     await order.getByRole('button', { name: 'Close', exact: true }).click();

@@ -2,7 +2,8 @@ import type { OrderStatus } from '../api/types';
 
 export const orderStatuses: Record<OrderStatus, { label: string; color: string }> = {
   new: { label: 'New', color: 'indigo.8' },
-  packed: { label: 'Packed', color: 'yellow.9' },
+  // Amber dark enough for white text.
+  packed: { label: 'Packed', color: '#8a5300' },
   delivered: { label: 'Delivered', color: 'teal.9' },
   cancelled: { label: 'Cancelled', color: 'gray.7' },
 };
