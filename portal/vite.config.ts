@@ -1,11 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { precompress } from './build/precompress.ts';
 
 // The portal is served by our server under /practice/, its API under /practice/api/.
 export default defineConfig({
   base: '/practice/',
-  plugins: [react(), precompress()],
+  plugins: [react()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
