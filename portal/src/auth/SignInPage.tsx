@@ -69,7 +69,6 @@ export function SignInPage() {
               autoCapitalize="none"
               spellCheck={false}
               required
-              data-autofocus
               autoFocus
               {...form.getInputProps('username')}
             />
