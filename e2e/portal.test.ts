@@ -63,7 +63,7 @@ describe('the practice portal in Chromium', () => {
       ['/staff', 'Staff'],
     ] as const) {
       await openPage(page, stack, path, heading);
-      await page.getByRole('table').first().waitFor();
+      await page.getByTestId('list-count').first().waitFor();
       await expectAccessible(page, path);
     }
 

@@ -17,7 +17,7 @@ export function ListFooter({ noun, page, pages, total, pageSize, onPage }: Props
   const last = Math.min(total, page * pageSize);
   return (
     <Group justify="space-between" mt="md" wrap="wrap">
-      <Text size="sm" c="dimmed" aria-live="polite">
+      <Text size="sm" c="dimmed" aria-live="polite" data-testid="list-count">
         {total === 0 ? `No ${noun}` : `${first}–${last} of ${total} ${noun}`}
       </Text>
       {pages > 1 && (

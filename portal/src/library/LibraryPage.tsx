@@ -35,7 +35,7 @@ export function LibraryPage() {
       <PageHeader title="Exercise library" actions={<Button onClick={() => setEditing('new')}>Add exercise</Button>} />
       <Group mb="md"><SearchField search={search} placeholder="Exercise name" width={300} /></Group>
       <QueryStatus query={list.query} what="the library" />
-      {list.query.data && (
+      {list.items.length > 0 && (
         <Table verticalSpacing="sm" highlightOnHover>
           <Table.Caption>Exercises of the practice, by name</Table.Caption>
           <Table.Thead>

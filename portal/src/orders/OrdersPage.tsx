@@ -41,7 +41,7 @@ export function OrdersPage() {
         <SearchField search={search} placeholder="Order number or patient" width={260} />
       </Group>
       <QueryStatus query={list.query} what="the orders" />
-      {list.query.data && (
+      {list.items.length > 0 && (
         <Table.ScrollContainer minWidth={800}>
           <Table verticalSpacing="sm" highlightOnHover>
             <Table.Caption>Orders, newest first</Table.Caption>

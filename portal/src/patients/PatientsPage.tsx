@@ -57,7 +57,7 @@ export function PatientsPage() {
         />
       </Group>
       <QueryStatus query={list.query} what="the patients" />
-      {list.query.data && (
+      {list.items.length > 0 && (
         <Table.ScrollContainer minWidth={800}>
           <Table striped highlightOnHover verticalSpacing="sm">
             <Table.Caption>Patients, by name</Table.Caption>

@@ -56,7 +56,7 @@ export function InboxPage() {
         )}
       </Group>
       <QueryStatus query={list.query} what="the reports" />
-      {list.query.data && (
+      {list.items.length > 0 && (
         <Table.ScrollContainer minWidth={900}>
           <Table verticalSpacing="sm">
             <Table.Caption>Reports from patients, newest first</Table.Caption>

@@ -36,7 +36,7 @@ export function CategoriesPage() {
     <>
       <PageHeader title="Shop categories" actions={<Button onClick={() => setEditing('new')}>Add category</Button>} />
       <QueryStatus query={list.query} what="the categories" />
-      {list.query.data && (
+      {list.items.length > 0 && (
         <Table verticalSpacing="sm" maw={800}>
           <Table.Caption>Categories in the order the app shows them</Table.Caption>
           <Table.Thead>

@@ -57,7 +57,7 @@ export function ProductsPage() {
         />
       </Group>
       <QueryStatus query={list.query} what="the products" />
-      {list.query.data && (
+      {list.items.length > 0 && (
         <Table verticalSpacing="sm">
           <Table.Caption>Products by category, then name</Table.Caption>
           <Table.Thead>

@@ -46,7 +46,7 @@ export function StaffPage() {
       <PageHeader title="Staff" actions={<Button onClick={() => setDialog({ kind: 'new' })}>Add staff member</Button>} />
       <Group mb="md"><SearchField search={search} placeholder="Name or username" width={280} /></Group>
       <QueryStatus query={list.query} what="the staff" />
-      {list.query.data && (
+      {list.items.length > 0 && (
         <Table verticalSpacing="sm">
           <Table.Caption>Staff accounts of the practice</Table.Caption>
           <Table.Thead>
