@@ -11,6 +11,9 @@ if [ "${SKIP_POSTGRES:-}" != "1" ]; then
   BENCH_POSTGRES_URL="$(bash scripts/postgres.sh | tail -n 1)"
   export BENCH_POSTGRES_URL
 fi
+if [ ! -f portal/dist/index.html ] || [ -n "$(find portal/src portal/index.html -newer portal/dist/index.html -print -quit)" ]; then
+  npm run --silent build -w portal >/tmp/velmor-portal-build.log 2>&1 || { cat /tmp/velmor-portal-build.log; exit 1; }
+fi
 for bench in bench/*.bench.ts; do
   echo
   echo "== ${bench}"
