@@ -46,6 +46,10 @@ describe('the practice portal in Chromium', () => {
     await page.getByRole('tab', { name: 'Programme' }).waitFor();
     await page.getByRole('heading', { name: 'Current programme' }).waitFor();
     await expectAccessible(page, 'patient programme');
+    await page.getByRole('button', { name: 'Change programme' }).click();
+    await page.getByRole('dialog', { name: /^New programme for / }).waitFor();
+    await expectAccessible(page, 'programme editor');
+    await page.keyboard.press('Escape');
     await page.getByRole('tab', { name: 'Adherence and reports' }).click();
     await page.getByTestId('adherence-summary').waitFor();
     await expectAccessible(page, 'patient adherence');

@@ -60,6 +60,7 @@ describe('a day at the practice, across the portal and the patient app', () => {
     await add.getByRole('button', { name: 'Add patient' }).click();
     const pin = await portal.getByTestId('shown-pin').innerText();
     assert.match(pin.trim(), /^\d{4,12}$/);
+    await expectAccessible(portal, 'the new PIN, shown once');
     await portal.getByRole('button', { name: 'Done' }).click();
     await portal.getByRole('heading', { level: 1, name: 'Kamala Rai' }).waitFor();
     const patientPath = new URL(portal.url()).pathname;

@@ -14,9 +14,15 @@ export const theme = createTheme({
   },
 });
 
-/** Secondary text stays readable (the default "dimmed" grey is below 4.5:1 on white). */
+/**
+ * Secondary text and the text of yellow notes stay readable: the default "dimmed" grey and the
+ * yellow of light alerts are below 4.5:1 on their backgrounds.
+ */
 export const cssVariablesResolver: CSSVariablesResolver = (t) => ({
   variables: {},
-  light: { '--mantine-color-dimmed': t.colors.gray[7] ?? '#495057' },
+  light: {
+    '--mantine-color-dimmed': t.colors.gray[7] ?? '#495057',
+    '--mantine-color-yellow-light-color': '#7a4f01',
+  },
   dark: {},
 });

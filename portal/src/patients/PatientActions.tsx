@@ -10,6 +10,7 @@ import { ConfirmDialog } from '../common/ConfirmDialog';
 import { FormError } from '../common/FormError';
 import { notifyDone, notifyError } from '../common/notify';
 import { SecretDialog } from '../common/SecretDialog';
+import { patientQueryKey } from './queryKeys';
 import { nameRule, pinRule } from './rules';
 import { usePhysioOptions } from './usePhysioOptions';
 
@@ -23,7 +24,7 @@ export function PatientActions({ patient }: { patient: Patient }) {
   const client = useQueryClient();
   const close = () => setDialog(null);
   const refresh = (updated?: Patient) => {
-    if (updated) client.setQueryData(['patients', 'one', patient.id], updated);
+    if (updated) client.setQueryData(patientQueryKey(patient.id), updated);
     void client.invalidateQueries({ queryKey: ['patients'] });
   };
   const active = useMutation({

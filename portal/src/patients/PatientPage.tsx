@@ -8,6 +8,7 @@ import { QueryStatus } from '../common/QueryStatus';
 import { ProgrammeTab } from '../programme/ProgrammeTab';
 import { QrCardsTab } from '../qr/QrCardsTab';
 import { PatientActions } from './PatientActions';
+import { patientQueryKey } from './queryKeys';
 
 // The chart library is large: it loads when the adherence tab first opens.
 const AdherenceTab = lazy(() => import('../reports/AdherenceTab').then((module) => ({ default: module.AdherenceTab })));
@@ -17,10 +18,6 @@ const tabs = [
   { value: 'adherence', label: 'Adherence and reports' },
   { value: 'qr-cards', label: 'QR cards' },
 ];
-
-export function patientQueryKey(id: number) {
-  return ['patients', 'one', id] as const;
-}
 
 export function PatientPage() {
   const id = Number(useParams().patientId);
