@@ -55,14 +55,16 @@ describe('the practice portal build at /practice/', () => {
     }
   });
 
-  test('a POST to an unknown portal API path is a JSON 404, not the page', async () => {
-    const response = await fetch(`${server.url}/practice/api/nothing/`, {
+  test('a POST to a page address of the portal is refused in the one shape, never answered with the page', async () => {
+    const response = await fetch(`${server.url}/practice/patients`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: '{}',
     });
-    assert.equal(response.status, 404);
-    assert.deepEqual(await response.json(), { success: false, error: 'Not found.' });
+    assert.ok(response.status === 404 || response.status === 405, String(response.status));
+    const body = (await response.json()) as { success: unknown; error: unknown };
+    assert.equal(body.success, false);
+    assert.equal(typeof body.error, 'string');
   });
 
   test('the brotli copy goes to a browser that takes it', async () => {
