@@ -8,6 +8,7 @@ import { displayText } from '../services/display-text';
 import type { JsonObject, JsonValue } from '../services/json';
 import { AppColors } from '../theme/app-theme';
 import { AppIcon, type AppIconName } from '../widgets/app-icon';
+import { breakAnywhere } from '../widgets/break-anywhere';
 import { Spinner } from '../widgets/spinner';
 import { DarkColors, withOpacity } from '../theme/dark-palette';
 
@@ -117,7 +118,9 @@ function InfoRow({ icon, label, value }: { icon: AppIconName; label: string; val
       <View style={{ width: 12 }} />
       <View style={styles.infoColumn}>
         <Text style={styles.infoLabel}>{label}</Text>
-        <Text style={styles.infoValue}>{value}</Text>
+        <Text style={[styles.infoValue, breakAnywhere]} selectable>
+          {value}
+        </Text>
       </View>
     </View>
   );
@@ -141,7 +144,7 @@ const styles = StyleSheet.create({
   role: { color: DarkColors.grey500, fontSize: 14 },
   contactBox: { alignSelf: 'stretch', padding: 16, backgroundColor: DarkColors.grey900, borderRadius: 12 },
   infoRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
-  infoColumn: { flex: 1, alignItems: 'flex-start' },
+  infoColumn: { flex: 1, flexShrink: 1, alignItems: 'stretch' },
   infoLabel: { color: DarkColors.grey600, fontSize: 11 },
   infoValue: { color: DarkColors.white, fontSize: 14 },
   adviceBox: {

@@ -39,6 +39,12 @@ export const DarkColors = {
   focusBlue: AppColors.brandBlue,
   inputOutline: AppColors.inputOutline,
   overlayButton: argb(0x73000000),
+  /** Text and icons on a grey 500 card (6:1 on it). */
+  onGrey500: argb(0xff212121),
+  /** Content of a disabled control on a dark surface (white at 38 %). */
+  disabledContent: argb(0x61ffffff),
+  /** A dialog's plain text buttons ("Cancel") on the grey 900 dialog: readable on it, unlike the light theme's. */
+  dialogAction: argb(0xff448aff),
   /** The shop's "done" green (the "Added to cart" bar). */
   green: argb(0xff4caf50),
   /** The shop's failure red (its message bars and the cart badge). */

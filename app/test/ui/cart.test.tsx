@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 import { ApiException } from '../../src/services/api-exception';
 import { TransportError } from '../../src/services/transport-error';
 import { fakeApi } from './fake-api-service';
@@ -392,5 +392,37 @@ describe('Checkout', () => {
     expect(screen.getByText('Order Placed!')).toBeTruthy();
     expect(screen.getByTestId('order-confirmation-text').props.children).toBe('Order details unavailable');
     expect(screen.queryByText(/null/)).toBeNull();
+  });
+});
+
+const onAndroid = Platform.OS === 'android' ? describe : describe.skip;
+
+onAndroid('Checkout and the hardware back button', () => {
+  const pressHardwareBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+
+  it('closes the delivery dialog with no answer, sending nothing and keeping the cart', async () => {
+    const { routeNames } = await openCart();
+    fireEvent.press(placeOrderButton());
+    fireEvent.changeText(screen.getByTestId('delivery-address'), '12 Lake Road');
+    pressHardwareBack();
+    await flush();
+    expect(screen.queryByTestId('delivery-dialog')).toBeNull();
+    expect(fakeApi.placeOrder).not.toHaveBeenCalled();
+    expect(routeNames()).toEqual(['Marketplace', 'Cart']);
+  });
+
+  it('leaves the order confirmation open: only "Done" closes it', async () => {
+    const { routeNames } = await openCart();
+    fakeApi.placeOrder.mockResolvedValue(json('{"order_number": 1042, "total": "6650.00"}'));
+    fireEvent.press(placeOrderButton());
+    fireEvent.changeText(screen.getByTestId('delivery-address'), '12 Lake Road');
+    fireEvent.press(within(screen.getByTestId('delivery-dialog')).getByRole('button', { name: 'Place Order' }));
+    await flush();
+    pressHardwareBack();
+    await flush();
+    expect(screen.getByText('Order Placed!')).toBeTruthy();
+    expect(routeNames()).toEqual(['Marketplace', 'Cart']);
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(routeNames()).toEqual(['Marketplace']));
   });
 });

@@ -8,6 +8,9 @@ import { fakeApi } from './fake-api-service';
 import { dashboardOf, deferred, exerciseJson, pageTexts, setWindowWidth, stepImages } from './programme-fixtures';
 import { renderApp } from './render-app';
 
+// Placeholders are decoration, hidden from assistive technology.
+const hidden = { includeHiddenElements: true };
+
 afterEach(() => {
   jest.useRealTimers();
   setWindowWidth(384);
@@ -60,7 +63,7 @@ describe('exercise card', () => {
     await openCard();
     setWindowWidth(width);
     expect(StyleSheet.flatten(screen.getByTestId('exercise-picture-box').props.style).height).toBe(height);
-    expect(StyleSheet.flatten(screen.getByTestId('no-image').props.style).height).toBe(height);
+    expect(StyleSheet.flatten(screen.getByTestId('no-image', hidden).props.style).height).toBe(height);
   });
 
   it('with step images shows the carousel and ignores the exercise picture', async () => {
@@ -75,9 +78,9 @@ describe('exercise card', () => {
     ['with a picture address, while it loads', 'exercise-picture', 'https://pictures.test/bridge.png'],
   ])('%s shows %s', async (_case, shown, url) => {
     await openCard({ exercise_url: url });
-    expect(screen.getByTestId(shown)).toBeTruthy();
+    expect(screen.getByTestId(shown, hidden)).toBeTruthy();
     if (shown === 'exercise-picture') {
-      expect(screen.queryByTestId('no-image')).toBeNull();
+      expect(screen.queryByTestId('no-image', hidden)).toBeNull();
       expect(screen.queryByRole('progressbar')).toBeNull();
       expect(screen.getByTestId('exercise-picture').props).toMatchObject({ contentFit: 'contain' });
     }
@@ -86,7 +89,7 @@ describe('exercise card', () => {
   it('shows the placeholder once the exercise picture fails to load', async () => {
     await openCard({ exercise_url: 'https://pictures.test/missing.png' });
     fireEvent(screen.getByTestId('exercise-picture'), 'error', { nativeEvent: { error: 'HTTP 404' } });
-    expect(await screen.findByTestId('no-image')).toBeTruthy();
+    expect(await screen.findByTestId('no-image', hidden)).toBeTruthy();
     expect(screen.queryByTestId('exercise-picture')).toBeNull();
   });
 
@@ -224,7 +227,6 @@ describe('feedback panel', () => {
       placeholder: 'Describe what you felt...',
       multiline: true,
       numberOfLines: 2,
-      maxLength: 300,
       autoFocus: false,
       secureTextEntry: false,
     });
@@ -232,6 +234,41 @@ describe('feedback panel', () => {
     fireEvent.changeText(field, 'x'.repeat(301));
     expect(note()!.props.value).toHaveLength(300);
     expect(screen.getByTestId('feedback-note-counter').props.children).toBe('300/300');
+  });
+
+  // The server counts characters as code points, so a pair of UTF-16 units (an emoji) is one.
+  it.each([
+    ['150 emoji', '😀'.repeat(150), '😀'.repeat(150), '150/300'],
+    ['301 emoji, the last one left out whole', '😀'.repeat(301), '😀'.repeat(300), '300/300'],
+    ['299 letters and an emoji', 'a'.repeat(299) + '😀', 'a'.repeat(299) + '😀', '300/300'],
+    ['300 letters and an emoji, never half an emoji', 'a'.repeat(300) + '😀', 'a'.repeat(300), '300/300'],
+    ['e and a combining accent, two code points', 'e\u0301', 'e\u0301', '2/300'],
+  ])('counts %s as the server does', async (_case, typed, kept, counter) => {
+    await openPanel();
+    choose('Hard');
+    fireEvent.changeText(note()!, typed);
+    expect(note()!.props.value).toBe(kept);
+    expect(screen.getByTestId('feedback-note-counter').props.children).toBe(counter);
+  });
+
+  it('keeps the field the same size with the focus, the thicker outline taken from the inner spacing', async () => {
+    await openPanel();
+    choose('Hard');
+    const box = () => {
+      const style = StyleSheet.flatten(note()!.props.style);
+      return {
+        height: style.height,
+        outer: Number(style.borderWidth) + Number(style.paddingVertical),
+        side: Number(style.borderWidth) + Number(style.paddingHorizontal),
+        border: style.borderWidth,
+      };
+    };
+    const before = box();
+    fireEvent(note()!, 'focus');
+    const focused = box();
+    expect(focused.border).toBe(2);
+    expect(before.border).toBe(1);
+    expect({ ...focused, border: 0 }).toEqual({ ...before, border: 0 });
   });
 
   it('changes the look of a chip over 150 ms; tapping the chosen chip again changes nothing', async () => {

@@ -4,6 +4,9 @@ import { StyleSheet } from 'react-native';
 import { dashboardOf, exerciseJson, stepImages, type Json } from './programme-fixtures';
 import { renderApp } from './render-app';
 
+// The dots and the failed-picture icon are decoration, hidden from assistive technology.
+const hidden = { includeHiddenElements: true };
+
 let prefetch: jest.SpyInstance;
 beforeEach(() => {
   jest.useFakeTimers();
@@ -29,8 +32,11 @@ const layers = () =>
     .getAllByTestId(/^step-picture-\d+$/, { includeHiddenElements: true })
     .map((layer) => [layer.props.testID as string, StyleSheet.flatten(layer.props.style).opacity as number]);
 
-/** A horizontal drag over the pictures that ends at the given speed (logical pixels per second). */
-function swipe(speed: number) {
+/**
+ * A horizontal drag over the pictures at the given speed (logical pixels per second); with `holdMs`
+ * the finger stops and stays down that long before it lifts.
+ */
+function swipe(speed: number, holdMs = 0) {
   const pictures = screen.getByTestId('step-pictures');
   const touch = (time: number, x: number, previousTime: number, previousX: number) => ({
     touchHistory: {
@@ -71,7 +77,8 @@ function swipe(speed: number) {
     handlers.onResponderGrant!(move(k));
     handlers.onResponderMove!(move(k + 1));
     handlers.onResponderMove!(move(k + 2));
-    handlers.onResponderRelease!(move(k + 2));
+    const last = at(k + 2);
+    handlers.onResponderRelease!(holdMs === 0 ? move(k + 2) : touch(last.time + holdMs, last.x, last.time, last.x));
   });
 }
 
@@ -85,7 +92,7 @@ describe('step image carousel', () => {
     await openCarousel(stepImages(...labels));
     expect(caption()).toBe(expected);
     expect(playIcon()).toBe('play_arrow');
-    expect(screen.getAllByTestId(/^step-dot/).map((dot) => dot.props.testID)).toEqual(
+    expect(screen.getAllByTestId(/^step-dot/, hidden).map((dot) => dot.props.testID)).toEqual(
       labels.map((_, index) => (index === 0 ? 'step-dot-current' : 'step-dot')),
     );
   });
@@ -98,7 +105,7 @@ describe('step image carousel', () => {
     await openCarousel(stepImages(null, null, null));
     for (const label of taps) tap(label);
     expect(caption()).toBe(expected);
-    const dots = screen.getAllByTestId(/^step-dot/).map((dot) => dot.props.testID);
+    const dots = screen.getAllByTestId(/^step-dot/, hidden).map((dot) => dot.props.testID);
     expect(dots.indexOf('step-dot-current')).toBe(Number(expected.split(' ')[1]) - 1);
   });
 
@@ -149,7 +156,7 @@ describe('step image carousel', () => {
   it('with one step keeps it on previous and next, and plays for 2 s only', async () => {
     await openCarousel(stepImages('Hold'));
     expect(caption()).toBe('Step 1 of 1 — Hold');
-    expect(screen.getAllByTestId(/^step-dot/)).toHaveLength(1);
+    expect(screen.getAllByTestId(/^step-dot/, hidden)).toHaveLength(1);
     tap('Next step');
     tap('Previous step');
     expect(caption()).toBe('Step 1 of 1 — Hold');
@@ -174,6 +181,26 @@ describe('step image carousel', () => {
     tap('Next step');
     swipe(speed);
     expect(caption()).toBe(expected);
+  });
+
+  it.each([
+    [-400, 600],
+    [-400, 1500],
+    [400, 600],
+    [400, 1500],
+  ])('a drag at %p px/s that stops and is held %p ms before the finger lifts changes nothing', async (speed, holdMs) => {
+    await openCarousel(stepImages(null, null, null));
+    tap('Next step');
+    swipe(speed, holdMs);
+    expect(caption()).toBe('Step 2 of 3');
+  });
+
+  it('names each step picture by its step and label; the leaving picture is hidden', async () => {
+    await openCarousel(stepImages('Lie down', '   ', null));
+    expect(screen.getByRole('image', { name: 'Step 1 of 3: Lie down' })).toBeTruthy();
+    tap('Next step');
+    expect(screen.getByRole('image', { name: 'Step 2 of 3' })).toBeTruthy();
+    expect(screen.queryByRole('image', { name: 'Step 1 of 3: Lie down' })).toBeNull();
   });
 
   it('a quick swipe during autoplay stops it', async () => {
@@ -221,12 +248,12 @@ describe('step image carousel', () => {
     wait(350);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     fireEvent(screen.getByTestId('step-image'), 'error', { nativeEvent: { error: 'not a picture' } });
-    expect(screen.getByTestId('step-picture-failed')).toBeTruthy();
+    expect(screen.getByTestId('step-picture-failed', hidden)).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
 
     tap('Next step');
     wait(350);
-    expect(screen.getByTestId('step-picture-failed')).toBeTruthy();
+    expect(screen.getByTestId('step-picture-failed', hidden)).toBeTruthy();
     expect(caption()).toBe('Step 3 of 3');
   });
 

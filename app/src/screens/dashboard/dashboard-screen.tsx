@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, IconButton, Portal } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useDialogAnswer } from '../../hooks/use-dialog-answer';
 import { useStillShown } from '../../hooks/use-still-shown';
@@ -22,6 +22,7 @@ import { AppTheme } from '../../theme/app-theme';
 import { monospace } from '../../theme/fonts';
 import { AppIcon, type AppIconName } from '../../widgets/app-icon';
 import { CustomCard } from '../../widgets/custom-card';
+import { ModalDialog } from '../../widgets/modal-dialog';
 import { DarkColors, argb, withOpacity } from '../../theme/dark-palette';
 import { ExerciseFeedItem } from './exercise-card';
 
@@ -194,42 +195,40 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
           },
         ]}
       >
-        <FlatList
-          testID="dashboard-list"
-          data={exercises}
-          // Each card's state belongs to its position in the feed.
-          keyExtractor={(_exercise, index) => String(index)}
-          renderItem={({ item }) => <ExerciseFeedItem exercise={item} />}
-          ListHeaderComponent={header}
-          ListFooterComponent={footer}
-          initialNumToRender={4}
-          maxToRenderPerBatch={2}
-          // Cards are never unmounted once built, so what a patient reported stays on its card.
-          windowSize={10001}
-          removeClippedSubviews={false}
-        />
+        {/* A plain scroll view: every card stays built for as long as the dashboard lives, since each
+            card's state (what the patient reported) belongs to its place in the feed. */}
+        <ScrollView testID="dashboard-list">
+          {header}
+          {exercises.map((exercise, index) => (
+            <ExerciseFeedItem key={index} exercise={exercise} />
+          ))}
+          {footer}
+        </ScrollView>
       </View>
-      <Portal>
-        <Dialog
-          visible={logoutDialog.question !== null}
-          onDismiss={() => logoutDialog.answer(false)}
+      {logoutDialog.question !== null ? (
+        <ModalDialog
           style={styles.dialog}
           testID="logout-dialog"
+          onBack={() => logoutDialog.answer(false)}
+          title={(titleId) => (
+            <Dialog.Title style={styles.dialogTitle} nativeID={titleId}>
+              Log out?
+            </Dialog.Title>
+          )}
         >
-          <Dialog.Title style={styles.dialogTitle}>Log out?</Dialog.Title>
           <Dialog.Content>
             <Text style={styles.dialogText}>You will need to sign in again to view your exercises.</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button textColor={AppTheme.lightTheme.colors.primary} onPress={() => logoutDialog.answer(false)}>
+            <Button textColor={DarkColors.dialogAction} onPress={() => logoutDialog.answer(false)}>
               Cancel
             </Button>
             <Button textColor={DarkColors.redAccent} onPress={() => logoutDialog.answer(true)}>
               Log out
             </Button>
           </Dialog.Actions>
-        </Dialog>
-      </Portal>
+        </ModalDialog>
+      ) : null}
     </View>
   );
 }
@@ -238,9 +237,9 @@ function NoPrescriptionCard() {
   return (
     <CustomCard color={DarkColors.grey500} padding={32} testID="no-prescription">
       <View style={styles.centredColumn}>
-        <AppIcon name="assignment_outlined" size={48} color={DarkColors.grey500} />
+        <AppIcon name="assignment_outlined" size={48} color={DarkColors.onGrey500} />
         <View style={{ height: 12 }} />
-        <Text style={styles.emptyTitle}>No Prescriptions Yet</Text>
+        <Text style={[styles.emptyTitle, { color: DarkColors.onGrey500 }]}>No Prescriptions Yet</Text>
         <View style={{ height: 4 }} />
         <Text style={styles.emptyText}>You do not have any exercise prescriptions.</Text>
       </View>
@@ -310,8 +309,9 @@ const styles = StyleSheet.create({
   heading: { color: DarkColors.white70, fontSize: 14, fontWeight: '600', letterSpacing: 0.5 },
   centredColumn: { alignItems: 'center' },
   emptyTitle: { color: DarkColors.white, fontSize: 16, fontWeight: '600' },
-  emptyText: { color: DarkColors.grey500, textAlign: 'center' },
-  noExercises: { color: DarkColors.white70, textAlign: 'center' },
+  // Readable on the card's grey 500 (at least 4.5:1), where grey text would vanish.
+  emptyText: { color: DarkColors.onGrey500, textAlign: 'center' },
+  noExercises: { color: DarkColors.onGrey500, textAlign: 'center' },
   notesHeading: { color: DarkColors.white70, fontWeight: '700' },
   notesText: { color: DarkColors.white70, fontSize: 14 },
   problemRow: { flexDirection: 'row', alignItems: 'flex-start' },

@@ -1,16 +1,18 @@
 import { Image } from 'expo-image';
-import { memo, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Tooltip } from 'react-native-paper';
 import { useStillShown } from '../../hooks/use-still-shown';
 import { standardMessageDurationMs, useMessageBar } from '../../messages/message-bar';
 import type { Exercise } from '../../models/prescription';
 import { ApiService } from '../../services/api-service';
 import { displayText } from '../../services/display-text';
-import { AppTheme } from '../../theme/app-theme';
 import { AppIcon } from '../../widgets/app-icon';
+import { decoration } from '../../widgets/decoration';
+import { pictureName } from '../../widgets/picture-name';
+import { moveFocusTo } from '../../widgets/move-focus';
 import { Spinner } from '../../widgets/spinner';
 import { useTextController } from '../../widgets/text-controller';
+import { Tooltip } from '../../widgets/tooltip';
 import { DarkColors } from '../../theme/dark-palette';
 import { FeedbackPanel, RecordedRow, type FeedbackType } from './feedback-panel';
 import { ExerciseImageCarousel } from './step-carousel';
@@ -27,29 +29,23 @@ export const quickDoneTooltip = 'Quick done (skip feedback)';
 
 /**
  * Whether two exercise records hold the same values. Records are plain frozen values, and the
- * dashboard reads new ones from the payload at every draw, so identity says nothing.
+ * dashboard reads new ones from the payload at every draw, so identity says nothing. Every field
+ * of the record takes part, so a field added to it later is compared too.
  */
 export function sameExercise(a: Exercise, b: Exercise): boolean {
+  return sameValue(a, b);
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, index) => sameValue(item, b[index]));
+  }
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const keys = Object.keys(a);
   return (
-    a === b ||
-    (a.id === b.id &&
-      a.exerciseName === b.exerciseName &&
-      a.exerciseUrl === b.exerciseUrl &&
-      a.sets === b.sets &&
-      a.reps === b.reps &&
-      a.holdTimeSec === b.holdTimeSec &&
-      a.restTimeSec === b.restTimeSec &&
-      a.scheduleMorning === b.scheduleMorning &&
-      a.scheduleDay === b.scheduleDay &&
-      a.scheduleEvening === b.scheduleEvening &&
-      a.isCompleted === b.isCompleted &&
-      a.stepImages.length === b.stepImages.length &&
-      a.stepImages.every((image, index) => {
-        const other = b.stepImages[index];
-        return (
-          other !== undefined && image.order === other.order && image.imageUrl === other.imageUrl && image.label === other.label
-        );
-      }))
+    keys.length === Object.keys(b).length &&
+    keys.every((key) => Object.hasOwn(b, key) && sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]))
   );
 }
 
@@ -73,6 +69,15 @@ export const ExerciseFeedItem = memo(function ExerciseFeedItem({ exercise }: { e
   const quickInFlight = useRef(false);
   const stillShown = useStillShown();
   const showMessage = useMessageBar();
+  // Where the keyboard focus goes once the card has drawn its new area, so it never drops to the page.
+  const [focusNext, setFocusNext] = useState<'panel' | 'recorded' | null>(null);
+  const panelStart = useRef<View>(null);
+  const recordedRow = useRef<View>(null);
+  useEffect(() => {
+    if (focusNext === null) return;
+    moveFocusTo(focusNext === 'panel' ? panelStart : recordedRow);
+    setFocusNext(null);
+  }, [focusNext]);
 
   const showFailure = (failure: unknown) =>
     showMessage(displayText(failure), { color: DarkColors.redAccent, durationMs: standardMessageDurationMs });
@@ -87,6 +92,7 @@ export const ExerciseFeedItem = memo(function ExerciseFeedItem({ exercise }: { e
       setShowFeedback(true);
       setSelectedType('normal');
       setSubmitted(true);
+      setFocusNext('recorded');
     } catch (failure) {
       if (!stillShown()) return;
       showFailure(failure);
@@ -107,6 +113,7 @@ export const ExerciseFeedItem = memo(function ExerciseFeedItem({ exercise }: { e
       await ApiService.instance.submitFeedback(exercise.id, type, note);
       if (!stillShown()) return;
       setSubmitted(true);
+      setFocusNext('recorded');
     } catch (failure) {
       if (!stillShown()) return;
       showFailure(failure);
@@ -124,9 +131,10 @@ export const ExerciseFeedItem = memo(function ExerciseFeedItem({ exercise }: { e
 
   const _buildFeedbackPanel = () =>
     submitted ? (
-      <RecordedRow />
+      <RecordedRow ref={recordedRow} />
     ) : (
       <FeedbackPanel
+        firstChipRef={panelStart}
         selectedType={selectedType}
         submitting={submitting}
         noteController={noteController}
@@ -143,29 +151,35 @@ export const ExerciseFeedItem = memo(function ExerciseFeedItem({ exercise }: { e
         accessibilityLabel="Comment"
         accessibilityState={{ disabled: quickMarking }}
         disabled={quickMarking}
-        onPress={() => setShowFeedback(true)}
-        style={styles.comment}
+        onPress={() => {
+          setShowFeedback(true);
+          setFocusNext(submitted ? 'recorded' : 'panel');
+        }}
+        style={[styles.comment, quickMarking && { borderColor: DarkColors.disabledContent }]}
       >
-        <AppIcon name="comment_outlined" size={18} color={quickMarking ? disabledContent : DarkColors.greenAccent} />
+        <AppIcon name="comment_outlined" size={18} color={quickMarking ? DarkColors.disabledContent : DarkColors.greenAccent} />
         <View style={{ width: 8 }} />
-        <Text style={[styles.commentLabel, quickMarking && { color: disabledContent }]}>Comment</Text>
+        <Text style={[styles.commentLabel, quickMarking && { color: DarkColors.disabledContent }]}>Comment</Text>
       </Pressable>
       <View style={{ width: 8 }} />
       <Tooltip title={quickDoneTooltip}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={quickDoneTooltip}
-          accessibilityState={{ disabled: quickMarking, busy: quickMarking }}
-          disabled={quickMarking}
-          onPress={() => void _quickMarkDone()}
-          style={styles.quickDone}
-        >
-          {quickMarking ? (
-            <Spinner size={18} strokeWidth={2} color={DarkColors.greenAccent} />
-          ) : (
-            <AppIcon name="check" size={20} color={DarkColors.greenAccent} />
-          )}
-        </Pressable>
+        {(triggers) => (
+          <Pressable
+            {...triggers}
+            accessibilityRole="button"
+            accessibilityLabel={quickDoneTooltip}
+            accessibilityState={{ disabled: quickMarking, busy: quickMarking }}
+            disabled={quickMarking}
+            onPress={() => void _quickMarkDone()}
+            style={styles.quickDone}
+          >
+            {quickMarking ? (
+              <Spinner size={18} strokeWidth={2} color={DarkColors.greenAccent} />
+            ) : (
+              <AppIcon name="check" size={20} color={DarkColors.greenAccent} />
+            )}
+          </Pressable>
+        )}
       </Tooltip>
     </View>
   );
@@ -177,7 +191,11 @@ export const ExerciseFeedItem = memo(function ExerciseFeedItem({ exercise }: { e
         <ExerciseImageCarousel images={exercise.stepImages} height={height} />
       ) : (
         <View style={[styles.pictureBox, { height }]} testID="exercise-picture-box">
-          {exercise.exerciseUrl === null ? <NoImage height={height} /> : <ExercisePicture url={exercise.exerciseUrl} height={height} />}
+          {exercise.exerciseUrl === null ? (
+            <NoImage height={height} />
+          ) : (
+            <ExercisePicture url={exercise.exerciseUrl} name={exercise.exerciseName} height={height} />
+          )}
         </View>
       )}
       <View style={{ height: 8 }} />
@@ -203,11 +221,8 @@ export const ExerciseFeedItem = memo(function ExerciseFeedItem({ exercise }: { e
   );
 }, (previous, next) => sameExercise(previous.exercise, next.exercise));
 
-// Material's disabled content colour of the app's theme.
-const disabledContent = AppTheme.lightTheme.colors.onSurfaceDisabled;
-
 /** The exercise's single picture, fitted inside the box; empty while it loads. */
-function ExercisePicture({ url, height }: { url: string; height: number }) {
+function ExercisePicture({ url, name, height }: { url: string; name: string; height: number }) {
   const [failed, setFailed] = useState<{ url: string; failed: boolean }>({ url, failed: url.trim() === '' });
   if (failed.url !== url) setFailed({ url, failed: url.trim() === '' });
   if (failed.failed) return <NoImage height={height} />;
@@ -217,7 +232,8 @@ function ExercisePicture({ url, height }: { url: string; height: number }) {
       style={{ width: '100%', height }}
       contentFit="contain"
       testID="exercise-picture"
-      accessible={false}
+      {...pictureName(name)}
+      draggable={false}
       onError={() => setFailed({ url, failed: true })}
     />
   );
@@ -226,7 +242,7 @@ function ExercisePicture({ url, height }: { url: string; height: number }) {
 /** The picture placeholder (`_noImage`). */
 function NoImage({ height }: { height: number }) {
   return (
-    <View style={[styles.noImage, { height }]} testID="no-image">
+    <View style={[styles.noImage, { height }]} testID="no-image" {...decoration}>
       <AppIcon name="image_not_supported" size={24} color={DarkColors.grey500} />
     </View>
   );

@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type Ref, type RefObject } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { AppIcon } from '../../widgets/app-icon';
+import { selectedState } from '../../widgets/selected-state';
 import { Spinner } from '../../widgets/spinner';
 import { useControllerText, type TextController } from '../../widgets/text-controller';
 import { DarkColors, argb } from '../../theme/dark-palette';
@@ -19,6 +20,8 @@ export const noteMaxLength = 300;
 const chipChangeMs = 150;
 
 interface FeedbackPanelProps {
+  /** Takes the first choice, where the focus goes when the panel opens. */
+  firstChipRef: RefObject<View | null>;
   selectedType: FeedbackType | null;
   submitting: boolean;
   noteController: TextController;
@@ -31,15 +34,24 @@ interface FeedbackPanelProps {
  * How did the exercise feel: four choices, a note for the three that are not "normal",
  * "Submit" and "Skip". Keeps no state of its own; the card owns all of it.
  */
-export function FeedbackPanel({ selectedType, submitting, noteController, onChoose, onSubmit, onSkip }: FeedbackPanelProps) {
+export function FeedbackPanel({ firstChipRef, selectedType, submitting, noteController, onChoose, onSubmit, onSkip }: FeedbackPanelProps) {
   const submitEnabled = selectedType !== null && !submitting;
   return (
     <View style={styles.panel} testID="feedback-panel">
-      <Text style={styles.question}>How did it feel?</Text>
+      <Text style={styles.question} accessibilityRole="header">
+        How did it feel?
+      </Text>
       <View style={{ height: 10 }} />
       <View style={styles.choices}>
-        {feedbackTypes.map(({ type, label, colour }) => (
-          <FeedbackChip key={type} label={label} colour={colour} selected={selectedType === type} onPress={() => onChoose(type)} />
+        {feedbackTypes.map(({ type, label, colour }, index) => (
+          <FeedbackChip
+            key={type}
+            ref={index === 0 ? firstChipRef : undefined}
+            label={label}
+            colour={colour}
+            selected={selectedType === type}
+            onPress={() => onChoose(type)}
+          />
         ))}
       </View>
       {selectedType !== null && selectedType !== 'normal' ? (
@@ -73,10 +85,10 @@ export function FeedbackPanel({ selectedType, submitting, noteController, onChoo
   );
 }
 
-/** The row a card shows once its feedback is recorded. */
-export function RecordedRow() {
+/** The row a card shows once its feedback is recorded; it can take the focus, so the keyboard stays on the card. */
+export function RecordedRow({ ref }: { ref: Ref<View> }) {
   return (
-    <View style={styles.recorded} testID="feedback-recorded">
+    <View ref={ref} style={styles.recorded} testID="feedback-recorded" tabIndex={-1} accessible>
       <AppIcon name="check_circle" size={18} color={DarkColors.greenAccent} />
       <View style={{ width: 6 }} />
       <Text style={styles.recordedText}>Feedback recorded</Text>
@@ -86,11 +98,13 @@ export function RecordedRow() {
 
 /** One feedback choice (`_feedbackBtn`); its look changes over 150 ms. */
 function FeedbackChip({
+  ref,
   label,
   colour,
   selected,
   onPress,
 }: {
+  ref?: Ref<View>;
   label: string;
   colour: number;
   selected: boolean;
@@ -105,7 +119,7 @@ function FeedbackChip({
   const rgb = colour & 0xffffff;
   const solid = argb(colour);
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} accessibilityState={{ selected }} onPress={onPress}>
+    <Pressable ref={ref} accessibilityRole="button" accessibilityLabel={label} {...selectedState(selected)} onPress={onPress}>
       <Animated.View
         testID={`feedback-chip-${label}`}
         style={[
@@ -132,11 +146,28 @@ function FeedbackChip({
 }
 
 const noteLineHeight = 18;
+/** The outline is 1 wide at rest and 2 with the focus; the inner spacing gives back the difference. */
+const noteOutline = { rest: 1, focused: 2 };
+const notePadding = { horizontal: 12, vertical: 10 };
+
+/** The note cut to 300 characters as the server counts them (code points), never inside a pair. */
+export function limitNote(text: string): string {
+  const characters = Array.from(text);
+  return characters.length > noteMaxLength ? characters.slice(0, noteMaxLength).join('') : text;
+}
+
+/** The note's length as the server counts it. */
+export function noteLength(text: string): number {
+  return Array.from(text).length;
+}
 
 /** The free-text note: two lines, at most 300 characters, with a counter. */
 function NoteField({ controller }: { controller: TextController }) {
   const text = useControllerText(controller);
   const [focused, setFocused] = useState(false);
+  const outline = focused ? noteOutline.focused : noteOutline.rest;
+  // The field keeps its size when the outline thickens, so nothing beneath it moves.
+  const give = noteOutline.focused - outline;
   return (
     <View style={{ alignSelf: 'stretch' }}>
       <TextInput
@@ -144,13 +175,12 @@ function NoteField({ controller }: { controller: TextController }) {
         accessibilityLabel="Describe what you felt..."
         value={text}
         onChangeText={(next) => {
-          controller.text = next.length > noteMaxLength ? next.slice(0, noteMaxLength) : next;
+          controller.text = limitNote(next);
         }}
         placeholder="Describe what you felt..."
         placeholderTextColor={DarkColors.grey600}
         multiline
         numberOfLines={2}
-        maxLength={noteMaxLength}
         autoFocus={false}
         secureTextEntry={false}
         submitBehavior="newline"
@@ -158,13 +188,17 @@ function NoteField({ controller }: { controller: TextController }) {
         onBlur={() => setFocused(false)}
         style={[
           styles.note,
-          focused ? { borderWidth: 2, borderColor: DarkColors.focusBlue } : { borderWidth: 1, borderColor: DarkColors.inputOutline },
-          // Two lines of text, the padding and the outline, whatever the outline's width.
-          { height: 2 * noteLineHeight + 20 + 2 * (focused ? 2 : 1) },
+          {
+            borderWidth: outline,
+            borderColor: focused ? DarkColors.focusBlue : DarkColors.inputOutline,
+            paddingHorizontal: notePadding.horizontal + give,
+            paddingVertical: notePadding.vertical + give,
+            height: 2 * noteLineHeight + 2 * notePadding.vertical + 2 * noteOutline.focused,
+          },
         ]}
       />
       <Text style={styles.counter} testID="feedback-note-counter">
-        {`${text.length}/${noteMaxLength}`}
+        {`${noteLength(text)}/${noteMaxLength}`}
       </Text>
     </View>
   );
@@ -197,11 +231,10 @@ const styles = StyleSheet.create({
     color: DarkColors.white,
     fontSize: 13,
     lineHeight: noteLineHeight,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
     borderRadius: 16,
     textAlignVertical: 'top',
-    ...Platform.select({ web: { outlineWidth: 0 }, default: {} }),
+    // The field draws its own focus outline; the browser's ring would lie over it.
+    ...Platform.select({ web: { outlineWidth: 0, outlineStyle: 'none' } as object, default: {} }),
   },
   counter: { alignSelf: 'flex-end', marginTop: 4, color: DarkColors.grey600, fontSize: 11 },
 });

@@ -1,10 +1,14 @@
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Animated, Easing, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { Animated, Easing, PanResponder, Platform, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import type { StepImage } from '../../models/prescription';
 import { AppIcon, type AppIconName } from '../../widgets/app-icon';
 import { Spinner } from '../../widgets/spinner';
 import { DarkColors } from '../../theme/dark-palette';
+import { decoration } from '../../widgets/decoration';
+import { pictureName } from '../../widgets/picture-name';
+import { carouselReducer, initialCarousel } from './carousel-state';
+import { releaseSpeed, releaseWindowMs, type DragSample } from './release-speed';
 
 /** Time between two autoplay steps. */
 export const autoPlayIntervalMs = 2000;
@@ -21,101 +25,27 @@ interface CarouselProps {
   height: number;
 }
 
-/** One picture in the frame; `key` is unique per change of step so equal addresses still fade. */
-interface Layer {
-  key: number;
-  position: number;
-}
-
-interface Fade {
-  /** The step whose picture is on top. */
-  shown: number;
-  /** Bottom to top; all but the last are fading out. */
-  layers: Layer[];
-  nextKey: number;
-}
-
 /**
  * The step pictures of one exercise, one at a time, with previous/next buttons,
  * swipes, autoplay every 2 s up to the last step, dots and a caption.
  */
 export function ExerciseImageCarousel({ images, height }: CarouselProps) {
   const n = images.length;
-  const [index, setIndex] = useState(0);
-  const [isPlaying, setIsPlaying] = useState(false);
-  const [fade, setFade] = useState<Fade>({ shown: 0, layers: [{ key: 0, position: 0 }], nextKey: 1 });
-  const autoPlayTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const [state, dispatch] = useReducer(carouselReducer, n, initialCarousel);
   const precached = useRef(false);
-  // What the timer and the gesture handlers read; kept in step with every change.
-  const live = useRef({ index: 0, n, isPlaying: false });
+  // The drag's recent points, written by the gesture handlers only.
+  const drag = useRef<DragSample[]>([]);
 
   // The card never hands over a list of another length; should it happen, start again at the first step.
-  if (n > 0 && index > n - 1) setIndex(0);
-  const current = n > 0 && index <= n - 1 ? index : 0;
-  if (fade.shown !== current) {
-    setFade((f) => ({ shown: current, layers: [...f.layers, { key: f.nextKey, position: current }], nextKey: f.nextKey + 1 }));
-  }
+  const current = state.index <= n - 1 ? state.index : 0;
+  useEffect(() => dispatch({ type: 'count', n }), [n]);
 
-  useLayoutEffect(() => {
-    live.current.n = n;
-    live.current.index = current;
-  });
-
-  const showIndex = useCallback((next: number) => {
-    live.current.index = next;
-    setIndex(next);
-  }, []);
-
-  const _stopAutoPlay = useCallback(() => {
-    if (autoPlayTimer.current !== null) {
-      clearInterval(autoPlayTimer.current);
-      autoPlayTimer.current = null;
-    }
-    if (live.current.isPlaying) {
-      live.current.isPlaying = false;
-      setIsPlaying(false);
-    }
-  }, []);
-
-  const _advance = useCallback(
-    (step: number) => {
-      const count = live.current.n;
-      if (count === 0) return;
-      showIndex((((live.current.index + step) % count) + count) % count);
-    },
-    [showIndex],
-  );
-
-  const _onManualNavigate = useCallback(
-    (step: number) => {
-      _stopAutoPlay();
-      _advance(step);
-    },
-    [_stopAutoPlay, _advance],
-  );
-
-  const _togglePlay = () => {
-    if (live.current.isPlaying) {
-      _stopAutoPlay();
-      return;
-    }
-    live.current.isPlaying = true;
-    setIsPlaying(true);
-    if (live.current.index >= live.current.n - 1) showIndex(0);
-    autoPlayTimer.current = setInterval(() => {
-      if (live.current.index < live.current.n - 1) _advance(1);
-      else _stopAutoPlay();
-    }, autoPlayIntervalMs);
-  };
-
-  // No tick may run once the carousel is gone.
-  useEffect(
-    () => () => {
-      if (autoPlayTimer.current !== null) clearInterval(autoPlayTimer.current);
-      autoPlayTimer.current = null;
-    },
-    [],
-  );
+  // The timer runs exactly while autoplay is on; every stop (a move, the play button, the last step) ends it.
+  useEffect(() => {
+    if (!state.isPlaying) return;
+    const timer = setInterval(() => dispatch({ type: 'tick' }), autoPlayIntervalMs);
+    return () => clearInterval(timer);
+  }, [state.isPlaying]);
 
   // Every step picture goes into the shared picture cache once, up front.
   useEffect(() => {
@@ -132,38 +62,47 @@ export function ExerciseImageCarousel({ images, height }: CarouselProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const navigate = useRef(_onManualNavigate);
-  useLayoutEffect(() => {
-    navigate.current = _onManualNavigate;
-  });
-  const pan = useRef(
+  const _onManualNavigate = (step: number) => dispatch({ type: 'manual', step });
+  const _togglePlay = () => dispatch({ type: 'togglePlay' });
+
+  // Made once: it keeps the drag's own state from grant to release, across redraws.
+  const [pan] = useState(() =>
     PanResponder.create({
       onMoveShouldSetPanResponder: (_event, gesture) => Math.abs(gesture.dx) > 8 && Math.abs(gesture.dx) > Math.abs(gesture.dy),
-      onPanResponderRelease: (_event, gesture) => {
-        const velocity = (gesture.vx || 0) * 1000;
-        if (velocity < -swipeSpeed) navigate.current(1);
-        else if (velocity > swipeSpeed) navigate.current(-1);
+      onPanResponderGrant: (event, gesture) => {
+        drag.current = [{ time: eventTime(event), x: gesture.moveX }];
+      },
+      onPanResponderMove: (event, gesture) => {
+        const time = eventTime(event);
+        drag.current = [...drag.current.filter((sample) => time - sample.time <= releaseWindowMs), { time, x: gesture.moveX }];
+      },
+      onPanResponderRelease: (event, gesture) => {
+        const speed = releaseSpeed(drag.current, { time: eventTime(event), x: gesture.moveX });
+        drag.current = [];
+        if (speed < -swipeSpeed) dispatch({ type: 'manual', step: 1 });
+        else if (speed > swipeSpeed) dispatch({ type: 'manual', step: -1 });
+      },
+      onPanResponderTerminate: () => {
+        drag.current = [];
       },
     }),
-  ).current;
+  );
 
-  const removeLayer = useCallback((key: number) => {
-    setFade((f) => ({ ...f, layers: f.layers.filter((layer) => layer.key !== key) }));
-  }, []);
+  const removeLayer = useCallback((key: number) => dispatch({ type: 'layerGone', key }), []);
 
-  const step = images[current];
-  const label = step?.label ?? null;
+  const label = images[current]?.label ?? null;
   const caption = `Step ${current + 1} of ${n}` + (label !== null && label.trim() !== '' ? ` — ${label}` : '');
-  const top = fade.layers[fade.layers.length - 1];
+  const top = state.layers[state.layers.length - 1];
 
   return (
     <View style={styles.column} testID="step-carousel">
       <View style={[styles.frame, { height }]}>
-        <View style={StyleSheet.absoluteFill} testID="step-pictures" {...pan.panHandlers}>
-          {fade.layers.map((layer) => (
+        <View style={[StyleSheet.absoluteFill, styles.dragArea]} testID="step-pictures" {...pan.panHandlers}>
+          {state.layers.map((layer) => (
             <StepPicture
               key={layer.key}
               uri={images[layer.position]?.imageUrl ?? ''}
+              name={stepName(images, layer.position)}
               position={layer.position}
               fadeIn={layer.key !== 0}
               leaving={layer !== top}
@@ -180,8 +119,8 @@ export function ExerciseImageCarousel({ images, height }: CarouselProps) {
         </View>
         <View style={styles.play} pointerEvents="box-none">
           <CarouselButton
-            icon={isPlaying ? 'pause' : 'play_arrow'}
-            label={isPlaying ? 'Pause' : 'Play'}
+            icon={state.isPlaying ? 'pause' : 'play_arrow'}
+            label={state.isPlaying ? 'Pause' : 'Play'}
             onPress={_togglePlay}
             small
           />
@@ -189,7 +128,7 @@ export function ExerciseImageCarousel({ images, height }: CarouselProps) {
       </View>
       <View style={{ height: 6 }} />
       <View style={styles.dotsRow}>
-        <View style={styles.dots}>
+        <View style={styles.dots} {...decoration}>
           {images.map((image, position) => (
             <View
               key={position}
@@ -207,10 +146,24 @@ export function ExerciseImageCarousel({ images, height }: CarouselProps) {
   );
 }
 
+/** When a gesture event happened, in ms: the responder system's own clock, as the drag samples use it. */
+function eventTime(event: GestureResponderEvent): number {
+  const history = (event as unknown as { touchHistory?: { mostRecentTimeStamp?: number } }).touchHistory;
+  return history?.mostRecentTimeStamp ?? event.nativeEvent.timestamp;
+}
+
+/** A step picture's text alternative: "Step 2 of 3", with the step's label when it has one. */
+function stepName(images: readonly StepImage[], position: number): string {
+  const label = images[position]?.label ?? null;
+  return `Step ${position + 1} of ${images.length}` + (label !== null && label.trim() !== '' ? `: ${label.trim()}` : '');
+}
+
 type LoadState = 'loading' | 'loaded' | 'failed';
 
 interface StepPictureProps {
   uri: string;
+  /** The picture's text alternative. */
+  name: string;
   position: number;
   fadeIn: boolean;
   leaving: boolean;
@@ -219,7 +172,7 @@ interface StepPictureProps {
 }
 
 /** The picture of one step: spinner while it loads, the failed-picture icon if it cannot be loaded. */
-function StepPicture({ uri, position, fadeIn, leaving, layerKey, onGone }: StepPictureProps) {
+function StepPicture({ uri, name, position, fadeIn, leaving, layerKey, onGone }: StepPictureProps) {
   const opacity = useRef(new Animated.Value(fadeIn ? 0 : 1)).current;
   const shownAt = useRef<number | null>(null);
   const [load, setLoad] = useState<{ uri: string; state: LoadState }>({ uri, state: initialLoadState(uri) });
@@ -250,6 +203,8 @@ function StepPicture({ uri, position, fadeIn, leaving, layerKey, onGone }: StepP
   return (
     <Animated.View
       style={[StyleSheet.absoluteFill, { opacity }]}
+      // The drag belongs to the area beneath: a browser must not start dragging the picture itself.
+      pointerEvents="none"
       testID={`step-picture-${position}`}
       accessibilityElementsHidden={leaving}
       importantForAccessibility={leaving ? 'no-hide-descendants' : 'auto'}
@@ -260,7 +215,8 @@ function StepPicture({ uri, position, fadeIn, leaving, layerKey, onGone }: StepP
           style={StyleSheet.absoluteFill}
           contentFit="contain"
           testID="step-image"
-          accessible={false}
+          {...pictureName(name)}
+          draggable={false}
           onLoad={() => setLoad((l) => (l.uri === uri ? { uri, state: 'loaded' } : l))}
           onError={() => setLoad((l) => (l.uri === uri ? { uri, state: 'failed' } : l))}
         />
@@ -271,7 +227,7 @@ function StepPicture({ uri, position, fadeIn, leaving, layerKey, onGone }: StepP
         </View>
       ) : null}
       {load.state === 'failed' ? (
-        <View style={styles.centre} pointerEvents="none" testID="step-picture-failed">
+        <View style={styles.centre} pointerEvents="none" testID="step-picture-failed" {...decoration}>
           <AppIcon name="image_not_supported" size={24} color={DarkColors.grey500} />
         </View>
       ) : null}
@@ -324,6 +280,8 @@ const styles = StyleSheet.create({
     backgroundColor: DarkColors.grey900,
   },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  // A mouse drag over the pictures swipes; it neither selects nor drags anything.
+  dragArea: Platform.select({ web: { userSelect: 'none' } as object, default: {} }),
   overlay: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
   previous: { left: 6 },
   next: { right: 6 },

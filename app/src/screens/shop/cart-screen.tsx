@@ -178,7 +178,6 @@ export function CartScreen({ navigation }: ScreenProps<'Cart'>) {
       {confirmation ? (
         <OrderConfirmation
           order={confirmation}
-          onBack={() => setConfirmation(null)}
           onDone={() => {
             setConfirmation(null);
             navigation.goBack();

@@ -3,6 +3,7 @@ import { Animated, FlatList, Platform, Pressable, StyleSheet, Text, View } from 
 import type { Integer } from '../../models/shop';
 import { AppColors } from '../../theme/app-theme';
 import { DarkColors } from '../../theme/dark-palette';
+import { selectedState } from '../../widgets/selected-state';
 
 /** A chip: the category's id (null for "All") and its label. */
 export interface ChipEntry {
@@ -62,8 +63,9 @@ function CatChip({ id, label, selected, onPress }: CatChipProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      // In a browser the name comes from the visible label itself (the overlay is hidden from it).
+      accessibilityLabel={Platform.OS === 'web' ? undefined : label}
+      {...selectedState(selected)}
       onPress={() => onPress(id)}
       style={styles.chipTouch}
     >

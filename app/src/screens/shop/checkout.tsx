@@ -1,11 +1,12 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View, type NativeSyntheticEvent, type TextInputContentSizeChangeEventData } from 'react-native';
-import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { Button, Dialog, TextInput } from 'react-native-paper';
 import type { OrderAnswer, ShopRead } from '../../models/shop';
 import { AppColors } from '../../theme/app-theme';
 import { DarkColors } from '../../theme/dark-palette';
 import { AppIcon } from '../../widgets/app-icon';
 import { CustomElevatedButton } from '../../widgets/custom-elevated-button';
+import { ModalDialog } from '../../widgets/modal-dialog';
 import { useControllerText, type TextController } from '../../widgets/text-controller';
 import { useThemeOutline } from '../../widgets/use-theme-outline';
 
@@ -23,63 +24,73 @@ const fieldLineHeight = 20;
 /** Asks for the delivery address and optional notes; "Place Order" answers only with a non-blank address. */
 export function DeliveryDialog({ texts, onClose }: { texts: DeliveryTexts; onClose: (answer: DeliveryAnswer) => void }) {
   return (
-    <Portal>
-      <Dialog visible onDismiss={() => onClose('none')} style={styles.dialog} testID="delivery-dialog">
-        <Dialog.Title style={styles.title}>Delivery Details</Dialog.Title>
-        <Dialog.Content>
-          <DialogField controller={texts.address} hint="Delivery address *" testID="delivery-address" multiline />
-          <View style={{ height: 10 }} />
-          <DialogField controller={texts.notes} hint="Notes (optional)" testID="delivery-notes" />
-        </Dialog.Content>
-        <View style={styles.actions}>
-          <View style={styles.cancelRow}>
-            <Button mode="text" textColor={DarkColors.grey500} onPress={() => onClose('no')}>
-              Cancel
-            </Button>
-          </View>
-          <CustomElevatedButton
-            text="Place Order"
-            onPressed={() => {
-              // A blank address is the only thing the dialog refuses, and it says nothing.
-              if (texts.address.text.trim() !== '') onClose('yes');
-            }}
-          />
+    <ModalDialog
+      style={styles.dialog}
+      testID="delivery-dialog"
+      onBack={() => onClose('none')}
+      title={(titleId) => (
+        <Dialog.Title style={styles.title} nativeID={titleId}>
+          Delivery Details
+        </Dialog.Title>
+      )}
+    >
+      <Dialog.Content>
+        <DialogField controller={texts.address} hint="Delivery address *" testID="delivery-address" multiline />
+        <View style={{ height: 10 }} />
+        <DialogField controller={texts.notes} hint="Notes (optional)" testID="delivery-notes" />
+      </Dialog.Content>
+      <View style={styles.actions}>
+        <View style={styles.cancelRow}>
+          <Button mode="text" textColor={DarkColors.grey500} onPress={() => onClose('no')}>
+            Cancel
+          </Button>
         </View>
-      </Dialog>
-    </Portal>
+        <CustomElevatedButton
+          text="Place Order"
+          onPressed={() => {
+            // A blank address is the only thing the dialog refuses, and it says nothing.
+            if (texts.address.text.trim() !== '') onClose('yes');
+          }}
+        />
+      </View>
+    </ModalDialog>
   );
 }
 
 interface OrderConfirmationProps {
   order: ShopRead<OrderAnswer>;
   onDone: () => void;
-  /** The back action closes the confirmation alone; a tap outside does nothing. */
-  onBack: () => void;
 }
 
-/** Tells the order number and total that the backend gave the order. */
-export function OrderConfirmation({ order, onDone, onBack }: OrderConfirmationProps) {
+/**
+ * Tells the order number and total that the backend gave the order. Only "Done" closes it: a tap outside,
+ * Escape and the back button leave it open, so the cart that was just ordered is never shown again.
+ */
+export function OrderConfirmation({ order, onDone }: OrderConfirmationProps) {
   const text = order.ok ? `${order.value.orderLine}\n${order.value.totalLine}` : 'Order details unavailable';
   return (
-    <Portal>
-      <Dialog visible dismissable={false} dismissableBackButton onDismiss={onBack} style={styles.dialog} testID="order-confirmation">
+    <ModalDialog
+      style={styles.dialog}
+      testID="order-confirmation"
+      title={(titleId) => (
         <View style={styles.confirmationTitle}>
           <AppIcon name="check_circle" size={24} color={DarkColors.greenAccent} />
           <View style={{ width: 8 }} />
-          <Text style={styles.confirmationTitleText} accessibilityRole="header">
+          <Text style={styles.confirmationTitleText} accessibilityRole="header" nativeID={titleId}>
             Order Placed!
           </Text>
         </View>
-        <Dialog.Content>
-          <Text style={styles.confirmationText} testID="order-confirmation-text">
-            {text}
-          </Text>
-        </Dialog.Content>
-        <View style={styles.actions}>
-          <CustomElevatedButton text="Done" onPressed={onDone} />
-        </View>
-      </Dialog>
-    </Portal>
+      )}
+    >
+      <Dialog.Content>
+        <Text style={styles.confirmationText} testID="order-confirmation-text">
+          {text}
+        </Text>
+      </Dialog.Content>
+      <View style={styles.actions}>
+        <CustomElevatedButton text="Done" onPressed={onDone} />
+      </View>
+    </ModalDialog>
   );
 }
 

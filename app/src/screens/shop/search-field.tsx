@@ -3,6 +3,7 @@ import { TextInput } from 'react-native-paper';
 import { AppColors } from '../../theme/app-theme';
 import { DarkColors } from '../../theme/dark-palette';
 import { AppIcon } from '../../widgets/app-icon';
+import { decoration } from '../../widgets/decoration';
 import type { TextController } from '../../widgets/text-controller';
 import { useThemeOutline } from '../../widgets/use-theme-outline';
 
@@ -40,7 +41,13 @@ export function SearchField({ controller, text, onEmptied, onSubmit, onClear }: 
         style={{ backgroundColor: DarkColors.grey900 }}
         theme={{ colors: { background: DarkColors.grey900 } }}
         left={
-          <TextInput.Icon icon={({ size }) => <AppIcon name="search" size={size} color={DarkColors.grey500} />} />
+          // A picture only: neither a tab stop nor a button.
+          <TextInput.Icon
+            disabled
+            focusable={false}
+            {...decoration}
+            icon={({ size }) => <AppIcon name="search" size={size} color={DarkColors.grey500} />}
+          />
         }
         right={
           text !== '' ? (

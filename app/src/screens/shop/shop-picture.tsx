@@ -4,6 +4,7 @@ import { StyleSheet, View, type StyleProp } from 'react-native';
 import { DarkColors } from '../../theme/dark-palette';
 import { AppIcon } from '../../widgets/app-icon';
 import { decoration } from '../../widgets/decoration';
+import { pictureName } from '../../widgets/picture-name';
 
 interface ShopPictureProps {
   url: string | null;
@@ -32,9 +33,7 @@ export function ShopPicture({ url, style, iconSize, testID, name }: ShopPictureP
       style={style}
       contentFit="cover"
       cachePolicy="memory-disk"
-      accessible={name !== ''}
-      accessibilityRole="image"
-      accessibilityLabel={name}
+      {...pictureName(name)}
       draggable={false}
       onError={() => setFailed(true)}
     />
