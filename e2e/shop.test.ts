@@ -173,7 +173,7 @@ describe('the shop on the web build', () => {
     await page.getByText('No products found').waitFor();
   });
 
-  it('three quick "+ Cart" presses show "Added to cart" in one bar, the newest replacing the last; the badge ends at the server count', async () => {
+  it('three quick "+ Cart" presses send three adds, each bar says "Added to cart", the badge ends at the server count', async () => {
     const page = await openMarketplace(await newPatient());
     await expectBadge(page, null);
     await page.evaluate(() => {
@@ -192,23 +192,29 @@ describe('the shop on the web build', () => {
       }).observe(document.body, { childList: true, subtree: true });
     });
     // The badge follows the answer that arrives last, which need not be the last one sent.
-    const counts: Promise<number>[] = [];
-    page.on('response', (response) => {
-      if (response.url().includes('/api/cart/add/')) counts.push(response.json().then((body: { cart_count: number }) => body.cart_count));
+    // The answers pass through the test on their way to the page, in the order the page gets them.
+    const counts: number[] = [];
+    await page.route('**/patient-app/api/cart/add/**', async (route) => {
+      const response = await route.fetch();
+      counts.push(((await response.json()) as { cart_count: number }).cart_count);
+      await route.fulfill({ response });
     });
     const button = card(page, 'Foam Roller').getByRole('button', { name: 'Add Foam Roller to cart', exact: true });
     await Promise.all([button.click(), button.click(), button.click()]);
-    for (let attempt = 0; attempt < 150 && counts.length < 3; attempt++) await page.waitForTimeout(100);
-    const arrived = await Promise.all(counts);
-    assert.deepEqual([...arrived].sort(), [1, 2, 3]);
+    await page.waitForFunction(() => (window as unknown as { shopBars: string[] }).shopBars.length >= 1, null, {
+      timeout: 15_000,
+    });
+    // A new bar replaces the one on screen at once, so answers that land together may show as one bar.
+    for (let attempt = 0; attempt < 50 && counts.length < 3; attempt++) await page.waitForTimeout(100);
+    const bars = await page.evaluate(() => (window as unknown as { shopBars: string[] }).shopBars);
+    assert.ok(bars.length >= 1 && bars.length <= 3 && bars.every((bar) => bar === 'Added to cart'), JSON.stringify(bars));
+    await page.getByTestId('message-bar-text').getByText('Added to cart').waitFor();
+    assert.ok((await page.getByTestId('message-bar-text').count()) <= 1, 'one bar at a time');
+
     const cart = await serverJson<CartAnswer>(page, '/api/cart/');
     assert.equal(cart.count, 3);
-    await expectBadge(page, arrived[arrived.length - 1]!);
-    // Each answer replaces the bar on screen; answers that come in one frame show only the last.
-    const bars = await page.evaluate(() => (window as unknown as { shopBars: string[] }).shopBars);
-    assert.ok(bars.length >= 1 && bars.length <= 3, `${bars.length} bars`);
-    assert.deepEqual(new Set(bars), new Set(['Added to cart']));
-    assert.ok((await page.getByTestId('message-bar-text').count()) <= 1, 'one bar at a time');
+    assert.deepEqual([...counts].sort(), [1, 2, 3]);
+    await expectBadge(page, counts[counts.length - 1]!);
   });
 
   it('the cart shows the server line totals and total; minus at a quantity of 1 removes the line', async () => {
