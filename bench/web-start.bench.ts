@@ -6,7 +6,7 @@
  *
  *   npx tsx bench/web-start.bench.ts      (after npm run export:web -w app)
  *
- * BENCH_LOADS (default 11) is the number of loads of each page.
+ * BENCH_LOADS (default 15) is the number of loads of each page.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -23,7 +23,7 @@ import { precompressTree } from '../scripts/precompress.mjs';
 
 const repoRoot = resolve(__dirname, '..');
 const appBuild = join(repoRoot, 'app', 'dist');
-const loads = Math.max(9, Number(process.env.BENCH_LOADS ?? 11));
+const loads = Math.max(9, Number(process.env.BENCH_LOADS ?? 15));
 const appText = 'Exception: Not logged in';
 const helloText = 'Hello from react-native-web';
 
@@ -42,7 +42,14 @@ interface Load {
   scripts: string[];
 }
 
-/** One load in a fresh browser context (empty cache): when the text first appears, which scripts came before it. */
+/** What the page writes to its console once the text is there (the runner listens; it puts nothing into the page). */
+const firstTextSignal = 'velmor-bench-first-text ';
+
+/**
+ * One load in a fresh browser context (empty cache): when the text first appears, which scripts came
+ * before it. Until then the runner only listens: waiting with its own in-page helpers would put their
+ * script on the page's main thread while the page is still working towards its text.
+ */
 async function load(browser: Browser, url: string, text: string): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 384, height: 800 } });
   try {
@@ -52,16 +59,27 @@ async function load(browser: Browser, url: string, text: string): Promise<Load> 
       const wanted = ${JSON.stringify(text)};
       const observer = new MutationObserver(() => {
         if (!document.body || !document.body.textContent.includes(wanted)) return;
-        window.firstTextMs = performance.now();
         observer.disconnect();
+        console.debug(${JSON.stringify(firstTextSignal)} + performance.now());
       });
       observer.observe(document, { subtree: true, childList: true, characterData: true });
     }`);
-    await page.goto(url);
-    const handle = await page.waitForFunction(() => (window as unknown as { firstTextMs?: number }).firstTextMs, undefined, {
-      timeout: 30_000,
+    const signalled = new Promise<number>((resolve) => {
+      page.on('console', (message) => {
+        const line = message.text();
+        if (line.startsWith(firstTextSignal)) resolve(Number(line.slice(firstTextSignal.length)));
+      });
     });
-    const firstTextMs = (await handle.jsonValue()) as number;
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`"${text}" did not appear on ${url} within 30 s`)), 30_000);
+    });
+    try {
+      await Promise.race([page.goto(url, { waitUntil: 'commit' }).then(() => signalled), timedOut]);
+    } finally {
+      clearTimeout(timer);
+    }
+    const firstTextMs = await signalled;
     // The scripts the page asked for before its first text (later ones do not delay it).
     const scripts = await page.evaluate(
       (before) =>
@@ -80,6 +98,13 @@ async function load(browser: Browser, url: string, text: string): Promise<Load> 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+/** The middle half of the loads, as "first quartile-third quartile ms". */
+const spread = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.round(q * (sorted.length - 1))]!;
+  return `${at(0.25).toFixed(0)}-${at(0.75).toFixed(0)} ms`;
 };
 
 async function main() {
@@ -122,7 +147,7 @@ async function main() {
     const gzipped = startScripts.reduce((sum, pathname) => sum + gzipSync(readFileSync(join(appBuild, pathname)), { level: 9 }).length, 0);
     console.log(
       `web start, first text (median of ${loads} cold loads): app ${appMs.toFixed(0)} ms, bare react-native-web page ${helloMs.toFixed(0)} ms, ` +
-        `ratio ${(appMs / helloMs).toFixed(2)}x (target <= 1.5x)`,
+        `ratio ${(appMs / helloMs).toFixed(2)}x (target <= 1.5x); middle half: app ${spread(appTimes)}, bare page ${spread(helloTimes)}`,
     );
     console.log(
       `start-path JavaScript: ${startScripts.length} script(s), ${(gzipped / 1024).toFixed(1)} KiB gzipped (target <= 300 KiB)`,
