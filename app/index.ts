@@ -1,4 +1,5 @@
 import { registerRootComponent } from 'expo';
+import { startLaunchBeforeFirstFrame } from './src/launch/early-launch';
 import { registerDocumentsDirectoryPlugin } from './src/platform/register-platform';
 import { MyApp } from './src/App';
 
@@ -10,4 +11,5 @@ try {
   );
 }
 
+startLaunchBeforeFirstFrame();
 registerRootComponent(MyApp);

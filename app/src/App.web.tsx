@@ -2,8 +2,8 @@ import { Component, lazy, Suspense, useEffect, useState, type ReactNode } from '
 import { BootSplash } from './launch/boot-splash';
 import { startLaunchCheckEarly, type LaunchOutcome } from './launch/launch-check';
 
-// The web page's first frame needs only the splash screen. The session check starts while that
-// frame is drawn; the app itself (theme, navigation, every screen) comes as one chunk fetched once
+// The web page's first frame needs only the splash screen. The session check has started before
+// that frame (launch/early-launch.web.ts); the app itself (theme, navigation, every screen) comes as one chunk fetched once
 // the check's outcome is on the page, so it never competes with either. (The web export moves code
 // shared by several on-demand chunks into one the page loads at start, so the screens come together.)
 const AppShell = lazy(() => import('./app-shell').then((m) => ({ default: m.MyApp })));
