@@ -1,22 +1,20 @@
-import { Component, lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { BootSplash } from './launch/boot-splash';
-import { startLaunchCheckEarly, type LaunchOutcome } from './launch/launch-check';
+import { earlyLaunchOutcome, type LaunchOutcome } from './launch/launch-check';
 
 // The web page's first frame needs only the splash screen. The session check has started before
-// that frame (launch/early-launch.web.ts); the app itself (theme, navigation, every screen) comes as one chunk fetched once
-// the check's outcome is on the page, so it never competes with either. (The web export moves code
-// shared by several on-demand chunks into one the page loads at start, so the screens come together.)
+// that frame (launch/early-launch.web.ts); the app itself (theme, navigation, every screen) comes
+// as one chunk fetched once the check's outcome is on the page, so it never competes with either.
+// (The web export moves code shared by several on-demand chunks into one the page loads at start,
+// so the screens come together.)
 const AppShell = lazy(() => import('./app-shell').then((m) => ({ default: m.MyApp })));
 
 export const appLoadFailedMessage = 'Velmor could not be loaded. Check your connection, then reload the page.';
 
 export function MyApp() {
-  const [check] = useState(startLaunchCheckEarly);
-  const [outcome, setOutcome] = useState<LaunchOutcome | null>(null);
+  const outcome = useEarlyLaunchOutcome();
   const [shellWanted, setShellWanted] = useState(false);
-  useEffect(() => {
-    void check.then(setOutcome);
-  }, [check]);
   useEffect(() => {
     if (outcome === null) return;
     // After the frame that shows the outcome.
@@ -34,6 +32,19 @@ export function MyApp() {
       </Suspense>
     </ShellLoadBoundary>
   );
+}
+
+/**
+ * How the page's session check ended, null while it runs. The answer often comes while React
+ * draws the first frame: it is drawn the moment it comes, not in a later round of React's scheduler.
+ */
+function useEarlyLaunchOutcome(): LaunchOutcome | null {
+  const [outcome, setOutcome] = useState(earlyLaunchOutcome.current);
+  useLayoutEffect(() => {
+    setOutcome(earlyLaunchOutcome.current());
+    return earlyLaunchOutcome.subscribe(() => flushSync(() => setOutcome(earlyLaunchOutcome.current())));
+  }, []);
+  return outcome;
 }
 
 class ShellLoadBoundary extends Component<{ failed: ReactNode; children: ReactNode }, { failed: boolean }> {

@@ -35,12 +35,32 @@ export async function runLaunchCheck(): Promise<LaunchOutcome> {
 }
 
 let startedByThePage: Promise<LaunchOutcome> | null = null;
+let endedForThePage: LaunchOutcome | null = null;
+const endListeners = new Set<() => void>();
 
-/** The web page starts the check at once, before the screens' code has come (App.web.tsx). */
+/** The web page starts the check at once, before the screens' code has come (early-launch.web.ts). */
 export function startLaunchCheckEarly(): Promise<LaunchOutcome> {
-  startedByThePage ??= runLaunchCheck();
+  if (startedByThePage === null) {
+    startedByThePage = runLaunchCheck().then((outcome) => {
+      endedForThePage = outcome;
+      return outcome;
+    });
+    // Apart from the outcome itself, so that a failing listener cannot change it.
+    void startedByThePage.then(() => {
+      for (const listener of endListeners) listener();
+    });
+  }
   return startedByThePage;
 }
+
+/** How the check the page started ended (null while it runs), and a way to hear when it does. */
+export const earlyLaunchOutcome = {
+  current: (): LaunchOutcome | null => endedForThePage,
+  subscribe(listener: () => void): () => void {
+    endListeners.add(listener);
+    return () => endListeners.delete(listener);
+  },
+};
 
 /** The check for a splash screen: the one the page started, the first time; a fresh one after. */
 export function launchCheck(): Promise<LaunchOutcome> {
