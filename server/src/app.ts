@@ -125,8 +125,13 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
       else parseJson(request, body as string, done);
     });
 
+    let pictureBase: { url: string; origin: string } | undefined;
     await registerDelivery(app, {
-      pictureOrigin: () => new URL(ctx.publicBaseUrl()).origin,
+      pictureOrigin: () => {
+        const url = ctx.publicBaseUrl();
+        if (pictureBase?.url !== url) pictureBase = { url, origin: new URL(url).origin };
+        return pictureBase.origin;
+      },
       publicPrefixes: [MEDIA_PREFIX],
       sessionApiPrefixes: [API_PREFIX, `${PORTAL_API_PREFIX}/`],
     });

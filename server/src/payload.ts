@@ -128,7 +128,7 @@ export class PrescriptionReader {
   async userPayloadJson(
     patient: { id: number; code: string; name: string; latest_prescription_id: number | null },
     base: string,
-    now = new Date(),
+    options: { now?: Date; completedToday?: ReadonlySet<number> } = {},
   ): Promise<string> {
     const head = `{"patient_name":${JSON.stringify(patient.name)},"patient_code":${JSON.stringify(patient.code)},"latest_prescription":`;
     const id = patient.latest_prescription_id;
@@ -147,9 +147,10 @@ export class PrescriptionReader {
       };
       this.texts.set(prescription, texts);
     }
-    let completed = new Set<number>();
-    if (texts.exercises.length > 0) {
-      const { start, end } = localDayRange(this.timeZone, now);
+    let completed: ReadonlySet<number> = new Set<number>();
+    if (options.completedToday) completed = options.completedToday;
+    else if (texts.exercises.length > 0) {
+      const { start, end } = localDayRange(this.timeZone, options.now ?? new Date());
       completed = await this.completedBetween(patient.id, start, end);
     }
     const parts = texts.exercises.map((e) => (completed.has(e.id) ? e.done : e.open));

@@ -3,6 +3,7 @@ import { Kysely } from 'kysely';
 import { repoRoot } from '../settings.ts';
 import { migrate, type Engine } from './migrations.ts';
 import { postgresDialect } from './postgres.ts';
+import { useDirectReader, type DirectReader } from './prepared.ts';
 import type { Database } from './schema.ts';
 import { sqliteDialect } from './sqlite.ts';
 
@@ -45,22 +46,25 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
   const { engine, target } = describeDatabaseUrl(url);
   let backup: DatabaseHandle['backup'];
   let dialect;
+  let directReader: DirectReader;
   if (engine === 'postgres') {
-    dialect = postgresDialect(target, {
+    ({ dialect, directReader } = postgresDialect(target, {
       poolSize: options.poolSize ?? 10,
       connectTimeoutMs: options.connectTimeoutMs ?? 5000,
       statementTimeoutMs: options.statementTimeoutMs ?? 10_000,
       onConnectionError: options.onConnectionError ?? (() => undefined),
-    }).dialect;
+    }));
   } else {
     const sqlite = sqliteDialect(target, { patienceMs: options.busyPatienceMs ?? 1000 });
     dialect = sqlite.dialect;
+    directReader = sqlite.directReader;
     // SQLite's online backup copies page by page, letting other connections work in between.
     backup = async (file) => {
       await sqlite.sqlite.backup(file);
     };
   }
   const db = new Kysely<Database>({ dialect });
+  useDirectReader(db, directReader);
   if (options.migrate !== false) {
     try {
       await migrate(db, engine);

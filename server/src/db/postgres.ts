@@ -1,5 +1,7 @@
 import { PostgresDialect } from 'kysely';
+import type { CompiledQuery, QueryResult } from 'kysely';
 import pg from 'pg';
+import type { DirectReader } from './prepared.ts';
 
 /*
  * PostgreSQL through a pool of pg connections. A connection that breaks while idle (PostgreSQL
@@ -37,5 +39,22 @@ export function postgresDialect(url: string, options: PostgresOptions) {
   // query has failed but before it is back in the pool.
   pool.on('error', options.onConnectionError);
   pool.on('connect', (client) => client.on('error', options.onConnectionError));
-  return { dialect: new PostgresDialect({ pool }), pool };
+  return { dialect: new PostgresDialect({ pool }), pool, directReader: directReader(pool) };
+}
+
+/**
+ * Prepared reads go to the pool as named statements: each connection parses and plans one once,
+ * then only binds new values. Names are given per SQL text, so one name never means two texts.
+ */
+function directReader(pool: pg.Pool): DirectReader {
+  const names = new Map<string, string>();
+  return async <Row>(query: CompiledQuery<Row>): Promise<QueryResult<Row>> => {
+    let name = names.get(query.sql);
+    if (!name) {
+      name = `velmor_read_${names.size + 1}`;
+      names.set(query.sql, name);
+    }
+    const result = await pool.query({ name, text: query.sql, values: [...query.parameters] });
+    return { rows: result.rows as Row[] };
+  };
 }

@@ -1,6 +1,21 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 
 /**
+ * Runs one read on the database's own connection machinery, without Kysely's: the engine's
+ * statement cache on SQLite, a named (server-side prepared) statement on PostgreSQL. `fallback`
+ * runs the query the ordinary way, for the cases the short way must not take (an open
+ * transaction, a held lock).
+ */
+export type DirectReader = <Row>(query: CompiledQuery<Row>, fallback: () => Promise<QueryResult<Row>>) => Promise<QueryResult<Row>>;
+
+const directReaders = new WeakMap<object, DirectReader>();
+
+/** Lets prepared reads on this database (not on its transactions) take the short way. */
+export function useDirectReader(db: Kysely<never> | Kysely<unknown> | object, reader: DirectReader): void {
+  directReaders.set(db, reader);
+}
+
+/**
  * Builds and compiles a query once, then runs it with new values for its placeholders. Building
  * a query costs more than running it, which matters on the routes asked on every screen. The
  * values stay bound parameters; only the SQL text is reused.
@@ -16,6 +31,9 @@ export function prepareQuery<Args extends unknown[], Row>(
   if ((markers as unknown[]).some((marker) => !compiled.parameters.includes(marker))) {
     throw new Error('every argument of a prepared query must be a bound parameter');
   }
+  const execute = (query: CompiledQuery<Row>) =>
+    (db as { executeQuery: Kysely<unknown>['executeQuery'] }).executeQuery(query) as Promise<QueryResult<Row>>;
+  const direct = compiled.query.kind === 'SelectQueryNode' ? directReaders.get(db) : undefined;
   return (...args: Args) => {
     const query: CompiledQuery<Row> = {
       ...compiled,
@@ -24,6 +42,6 @@ export function prepareQuery<Args extends unknown[], Row>(
         return slot >= 0 ? args[slot] : value;
       }),
     };
-    return (db as { executeQuery: Kysely<unknown>['executeQuery'] }).executeQuery(query) as Promise<QueryResult<Row>>;
+    return direct ? direct(query, () => execute(query)) : execute(query);
   };
 }

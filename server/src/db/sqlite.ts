@@ -4,6 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, SqliteDialect, type DatabaseConnection, type Driver, type QueryResult, type TransactionSettings } from 'kysely';
 import { DatabaseBusyError, isSqliteBusy } from './availability.ts';
+import type { DirectReader } from './prepared.ts';
 
 /*
  * SQLite through better-sqlite3, whose calls are synchronous: while SQLite waits for a lock that
@@ -111,12 +112,35 @@ class PatientDriver implements Driver {
   }
 }
 
+type StatementCache = ReturnType<typeof withStatementCache>;
+
+/**
+ * Prepared reads run at once, from the statement cache: better-sqlite3 is synchronous, so a read
+ * outside a transaction needs none of the connection queue Kysely keeps for transactions. Inside
+ * someone's open transaction it would see that transaction's writes, and a held lock needs the
+ * patient retries: both go the ordinary way.
+ */
+function directReader(sqlite: BetterSqlite3.Database, statements: StatementCache): DirectReader {
+  return <Row>(query: CompiledQuery<Row>, fallback: () => Promise<QueryResult<Row>>) => {
+    if (sqlite.inTransaction) return fallback();
+    let rows: Row[];
+    try {
+      rows = statements.prepare(query.sql).all(query.parameters as unknown[]) as Row[];
+    } catch (error) {
+      if (isSqliteBusy(error)) return fallback();
+      return Promise.reject(error as Error);
+    }
+    return Promise.resolve({ rows });
+  };
+}
+
 class PatientSqliteDialect extends SqliteDialect {
   constructor(
     private readonly sqlite: BetterSqlite3.Database,
     private readonly patienceMs: number,
+    statements: StatementCache,
   ) {
-    super({ database: withStatementCache(sqlite) });
+    super({ database: statements });
   }
 
   override createDriver(): Driver {
@@ -131,5 +155,6 @@ export function sqliteDialect(target: string, options: { patienceMs: number }) {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  return { dialect: new PatientSqliteDialect(sqlite, options.patienceMs), sqlite };
+  const statements = withStatementCache(sqlite);
+  return { dialect: new PatientSqliteDialect(sqlite, options.patienceMs, statements), sqlite, directReader: directReader(sqlite, statements) };
 }

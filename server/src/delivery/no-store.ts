@@ -5,8 +5,8 @@ import type { FastifyInstance } from 'fastify';
  * them (a shared computer's cache, the back button after logout).
  */
 export function noStoreUnder(app: FastifyInstance, prefixes: readonly string[]): void {
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (prefixes.some((prefix) => request.url.startsWith(prefix))) reply.header('cache-control', 'no-store');
-    return payload;
+    done();
   });
 }

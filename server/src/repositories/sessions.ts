@@ -49,41 +49,77 @@ export async function openSession(db: Db, patientId: number, maxAgeSeconds: numb
   return token;
 }
 
+/** The signed-in patient of a session's digest, as of `now`. */
+function patientOfSession(db: Db, idHash: string, now: string) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('patients', 'patients.id', 'sessions.patient_id')
+    .select((eb) => [
+      'patients.id as id',
+      'patients.code as code',
+      'patients.name as name',
+      'patients.physio_id as physio_id',
+      eb
+        .selectFrom('prescriptions')
+        .select('prescriptions.id')
+        .whereRef('prescriptions.patient_id', '=', 'patients.id')
+        .orderBy('prescriptions.id', 'desc')
+        .limit(1)
+        .as('latest_prescription_id'),
+    ])
+    .where('sessions.id_hash', '=', idHash)
+    .where('patients.active', '=', 1)
+    .where('sessions.expires_at', '>', now);
+}
+
+const usableToken = (token: string | undefined): token is string => !!token && token.length <= 200;
+
 /** Finds the patient of a session cookie; asked on every signed-in request. */
 export function sessionLookup(db: Db): (token: string | undefined) => Promise<SessionPatient | undefined> {
-  const query = prepareQuery(
-    db,
-    (idHash: string, now: string) =>
-      db
-        .selectFrom('sessions')
-        .innerJoin('patients', 'patients.id', 'sessions.patient_id')
-        .select((eb) => [
-          'patients.id as id',
-          'patients.code as code',
-          'patients.name as name',
-          'patients.physio_id as physio_id',
-          eb
-            .selectFrom('prescriptions')
-            .select('prescriptions.id')
-            .whereRef('prescriptions.patient_id', '=', 'patients.id')
-            .orderBy('prescriptions.id', 'desc')
-            .limit(1)
-            .as('latest_prescription_id'),
-        ])
-        .where('sessions.id_hash', '=', idHash)
-        .where('patients.active', '=', 1)
-        .where('sessions.expires_at', '>', now),
-    2,
-  );
+  const query = prepareQuery(db, (idHash: string, now: string) => patientOfSession(db, idHash, now), 2);
   return async (token) => {
-    if (!token || token.length > 200) return undefined;
+    if (!usableToken(token)) return undefined;
     const { rows } = await query(sha256(token), nowIso());
     return rows[0];
   };
 }
 
+export interface SessionWithCompletions {
+  patient: SessionPatient;
+  /** Exercises with feedback in the range asked for. */
+  completed: Set<number>;
+}
+
+/**
+ * The patient of a session cookie together with the exercises they completed in a range (today):
+ * what GET /api/me/ needs, in one round trip to the database.
+ */
+export function sessionWithCompletionsLookup(db: Db): (token: string | undefined, start: string, end: string) => Promise<SessionWithCompletions | undefined> {
+  const query = prepareQuery(
+    db,
+    (idHash: string, now: string, start: string, end: string) =>
+      patientOfSession(db, idHash, now)
+        .leftJoin('feedback', (join) =>
+          join.onRef('feedback.patient_id', '=', 'patients.id').on('feedback.created_at', '>=', start).on('feedback.created_at', '<', end),
+        )
+        .select('feedback.exercise_id as completed_exercise_id')
+        .distinct(),
+    4,
+  );
+  return async (token, start, end) => {
+    if (!usableToken(token)) return undefined;
+    const { rows } = await query(sha256(token), nowIso(), start, end);
+    const first = rows[0];
+    if (!first) return undefined;
+    const { completed_exercise_id: _completed, ...patient } = first;
+    const completed = new Set<number>();
+    for (const row of rows) if (row.completed_exercise_id !== null) completed.add(row.completed_exercise_id);
+    return { patient, completed };
+  };
+}
+
 export async function closeSession(db: Db, token: string | undefined): Promise<void> {
-  if (!token || token.length > 200) return;
+  if (!usableToken(token)) return;
   await db.deleteFrom('sessions').where('id_hash', '=', sha256(token)).execute();
 }
 

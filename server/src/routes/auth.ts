@@ -2,14 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { findPatientByCode, normaliseCode } from '../practice.ts';
 import { findQrToken } from '../repositories/patients.ts';
-import { closeSession, openSession } from '../repositories/sessions.ts';
+import { closeSession, openSession, sessionWithCompletionsLookup } from '../repositories/sessions.ts';
 import { CSRF_COOKIE, SESSION_COOKIE, clearSessionCookies, setCsrfCookie, setSessionCookie } from '../security/cookies.ts';
 import { verifyAgainstNothing, verifySecret } from '../security/secrets.ts';
 import { qrTokenKey, type Attempt, type ThrottleKey } from '../security/throttle.ts';
-import { nowIso } from '../time.ts';
+import { localDayRange, nowIso } from '../time.ts';
 import { noBody, objectOf, textField } from '../validation/schemas.ts';
 import { textRule } from '../validation/text.ts';
-import { requireCsrf, requireJson, requirePatient, signedInPatient } from './guards.ts';
+import { NOT_SIGNED_IN, requireCsrf, requireJson } from './guards.ts';
 import { refuse } from './refusals.ts';
 
 const TOO_MANY_FAILED = 'Too many failed sign-in attempts. Please wait a while and try again.';
@@ -123,8 +123,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.get('/patient-app/api/me/', { onRequest: requirePatient(ctx) }, async (request, reply) => {
-    const json = await ctx.prescriptions.userPayloadJson(signedInPatient(request), ctx.publicBaseUrl());
+  // Asked at every launch: the session, the patient and today's completions come in one query.
+  const sessionForToday = sessionWithCompletionsLookup(db);
+  app.get('/patient-app/api/me/', async (request, reply) => {
+    const { start, end } = localDayRange(settings.timeZone);
+    const found = await sessionForToday(request.cookies[SESSION_COOKIE], start, end);
+    if (!found) return refuse(reply, 403, NOT_SIGNED_IN);
+    const json = await ctx.prescriptions.userPayloadJson(found.patient, ctx.publicBaseUrl(), { completedToday: found.completed });
     return reply.type('application/json; charset=utf-8').send(json);
   });
 

@@ -40,11 +40,13 @@ export async function requireJson(request: FastifyRequest, reply: FastifyReply) 
   }
 }
 
+export const NOT_SIGNED_IN = 'You are not signed in.';
+
 export function requirePatient(ctx: AppContext) {
   const lookup = sessionLookup(ctx.db);
   return async function (request: FastifyRequest, reply: FastifyReply) {
     const patient = await lookup(request.cookies[SESSION_COOKIE]);
-    if (!patient) return refuse(reply, 403, 'You are not signed in.');
+    if (!patient) return refuse(reply, 403, NOT_SIGNED_IN);
     request.patient = patient;
   };
 }

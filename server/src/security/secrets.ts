@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 // scrypt cost: 2^14 rounds of 8-block mixing, about 16 MiB and a few tens of ms per hash.
 const COST = { N: 16384, r: 8, p: 1 } as const;
@@ -48,7 +48,8 @@ export function randomToken(bytes = 32): string {
 
 /** Fast digest for high-entropy random values (session ids), which need no salt or stretching. */
 export function sha256(value: string): string {
-  return createHash('sha256').update(value).digest('base64url');
+  // One call, no Hash object: this runs on every signed-in request.
+  return hash('sha256', value, 'base64url');
 }
 
 export function sameText(a: string, b: string): boolean {
