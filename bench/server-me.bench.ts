@@ -1,7 +1,8 @@
 /**
  * The server under load, side by side in one run:
  *   1. GET /patient-app/api/me/ against a bare Fastify JSON route, on SQLite and on PostgreSQL;
- *   2. a mixed load (70 % /me/, 20 % cart add and update, 10 % feedback) on both engines;
+ *   2. a mixed load (70 % /me/, 20 % cart add and update, 10 % feedback) from BENCH_PATIENTS
+ *      signed-in patients (default 100) on both engines;
  *   3. the compiled server with WORKERS=4 against WORKERS=1 on PostgreSQL.
  * PostgreSQL comes from BENCH_POSTGRES_URL (npm run bench starts one with scripts/postgres.sh);
  * without it only SQLite is measured. BENCH_SECONDS (default 5) bounds each measurement.
@@ -15,10 +16,13 @@ import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../server/src/app.ts';
+import { addPatient, findPatientByCode, parsePrescription, setPrescription } from '../server/src/practice.ts';
 import { loadSettings } from '../server/src/settings.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = 100;
+/** Worker threads of the load generator (100 connections split evenly) where its requests need no code of ours. */
+const loadWorkers = 4;
 const postgresUrl = process.env.BENCH_POSTGRES_URL;
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -102,38 +106,95 @@ function meRequests(session: Session): Request[] {
   return [{ method: 'GET', path: '/patient-app/api/me/', headers: { 'content-type': 'application/json', cookie: session.cookie } }];
 }
 
+/** Patients of the mixed load (BENCH_PATIENTS), each with the demo patient's prescription. */
+const mixedPatients = Number(process.env.BENCH_PATIENTS ?? 100);
+const benchCode = (n: number) => `B${String(n + 1).padStart(4, '0')}`;
+
+/** Signs in every bench patient, a few at a time (sign-in checks in flight per address are capped). */
+async function signInAll(origin: string): Promise<Session[]> {
+  const sessions: Session[] = [];
+  for (let first = 0; first < mixedPatients; first += 4) {
+    const batch = Array.from({ length: Math.min(4, mixedPatients - first) }, (_, i) => signIn(origin, benchCode(first + i)));
+    sessions.push(...(await Promise.all(batch)));
+  }
+  return sessions;
+}
+
 /**
  * Ten requests a connection sends in turn: seven /me/, an add, an update back to one unit, a
- * feedback. Adds and updates go round the products, so no line reaches the cap of 99.
+ * feedback. Each request is sent for the next patient in turn, so that each of them sends what a
+ * busy patient would (a few requests a second), not what the whole load does. Adds and updates
+ * go round the products, so no line reaches the cap of 99.
  */
-function mixedRequests(session: Session): Request[] {
-  const me = meRequests(session)[0]!;
-  const post = postHeaders(session);
-  let adds = 0;
-  let updates = 0;
-  const nextOf = (count: number) => session.productIds[count % session.productIds.length]!;
-  return [
-    me,
-    me,
-    me,
-    {
-      method: 'POST',
-      path: '/patient-app/api/cart/add/0/',
-      headers: post,
-      setupRequest: (request) => ({ ...request, path: `/patient-app/api/cart/add/${nextOf(adds++)}/` }),
+function mixedRequests(sessions: Session[]): Request[] {
+  let turn = 0;
+  const next = () => sessions[turn++ % sessions.length]!;
+  const productOf = (session: Session, count: number) => session.productIds[count % session.productIds.length]!;
+  let changes = 0;
+  const me: Request = {
+    method: 'GET',
+    path: '/patient-app/api/me/',
+    headers: {},
+    setupRequest: (request) => ({ ...request, headers: { 'content-type': 'application/json', cookie: next().cookie } }),
+  };
+  const add: Request = {
+    method: 'POST',
+    path: '/patient-app/api/cart/add/0/',
+    headers: {},
+    setupRequest: (request) => {
+      const session = next();
+      return { ...request, headers: postHeaders(session), path: `/patient-app/api/cart/add/${productOf(session, changes++)}/` };
     },
-    me,
-    me,
-    {
-      method: 'POST',
-      path: '/patient-app/api/cart/update/',
-      headers: post,
-      setupRequest: (request) => ({ ...request, body: JSON.stringify({ product_id: nextOf(updates++), quantity: 1 }) }),
+  };
+  const update: Request = {
+    method: 'POST',
+    path: '/patient-app/api/cart/update/',
+    headers: {},
+    setupRequest: (request) => {
+      const session = next();
+      return { ...request, headers: postHeaders(session), body: JSON.stringify({ product_id: productOf(session, changes++), quantity: 1 }) };
     },
-    me,
-    me,
-    { method: 'POST', path: `/patient-app/api/exercise/${session.exerciseId}/feedback/`, headers: { 'content-type': 'application/json', cookie: session.cookie }, body: '{"feedback_type":"normal","note":""}' },
-  ];
+  };
+  const feedback: Request = {
+    method: 'POST',
+    path: '/patient-app/api/exercise/0/feedback/',
+    headers: {},
+    body: '{"feedback_type":"normal","note":""}',
+    setupRequest: (request) => {
+      const session = next();
+      return {
+        ...request,
+        path: `/patient-app/api/exercise/${session.exerciseId}/feedback/`,
+        headers: { 'content-type': 'application/json', cookie: session.cookie },
+      };
+    },
+  };
+  return [me, me, me, add, me, me, update, me, me, feedback];
+}
+
+/** The mixed load's patients, written beside the demo practice. */
+async function addBenchPatients(app: Awaited<ReturnType<typeof buildApp>>) {
+  const { db, prescriptions, publicBaseUrl } = app.velmor;
+  const model = await findPatientByCode(db, 'P1001');
+  const latest = model && (await prescriptions.userPayload(model, publicBaseUrl())).latest_prescription;
+  if (!latest) throw new Error('the demo patient has no prescription');
+  const pathOf = (url: string | null) => (url === null ? null : new URL(url).pathname);
+  const prescription = parsePrescription({
+    notes: latest.prescription_notes,
+    exercises: latest.exercises.map(({ id: _id, is_completed: _done, exercise_url, step_images, ...exercise }) => ({
+      ...exercise,
+      exercise_url: pathOf(exercise_url),
+      step_images: step_images.map((image) => ({ ...image, image_url: pathOf(image.image_url) })),
+    })),
+  });
+  for (let first = 0; first < mixedPatients; first += 8) {
+    const batch = Array.from({ length: Math.min(8, mixedPatients - first) }, async (_, i) => {
+      const code = benchCode(first + i);
+      await addPatient(db, { code, pin: '1234', name: `Bench patient ${code}`, physioUsername: null });
+      await setPrescription(db, code, prescription);
+    });
+    await Promise.all(batch);
+  }
 }
 
 /** The servers run in a child process, so the load generator does not share their event loop. */
@@ -148,12 +209,14 @@ async function serve() {
       LOG_LEVEL: 'silent',
       PORT: '0',
       WEB_BUILD_DIR: '/nonexistent',
-      // One patient stands for many here: the per-patient and per-address caps are out of the way.
+      // Every sign-in and request comes from one address here, and a patient of the mixed load
+      // sends far more feedback than a real one: the per-address and per-patient caps stay out of the way.
       FEEDBACK_PER_MINUTE: '1000000',
       SIGN_INS_PER_MINUTE: '1000000',
     }),
   );
   await app.listen({ host: '127.0.0.1', port: 0 });
+  await addBenchPatients(app);
   process.send?.({
     bare: `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}`,
     app: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
@@ -183,11 +246,13 @@ async function engineFigures(name: string, databaseUrl: string) {
   try {
     const session = await signIn(servers.app);
     const bareRequests: Request[] = [{ method: 'GET', path: '/json', headers: {} }];
-    await measure(servers.bare, bareRequests, 1);
-    await measure(servers.app, meRequests(session), 1);
-    const bare = await measure(servers.bare, bareRequests);
-    const me = await measure(servers.app, meRequests(session));
-    const mixed = await measure(servers.app, mixedRequests(session));
+    // A single load thread cannot take in /me/'s 3.7 KB answers as fast as the server sends them:
+    // the two are measured with the load spread over worker threads, so only the server limits.
+    await measure(servers.bare, bareRequests, 1, loadWorkers);
+    await measure(servers.app, meRequests(session), 1, loadWorkers);
+    const bare = await measure(servers.bare, bareRequests, seconds, loadWorkers);
+    const me = await measure(servers.app, meRequests(session), seconds, loadWorkers);
+    const mixed = await measure(servers.app, mixedRequests(await signInAll(servers.app)));
     const ratio = me.rps / bare.rps;
     console.log(`${name}:`);
     console.log(`  bare route : ${bare.rps.toFixed(0)} req/s, p50 ${bare.p50} ms, p99 ${bare.p99} ms`);

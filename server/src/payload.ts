@@ -112,7 +112,7 @@ export class PrescriptionReader {
     if (!prescription) return null;
     if (prescription.exercises.length === 0) return { ...prescription, exercises: [] };
     const { start, end } = localDayRange(this.timeZone, now);
-    const completed = await this.completedBetween(patientId, start, end);
+    const completed = await this.completedBetween(patientId, id, start, end);
     return {
       ...prescription,
       exercises: prescription.exercises.map((exercise) =>
@@ -151,7 +151,7 @@ export class PrescriptionReader {
     if (options.completedToday) completed = options.completedToday;
     else if (texts.exercises.length > 0) {
       const { start, end } = localDayRange(this.timeZone, options.now ?? new Date());
-      completed = await this.completedBetween(patient.id, start, end);
+      completed = await this.completedBetween(patient.id, prescription.id, start, end);
     }
     const parts = texts.exercises.map((e) => (completed.has(e.id) ? e.done : e.open));
     return `${head}${texts.head}${parts.join(',')}]}}`;

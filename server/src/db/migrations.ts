@@ -175,6 +175,16 @@ function checksInFlightAndRates(engine: Engine): Migration {
 }
 
 /**
+ * Whether an exercise was reported in a time range is one look in this index, however much
+ * feedback the patient has sent that day.
+ */
+const feedbackByExercise: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.createIndex('feedback_patient_exercise_time').on('feedback').columns(['patient_id', 'exercise_id', 'created_at']).execute();
+  },
+};
+
+/**
  * Every migration, in the order they run (Kysely runs them by name, so each name starts with the
  * next number). A new one goes at the end; a migration that has run is never changed.
  */
@@ -183,6 +193,7 @@ const MIGRATIONS: { name: string; migration: (engine: Engine) => Migration }[] =
   { name: '0002_product_search_name', migration: () => productSearchName },
   { name: '0003_practice_portal', migration: practicePortalSchema },
   { name: '0004_sign_in_checks_and_rates', migration: checksInFlightAndRates },
+  { name: '0005_feedback_by_exercise', migration: () => feedbackByExercise },
 ];
 
 function migrationsFor(engine: Engine): Record<string, Migration> {

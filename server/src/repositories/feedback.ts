@@ -25,23 +25,34 @@ export async function insertFeedback(
     .execute();
 }
 
-/** Ids of the exercises a patient reported on in [start, end); asked on every GET /api/me/. */
-export function completionsLookup(db: Db): (patientId: number, start: string, end: string) => Promise<Set<number>> {
+/**
+ * Ids of a prescription's exercises the patient reported on in [start, end): one index look per
+ * exercise, however much feedback the patient sent.
+ */
+export function completionsLookup(db: Db): (patientId: number, prescriptionId: number, start: string, end: string) => Promise<Set<number>> {
   const query = prepareQuery(
     db,
-    (patientId: number, start: string, end: string) =>
+    (patientId: number, prescriptionId: number, start: string, end: string) =>
       db
-        .selectFrom('feedback')
-        .select('exercise_id')
-        .distinct()
-        .where('patient_id', '=', patientId)
-        .where('created_at', '>=', start)
-        .where('created_at', '<', end),
-    3,
+        .selectFrom('exercises')
+        .select('exercises.id')
+        .where('exercises.prescription_id', '=', prescriptionId)
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('feedback')
+              .select('feedback.id')
+              .where('feedback.patient_id', '=', patientId)
+              .whereRef('feedback.exercise_id', '=', 'exercises.id')
+              .where('feedback.created_at', '>=', start)
+              .where('feedback.created_at', '<', end),
+          ),
+        ),
+    4,
   );
-  return async (patientId, start, end) => {
-    const { rows } = await query(patientId, start, end);
-    return new Set(rows.map((row) => row.exercise_id));
+  return async (patientId, prescriptionId, start, end) => {
+    const { rows } = await query(patientId, prescriptionId, start, end);
+    return new Set(rows.map((row) => row.id));
   };
 }
 

@@ -10,13 +10,19 @@ export async function insertRateEvent(db: Db, scope: string, key: string, at: st
   return row.id;
 }
 
-export async function countRateEvents(db: Db, scope: string, key: string, since: string): Promise<number> {
-  const row = await db
+/** Events of a key since a time, counted up to `atMost` (the work stays bounded by the cap). */
+export async function countRateEvents(db: Db, scope: string, key: string, since: string, atMost: number): Promise<number> {
+  const recent = db
     .selectFrom('rate_events')
-    .select((eb) => eb.fn.countAll<number>().as('events'))
+    .select('id')
     .where('scope', '=', scope)
     .where('key', '=', key)
     .where('at', '>', since)
+    .limit(atMost)
+    .as('recent');
+  const row = await db
+    .selectFrom(recent)
+    .select((eb) => eb.fn.countAll<number>().as('events'))
     .executeTakeFirstOrThrow();
   return Number(row.events);
 }

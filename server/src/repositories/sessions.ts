@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { prepareQuery } from '../db/prepared.ts';
 import { nowIso } from '../time.ts';
@@ -49,6 +49,16 @@ export async function openSession(db: Db, patientId: number, maxAgeSeconds: numb
   return token;
 }
 
+/** The newest prescription of the patient in the query: the one the patient sees. */
+function latestPrescriptionOf(eb: ExpressionBuilder<Database, 'patients'>) {
+  return eb
+    .selectFrom('prescriptions')
+    .select('prescriptions.id')
+    .whereRef('prescriptions.patient_id', '=', 'patients.id')
+    .orderBy('prescriptions.id', 'desc')
+    .limit(1);
+}
+
 /** The signed-in patient of a session's digest, as of `now`. */
 function patientOfSession(db: Db, idHash: string, now: string) {
   return db
@@ -59,13 +69,7 @@ function patientOfSession(db: Db, idHash: string, now: string) {
       'patients.code as code',
       'patients.name as name',
       'patients.physio_id as physio_id',
-      eb
-        .selectFrom('prescriptions')
-        .select('prescriptions.id')
-        .whereRef('prescriptions.patient_id', '=', 'patients.id')
-        .orderBy('prescriptions.id', 'desc')
-        .limit(1)
-        .as('latest_prescription_id'),
+      latestPrescriptionOf(eb).as('latest_prescription_id'),
     ])
     .where('sessions.id_hash', '=', idHash)
     .where('patients.active', '=', 1)
@@ -99,11 +103,24 @@ export function sessionWithCompletionsLookup(db: Db): (token: string | undefined
     db,
     (idHash: string, now: string, start: string, end: string) =>
       patientOfSession(db, idHash, now)
-        .leftJoin('feedback', (join) =>
-          join.onRef('feedback.patient_id', '=', 'patients.id').on('feedback.created_at', '>=', start).on('feedback.created_at', '<', end),
+        // One row per exercise of the latest prescription reported on in the range (or one row
+        // with null when there is none).
+        .leftJoin('exercises', (join) =>
+          join
+            .on('exercises.prescription_id', '=', (eb) => latestPrescriptionOf(eb))
+            .on((eb) =>
+              eb.exists(
+                eb
+                  .selectFrom('feedback')
+                  .select('feedback.id')
+                  .whereRef('feedback.patient_id', '=', 'patients.id')
+                  .whereRef('feedback.exercise_id', '=', 'exercises.id')
+                  .where('feedback.created_at', '>=', start)
+                  .where('feedback.created_at', '<', end),
+              ),
+            ),
         )
-        .select('feedback.exercise_id as completed_exercise_id')
-        .distinct(),
+        .select('exercises.id as completed_exercise_id'),
     4,
   );
   return async (token, start, end) => {

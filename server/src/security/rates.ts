@@ -24,7 +24,7 @@ export class RateLimit {
     const now = Date.now();
     const since = new Date(now - LONGEST_RATE_WINDOW_MS).toISOString();
     const id = await insertRateEvent(this.db, this.scope, key, new Date(now).toISOString());
-    if ((await countRateEvents(this.db, this.scope, key, since)) <= this.perMinute) return 0;
+    if ((await countRateEvents(this.db, this.scope, key, since, this.perMinute + 1)) <= this.perMinute) return 0;
     await deleteRateEvent(this.db, id);
     const oldest = await oldestRateEvent(this.db, this.scope, key, since);
     return Math.max(1, Math.ceil(((oldest ? Date.parse(oldest) : now) + LONGEST_RATE_WINDOW_MS - now) / 1000));
