@@ -47,13 +47,16 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
   let backup: DatabaseHandle['backup'];
   let dialect;
   let directReader: DirectReader;
+  let closeEngine = async () => {};
   if (engine === 'postgres') {
-    ({ dialect, directReader } = postgresDialect(target, {
+    let closeReads;
+    ({ dialect, directReader, closeReads } = postgresDialect(target, {
       poolSize: options.poolSize ?? 10,
       connectTimeoutMs: options.connectTimeoutMs ?? 5000,
       statementTimeoutMs: options.statementTimeoutMs ?? 10_000,
       onConnectionError: options.onConnectionError ?? (() => undefined),
     }));
+    closeEngine = closeReads;
   } else {
     const sqlite = sqliteDialect(target, { patienceMs: options.busyPatienceMs ?? 1000 });
     dialect = sqlite.dialect;
@@ -69,9 +72,14 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
     try {
       await migrate(db, engine);
     } catch (error) {
+      await closeEngine();
       await db.destroy();
       throw error;
     }
   }
-  return { db, engine, close: () => db.destroy(), backup };
+  const close = async () => {
+    await closeEngine();
+    await db.destroy();
+  };
+  return { db, engine, close, backup };
 }

@@ -26,35 +26,83 @@ const pgTypes = {
 };
 
 export function postgresDialect(url: string, options: PostgresOptions) {
-  const pool = new pg.Pool({
+  const connection: pg.ClientConfig = {
     connectionString: url,
-    max: options.poolSize,
     types: pgTypes,
     connectionTimeoutMillis: options.connectTimeoutMs,
     statement_timeout: options.statementTimeoutMs,
-    idleTimeoutMillis: 30_000,
     keepAlive: true,
-  });
+  };
+  const pool = new pg.Pool({ ...connection, max: options.poolSize, idleTimeoutMillis: 30_000 });
+  const reads = new PipelinedReads(connection, options.onConnectionError);
   // Idle connections report on the pool; one in use reports on itself, and may do so after its
   // query has failed but before it is back in the pool.
   pool.on('error', options.onConnectionError);
   pool.on('connect', (client) => client.on('error', options.onConnectionError));
-  return { dialect: new PostgresDialect({ pool }), pool, directReader: directReader(pool) };
+  const directReader: DirectReader = (query) => reads.read(query);
+  return { dialect: new PostgresDialect({ pool }), pool, directReader, closeReads: () => reads.close() };
 }
 
+/** Connections kept apart from the pool for prepared reads; each carries many reads at once. */
+export const READ_CONNECTIONS = 2;
+
 /**
- * Prepared reads go to the pool as named statements: each connection parses and plans one once,
- * then only binds new values. Names are given per SQL text, so one name never means two texts.
+ * Prepared reads (the session lookup of every request, /me/) go as named statements over a few
+ * pipelined connections of their own: many requests' reads are on the wire at once instead of
+ * each waiting for a pooled connection and a round trip of its own, and each connection parses
+ * and plans a statement once. A connection that breaks is dropped and the next read opens a new
+ * one, so service comes back by itself when PostgreSQL does.
  */
-function directReader(pool: pg.Pool): DirectReader {
-  const names = new Map<string, string>();
-  return async <Row>(query: CompiledQuery<Row>): Promise<QueryResult<Row>> => {
-    let name = names.get(query.sql);
+class PipelinedReads {
+  private readonly connections: (Promise<pg.Client> | undefined)[] = new Array(READ_CONNECTIONS).fill(undefined);
+  private readonly names = new Map<string, string>();
+  private turn = 0;
+  private closed = false;
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly onConnectionError: (error: Error) => void,
+  ) {}
+
+  private connection(): Promise<pg.Client> {
+    if (this.closed) return Promise.reject(new Error('Connection terminated: the database is closed'));
+    const slot = this.turn++ % READ_CONNECTIONS;
+    const existing = this.connections[slot];
+    if (existing) return existing;
+    const client = new pg.Client({ ...this.config, pipeline: true });
+    const drop = () => {
+      if (this.connections[slot] === opened) this.connections[slot] = undefined;
+    };
+    client.on('error', (error) => {
+      drop();
+      this.onConnectionError(error);
+    });
+    client.on('end', drop);
+    const opened = client.connect().then(
+      () => client,
+      (error: unknown) => {
+        drop();
+        throw error;
+      },
+    );
+    this.connections[slot] = opened;
+    return opened;
+  }
+
+  async read<Row>(query: CompiledQuery<Row>): Promise<QueryResult<Row>> {
+    let name = this.names.get(query.sql);
     if (!name) {
-      name = `velmor_read_${names.size + 1}`;
-      names.set(query.sql, name);
+      name = `velmor_read_${this.names.size + 1}`;
+      this.names.set(query.sql, name);
     }
-    const result = await pool.query({ name, text: query.sql, values: [...query.parameters] });
+    const client = await this.connection();
+    const result = await client.query({ name, text: query.sql, values: [...query.parameters] });
     return { rows: result.rows as Row[] };
-  };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const open = this.connections.splice(0);
+    await Promise.all(open.map((connection) => connection?.then((client) => client.end()).catch(() => undefined)));
+  }
 }
