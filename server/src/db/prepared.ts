@@ -15,26 +15,22 @@ export function useDirectReader(db: Kysely<never> | Kysely<unknown> | object, re
   directReaders.set(db, reader);
 }
 
-/**
- * Builds and compiles a query once, then runs it with new values for its placeholders. Building
- * a query costs more than running it, which matters on the routes asked on every screen. The
- * values stay bound parameters; only the SQL text is reused.
- */
-export function prepareQuery<Args extends unknown[], Row>(
-  db: Kysely<unknown> | Kysely<never> | { executeQuery: Kysely<unknown>['executeQuery'] },
+type Executor = { executeQuery: Kysely<unknown>['executeQuery'] };
+
+/** Compiles a query once; the answer runs it, with new values, on whichever database or transaction it is given. */
+function compilePrepared<Args extends unknown[], Row>(
+  db: Kysely<unknown> | Kysely<never> | Executor,
   build: (...args: Args) => Compilable<Row>,
   arity: Args['length'],
-): (...args: Args) => Promise<QueryResult<Row>> {
+): (executor: object, ...args: Args) => Promise<QueryResult<Row>> {
   const markers = Array.from({ length: arity }, (_, i) => `\u0000placeholder-${i}\u0000`) as unknown as Args;
   const compiled = build(...markers).compile();
   const slots = compiled.parameters.map((value) => (markers as unknown[]).indexOf(value));
   if ((markers as unknown[]).some((marker) => !compiled.parameters.includes(marker))) {
     throw new Error('every argument of a prepared query must be a bound parameter');
   }
-  const execute = (query: CompiledQuery<Row>) =>
-    (db as { executeQuery: Kysely<unknown>['executeQuery'] }).executeQuery(query) as Promise<QueryResult<Row>>;
-  const direct = compiled.query.kind === 'SelectQueryNode' ? directReaders.get(db) : undefined;
-  return (...args: Args) => {
+  const reads = compiled.query.kind === 'SelectQueryNode';
+  return (executor, ...args) => {
     const query: CompiledQuery<Row> = {
       ...compiled,
       parameters: compiled.parameters.map((value, index) => {
@@ -42,6 +38,42 @@ export function prepareQuery<Args extends unknown[], Row>(
         return slot >= 0 ? args[slot] : value;
       }),
     };
-    return direct ? direct(query, () => execute(query)) : execute(query);
+    const execute = () => (executor as Executor).executeQuery(query) as Promise<QueryResult<Row>>;
+    const direct = reads ? directReaders.get(executor) : undefined;
+    return direct ? direct(query, execute) : execute();
+  };
+}
+
+/**
+ * Builds and compiles a query once, then runs it with new values for its placeholders. Building
+ * a query costs more than running it, which matters on the routes asked on every screen. The
+ * values stay bound parameters; only the SQL text is reused.
+ */
+export function prepareQuery<Args extends unknown[], Row>(
+  db: Kysely<unknown> | Kysely<never> | Executor,
+  build: (...args: Args) => Compilable<Row>,
+  arity: Args['length'],
+): (...args: Args) => Promise<QueryResult<Row>> {
+  const run = compilePrepared(db, build, arity);
+  return (...args: Args) => run(db, ...args);
+}
+
+/**
+ * A prepared query for repository functions that are handed their database, or a transaction of
+ * it, on each call: compiled once per SQL dialect, run on whatever it is handed.
+ */
+export function preparedPerDatabase<D extends { getExecutor(): { adapter: object } }, Args extends unknown[], Row>(
+  build: (db: D, ...args: Args) => Compilable<Row>,
+  arity: Args['length'],
+): (db: D, ...args: Args) => Promise<QueryResult<Row>> {
+  const byDialect = new WeakMap<object, (executor: object, ...args: Args) => Promise<QueryResult<Row>>>();
+  return (db, ...args) => {
+    const adapter = db.getExecutor().adapter;
+    let run = byDialect.get(adapter);
+    if (!run) {
+      run = compilePrepared(db as unknown as Executor, (...values: Args) => build(db, ...values), arity);
+      byDialect.set(adapter, run);
+    }
+    return run(db, ...args);
   };
 }

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { prepareQuery } from '../db/prepared.ts';
+import { preparedPerDatabase, prepareQuery } from '../db/prepared.ts';
 
 /*
  * What patients reported about their exercises; a report on the current local day marks the
@@ -9,20 +9,17 @@ import { prepareQuery } from '../db/prepared.ts';
 
 type Db = Kysely<Database>;
 
+const feedbackInsert = preparedPerDatabase(
+  (db: Db, patientId: number, exerciseId: number, type: string, note: string, createdAt: string) =>
+    db.insertInto('feedback').values({ patient_id: patientId, exercise_id: exerciseId, feedback_type: type, note, created_at: createdAt }),
+  5,
+);
+
 export async function insertFeedback(
   db: Db,
   feedback: { patientId: number; exerciseId: number; type: string; note: string; createdAt: string },
 ): Promise<void> {
-  await db
-    .insertInto('feedback')
-    .values({
-      patient_id: feedback.patientId,
-      exercise_id: feedback.exerciseId,
-      feedback_type: feedback.type,
-      note: feedback.note,
-      created_at: feedback.createdAt,
-    })
-    .execute();
+  await feedbackInsert(db, feedback.patientId, feedback.exerciseId, feedback.type, feedback.note, feedback.createdAt);
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { preparedPerDatabase } from '../db/prepared.ts';
 
 /*
  * Prescriptions with their exercises and step pictures. A prescription never changes once
@@ -132,13 +133,14 @@ export async function readPrescription(db: Db, id: number) {
 }
 
 /** An exercise by id, only when it belongs to the given prescription. */
-export function exerciseOfPrescription(db: Db, exerciseId: number, prescriptionId: number) {
-  return db
-    .selectFrom('exercises')
-    .select('id')
-    .where('id', '=', exerciseId)
-    .where('prescription_id', '=', prescriptionId)
-    .executeTakeFirst();
+const exerciseInPrescription = preparedPerDatabase(
+  (db: Db, exerciseId: number, prescriptionId: number) =>
+    db.selectFrom('exercises').select('id').where('id', '=', exerciseId).where('prescription_id', '=', prescriptionId),
+  2,
+);
+
+export async function exerciseOfPrescription(db: Db, exerciseId: number, prescriptionId: number) {
+  return (await exerciseInPrescription(db, exerciseId, prescriptionId)).rows[0];
 }
 
 export function exerciseByName(db: Db, prescriptionId: number, name: string) {

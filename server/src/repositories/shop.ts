@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { preparedPerDatabase } from '../db/prepared.ts';
 import { searchText } from '../search-text.ts';
 import { nowIso } from '../time.ts';
 
@@ -34,13 +35,19 @@ export function listProducts(db: Db, filter: { categoryId?: number; search?: str
   return query.execute();
 }
 
+const productById = preparedPerDatabase((db: Db, id: number) => db.selectFrom('products').select('id').where('id', '=', id), 1);
+const availableProductById = preparedPerDatabase(
+  (db: Db, id: number) => db.selectFrom('products').select('id').where('id', '=', id).where('available', '=', 1),
+  1,
+);
+
 export async function productExists(db: Db, id: number): Promise<boolean> {
-  return (await db.selectFrom('products').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+  return (await productById(db, id)).rows.length > 0;
 }
 
 /** True when the product exists and the practice still sells it. */
 export async function productAvailable(db: Db, id: number): Promise<boolean> {
-  return (await db.selectFrom('products').select('id').where('id', '=', id).where('available', '=', 1).executeTakeFirst()) !== undefined;
+  return (await availableProductById(db, id)).rows.length > 0;
 }
 
 /** Names of the products in a patient's cart that the practice no longer sells. */
@@ -90,31 +97,40 @@ export async function insertCatalogue(
 }
 
 /** A patient's cart lines with their products, in the order they were added. */
-export function cartLines(db: Db, patientId: number) {
-  return db
-    .selectFrom('cart_lines')
-    .innerJoin('products', 'products.id', 'cart_lines.product_id')
-    .select([
-      'products.id as product_id',
-      'products.name as name',
-      'products.price_paisa as price_paisa',
-      'products.image_url as image_url',
-      'products.available as available',
-      'cart_lines.quantity as quantity',
-    ])
-    .where('cart_lines.patient_id', '=', patientId)
-    .orderBy('cart_lines.added_at')
-    .orderBy('products.id')
-    .execute();
+const cartLinesOf = preparedPerDatabase(
+  (db: Db, patientId: number) =>
+    db
+      .selectFrom('cart_lines')
+      .innerJoin('products', 'products.id', 'cart_lines.product_id')
+      .select([
+        'products.id as product_id',
+        'products.name as name',
+        'products.price_paisa as price_paisa',
+        'products.image_url as image_url',
+        'products.available as available',
+        'cart_lines.quantity as quantity',
+      ])
+      .where('cart_lines.patient_id', '=', patientId)
+      .orderBy('cart_lines.added_at')
+      .orderBy('products.id'),
+  1,
+);
+
+export async function cartLines(db: Db, patientId: number) {
+  return (await cartLinesOf(db, patientId)).rows;
 }
 
+const cartUnits = preparedPerDatabase(
+  (db: Db, patientId: number) =>
+    db
+      .selectFrom('cart_lines')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), sql<number>`0`).as('units'))
+      .where('patient_id', '=', patientId),
+  1,
+);
+
 export async function unitsInCart(db: Db, patientId: number): Promise<number> {
-  const row = await db
-    .selectFrom('cart_lines')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), sql<number>`0`).as('units'))
-    .where('patient_id', '=', patientId)
-    .executeTakeFirst();
-  return Number(row?.units ?? 0);
+  return Number((await cartUnits(db, patientId)).rows[0]?.units ?? 0);
 }
 
 /**
@@ -122,9 +138,35 @@ export async function unitsInCart(db: Db, patientId: number): Promise<number> {
  * transaction (PostgreSQL; SQLite's write lock already makes them take turns), so a change and
  * the count after it are that change's own, whatever runs at the same time.
  */
+const patientRowLock = preparedPerDatabase(
+  (db: Db, patientId: number) => db.updateTable('patients').set((eb) => ({ name: eb.ref('name') })).where('id', '=', patientId),
+  1,
+);
+
 export async function lockCart(trx: Db, patientId: number): Promise<void> {
-  await trx.updateTable('patients').set((eb) => ({ name: eb.ref('name') })).where('id', '=', patientId).execute();
+  await patientRowLock(trx, patientId);
 }
+
+const oneMoreInCart = preparedPerDatabase(
+  (db: Db, patientId: number, productId: number, addedAt: string, max: number) =>
+    db
+      .insertInto('cart_lines')
+      .values({ patient_id: patientId, product_id: productId, quantity: 1, added_at: addedAt })
+      .onConflict((oc) =>
+        oc
+          .columns(['patient_id', 'product_id'])
+          .doUpdateSet({ quantity: sql<number>`cart_lines.quantity + 1` })
+          .where('cart_lines.quantity', '<', max),
+      )
+      .returning('quantity'),
+  4,
+);
+
+const cartQuantity = preparedPerDatabase(
+  (db: Db, patientId: number, productId: number, quantity: number) =>
+    db.updateTable('cart_lines').set({ quantity }).where('patient_id', '=', patientId).where('product_id', '=', productId),
+  3,
+);
 
 /**
  * Adds one unit of a product to the cart in one statement, unless the line holds `max` already.
@@ -133,17 +175,7 @@ export async function lockCart(trx: Db, patientId: number): Promise<void> {
 export function addOneToCart(db: Db, patientId: number, productId: number, max: number): Promise<number | undefined> {
   return db.transaction().execute(async (trx) => {
     await lockCart(trx, patientId);
-    const line = await trx
-      .insertInto('cart_lines')
-      .values({ patient_id: patientId, product_id: productId, quantity: 1, added_at: nowIso() })
-      .onConflict((oc) =>
-        oc
-          .columns(['patient_id', 'product_id'])
-          .doUpdateSet({ quantity: sql<number>`cart_lines.quantity + 1` })
-          .where('cart_lines.quantity', '<', max),
-      )
-      .returning('quantity')
-      .executeTakeFirst();
+    const line = (await oneMoreInCart(trx, patientId, productId, nowIso(), max)).rows[0];
     return line === undefined ? undefined : unitsInCart(trx, patientId);
   });
 }
@@ -152,13 +184,8 @@ export function addOneToCart(db: Db, patientId: number, productId: number, max: 
 export function setCartQuantity(db: Db, patientId: number, productId: number, quantity: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     await lockCart(trx, patientId);
-    const result = await trx
-      .updateTable('cart_lines')
-      .set({ quantity })
-      .where('patient_id', '=', patientId)
-      .where('product_id', '=', productId)
-      .executeTakeFirst();
-    return result.numUpdatedRows > 0n;
+    const result = await cartQuantity(trx, patientId, productId, quantity);
+    return (result.numAffectedRows ?? 0n) > 0n;
   });
 }
 
