@@ -96,8 +96,28 @@ class PipelinedReads {
       this.names.set(query.sql, name);
     }
     const client = await this.connection();
+    this.holdWrites(client);
     const result = await client.query({ name, text: query.sql, values: [...query.parameters] });
     return { rows: result.rows as Row[] };
+  }
+
+  private readonly held = new WeakSet<pg.Client>();
+
+  /**
+   * Reads sent in one turn of the event loop leave in one write: the connection's socket is
+   * corked for the rest of the turn. Sending each on its own costs a system call apiece, which
+   * under load costs more than the reads themselves.
+   */
+  private holdWrites(client: pg.Client) {
+    const socket = (client as unknown as { connection?: { stream?: Partial<NodeJS.WritableStream> & { cork?(): void; uncork?(): void } } })
+      .connection?.stream;
+    if (!socket?.cork || !socket.uncork || this.held.has(client)) return;
+    socket.cork();
+    this.held.add(client);
+    setImmediate(() => {
+      this.held.delete(client);
+      socket.uncork!();
+    });
   }
 
   async close(): Promise<void> {
