@@ -105,6 +105,11 @@ describe('PostgreSQL restarting under a running server', { skip: postgresUrl ? f
     assert.deepEqual(Object.keys(asRecord(away.body)).sort(), ['error', 'success']);
     assert.equal(asRecord(away.body).success, false);
     assert.match(away.headers.get('retry-after') ?? '', /^\d+$/);
+    // The practice portal's API refuses the same way.
+    const portal = await fetch(`${server.url}/practice/api/me/`, { headers: { cookie: 'practice_session=some-session' } });
+    assert.equal(portal.status, 503);
+    assert.match(portal.headers.get('retry-after') ?? '', /^\d+$/);
+    assert.deepEqual(Object.keys(asRecord(await portal.json())).sort(), ['error', 'success']);
     const ready = await fetch(`${server.url}/readyz`);
     assert.equal(ready.status, 503);
     assert.equal(asRecord(await ready.json()).success, false);

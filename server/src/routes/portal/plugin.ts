@@ -12,6 +12,8 @@ import { registerStaffRoutes } from './staff.ts';
 import { registerUploadRoutes } from './uploads.ts';
 import { NOT_SIGNED_IN, PORTAL_API_PREFIX, PortalRefusal, STAFF_CSRF_COOKIE, STAFF_SESSION_COOKIE, ADMIN_ONLY, refuse, sendRefusal } from './http.ts';
 import { schemaErrorMessage } from './schemas.ts';
+import { isDatabaseUnavailable } from '../../db/availability.ts';
+import { DATABASE_AWAY, RETRY_AFTER_SECONDS } from '../refusals.ts';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -48,6 +50,11 @@ export async function registerPortalApi(app: FastifyInstance, ctx: AppContext) {
         if (error.validation) {
           if (error.validationContext === 'params') return refuse(reply, 404, 'Not found.');
           return refuse(reply, 400, schemaErrorMessage(error.validation, error.validationContext));
+        }
+        if (isDatabaseUnavailable(error)) {
+          request.log.warn({ err: error }, 'database unavailable');
+          reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+          return refuse(reply, 503, DATABASE_AWAY);
         }
         const status = error.statusCode ?? 500;
         if (status >= 500) {
