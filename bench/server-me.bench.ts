@@ -11,6 +11,7 @@ import autocannon from 'autocannon';
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
@@ -221,10 +222,14 @@ async function serve() {
     bare: `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}`,
     app: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
   });
+  // The parent asks for this process's CPU time around each measurement.
+  process.on('message', (message) => {
+    if (message === 'cpu') process.send?.({ cpu: process.cpuUsage() });
+  });
   process.on('disconnect', () => void Promise.all([app.close(), bare.close()]).then(() => process.exit(0)));
 }
 
-async function inChild(databaseUrl: string): Promise<{ bare: string; app: string; stop(): void }> {
+async function inChild(databaseUrl: string): Promise<{ bare: string; app: string; cpuMicros(): Promise<number>; stop(): void }> {
   const child = fork(fileURLToPath(import.meta.url), [], {
     env: { ...process.env, BENCH_ROLE: 'server', BENCH_DATABASE_URL: databaseUrl },
     execArgv: ['--import', 'tsx'],
@@ -234,7 +239,37 @@ async function inChild(databaseUrl: string): Promise<{ bare: string; app: string
     child.once('message', (message) => resolve(message as { bare: string; app: string }));
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
-  return { ...urls, stop: () => child.disconnect() };
+  const cpuMicros = () =>
+    new Promise<number>((resolve) => {
+      child.once('message', (message) => {
+        const { cpu } = message as { cpu: NodeJS.CpuUsage };
+        resolve(cpu.user + cpu.system);
+      });
+      child.send('cpu');
+    });
+  return { ...urls, cpuMicros, stop: () => child.disconnect() };
+}
+
+/** A measurement of the app server with the share of one core its process was busy. */
+async function measureBusy(
+  servers: { cpuMicros(): Promise<number> },
+  url: string,
+  requests: Request[],
+  workers?: number,
+): Promise<Figures & { busy: number }> {
+  const before = await servers.cpuMicros();
+  const started = performance.now();
+  const figures = await measure(url, requests, seconds, workers);
+  const busy = (await servers.cpuMicros()) - before;
+  return { ...figures, busy: busy / ((performance.now() - started) * 1000) };
+}
+
+/** Why a load target was missed, as far as the server's own CPU time tells. */
+function why(busy: number): string {
+  const share = `server process busy ${(busy * 100).toFixed(0)} % of one core`;
+  return busy >= 0.85
+    ? `${share}: its one event loop is the limit (JavaScript and system calls per request)`
+    : `${share}: it spent the rest waiting (on the database, or on the machine's other load)`;
 }
 
 function verdict(ok: boolean, target: string): string {
@@ -251,14 +286,17 @@ async function engineFigures(name: string, databaseUrl: string) {
     await measure(servers.bare, bareRequests, 1, loadWorkers);
     await measure(servers.app, meRequests(session), 1, loadWorkers);
     const bare = await measure(servers.bare, bareRequests, seconds, loadWorkers);
-    const me = await measure(servers.app, meRequests(session), seconds, loadWorkers);
-    const mixed = await measure(servers.app, mixedRequests(await signInAll(servers.app)));
+    const me = await measureBusy(servers, servers.app, meRequests(session), loadWorkers);
+    const mixed = await measureBusy(servers, servers.app, mixedRequests(await signInAll(servers.app)));
     const ratio = me.rps / bare.rps;
+    const meMet = ratio >= 0.3 && me.p99 <= 20;
     console.log(`${name}:`);
     console.log(`  bare route : ${bare.rps.toFixed(0)} req/s, p50 ${bare.p50} ms, p99 ${bare.p99} ms`);
     console.log(`  /api/me/   : ${me.rps.toFixed(0)} req/s, p50 ${me.p50} ms, p99 ${me.p99} ms`);
     console.log(`    ratio to bare ${ratio.toFixed(2)} ${verdict(ratio >= 0.3, '>= 0.30')}, p99 ${me.p99} ms ${verdict(me.p99 <= 20, '<= 20 ms')}`);
+    if (!meMet) console.log(`    why: ${why(me.busy)}`);
     console.log(`  mixed load : ${mixed.rps.toFixed(0)} req/s, p50 ${mixed.p50} ms, p99 ${mixed.p99} ms ${verdict(mixed.p99 <= 50, 'p99 <= 50 ms')}`);
+    if (mixed.p99 > 50) console.log(`    why: ${why(mixed.busy)}`);
   } finally {
     servers.stop();
   }
@@ -321,10 +359,18 @@ async function workerFigures(databaseUrl: string) {
   console.log(`  WORKERS=1  : ${one.rps.toFixed(0)} req/s, p99 ${one.p99} ms`);
   console.log(`  WORKERS=4  : ${four.rps.toFixed(0)} req/s, p99 ${four.p99} ms`);
   console.log(`    gain ${gain.toFixed(2)}x ${verdict(gain >= 3, '>= 3x')}`);
+  if (gain < 3) {
+    console.log(
+      `    why: ${os.availableParallelism()} CPUs shared by the 4 workers, the load generator's 4 threads and PostgreSQL; ` +
+        `load average now ${os.loadavg()[0]!.toFixed(1)}`,
+    );
+  }
 }
 
 async function main() {
   console.log(`${connections} connections, ${seconds} s per figure, on loopback; servers in child processes`);
+  const [load1] = os.loadavg();
+  console.log(`machine: ${os.availableParallelism()} CPUs, load average ${load1!.toFixed(1)} before the run (other work on the machine skews every figure)`);
   await engineFigures('SQLite (in memory)', 'sqlite::memory:');
   if (!postgresUrl) {
     console.log('PostgreSQL: not measured (no BENCH_POSTGRES_URL)');
