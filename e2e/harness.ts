@@ -10,7 +10,7 @@ import { launchChromium } from './chromium';
 
 const run = promisify(execFile);
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const webBuild = join(repoRoot, 'app', 'dist');
+export const webBuild = join(repoRoot, 'app', 'dist');
 const portalBuild = join(repoRoot, 'portal', 'dist');
 
 export const demoPin = '1234';

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { writeQrVideo } from './fake-camera';
-import { demoPatients, signIn, startStack, type Stack } from './harness';
+import { demoPatients, signIn, startStack, webBuild, type Stack } from './harness';
 
 type Screen = 'login' | 'qr' | 'dashboard' | 'physio' | 'marketplace' | 'cart';
 
@@ -209,5 +209,15 @@ describe('the content security policy', () => {
     await page.getByRole('button', { name: /^Cart(, \d+ items?)?$/ }).click();
     await expectScreen(page, 'cart');
     assert.deepEqual(reports, []);
+  });
+});
+
+describe('the web build', () => {
+  it('ships no font: every icon is drawn from its SVG paths', () => {
+    const files = readdirSync(webBuild, { recursive: true, encoding: 'utf8' });
+    assert.deepEqual(
+      files.filter((file) => /\.(ttf|otf|woff2?)(\.(br|gz))?$/i.test(file)),
+      [],
+    );
   });
 });
