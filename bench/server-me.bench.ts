@@ -3,7 +3,8 @@
  *   1. GET /patient-app/api/me/ against a bare Fastify JSON route, on SQLite and on PostgreSQL;
  *   2. a mixed load (70 % /me/, 20 % cart add and update, 10 % feedback) from BENCH_PATIENTS
  *      signed-in patients (default 100) on both engines;
- *   3. the compiled server with WORKERS=4 against WORKERS=1 on PostgreSQL.
+ *   3. the server with WORKERS=4 against WORKERS=1 on PostgreSQL, started as `npm start` does.
+ * Every figure is of the compiled server (server/dist), which is what `npm start` runs.
  * PostgreSQL comes from BENCH_POSTGRES_URL (npm run bench starts one with scripts/postgres.sh);
  * without it only SQLite is measured. BENCH_SECONDS (default 5) bounds each measurement.
  */
@@ -13,12 +14,12 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
 import pg from 'pg';
-import { buildApp } from '../server/src/app.ts';
-import { addPatient, findPatientByCode, parsePrescription, setPrescription } from '../server/src/practice.ts';
-import { loadSettings } from '../server/src/settings.ts';
+import type { buildApp as BuildApp } from '../server/src/app.ts';
+import type * as Practice from '../server/src/practice.ts';
+import type { loadSettings as LoadSettings } from '../server/src/settings.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = 100;
@@ -174,7 +175,8 @@ function mixedRequests(sessions: Session[]): Request[] {
 }
 
 /** The mixed load's patients, written beside the demo practice. */
-async function addBenchPatients(app: Awaited<ReturnType<typeof buildApp>>) {
+async function addBenchPatients(app: Awaited<ReturnType<typeof BuildApp>>) {
+  const { addPatient, findPatientByCode, parsePrescription, setPrescription } = (await compiled('practice.js')) as typeof Practice;
   const { db, prescriptions, publicBaseUrl } = app.velmor;
   const model = await findPatientByCode(db, 'P1001');
   const latest = model && (await prescriptions.userPayload(model, publicBaseUrl())).latest_prescription;
@@ -199,7 +201,14 @@ async function addBenchPatients(app: Awaited<ReturnType<typeof buildApp>>) {
 }
 
 /** The servers run in a child process, so the load generator does not share their event loop. */
+/** A module of the compiled server (server/dist), which is what `npm start` runs. */
+function compiled(module: string): Promise<unknown> {
+  return import(pathToFileURL(path.join(repoRoot, 'server', 'dist', module)).href);
+}
+
 async function serve() {
+  const { buildApp } = (await compiled('app.js')) as { buildApp: typeof BuildApp };
+  const { loadSettings } = (await compiled('settings.js')) as { loadSettings: typeof LoadSettings };
   const bare = Fastify({ logger: false });
   bare.get('/json', async () => ({ hello: 'world' }));
   await bare.listen({ host: '127.0.0.1', port: 0 });
@@ -336,8 +345,6 @@ async function stopCompiled(child: ChildProcess) {
 }
 
 async function workerFigures(databaseUrl: string) {
-  const build = spawnSync('npm', ['run', '--silent', 'build', '-w', 'server'], { cwd: repoRoot, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('the server build failed');
   const results: Record<number, Figures> = {};
   for (const workers of [1, 4]) {
     const schema = await freshSchema(databaseUrl);
@@ -371,6 +378,9 @@ async function main() {
   console.log(`${connections} connections, ${seconds} s per figure, on loopback; servers in child processes`);
   const [load1] = os.loadavg();
   console.log(`machine: ${os.availableParallelism()} CPUs, load average ${load1!.toFixed(1)} before the run (other work on the machine skews every figure)`);
+  // Every figure is of the compiled server, as `npm start` runs it.
+  const build = spawnSync('npm', ['run', '--silent', 'build', '-w', 'server'], { cwd: repoRoot, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('the server build failed');
   await engineFigures('SQLite (in memory)', 'sqlite::memory:');
   if (!postgresUrl) {
     console.log('PostgreSQL: not measured (no BENCH_POSTGRES_URL)');
