@@ -40,11 +40,11 @@ export function postgresDialect(url: string, options: PostgresOptions) {
   pool.on('error', options.onConnectionError);
   pool.on('connect', (client) => client.on('error', options.onConnectionError));
   const directReader: DirectReader = (query) => reads.read(query);
-  return { dialect: new PostgresDialect({ pool }), pool, directReader, closeReads: () => reads.close() };
+  return { dialect: new PostgresDialect({ pool }), directReader, closeReads: () => reads.close() };
 }
 
 /** Connections kept apart from the pool for prepared reads; each carries many reads at once. */
-export const READ_CONNECTIONS = 2;
+const READ_CONNECTIONS = 2;
 
 /**
  * Prepared reads (the session lookup of every request, /me/) go as named statements over a few
@@ -56,6 +56,8 @@ export const READ_CONNECTIONS = 2;
 class PipelinedReads {
   private readonly connections: (Promise<pg.Client> | undefined)[] = new Array(READ_CONNECTIONS).fill(undefined);
   private readonly names = new Map<string, string>();
+  /** Connections whose socket is corked until the end of this turn of the event loop. */
+  private readonly held = new WeakSet<pg.Client>();
   private turn = 0;
   private closed = false;
 
@@ -100,8 +102,6 @@ class PipelinedReads {
     const result = await client.query({ name, text: query.sql, values: [...query.parameters] });
     return { rows: result.rows as Row[] };
   }
-
-  private readonly held = new WeakSet<pg.Client>();
 
   /**
    * Reads sent in one turn of the event loop leave in one write: the connection's socket is

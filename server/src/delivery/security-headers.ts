@@ -48,7 +48,7 @@ type HeaderSet = Record<string, string>;
  * Helmet's headers for a picture origin, worked out once: helmet builds and validates its policy
  * each time it is set up, which would otherwise be paid on every request.
  */
-export function securityHeadersFor(pictureOrigin: string): HeaderSet {
+function securityHeadersFor(pictureOrigin: string): HeaderSet {
   const headers: HeaderSet = {};
   const collector = {
     setHeader(name: string, value: string | number | readonly string[]) {

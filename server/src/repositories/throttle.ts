@@ -51,17 +51,8 @@ export async function lastFailures(db: Db, { scope, key }: Key, since: string, l
   return rows.map((row) => row.failed_at);
 }
 
-export async function hasFinishedFailure(db: Db, { scope, key }: Key, since: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('login_failures')
-    .select('id')
-    .where('scope', '=', scope)
-    .where('key', '=', key)
-    .where('pending', '=', 0)
-    .where('failed_at', '>', since)
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
+export async function hasFinishedFailure(db: Db, key: Key, since: string): Promise<boolean> {
+  return (await lastFailures(db, key, since, 1)).length > 0;
 }
 
 export async function markAttemptsFailed(db: Db, ids: readonly number[], at: string): Promise<void> {
