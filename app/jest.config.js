@@ -16,5 +16,9 @@ module.exports = {
   // A first render compiles and loads the whole app; on a machine busy with other work that alone
   // can take longer than Jest's default 5 s. (A run-wide setting: projects cannot set it.)
   testTimeout: 30_000,
-  projects: ['ios', 'android'].map((platform) => ({ ...shared, displayName: platform, preset: `jest-expo/${platform}` })),
+  projects: ['ios', 'android'].map((platform) => ({
+    ...shared,
+    displayName: platform,
+    preset: `jest-expo/${platform}`,
+  })),
 };

@@ -38,7 +38,13 @@ function prescriptionPayload(exercises: number, steps: number): string {
   }));
   return JSON.stringify({
     patient_name: 'Sita Gurung',
-    latest_prescription: { id: 77, created_at: '2026-01-05T09:00:00Z', status: 'active', prescription_notes: 'Slowly.', exercises: list },
+    latest_prescription: {
+      id: 77,
+      created_at: '2026-01-05T09:00:00Z',
+      status: 'active',
+      prescription_notes: 'Slowly.',
+      exercises: list,
+    },
   });
 }
 
@@ -46,13 +52,21 @@ function prescriptionPayload(exercises: number, steps: number): string {
  * Runs a and b alternately, call by call, so that machine noise and drift hit
  * both sides alike; gives the total milliseconds of each side.
  */
-async function timeInterleaved(calls: number, a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
+async function timeInterleaved(
+  calls: number,
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+): Promise<[number, number]> {
   const [ta, tb] = await timeEachInterleaved(calls, a, b);
   return [sum(ta), sum(tb)];
 }
 
 /** As timeInterleaved, but gives each call's milliseconds. */
-async function timeEachInterleaved(calls: number, a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number[], number[]]> {
+async function timeEachInterleaved(
+  calls: number,
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+): Promise<[number[], number[]]> {
   const ta: number[] = [];
   const tb: number[] = [];
   for (let i = 0; i < calls; i += 1) {
@@ -75,12 +89,17 @@ function sum(values: number[]): number {
 function median(values: number[]): number {
   const sorted = [...values].sort((x, y) => x - y);
   const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 async function benchCurrentUser(): Promise<void> {
   const userPayload = prescriptionPayload(3, 3);
-  const cookies = Array.from({ length: 20 }, (_, i) => (i === 0 ? 'csrftoken=' : 'c' + i + '=') + 'v'.repeat(32) + '; Path=/');
+  const cookies = Array.from(
+    { length: 20 },
+    (_, i) => (i === 0 ? 'csrftoken=' : 'c' + i + '=') + 'v'.repeat(32) + '; Path=/',
+  );
   const server = createServer((request, response) => {
     response.setHeader('content-type', 'application/json');
     if (request.url === '/patient-app/api/csrf/') response.setHeader('set-cookie', cookies);
@@ -90,7 +109,10 @@ async function benchCurrentUser(): Promise<void> {
   const { port } = server.address() as AddressInfo;
   const documents = await mkdtemp(join(tmpdir(), 'velmor-bench-'));
   try {
-    const api = ApiService.create(createNodePlatform(documents), { backendHost: '127.0.0.1:' + port, allowInsecureHttp: true });
+    const api = ApiService.create(createNodePlatform(documents), {
+      backendHost: '127.0.0.1:' + port,
+      allowInsecureHttp: true,
+    });
     await api.init();
     await api._ensureCsrfToken();
     const cookieHeader = cookies.map((c) => c.split(';')[0]).join('; ');
@@ -119,9 +141,11 @@ async function benchCurrentUser(): Promise<void> {
 async function benchDecoding(): Promise<void> {
   const text = prescriptionPayload(200, 8);
   const lossless = () => Prescription.fromJson((parseJson(text) as JsonObject)['latest_prescription'] as JsonObject);
-  const native = () => Prescription.fromJson((JSON.parse(text) as Record<string, Record<string, unknown>>)['latest_prescription'] ?? {});
+  const native = () =>
+    Prescription.fromJson((JSON.parse(text) as Record<string, Record<string, unknown>>)['latest_prescription'] ?? {});
   const check = lossless();
-  if (check.exercises.length !== 200 || check.exercises[0]?.stepImages.length !== 8) throw new Error('unexpected mapping');
+  if (check.exercises.length !== 200 || check.exercises[0]?.stepImages.length !== 8)
+    throw new Error('unexpected mapping');
   const wrap = (fn: () => unknown) => async () => fn();
   await timeInterleaved(20, wrap(lossless), wrap(native)); // warm-up
   const n = 150;

@@ -114,14 +114,11 @@ async function scrollThrough(page: Page, cards: number) {
   for (let step = 0; step < 2000; step += 1) {
     await page.mouse.wheel(0, 240);
     await page.waitForTimeout(16);
-    const atEnd = await page.evaluate(
-      (n) => {
-        const notes = document.querySelector('[data-testid="prescription-notes"]');
-        const built = document.querySelectorAll('[data-testid="exercise-card"]').length;
-        return built === n && notes !== null && notes.getBoundingClientRect().bottom <= window.innerHeight;
-      },
-      cards,
-    );
+    const atEnd = await page.evaluate((n) => {
+      const notes = document.querySelector('[data-testid="prescription-notes"]');
+      const built = document.querySelectorAll('[data-testid="exercise-card"]').length;
+      return built === n && notes !== null && notes.getBoundingClientRect().bottom <= window.innerHeight;
+    }, cards);
     if (atEnd) break;
   }
   await page.getByText('📋 Prescription Notes').waitFor();
@@ -174,9 +171,15 @@ async function main() {
     const scroll = await scrollThrough(pages.get('B050')!, 50);
 
     console.log(`dashboard in Chromium (web build, 384 x 800), median of ${runs} reloads each`);
-    console.log(`  first complete frame after /api/me/, 5 exercises  : ${smallMs.toFixed(1)} ms (from navigation ${median(small.map((f) => f.fromNavigation)).toFixed(0)} ms)`);
-    console.log(`  first complete frame after /api/me/, 50 exercises : ${largeMs.toFixed(1)} ms (from navigation ${median(large.map((f) => f.fromNavigation)).toFixed(0)} ms)`);
-    console.log(`  ratio 50 / 5 : ${ratio.toFixed(2)} (target <= ${ratioTarget}) ${ratio <= ratioTarget ? 'ok' : 'ABOVE TARGET'}`);
+    console.log(
+      `  first complete frame after /api/me/, 5 exercises  : ${smallMs.toFixed(1)} ms (from navigation ${median(small.map((f) => f.fromNavigation)).toFixed(0)} ms)`,
+    );
+    console.log(
+      `  first complete frame after /api/me/, 50 exercises : ${largeMs.toFixed(1)} ms (from navigation ${median(large.map((f) => f.fromNavigation)).toFixed(0)} ms)`,
+    );
+    console.log(
+      `  ratio 50 / 5 : ${ratio.toFixed(2)} (target <= ${ratioTarget}) ${ratio <= ratioTarget ? 'ok' : 'ABOVE TARGET'}`,
+    );
     console.log(
       `  scrolling through 50 exercises (${scroll.durationMs.toFixed(0)} ms): ${scroll.count} long task(s), longest ${scroll.longest.toFixed(0)} ms ` +
         `(target <= ${longTaskLimitMs} ms) ${scroll.longest <= longTaskLimitMs ? 'ok' : 'ABOVE TARGET'}`,

@@ -43,7 +43,14 @@ type Request = {
 };
 
 async function measure(url: string, requests: Request[], duration = seconds, workers?: number): Promise<Figures> {
-  const result = await autocannon({ url, connections, duration, pipelining: 1, requests, ...(workers ? { workers } : {}) });
+  const result = await autocannon({
+    url,
+    connections,
+    duration,
+    pipelining: 1,
+    requests,
+    ...(workers ? { workers } : {}),
+  });
   const failures = result.non2xx + result.errors + result.timeouts;
   if (failures > 0) throw new Error(`${url}: ${failures} failed requests`);
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
@@ -81,7 +88,10 @@ interface Session {
 async function signIn(origin: string, code = 'P1001'): Promise<Session> {
   const base = `${origin}/patient-app/api`;
   const primed = await fetch(`${base}/csrf/`);
-  const primedCookie = primed.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  const primedCookie = primed.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
   const primedToken = /csrftoken=([^;]+)/.exec(primedCookie)?.[1] ?? '';
   const login = await fetch(`${base}/login/`, {
     method: 'POST',
@@ -89,14 +99,18 @@ async function signIn(origin: string, code = 'P1001'): Promise<Session> {
     body: JSON.stringify({ username: code, password: '1234' }),
   });
   if (login.status !== 200) throw new Error(`sign-in failed: ${login.status}`);
-  const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  const cookie = login.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
   const csrf = /csrftoken=([^;]+)/.exec(cookie)?.[1] ?? '';
   const me = (await login.json()) as { latest_prescription: { exercises: { id: number }[] } };
   const products = (await (await fetch(`${base}/products/`)).json()) as { products: { id: number }[] };
   const productIds = products.products.map((p) => p.id);
   const session = { base, cookie, csrf, exerciseId: me.latest_prescription.exercises[0]!.id, productIds };
   // Every product in the cart, so that updates change a line.
-  for (const id of productIds) await fetch(`${base}/cart/add/${id}/`, { method: 'POST', headers: postHeaders(session) });
+  for (const id of productIds)
+    await fetch(`${base}/cart/add/${id}/`, { method: 'POST', headers: postHeaders(session) });
   return session;
 }
 
@@ -105,7 +119,13 @@ function postHeaders(session: Session): Record<string, string> {
 }
 
 function meRequests(session: Session): Request[] {
-  return [{ method: 'GET', path: '/patient-app/api/me/', headers: { 'content-type': 'application/json', cookie: session.cookie } }];
+  return [
+    {
+      method: 'GET',
+      path: '/patient-app/api/me/',
+      headers: { 'content-type': 'application/json', cookie: session.cookie },
+    },
+  ];
 }
 
 /** Patients of the mixed load (BENCH_PATIENTS), each with the demo patient's prescription. */
@@ -116,7 +136,9 @@ const benchCode = (n: number) => `B${String(n + 1).padStart(4, '0')}`;
 async function signInAll(origin: string): Promise<Session[]> {
   const sessions: Session[] = [];
   for (let first = 0; first < mixedPatients; first += 4) {
-    const batch = Array.from({ length: Math.min(4, mixedPatients - first) }, (_, i) => signIn(origin, benchCode(first + i)));
+    const batch = Array.from({ length: Math.min(4, mixedPatients - first) }, (_, i) =>
+      signIn(origin, benchCode(first + i)),
+    );
     sessions.push(...(await Promise.all(batch)));
   }
   return sessions;
@@ -145,7 +167,11 @@ function mixedRequests(sessions: Session[]): Request[] {
     headers: {},
     setupRequest: (request) => {
       const session = next();
-      return { ...request, headers: postHeaders(session), path: `/patient-app/api/cart/add/${productOf(session, changes++)}/` };
+      return {
+        ...request,
+        headers: postHeaders(session),
+        path: `/patient-app/api/cart/add/${productOf(session, changes++)}/`,
+      };
     },
   };
   const update: Request = {
@@ -154,7 +180,11 @@ function mixedRequests(sessions: Session[]): Request[] {
     headers: {},
     setupRequest: (request) => {
       const session = next();
-      return { ...request, headers: postHeaders(session), body: JSON.stringify({ product_id: productOf(session, changes++), quantity: 1 }) };
+      return {
+        ...request,
+        headers: postHeaders(session),
+        body: JSON.stringify({ product_id: productOf(session, changes++), quantity: 1 }),
+      };
     },
   };
   const feedback: Request = {
@@ -176,7 +206,9 @@ function mixedRequests(sessions: Session[]): Request[] {
 
 /** The mixed load's patients, written beside the demo practice. */
 async function addBenchPatients(app: Awaited<ReturnType<typeof BuildApp>>) {
-  const { addPatient, findPatientByCode, parsePrescription, setPrescription } = (await compiled('practice.js')) as typeof Practice;
+  const { addPatient, findPatientByCode, parsePrescription, setPrescription } = (await compiled(
+    'practice.js',
+  )) as typeof Practice;
   const { db, prescriptions, publicBaseUrl } = app.velmor;
   const model = await findPatientByCode(db, 'P1001');
   const latest = model && (await prescriptions.userPayload(model, publicBaseUrl())).latest_prescription;
@@ -238,7 +270,9 @@ async function serve() {
   process.on('disconnect', () => void Promise.all([app.close(), bare.close()]).then(() => process.exit(0)));
 }
 
-async function inChild(databaseUrl: string): Promise<{ bare: string; app: string; cpuMicros(): Promise<number>; stop(): void }> {
+async function inChild(
+  databaseUrl: string,
+): Promise<{ bare: string; app: string; cpuMicros(): Promise<number>; stop(): void }> {
   const child = fork(fileURLToPath(import.meta.url), [], {
     env: { ...process.env, BENCH_ROLE: 'server', BENCH_DATABASE_URL: databaseUrl },
     execArgv: ['--import', 'tsx'],
@@ -302,9 +336,13 @@ async function engineFigures(name: string, databaseUrl: string) {
     console.log(`${name}:`);
     console.log(`  bare route : ${bare.rps.toFixed(0)} req/s, p50 ${bare.p50} ms, p99 ${bare.p99} ms`);
     console.log(`  /api/me/   : ${me.rps.toFixed(0)} req/s, p50 ${me.p50} ms, p99 ${me.p99} ms`);
-    console.log(`    ratio to bare ${ratio.toFixed(2)} ${verdict(ratio >= 0.3, '>= 0.30')}, p99 ${me.p99} ms ${verdict(me.p99 <= 20, '<= 20 ms')}`);
+    console.log(
+      `    ratio to bare ${ratio.toFixed(2)} ${verdict(ratio >= 0.3, '>= 0.30')}, p99 ${me.p99} ms ${verdict(me.p99 <= 20, '<= 20 ms')}`,
+    );
     if (!meMet) console.log(`    why: ${why(me.busy)}`);
-    console.log(`  mixed load : ${mixed.rps.toFixed(0)} req/s, p50 ${mixed.p50} ms, p99 ${mixed.p99} ms ${verdict(mixed.p99 <= 50, 'p99 <= 50 ms')}`);
+    console.log(
+      `  mixed load : ${mixed.rps.toFixed(0)} req/s, p50 ${mixed.p50} ms, p99 ${mixed.p99} ms ${verdict(mixed.p99 <= 50, 'p99 <= 50 ms')}`,
+    );
     if (mixed.p99 > 50) console.log(`    why: ${why(mixed.busy)}`);
   } finally {
     servers.stop();
@@ -377,7 +415,9 @@ async function workerFigures(databaseUrl: string) {
 async function main() {
   console.log(`${connections} connections, ${seconds} s per figure, on loopback; servers in child processes`);
   const [load1] = os.loadavg();
-  console.log(`machine: ${os.availableParallelism()} CPUs, load average ${load1!.toFixed(1)} before the run (other work on the machine skews every figure)`);
+  console.log(
+    `machine: ${os.availableParallelism()} CPUs, load average ${load1!.toFixed(1)} before the run (other work on the machine skews every figure)`,
+  );
   // Every figure is of the compiled server, as `npm start` runs it.
   const build = spawnSync('npm', ['run', '--silent', 'build', '-w', 'server'], { cwd: repoRoot, stdio: 'inherit' });
   if (build.status !== 0) throw new Error('the server build failed');

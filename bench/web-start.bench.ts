@@ -85,7 +85,9 @@ async function load(browser: Browser, url: string, text: string): Promise<Load> 
       (before) =>
         performance
           .getEntriesByType('resource')
-          .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'script' && entry.startTime < before)
+          .filter(
+            (entry) => (entry as PerformanceResourceTiming).initiatorType === 'script' && entry.startTime < before,
+          )
           .map((entry) => new URL(entry.name).pathname),
       firstTextMs,
     );
@@ -108,7 +110,8 @@ const spread = (values: number[]) => {
 };
 
 async function main() {
-  if (!existsSync(join(appBuild, 'index.html'))) throw new Error('No web build in app/dist: run npm run export:web -w app');
+  if (!existsSync(join(appBuild, 'index.html')))
+    throw new Error('No web build in app/dist: run npm run export:web -w app');
   const work = mkdtempSync(join(tmpdir(), 'velmor-web-start-'));
   const helloBuild = join(work, 'hello');
   exportHello(helloBuild);
@@ -144,7 +147,10 @@ async function main() {
     }
     const appMs = median(appTimes);
     const helloMs = median(helloTimes);
-    const gzipped = startScripts.reduce((sum, pathname) => sum + gzipSync(readFileSync(join(appBuild, pathname)), { level: 9 }).length, 0);
+    const gzipped = startScripts.reduce(
+      (sum, pathname) => sum + gzipSync(readFileSync(join(appBuild, pathname)), { level: 9 }).length,
+      0,
+    );
     console.log(
       `web start, first text (median of ${loads} cold loads): app ${appMs.toFixed(0)} ms, bare react-native-web page ${helloMs.toFixed(0)} ms, ` +
         `ratio ${(appMs / helloMs).toFixed(2)}x (target <= 1.5x); middle half: app ${spread(appTimes)}, bare page ${spread(helloTimes)}`,

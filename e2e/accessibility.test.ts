@@ -85,7 +85,11 @@ describe('accessibility of the sign-in screens', () => {
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
     await page.goto(stack.baseUrl);
     await page.getByText('Welcome Back').waitFor({ timeout: 30_000 });
-    const sizeOf = (text: string) => page.getByText(text, { exact: true }).first().evaluate((el) => getComputedStyle(el).fontSize);
+    const sizeOf = (text: string) =>
+      page
+        .getByText(text, { exact: true })
+        .first()
+        .evaluate((el) => getComputedStyle(el).fontSize);
     assert.equal(await sizeOf('Welcome Back'), '56px');
     assert.equal(await sizeOf('Forgot your PIN?'), '28px');
     await page.getByRole('button', { name: 'Sign In' }).click();
@@ -93,7 +97,9 @@ describe('accessibility of the sign-in screens', () => {
     const clipped = await page.evaluate(() => {
       const found: string[] = [];
       for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
-        const own = Array.from(element.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim());
+        const own = Array.from(element.childNodes).some(
+          (node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim(),
+        );
         if (!own || getComputedStyle(element).opacity === '0') continue;
         const box = element.getBoundingClientRect();
         for (let up = element.parentElement; up && up !== document.body; up = up.parentElement) {
@@ -110,8 +116,15 @@ describe('accessibility of the sign-in screens', () => {
           }
         }
         const ownStyle = getComputedStyle(element);
-        const cutsSelf = ownStyle.overflowY === 'hidden' || ownStyle.overflowY === 'clip' || ownStyle.overflowX === 'hidden' || ownStyle.overflowX === 'clip';
-        if (cutsSelf && (element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1)) {
+        const cutsSelf =
+          ownStyle.overflowY === 'hidden' ||
+          ownStyle.overflowY === 'clip' ||
+          ownStyle.overflowX === 'hidden' ||
+          ownStyle.overflowX === 'clip';
+        if (
+          cutsSelf &&
+          (element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1)
+        ) {
           found.push(element.textContent ?? '');
         }
       }

@@ -18,14 +18,21 @@ export interface AxeCheck {
  * The engine is evaluated through the debugging protocol, so the page's content security policy
  * does not keep it out.
  */
-export async function axeViolations(page: Page, { disableRules = [], impacts = ['serious', 'critical'] }: AxeCheck = {}): Promise<Result[]> {
+export async function axeViolations(
+  page: Page,
+  { disableRules = [], impacts = ['serious', 'critical'] }: AxeCheck = {},
+): Promise<Result[]> {
   if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(axeSource);
   const options: RunOptions = {
     resultTypes: ['violations'],
     rules: Object.fromEntries(disableRules.map((rule) => [rule, { enabled: false }])),
   };
   const results = await page.evaluate(
-    (runOptions) => (globalThis as unknown as { axe: { run(context: Document, options: RunOptions): Promise<AxeResults> } }).axe.run(document, runOptions),
+    (runOptions) =>
+      (globalThis as unknown as { axe: { run(context: Document, options: RunOptions): Promise<AxeResults> } }).axe.run(
+        document,
+        runOptions,
+      ),
     options,
   );
   return results.violations.filter((violation) => violation.impact && impacts.includes(violation.impact));
@@ -35,7 +42,10 @@ export async function axeViolations(page: Page, { disableRules = [], impacts = [
 export function describeViolations(violations: readonly Result[]): string {
   return violations
     .flatMap((violation) =>
-      violation.nodes.map((node) => `${violation.id} (${violation.impact}): ${node.target.join(' ')}: ${node.failureSummary ?? violation.help}`),
+      violation.nodes.map(
+        (node) =>
+          `${violation.id} (${violation.impact}): ${node.target.join(' ')}: ${node.failureSummary ?? violation.help}`,
+      ),
     )
     .join('\n');
 }

@@ -23,10 +23,14 @@ async function cameraMessage(page: Page): Promise<string> {
 
 /** Resolves once the camera picture plays. */
 async function cameraShown(page: Page) {
-  await page.waitForFunction(() => {
-    const video = document.querySelector('video');
-    return video !== null && video.readyState >= 2 && video.videoWidth > 0;
-  }, undefined, { timeout: 20_000 });
+  await page.waitForFunction(
+    () => {
+      const video = document.querySelector('video');
+      return video !== null && video.readyState >= 2 && video.videoWidth > 0;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
   assert.equal(await page.getByTestId('camera-error-message').count(), 0);
 }
 
@@ -131,7 +135,9 @@ describe('a refused card held to the camera', () => {
   let stack: Stack;
   before(async () => {
     stack = await startStack();
-    const issued = JSON.parse(await stack.admin(['issue-qr', '--code', demoPatients.full, '--json'])) as { token: string };
+    const issued = JSON.parse(await stack.admin(['issue-qr', '--code', demoPatients.full, '--json'])) as {
+      token: string;
+    };
     await stack.admin(['revoke-qr', '--code', demoPatients.full]);
     const video = join(mkdtempSync(join(tmpdir(), 'velmor-camera-')), 'qr.y4m');
     writeQrVideo(video, issued.token);
@@ -146,7 +152,10 @@ describe('a refused card held to the camera', () => {
       if (response.url().endsWith('/api/qr-login/')) answers.push(response.status());
     });
     await openScanner(page, stack.baseUrl);
-    await page.getByTestId('message-bar-text').getByText(/^Exception: QR login failed/).waitFor({ timeout: 30_000 });
+    await page
+      .getByTestId('message-bar-text')
+      .getByText(/^Exception: QR login failed/)
+      .waitFor({ timeout: 30_000 });
     // The card stays in front of the camera, read again and again.
     await page.waitForTimeout(10_000);
     assert.ok(answers.length >= 2, `the card was read ${answers.length} times`);

@@ -13,7 +13,7 @@ export function writeQrVideo(path: string, text: string, width = 640, height = 4
   const code = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const modules = code.modules.size;
   const quiet = 4;
-  const scale = Math.floor(Math.min(width, height) * 0.8 / (modules + 2 * quiet));
+  const scale = Math.floor((Math.min(width, height) * 0.8) / (modules + 2 * quiet));
   const side = scale * (modules + 2 * quiet);
   const left = Math.floor((width - side) / 2);
   const top = Math.floor((height - side) / 2);

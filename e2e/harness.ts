@@ -106,10 +106,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       return context.newPage();
     },
     async admin(args) {
-      const { stdout } = await run(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'cli.ts'), ...args], {
-        cwd: repoRoot,
-        env: { ...env, SEED_DEMO: '0' },
-      });
+      const { stdout } = await run(
+        process.execPath,
+        ['--import', 'tsx', join(repoRoot, 'server', 'src', 'cli.ts'), ...args],
+        {
+          cwd: repoRoot,
+          env: { ...env, SEED_DEMO: '0' },
+        },
+      );
       return stdout;
     },
     async stop() {
@@ -132,7 +136,11 @@ export async function signIn(page: Page, baseUrl: string, code: string, pin = de
 }
 
 /** Opens the practice portal and signs in; resolves on the patients list. */
-export async function signInToPortal(page: Page, baseUrl: string, account: { username: string; password: string }): Promise<void> {
+export async function signInToPortal(
+  page: Page,
+  baseUrl: string,
+  account: { username: string; password: string },
+): Promise<void> {
   await page.goto(`${baseUrl}/practice/`);
   await page.getByRole('textbox', { name: 'Username' }).fill(account.username, { timeout: 30_000 });
   await page.getByRole('textbox', { name: 'Password' }).fill(account.password);

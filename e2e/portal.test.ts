@@ -82,7 +82,10 @@ describe('the practice portal in Chromium', () => {
     await page.goto(`${stack.baseUrl}/practice/`);
     const username = page.getByRole('textbox', { name: 'Username' });
     await username.waitFor({ timeout: 30_000 });
-    assert.ok(await username.evaluate((element) => element === document.activeElement), 'the username field has the focus');
+    assert.ok(
+      await username.evaluate((element) => element === document.activeElement),
+      'the username field has the focus',
+    );
     await page.keyboard.type(demoStaff.physio.username);
     await page.keyboard.press('Tab');
     await page.keyboard.type(demoStaff.physio.password);
@@ -97,11 +100,19 @@ describe('the practice portal in Chromium', () => {
     const dialog = page.getByRole('dialog', { name: 'Add a patient' });
     await dialog.waitFor();
     assert.equal(await dialog.getAttribute('aria-modal'), 'true');
-    assert.ok(await dialog.getByRole('textbox', { name: 'Name' }).evaluate((element) => element === document.activeElement));
+    assert.ok(
+      await dialog.getByRole('textbox', { name: 'Name' }).evaluate((element) => element === document.activeElement),
+    );
     for (let i = 0; i < 12; i += 1) await page.keyboard.press('Tab');
-    assert.ok(await dialog.evaluate((element) => element.contains(document.activeElement)), 'Tab stays inside the dialog');
+    assert.ok(
+      await dialog.evaluate((element) => element.contains(document.activeElement)),
+      'Tab stays inside the dialog',
+    );
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    assert.ok(await add.evaluate((element) => element === document.activeElement), 'the focus is back on "Add patient"');
+    assert.ok(
+      await add.evaluate((element) => element === document.activeElement),
+      'the focus is back on "Add patient"',
+    );
   });
 });

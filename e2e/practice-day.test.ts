@@ -13,8 +13,16 @@ import { makePng } from './pictures';
 const desktop = { viewport: { width: 1280, height: 900 } };
 
 const exercises = [
-  { name: 'Seated Knee Extension', colour: [200, 90, 60] as [number, number, number], steps: ['Sit tall', 'Straighten the knee'] },
-  { name: 'Heel Slide', colour: [60, 120, 200] as [number, number, number], steps: ['Lie on your back', 'Slide the heel in'] },
+  {
+    name: 'Seated Knee Extension',
+    colour: [200, 90, 60] as [number, number, number],
+    steps: ['Sit tall', 'Straighten the knee'],
+  },
+  {
+    name: 'Heel Slide',
+    colour: [60, 120, 200] as [number, number, number],
+    steps: ['Lie on your back', 'Slide the heel in'],
+  },
 ];
 
 async function addLibraryExercise(page: Page, stack: Stack, exercise: (typeof exercises)[number], seed: number) {
@@ -24,7 +32,9 @@ async function addLibraryExercise(page: Page, stack: Stack, exercise: (typeof ex
   await dialog.getByRole('textbox', { name: 'Name' }).fill(exercise.name);
   const chooser = page.waitForEvent('filechooser');
   await dialog.getByRole('button', { name: 'Add step pictures' }).click();
-  await (await chooser).setFiles(
+  await (
+    await chooser
+  ).setFiles(
     exercise.steps.map((_, index) => ({
       name: `step-${index + 1}.png`,
       mimeType: 'image/png',
@@ -78,7 +88,10 @@ describe('a day at the practice, across the portal and the patient app', () => {
     await editor.getByRole('textbox', { name: 'Notes for the patient' }).fill('Twice a day, gently.');
     await editor.getByRole('button', { name: 'Save as new programme' }).click();
     await editor.waitFor({ state: 'detached', timeout: 20_000 });
-    await portal.getByRole('listitem').filter({ hasText: `2. ${exercises[1]!.name}` }).waitFor();
+    await portal
+      .getByRole('listitem')
+      .filter({ hasText: `2. ${exercises[1]!.name}` })
+      .waitFor();
     await portal.getByRole('img', { name: exercises[0]!.steps[1]! }).waitFor();
 
     // The QR card: its print page shows the patient and the code; the token is in the issuing answer only.
@@ -96,8 +109,13 @@ describe('a day at the practice, across the portal and the patient app', () => {
     // The patient signs in by showing that card to the camera and sees the programme with its pictures.
     const video = join(mkdtempSync(join(tmpdir(), 'velmor-card-')), 'card.y4m');
     writeQrVideo(video, qr.token);
-    patientBrowser = await launchChromium(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
-    const app = await (await patientBrowser.newContext({ viewport: { width: 384, height: 800 }, permissions: ['camera'] })).newPage();
+    patientBrowser = await launchChromium([
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
+    const app = await (
+      await patientBrowser.newContext({ viewport: { width: 384, height: 800 }, permissions: ['camera'] })
+    ).newPage();
     await app.goto(stack.baseUrl);
     await app.getByLabel('Scan QR').click({ timeout: 30_000 });
     await app.getByLabel('Log out').waitFor({ timeout: 30_000 });
@@ -106,7 +124,10 @@ describe('a day at the practice, across the portal and the patient app', () => {
     }
     await app.getByText('Twice a day, gently.').waitFor();
     await app.waitForFunction(
-      () => Array.from(document.querySelectorAll('img')).some((img) => img.src.includes('/media/uploads/') && img.naturalWidth > 0),
+      () =>
+        Array.from(document.querySelectorAll('img')).some(
+          (img) => img.src.includes('/media/uploads/') && img.naturalWidth > 0,
+        ),
       undefined,
       { timeout: 20_000 },
     );
@@ -152,6 +173,10 @@ describe('a day at the practice, across the portal and the patient app', () => {
     await order.getByTestId('order-status').getByText('Delivered').waitFor();
     await order.getByRole('button', { name: 'Close', exact: true }).click();
     await admin.locator('label[for$="-delivered"]').click();
-    await admin.getByTestId('order-row').filter({ hasText: `#${orderNumber}` }).getByText('Delivered').waitFor();
+    await admin
+      .getByTestId('order-row')
+      .filter({ hasText: `#${orderNumber}` })
+      .getByText('Delivered')
+      .waitFor();
   });
 });

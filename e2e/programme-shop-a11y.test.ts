@@ -91,7 +91,8 @@ describe('programme and shop screens with assistive technology and the keyboard'
   async function openExercises(page: Page): Promise<SeededExercise[]> {
     await signIn(page, stack.baseUrl, demoPatients.full);
     const answer = await page.request.get(stack.baseUrl + '/patient-app/api/me/');
-    const exercises = ((await answer.json()) as { latest_prescription: { exercises: SeededExercise[] } }).latest_prescription.exercises;
+    const exercises = ((await answer.json()) as { latest_prescription: { exercises: SeededExercise[] } })
+      .latest_prescription.exercises;
     await page.getByTestId('exercise-card').first().waitFor({ timeout: 20_000 });
     return exercises;
   }
@@ -113,7 +114,9 @@ describe('programme and shop screens with assistive technology and the keyboard'
     // "Comment" by Tab, then Enter: the focus goes to the first choice of the panel.
     await page.locator('body').click({ position: { x: 1, y: 1 } });
     await tabTo(page, 'Comment');
-    const commentOwner = await page.evaluate(() => document.activeElement?.closest('[data-testid="exercise-card"]')?.textContent ?? '');
+    const commentOwner = await page.evaluate(
+      () => document.activeElement?.closest('[data-testid="exercise-card"]')?.textContent ?? '',
+    );
     assert.ok(commentOwner.includes(open[0]!.exercise_name), 'Tab reaches the first open card first');
     await page.keyboard.press('Enter');
     await card.getByText('How did it feel?').waitFor();
@@ -147,7 +150,11 @@ describe('programme and shop screens with assistive technology and the keyboard'
       feedback_type: string;
       note: string;
     }[];
-    assert.ok(feedback.some((row) => row.exercise_id === open[0]!.id && row.feedback_type === 'painful' && row.note === 'knee ached 😀'));
+    assert.ok(
+      feedback.some(
+        (row) => row.exercise_id === open[0]!.id && row.feedback_type === 'painful' && row.note === 'knee ached 😀',
+      ),
+    );
 
     // Quick done: the tooltip adds no tab stop, and the focus stays on the card.
     const second = cardOf(page, open[1]!.exercise_name);
@@ -195,7 +202,7 @@ describe('programme and shop screens with assistive technology and the keyboard'
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     await waitForFocus(page, { label: 'Log out' });
-    assert.equal(await page.getByTestId('exercise-card').count() > 0, true, 'still on the dashboard');
+    assert.equal((await page.getByTestId('exercise-card').count()) > 0, true, 'still on the dashboard');
   });
 
   it('the physio screen passes axe; a long e-mail wraps inside the contact box and can be selected', async () => {
@@ -209,7 +216,10 @@ describe('programme and shop screens with assistive technology and the keyboard'
     await expectNoViolations(page, 'the physio screen');
     const box = (await page.getByTestId('physio-contact').boundingBox())!;
     const text = (await value.boundingBox())!;
-    assert.ok(text.x + text.width <= box.x + box.width + 0.5, `the e-mail ends ${text.x + text.width - box.x - box.width} px past its box`);
+    assert.ok(
+      text.x + text.width <= box.x + box.width + 0.5,
+      `the e-mail ends ${text.x + text.width - box.x - box.width} px past its box`,
+    );
     assert.notEqual(await value.evaluate((element) => getComputedStyle(element).userSelect), 'none');
   });
 
@@ -253,8 +263,15 @@ describe('programme and shop screens with assistive technology and the keyboard'
     }
     // Beyond two lines the address scrolls inside its field, within the outline.
     const field = (await page.getByTestId('delivery-address').boundingBox())!;
-    const outline = (await page.getByTestId('delivery-dialog').getByTestId('text-input-outline').first().boundingBox())!;
-    assert.ok(field.y >= outline.y - 0.5 && field.y + field.height <= outline.y + outline.height + 0.5, 'the address stays inside its outline');
+    const outline = (await page
+      .getByTestId('delivery-dialog')
+      .getByTestId('text-input-outline')
+      .first()
+      .boundingBox())!;
+    assert.ok(
+      field.y >= outline.y - 0.5 && field.y + field.height <= outline.y + outline.height + 0.5,
+      'the address stays inside its outline',
+    );
 
     await tabTo(page, 'Place Order');
     await page.keyboard.press('Enter');

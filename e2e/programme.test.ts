@@ -77,9 +77,13 @@ describe('the exercise programme on the web build', () => {
     await signIn(page, stack.baseUrl, demoPatients.full);
     const exercises = await seededExercises(page, stack.baseUrl);
     assert.ok(exercises.length >= 2, 'the demo prescription has exercises');
-    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="exercise-card"]').length === n, exercises.length, {
-      timeout: 20_000,
-    });
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-testid="exercise-card"]').length === n,
+      exercises.length,
+      {
+        timeout: 20_000,
+      },
+    );
     const shown = await cards(page).allInnerTexts();
     assert.equal(shown.length, exercises.length);
     exercises.forEach((exercise, index) => {
@@ -96,15 +100,23 @@ describe('the exercise programme on the web build', () => {
     });
     const page_text = await page.locator('body').innerText();
     const last = exercises[exercises.length - 1]!.exercise_name;
-    assert.ok(page_text.indexOf('📋 Prescription Notes') > page_text.indexOf(last), 'the notes come after the last card');
+    assert.ok(
+      page_text.indexOf('📋 Prescription Notes') > page_text.indexOf(last),
+      'the notes come after the last card',
+    );
     const box = await cards(page).first().getByTestId('step-pictures').boundingBox();
-    assert.ok(box && Math.abs(box.height - 202.5) < 0.6, `the image area is 202.5 high on a 384-wide screen (${box?.height})`);
+    assert.ok(
+      box && Math.abs(box.height - 202.5) < 0.6,
+      `the image area is 202.5 high on a 384-wide screen (${box?.height})`,
+    );
   });
 
   it('quick done turns a card into "Feedback recorded" and the server records "normal" with an empty note', async () => {
     const page = await stack.newPage();
     await signIn(page, stack.baseUrl, demoPatients.full);
-    const exercise = (await seededExercises(page, stack.baseUrl)).find((e) => !e.is_completed && e.exercise_name === 'Mini Squat');
+    const exercise = (await seededExercises(page, stack.baseUrl)).find(
+      (e) => !e.is_completed && e.exercise_name === 'Mini Squat',
+    );
     assert.ok(exercise, 'Mini Squat is open');
     const card = await cardNamed(page, exercise.exercise_name);
     await card.getByRole('button', { name: quickDone }).click();
@@ -152,7 +164,10 @@ describe('the exercise programme on the web build', () => {
     await expectCaption(0);
     // The first picture comes from the server and shows, not the failed-picture icon.
     await page.waitForFunction(
-      () => Array.from(document.querySelectorAll('img')).some((img) => img.src.includes('/media/steps/') && img.naturalWidth > 0),
+      () =>
+        Array.from(document.querySelectorAll('img')).some(
+          (img) => img.src.includes('/media/steps/') && img.naturalWidth > 0,
+        ),
       undefined,
       { timeout: 10_000 },
     );

@@ -61,7 +61,9 @@ const badge = (page: Page) => page.getByTestId('cart-badge');
 
 /** The product names the grid shows, in order. */
 async function gridNames(page: Page): Promise<string[]> {
-  return cards(page).evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).innerText.split('\n')[0]!.trim()));
+  return cards(page).evaluateAll((nodes) =>
+    nodes.map((node) => (node as HTMLElement).innerText.split('\n')[0]!.trim()),
+  );
 }
 
 /** Waits until the grid shows exactly these names. */
@@ -141,11 +143,16 @@ describe('the shop on the web build', () => {
 
   it('search and category chips filter the grid to what the server finds', async () => {
     const page = await openMarketplace(demoPatients.full);
-    const { categories } = await serverJson<{ categories: { id: number; icon: string; name: string }[] }>(page, '/api/categories/');
+    const { categories } = await serverJson<{ categories: { id: number; icon: string; name: string }[] }>(
+      page,
+      '/api/categories/',
+    );
     assert.ok(categories.length >= 4);
     const supports = categories.find((category) => category.name === 'Supports & Braces')!;
     const names = async (query: string) =>
-      (await serverJson<{ products: { name: string }[] }>(page, '/api/products/' + query)).products.map((product) => product.name);
+      (await serverJson<{ products: { name: string }[] }>(page, '/api/products/' + query)).products.map(
+        (product) => product.name,
+      );
 
     await page.getByRole('button', { name: `${supports.icon}  ${supports.name}` }).click();
     const inCategory = await names(`?category=${supports.id}`);
@@ -207,7 +214,10 @@ describe('the shop on the web build', () => {
     // A new bar replaces the one on screen at once, so answers that land together may show as one bar.
     for (let attempt = 0; attempt < 50 && counts.length < 3; attempt++) await page.waitForTimeout(100);
     const bars = await page.evaluate(() => (window as unknown as { shopBars: string[] }).shopBars);
-    assert.ok(bars.length >= 1 && bars.length <= 3 && bars.every((bar) => bar === 'Added to cart'), JSON.stringify(bars));
+    assert.ok(
+      bars.length >= 1 && bars.length <= 3 && bars.every((bar) => bar === 'Added to cart'),
+      JSON.stringify(bars),
+    );
     await page.getByTestId('message-bar-text').getByText('Added to cart').waitFor();
     assert.ok((await page.getByTestId('message-bar-text').count()) <= 1, 'one bar at a time');
 
@@ -233,12 +243,16 @@ describe('the shop on the web build', () => {
     }
     await expectText(page.getByTestId('cart-total'), 'NPR ' + cart.total);
 
-    await cartRow(page, 'Resistance Band (Medium)').getByLabel('Increase quantity of Resistance Band (Medium)', { exact: true }).click();
+    await cartRow(page, 'Resistance Band (Medium)')
+      .getByLabel('Increase quantity of Resistance Band (Medium)', { exact: true })
+      .click();
     await expectText(cartRow(page, 'Resistance Band (Medium)'), '3');
     const afterPlus = await serverJson<CartAnswer>(page, '/api/cart/');
     await expectText(page.getByTestId('cart-total'), 'NPR ' + afterPlus.total);
 
-    await cartRow(page, 'Loop Band Set of 5').getByLabel('Decrease quantity of Loop Band Set of 5', { exact: true }).click();
+    await cartRow(page, 'Loop Band Set of 5')
+      .getByLabel('Decrease quantity of Loop Band Set of 5', { exact: true })
+      .click();
     await cartRow(page, 'Loop Band Set of 5').waitFor({ state: 'detached' });
     const afterMinus = await serverJson<CartAnswer>(page, '/api/cart/');
     assert.deepEqual(
@@ -309,7 +323,8 @@ describe('the shop on the web build', () => {
     await page.getByTestId('delivery-address').fill('Lakeside, Pokhara');
     await page.getByTestId('delivery-dialog').getByRole('button', { name: 'Place Order' }).click();
     await page.getByLabel('Placing order').waitFor();
-    for (let attempt = 0; attempt < 100 && (await storedOrders(stack, code)).length === 0; attempt++) await page.waitForTimeout(100);
+    for (let attempt = 0; attempt < 100 && (await storedOrders(stack, code)).length === 0; attempt++)
+      await page.waitForTimeout(100);
     assert.equal((await storedOrders(stack, code)).length, 1);
 
     const plus = cartRow(page, 'Foam Roller').getByLabel('Increase quantity of Foam Roller', { exact: true });
@@ -357,7 +372,10 @@ describe('the shop on the web build', () => {
     const cardBox = (await productCard.boundingBox())!;
     const addBox = (await productCard.getByRole('button', { name: 'Add Costly Brace to cart' }).boundingBox())!;
     const priceBox = (await productCard.getByText('NPR ' + longPrice).boundingBox())!;
-    assert.ok(inside(addBox, cardBox), `"+ Cart" ${JSON.stringify(addBox)} outside its card ${JSON.stringify(cardBox)}`);
+    assert.ok(
+      inside(addBox, cardBox),
+      `"+ Cart" ${JSON.stringify(addBox)} outside its card ${JSON.stringify(cardBox)}`,
+    );
     assert.ok(inside(priceBox, cardBox), 'the price runs out of its card');
 
     await openCart(page);

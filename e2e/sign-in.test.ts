@@ -45,7 +45,9 @@ describe('signing in with the practice QR code through a camera', () => {
   let token: string;
   before(async () => {
     stack = await startStack();
-    const issued = JSON.parse(await stack.admin(['issue-qr', '--code', demoPatients.full, '--json'])) as { token: string };
+    const issued = JSON.parse(await stack.admin(['issue-qr', '--code', demoPatients.full, '--json'])) as {
+      token: string;
+    };
     token = issued.token;
     const video = join(mkdtempSync(join(tmpdir(), 'velmor-camera-')), 'qr.y4m');
     writeQrVideo(video, token);

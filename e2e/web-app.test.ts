@@ -178,7 +178,9 @@ describe('the content security policy', () => {
   let stack: Stack;
   before(async () => {
     stack = await startStack();
-    const issued = JSON.parse(await stack.admin(['issue-qr', '--code', demoPatients.full, '--json'])) as { token: string };
+    const issued = JSON.parse(await stack.admin(['issue-qr', '--code', demoPatients.full, '--json'])) as {
+      token: string;
+    };
     const video = join(mkdtempSync(join(tmpdir(), 'velmor-camera-')), 'qr.y4m');
     writeQrVideo(video, issued.token);
     await stack.relaunchBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);

@@ -19,14 +19,18 @@ function newestChange(entry) {
   // Only files count: a folder's own time changes whenever a build output appears in it.
   let newest = 0;
   for (const name of readdirSync(entry)) {
-    if (name === 'node_modules' || name === 'dist' || name === 'dist-android' || name === '.expo' || name === 'test') continue;
+    if (name === 'node_modules' || name === 'dist' || name === 'dist-android' || name === '.expo' || name === 'test')
+      continue;
     newest = Math.max(newest, newestChange(path.join(entry, name)));
   }
   return newest;
 }
 
 const installedMarker = path.join(root, 'node_modules', '.package-lock.json');
-if (!existsSync(installedMarker) || statSync(installedMarker).mtimeMs < statSync(path.join(root, 'package-lock.json')).mtimeMs) {
+if (
+  !existsSync(installedMarker) ||
+  statSync(installedMarker).mtimeMs < statSync(path.join(root, 'package-lock.json')).mtimeMs
+) {
   console.log('Installing dependencies (npm ci)...');
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }

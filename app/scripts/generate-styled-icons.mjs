@@ -23,9 +23,30 @@ const icons = {
   storefront_outlined: 'outlined/storefront',
 };
 const filled = [
-  'add', 'camera_alt', 'cameraswitch', 'check', 'check_circle', 'chevron_left', 'chevron_right', 'clear',
-  'error_outline', 'flash_off', 'flash_on', 'health_and_safety', 'image_not_supported', 'lock', 'logout',
-  'pause', 'person', 'play_arrow', 'qr_code_scanner', 'refresh', 'remove', 'search', 'visibility', 'visibility_off',
+  'add',
+  'camera_alt',
+  'cameraswitch',
+  'check',
+  'check_circle',
+  'chevron_left',
+  'chevron_right',
+  'clear',
+  'error_outline',
+  'flash_off',
+  'flash_on',
+  'health_and_safety',
+  'image_not_supported',
+  'lock',
+  'logout',
+  'pause',
+  'person',
+  'play_arrow',
+  'qr_code_scanner',
+  'refresh',
+  'remove',
+  'search',
+  'visibility',
+  'visibility_off',
 ];
 for (const name of filled) icons[name] = `filled/${name}`;
 

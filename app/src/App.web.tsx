@@ -26,7 +26,9 @@ export function MyApp() {
   if (!shellWanted) return splash;
   // The app's splash screen takes over with the same outcome and the rest of its wait.
   return (
-    <ShellLoadBoundary failed={<BootSplash error={splashError ? `${splashError}\n${appLoadFailedMessage}` : appLoadFailedMessage} />}>
+    <ShellLoadBoundary
+      failed={<BootSplash error={splashError ? `${splashError}\n${appLoadFailedMessage}` : appLoadFailedMessage} />}
+    >
       <Suspense fallback={splash}>
         <AppShell />
       </Suspense>

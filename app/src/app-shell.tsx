@@ -14,7 +14,11 @@ import { AppIcon, isAppIconName } from './widgets/app-icon';
 const paperSettings = {
   icon: ({ name, color, size }: { name: string; color?: string; size: number }) => {
     const appName = name.replace(/-/g, '_');
-    return isAppIconName(appName) ? <AppIcon name={appName} size={size} color={color ?? AppTheme.lightTheme.colors.onSurface} /> : <></>;
+    return isAppIconName(appName) ? (
+      <AppIcon name={appName} size={size} color={color ?? AppTheme.lightTheme.colors.onSurface} />
+    ) : (
+      <></>
+    );
   },
 };
 

@@ -19,7 +19,11 @@ describe('the API client', () => {
   });
 
   it.each([
-    [{ status: 403, body: { success: false, error: 'Only a practice admin can do this.' } }, 'Only a practice admin can do this.', 403],
+    [
+      { status: 403, body: { success: false, error: 'Only a practice admin can do this.' } },
+      'Only a practice admin can do this.',
+      403,
+    ],
     [{ status: 502, body: 'Bad gateway' }, 'Something went wrong on the server. Please try again.', 502],
     [{ status: 429, body: {} }, 'Too many attempts. Please wait a few minutes and try again.', 429],
   ])('a refusal becomes one error with the message to show (%#)', async (answer, message, status) => {
@@ -30,7 +34,10 @@ describe('the API client', () => {
   });
 
   it('an unreachable server says so', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     await expect(apiGet('me/')).rejects.toThrow('The server could not be reached. Check the connection and try again.');
   });
 });

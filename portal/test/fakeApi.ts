@@ -44,7 +44,13 @@ export const demoPhysio = {
   created_at: '2026-12-01T08:00:00.000Z',
 };
 
-export const demoAdmin = { ...demoPhysio, id: 1, username: 'practice.admin', name: 'Practice Admin', role: 'admin' as const };
+export const demoAdmin = {
+  ...demoPhysio,
+  id: 1,
+  username: 'practice.admin',
+  name: 'Practice Admin',
+  role: 'admin' as const,
+};
 
 export function page<T>(items: T[], extra: Record<string, unknown> = {}) {
   return { items, total: items.length, limit: 25, offset: 0, ...extra };

@@ -6,7 +6,14 @@ import { demoPhysio, fakeApi, page } from './fakeApi';
 import { renderPortal } from './render';
 
 function picture(id: number): Picture {
-  return { id, url: `http://portal.test/media/uploads/${id}.png`, width: 320, height: 240, content_type: 'image/png', bytes: 1000 };
+  return {
+    id,
+    url: `http://portal.test/media/uploads/${id}.png`,
+    width: 320,
+    height: 240,
+    content_type: 'image/png',
+    bytes: 1000,
+  };
 }
 
 describe('exercise library', () => {
@@ -20,7 +27,10 @@ describe('exercise library', () => {
         uploads += 1;
         return { status: 201, body: { picture: picture(100 + uploads) } };
       },
-      'POST library/exercises/': (request) => ({ status: 201, body: { exercise: { id: 1, ...(request.body as object) } } }),
+      'POST library/exercises/': (request) => ({
+        status: 201,
+        body: { exercise: { id: 1, ...(request.body as object) } },
+      }),
     });
     // As a file chooser set to "All files" would.
     const user = userEvent.setup({ applyAccept: false });
@@ -41,7 +51,9 @@ describe('exercise library', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Move step 2 up' }));
     await user.click(within(dialog).getByRole('button', { name: 'Save exercise' }));
 
-    await waitFor(() => expect(api.sent.some((r) => r.path === 'library/exercises/' && r.method === 'POST')).toBe(true));
+    await waitFor(() =>
+      expect(api.sent.some((r) => r.path === 'library/exercises/' && r.method === 'POST')).toBe(true),
+    );
     expect(uploads).toBe(2);
     const upload = api.sent.find((r) => r.path === 'uploads/');
     expect(upload?.body).toBeInstanceOf(FormData);

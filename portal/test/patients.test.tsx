@@ -70,7 +70,10 @@ describe('patients list', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Add patient' }));
 
     expect(await screen.findByTestId('shown-pin')).toHaveTextContent('482913');
-    expect(api.sent.find((r) => r.method === 'POST' && r.path === 'patients/')?.body).toEqual({ name: 'Hari Bahadur', code: 'KNEE-7' });
+    expect(api.sent.find((r) => r.method === 'POST' && r.path === 'patients/')?.body).toEqual({
+      name: 'Hari Bahadur',
+      code: 'KNEE-7',
+    });
     await user.click(screen.getByRole('button', { name: 'Done' }));
     expect(await screen.findByRole('heading', { level: 1, name: 'Hari Bahadur' })).toBeInTheDocument();
     expect(screen.queryByText('482913')).toBeNull();

@@ -5,7 +5,15 @@ import type { LibraryExercise, Patient, Prescription } from '../src/api/types';
 import { demoPhysio, fakeApi, page } from './fakeApi';
 import { renderPortal } from './render';
 
-const dose = { sets: 3, reps: 10, hold_time_sec: 0, rest_time_sec: 60, schedule_morning: true, schedule_day: false, schedule_evening: false };
+const dose = {
+  sets: 3,
+  reps: 10,
+  hold_time_sec: 0,
+  rest_time_sec: 60,
+  schedule_morning: true,
+  schedule_day: false,
+  schedule_evening: false,
+};
 
 const squat: LibraryExercise = {
   id: 11,
@@ -60,7 +68,17 @@ function api() {
     'GET patients/1/': { body: { patient } },
     'GET patients/1/prescriptions/5/': { body: { prescription: current } },
     'GET patients/1/prescriptions/': {
-      body: page([{ id: 5, created_at: current.created_at, status: 'active', notes: current.notes, exercise_count: 2, is_current: true, created_by: current.created_by }]),
+      body: page([
+        {
+          id: 5,
+          created_at: current.created_at,
+          status: 'active',
+          notes: current.notes,
+          exercise_count: 2,
+          is_current: true,
+          created_by: current.created_by,
+        },
+      ]),
     },
     'GET library/exercises/': { body: page([squat]) },
     'POST patients/1/prescriptions/': { status: 201, body: { prescription: { ...current, id: 6 } } },
@@ -107,7 +125,9 @@ describe('programme editor', () => {
     const dialog = await screen.findByRole('dialog', { name: 'New programme for Sita Gurung' });
     await user.clear(within(dialog).getByRole('textbox', { name: 'Repetitions' }));
     await user.click(within(dialog).getByRole('button', { name: 'Save as new programme' }));
-    expect(await within(dialog).findByRole('alert')).toHaveTextContent('Wall Push-up: Repetitions: a whole number from 1 to 1000');
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent(
+      'Wall Push-up: Repetitions: a whole number from 1 to 1000',
+    );
     expect(fake.sent.some((r) => r.method === 'POST')).toBe(false);
   });
 });

@@ -51,7 +51,10 @@ describe('signing in', () => {
   it('a session that ends while working goes back to sign-in and says so', async () => {
     let signedIn = true;
     fakeApi({
-      'GET me/': () => (signedIn ? { body: { staff: demoPhysio } } : { status: 401, body: { success: false, error: 'You are not signed in.' } }),
+      'GET me/': () =>
+        signedIn
+          ? { body: { staff: demoPhysio } }
+          : { status: 401, body: { success: false, error: 'You are not signed in.' } },
       'GET patients/': () => {
         signedIn = false;
         return { status: 401, body: { success: false, error: 'You are not signed in.' } };

@@ -37,7 +37,6 @@ declare module 'fastify' {
   }
 }
 
-
 const API_PREFIX = '/patient-app/api/';
 /** Paths served by the server's own routes, never by the web build's page (with or without a slash). */
 const SERVER_PATHS = ['/patient-app/api', PORTAL_API_PREFIX, '/media', '/healthz', '/readyz'];
@@ -150,7 +149,11 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     await registerPortalApi(app, ctx);
     await registerPortalWeb(app, settings.portalBuildDir);
 
-    await registerWebBuild(app, { root: settings.webBuildDir, prefix: '/', notPages: [...SERVER_PATHS, PORTAL_PREFIX] });
+    await registerWebBuild(app, {
+      root: settings.webBuildDir,
+      prefix: '/',
+      notPages: [...SERVER_PATHS, PORTAL_PREFIX],
+    });
 
     return app;
   } catch (error) {

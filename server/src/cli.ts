@@ -16,7 +16,14 @@ import {
   revokeQrTokens,
   setPrescription,
 } from './practice.ts';
-import { ORDER_STATUSES, canMoveTo, findOrder, listOrders, setOrderStatus, type OrderStatus } from './repositories/orders.ts';
+import {
+  ORDER_STATUSES,
+  canMoveTo,
+  findOrder,
+  listOrders,
+  setOrderStatus,
+  type OrderStatus,
+} from './repositories/orders.ts';
 import { ORDER_NUMBER_OFFSET } from './routes/shop.ts';
 import { insertStaff, passwordProblem, STAFF_ROLES, usernameTaken, type StaffRole } from './repositories/staff.ts';
 import { loadSettings } from './settings.ts';
@@ -84,7 +91,10 @@ async function pinOf(options: Options, env: NodeJS.ProcessEnv): Promise<string> 
 async function passwordOf(options: Options, env: NodeJS.ProcessEnv): Promise<string> {
   const given = optional(options, 'password');
   if (given === '-') return firstLineOfStandardInput();
-  if (given !== undefined) throw new InputError('give the password on standard input with --password - (or in VELMOR_PASSWORD), not on the command line');
+  if (given !== undefined)
+    throw new InputError(
+      'give the password on standard input with --password - (or in VELMOR_PASSWORD), not on the command line',
+    );
   const fromEnv = env.VELMOR_PASSWORD;
   if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
   throw new InputError('--password - is required (the password on standard input), or VELMOR_PASSWORD');
@@ -108,7 +118,11 @@ const COMMANDS: Record<string, Command> = {
   'add-physio': {
     options: { name: { type: 'string' }, username: { type: 'string' }, email: { type: 'string' } },
     async prepare(o) {
-      const input = checkPhysioInput({ name: required(o, 'name'), username: required(o, 'username'), email: optional(o, 'email') ?? null });
+      const input = checkPhysioInput({
+        name: required(o, 'name'),
+        username: required(o, 'username'),
+        email: optional(o, 'email') ?? null,
+      });
       return async ({ db }) => {
         const physio = await addPhysio(db, input);
         console.log(`Added physiotherapist ${printable(physio.name)} (username ${physio.username}, id ${physio.id})`);
@@ -124,24 +138,42 @@ const COMMANDS: Record<string, Command> = {
       password: { type: 'string' },
     },
     async prepare(o, env) {
-      const identity = checkPhysioInput({ name: required(o, 'name'), username: required(o, 'username'), email: optional(o, 'email') ?? null });
+      const identity = checkPhysioInput({
+        name: required(o, 'name'),
+        username: required(o, 'username'),
+        email: optional(o, 'email') ?? null,
+      });
       const role = optional(o, 'role') ?? 'physiotherapist';
-      if (!(STAFF_ROLES as readonly string[]).includes(role)) throw new InputError(`--role must be ${STAFF_ROLES.join(' or ')}`);
+      if (!(STAFF_ROLES as readonly string[]).includes(role))
+        throw new InputError(`--role must be ${STAFF_ROLES.join(' or ')}`);
       const password = await passwordOf(o, env);
       const problem = passwordProblem(password);
       if (problem) throw new InputError(problem);
       return async ({ db }) => {
-        if (await usernameTaken(db, identity.username)) throw new InputError(`a staff member with username "${identity.username}" already exists`);
+        if (await usernameTaken(db, identity.username))
+          throw new InputError(`a staff member with username "${identity.username}" already exists`);
         const staff = await insertStaff(db, { ...identity, role: role as StaffRole, password });
-        console.log(`Added ${staff.role} ${staff.name} (username ${staff.username}, id ${staff.id}); they can sign in to the practice portal`);
+        console.log(
+          `Added ${staff.role} ${staff.name} (username ${staff.username}, id ${staff.id}); they can sign in to the practice portal`,
+        );
       };
     },
   },
   'add-patient': {
-    options: { code: { type: 'string' }, pin: { type: 'string' }, name: { type: 'string' }, physio: { type: 'string' } },
+    options: {
+      code: { type: 'string' },
+      pin: { type: 'string' },
+      name: { type: 'string' },
+      physio: { type: 'string' },
+    },
     async prepare(o, env) {
       const code = required(o, 'code');
-      const input = checkPatientInput({ code, pin: await pinOf(o, env), name: optional(o, 'name'), physioUsername: optional(o, 'physio') ?? null });
+      const input = checkPatientInput({
+        code,
+        pin: await pinOf(o, env),
+        name: optional(o, 'name'),
+        physioUsername: optional(o, 'physio') ?? null,
+      });
       return async ({ db }) => {
         const patient = await addPatient(db, input);
         console.log(`Added patient ${patient.code} (${printable(patient.name)}, id ${patient.id})`);
@@ -229,7 +261,9 @@ const COMMANDS: Record<string, Command> = {
         if (rows.length === 0) console.log('No feedback yet');
         for (const row of rows) {
           const note = row.note ? `  "${printable(row.note)}"` : '';
-          console.log(`${row.created_at}  ${printable(row.exercise_name)} (#${row.exercise_id})  ${printable(row.feedback_type)}${note}`);
+          console.log(
+            `${row.created_at}  ${printable(row.exercise_name)} (#${row.exercise_id})  ${printable(row.feedback_type)}${note}`,
+          );
         }
       };
     },
@@ -239,7 +273,8 @@ const COMMANDS: Record<string, Command> = {
     async prepare(o) {
       const status = orderStatusOf(optional(o, 'status'));
       const limitText = optional(o, 'limit') ?? '50';
-      if (!/^\d{1,4}$/.test(limitText) || Number(limitText) < 1 || Number(limitText) > 1000) throw new InputError('--limit must be a number from 1 to 1000');
+      if (!/^\d{1,4}$/.test(limitText) || Number(limitText) < 1 || Number(limitText) > 1000)
+        throw new InputError('--limit must be a number from 1 to 1000');
       return async ({ db }) => {
         const { items, total } = await listOrders(db, { status }, { limit: Number(limitText), offset: 0 });
         if (o.json) {
@@ -252,7 +287,8 @@ const COMMANDS: Record<string, Command> = {
             `#${order.order_number}  ${order.created_at}  ${order.status}  ${order.patient.code} ${order.patient.name}  NPR ${order.total}  ${order.item_count} item(s)`,
           );
           console.log(`    deliver to: ${order.delivery_address}${order.notes ? `  notes: ${order.notes}` : ''}`);
-          for (const line of order.lines) console.log(`    ${line.quantity} x ${line.product_name}  NPR ${line.line_total}`);
+          for (const line of order.lines)
+            console.log(`    ${line.quantity} x ${line.product_name}  NPR ${line.line_total}`);
         }
         if (total > items.length) console.log(`(${items.length} of ${total} shown; use --limit)`);
       };
@@ -262,7 +298,8 @@ const COMMANDS: Record<string, Command> = {
     options: { order: { type: 'string' }, status: { type: 'string' } },
     async prepare(o) {
       const numberText = required(o, 'order').trim().replace(/^#/, '');
-      if (!/^\d{1,10}$/.test(numberText) || Number(numberText) <= ORDER_NUMBER_OFFSET) throw new InputError(`"${numberText}" is not an order number like 1001`);
+      if (!/^\d{1,10}$/.test(numberText) || Number(numberText) <= ORDER_NUMBER_OFFSET)
+        throw new InputError(`"${numberText}" is not an order number like 1001`);
       const status = orderStatusOf(required(o, 'status'))!;
       return async ({ db }) => {
         const number = Number(numberText);
@@ -280,7 +317,8 @@ const COMMANDS: Record<string, Command> = {
 function orderStatusOf(value: string | undefined): OrderStatus | undefined {
   if (value === undefined) return undefined;
   const status = value.trim().toLowerCase();
-  if (!(ORDER_STATUSES as readonly string[]).includes(status)) throw new InputError(`--status must be one of ${ORDER_STATUSES.join(', ')}`);
+  if (!(ORDER_STATUSES as readonly string[]).includes(status))
+    throw new InputError(`--status must be one of ${ORDER_STATUSES.join(', ')}`);
   return status as OrderStatus;
 }
 
@@ -298,7 +336,12 @@ async function main(argv: string[]): Promise<number> {
   let options: Options;
   let positionals: string[];
   try {
-    const parsed = parseArgs({ args: rest, options: command.options, strict: true, allowPositionals: (command.positionals ?? 0) > 0 });
+    const parsed = parseArgs({
+      args: rest,
+      options: command.options,
+      strict: true,
+      allowPositionals: (command.positionals ?? 0) > 0,
+    });
     options = parsed.values;
     positionals = parsed.positionals;
     if (positionals.length > (command.positionals ?? 0)) throw new Error(`unexpected argument "${positionals.at(-1)}"`);

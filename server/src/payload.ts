@@ -56,7 +56,10 @@ export function absoluteUrl(base: string, address: string | null): string | null
 export class PrescriptionReader {
   private readonly cache = new Map<string, Omit<PrescriptionPayload, 'exercises'> & { exercises: ExercisePayload[] }>();
   private static readonly CACHE_LIMIT = 500;
-  private readonly texts = new WeakMap<object, { head: string; exercises: { id: number; open: string; done: string }[] }>();
+  private readonly texts = new WeakMap<
+    object,
+    { head: string; exercises: { id: number; open: string; done: string }[] }
+  >();
 
   private readonly completedBetween;
 
@@ -80,24 +83,26 @@ export class PrescriptionReader {
       created_at: prescription.created_at,
       status: prescription.status,
       prescription_notes: prescription.notes,
-      exercises: exercises.map(
-        (e): ExercisePayload => ({
-          id: e.id,
-          exercise_name: e.name,
-          exercise_url: absoluteUrl(base, e.exercise_url),
-          sets: e.sets,
-          reps: e.reps,
-          hold_time_sec: e.hold_time_sec,
-          rest_time_sec: e.rest_time_sec,
-          schedule_morning: e.schedule_morning === 1,
-          schedule_day: e.schedule_day === 1,
-          schedule_evening: e.schedule_evening === 1,
-          is_completed: false,
-          step_images: images
-            .filter((image) => image.exercise_id === e.id)
-            .map((image) => ({ order: image.step_order, image_url: absoluteUrl(base, image.image_url), label: image.label })),
-        }),
-      ),
+      exercises: exercises.map((e): ExercisePayload => ({
+        id: e.id,
+        exercise_name: e.name,
+        exercise_url: absoluteUrl(base, e.exercise_url),
+        sets: e.sets,
+        reps: e.reps,
+        hold_time_sec: e.hold_time_sec,
+        rest_time_sec: e.rest_time_sec,
+        schedule_morning: e.schedule_morning === 1,
+        schedule_day: e.schedule_day === 1,
+        schedule_evening: e.schedule_evening === 1,
+        is_completed: false,
+        step_images: images
+          .filter((image) => image.exercise_id === e.id)
+          .map((image) => ({
+            order: image.step_order,
+            image_url: absoluteUrl(base, image.image_url),
+            label: image.label,
+          })),
+      })),
     };
     if (this.cache.size >= PrescriptionReader.CACHE_LIMIT) this.cache.clear();
     this.cache.set(cacheKey, value);
@@ -105,7 +110,12 @@ export class PrescriptionReader {
   }
 
   /** The patient's latest prescription as the app reads it, with today's completions marked. */
-  async latest(patientId: number, base: string, latestId?: number | null, now = new Date()): Promise<PrescriptionPayload | null> {
+  async latest(
+    patientId: number,
+    base: string,
+    latestId?: number | null,
+    now = new Date(),
+  ): Promise<PrescriptionPayload | null> {
     const id = latestId === undefined ? await latestPrescriptionId(this.db, patientId) : latestId;
     if (id === undefined || id === null) return null;
     const prescription = await this.prescription(id, base);

@@ -53,15 +53,18 @@ export interface PhysioInput {
 export function checkPhysioInput(input: PhysioInput): { name: string; email: string | null; username: string } {
   const name = requireText(input.name, 'name');
   const username = requireText(input.username, 'username', { max: 64 });
-  if (!/^[A-Za-z0-9._-]+$/.test(username)) throw new InputError('username may hold only letters, digits, ".", "_" and "-"');
-  const email = input.email == null || input.email.trim() === '' ? null : requireText(input.email, 'email', { max: 254 });
+  if (!/^[A-Za-z0-9._-]+$/.test(username))
+    throw new InputError('username may hold only letters, digits, ".", "_" and "-"');
+  const email =
+    input.email == null || input.email.trim() === '' ? null : requireText(input.email, 'email', { max: 254 });
   if (email !== null && !/^[^\s@]+@[^\s@]+$/.test(email)) throw new InputError(`"${email}" is not an email address`);
   return { name, email, username };
 }
 
 export async function addPhysio(db: Db, input: PhysioInput) {
   const { name, email, username } = checkPhysioInput(input);
-  if (await findPhysioByUsername(db, username)) throw new InputError(`a physiotherapist with username "${username}" already exists`);
+  if (await findPhysioByUsername(db, username))
+    throw new InputError(`a physiotherapist with username "${username}" already exists`);
   const id = await insertPhysio(db, { name, email, username });
   return { id, name, email, username };
 }
@@ -74,10 +77,16 @@ export interface PatientInput {
 }
 
 /** Checks a new patient's fields, without the database: the code normalised, the PIN as digits. */
-export function checkPatientInput(input: PatientInput): { code: string; pin: string; name: string; physioUsername: string | null } {
+export function checkPatientInput(input: PatientInput): {
+  code: string;
+  pin: string;
+  name: string;
+  physioUsername: string | null;
+} {
   const code = normaliseCode(requireText(input.code, 'code', { max: 32 }));
   if (!/^[A-Z0-9-]+$/.test(code)) throw new InputError('code may hold only letters, digits and "-"');
-  if (typeof input.pin !== 'string' || !/^\d{4,12}$/.test(input.pin)) throw new InputError('PIN must be 4 to 12 digits');
+  if (typeof input.pin !== 'string' || !/^\d{4,12}$/.test(input.pin))
+    throw new InputError('PIN must be 4 to 12 digits');
   const name = input.name === undefined ? code : requireText(input.name, 'name');
   return { code, pin: input.pin, name, physioUsername: input.physioUsername ?? null };
 }
@@ -181,7 +190,13 @@ export function parsePrescription(value: unknown): PrescriptionInput {
 }
 
 /** Writes a new prescription for the patient; the newest one is the one the patient sees. */
-export async function setPrescription(db: Db, code: string, prescription: PrescriptionInput, createdAt = nowIso(), createdBy: number | null = null) {
+export async function setPrescription(
+  db: Db,
+  code: string,
+  prescription: PrescriptionInput,
+  createdAt = nowIso(),
+  createdBy: number | null = null,
+) {
   const patient = await requirePatient(db, code);
   return insertPrescription(db, {
     patientId: patient.id,
@@ -231,7 +246,13 @@ export async function issueQrToken(db: Db, code: string, expiresInMs: number) {
   const now = Date.now();
   const expiresAt = new Date(now + expiresInMs).toISOString();
   const createdAt = new Date(now).toISOString();
-  const id = await insertQrToken(db, { patientId: patient.id, selector, secretHash: await hashSecret(secret), createdAt, expiresAt });
+  const id = await insertQrToken(db, {
+    patientId: patient.id,
+    selector,
+    secretHash: await hashSecret(secret),
+    createdAt,
+    expiresAt,
+  });
   return { id, token: `${selector}.${secret}`, createdAt, expiresAt, patientCode: patient.code };
 }
 

@@ -129,7 +129,8 @@ function trustProxy(env: Env): false | number | string[] {
   if (raw === '' || ['0', 'false', 'no', 'off'].includes(lower)) return false;
   if (/^\d+$/.test(raw)) {
     const hops = Number(raw);
-    if (hops > 100) throw new Error('TRUST_PROXY must be a number of proxy hops up to 100, or a list of proxy addresses');
+    if (hops > 100)
+      throw new Error('TRUST_PROXY must be a number of proxy hops up to 100, or a list of proxy addresses');
     return hops;
   }
   if (['true', 'yes', 'on', 'all'].includes(lower)) {
@@ -137,7 +138,10 @@ function trustProxy(env: Env): false | number | string[] {
       `TRUST_PROXY "${raw}" would trust every X-Forwarded-For, so any client could choose its address: give the number of proxies in front of the server (1 for one reverse proxy) or their addresses`,
     );
   }
-  const entries = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
   const bad = entries.find((entry) => !isAddressOrSubnet(entry));
   if (bad !== undefined) throw new Error(`TRUST_PROXY: "${bad}" is neither an address nor a subnet (like 10.0.0.0/8)`);
   return entries;
@@ -149,7 +153,8 @@ export const defaultDatabaseUrl = path.join(repoRoot, 'data', 'velmor.sqlite');
 function sessionSecret(env: Env): string | undefined {
   const value = env.SESSION_SECRET?.trim();
   if (value === undefined || value === '') return undefined;
-  if (value.length < 32) throw new Error('SESSION_SECRET must be at least 32 characters (say, openssl rand -base64 32)');
+  if (value.length < 32)
+    throw new Error('SESSION_SECRET must be at least 32 characters (say, openssl rand -base64 32)');
   return value;
 }
 

@@ -189,7 +189,11 @@ describe(`sign-in and sessions (${engineName})`, () => {
     assert.equal(asRecord((await client.get('/me/')).body).patient_name, 'Ram Thapa');
 
     const expired = await issueQrToken(db, 'P1002', 1000);
-    await db.updateTable('qr_tokens').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('selector', '=', expired.token.split('.')[0]!).execute();
+    await db
+      .updateTable('qr_tokens')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('selector', '=', expired.token.split('.')[0]!)
+      .execute();
     const refused: [string, unknown][] = [
       ['expired', expired.token],
       ['wrong secret', `${valid.token.split('.')[0]}.AAAA`],
@@ -218,7 +222,9 @@ describe(`sign-in and sessions (${engineName})`, () => {
   });
 
   test('malformed JSON is a 400 with the refusal shape', async () => {
-    const answer = await new Client(server.url).request('POST', '/patient-app/api/qr-login/', { rawBody: '{"qr_token":' });
+    const answer = await new Client(server.url).request('POST', '/patient-app/api/qr-login/', {
+      rawBody: '{"qr_token":',
+    });
     assert.equal(answer.status, 400);
     assert.equal(asRecord(answer.body).success, false);
   });
@@ -262,14 +268,23 @@ describe(`sign-in throttling (${engineName})`, () => {
       const headers = { 'x-forwarded-for': '192.0.2.7', ...csrfHeaders(server) };
       const codes = ['P1001', 'P1002', 'P1003', 'P1004', 'X1'];
       for (const code of codes) {
-        const answer = await new Client(server.url).request('POST', '/patient-app/api/login/', { body: { username: code, password: '0000' }, headers });
+        const answer = await new Client(server.url).request('POST', '/patient-app/api/login/', {
+          body: { username: code, password: '0000' },
+          headers,
+        });
         assert.equal(answer.status, 401);
       }
-      const login = await new Client(server.url).request('POST', '/patient-app/api/login/', { body: { username: 'P1003', password: '1234' }, headers });
+      const login = await new Client(server.url).request('POST', '/patient-app/api/login/', {
+        body: { username: 'P1003', password: '1234' },
+        headers,
+      });
       assert.equal(login.status, 429);
       // PIN and QR failures are counted apart.
       const { token } = await issueQrToken(server.app.velmor.db, 'P1003', 3600_000);
-      const qr = await new Client(server.url).request('POST', '/patient-app/api/qr-login/', { body: { qr_token: token }, headers });
+      const qr = await new Client(server.url).request('POST', '/patient-app/api/qr-login/', {
+        body: { qr_token: token },
+        headers,
+      });
       assert.equal(qr.status, 200);
     } finally {
       await server.close();
@@ -284,7 +299,10 @@ describe(`sign-in throttling (${engineName})`, () => {
       await revokeQrTokens(db, 'P1001');
       const headers = { 'x-forwarded-for': '10.6.0.1', ...csrfHeaders(server) };
       for (let i = 0; i < 40; i++) {
-        const answer = await new Client(server.url).request('POST', '/patient-app/api/qr-login/', { body: { qr_token: token }, headers });
+        const answer = await new Client(server.url).request('POST', '/patient-app/api/qr-login/', {
+          body: { qr_token: token },
+          headers,
+        });
         assert.equal(answer.status, 401, `attempt ${i + 1}`);
       }
       const failures = await db.selectFrom('login_failures').select(['scope', 'key']).orderBy('scope').execute();
@@ -294,7 +312,10 @@ describe(`sign-in throttling (${engineName})`, () => {
       );
       // The token's text is never stored, only its selector and a digest.
       assert.ok(!failures.some((f) => f.key.includes(token.split('.')[1]!)));
-      const login = await new Client(server.url).request('POST', '/patient-app/api/login/', { body: { username: 'P1001', password: '1234' }, headers });
+      const login = await new Client(server.url).request('POST', '/patient-app/api/login/', {
+        body: { username: 'P1001', password: '1234' },
+        headers,
+      });
       assert.equal(login.status, 200);
     } finally {
       await server.close();
@@ -307,7 +328,8 @@ describe(`sign-in throttling (${engineName})`, () => {
       const { db } = server.app.velmor;
       const { token: good } = await issueQrToken(db, 'P1002', 3600_000);
       const headers = { 'x-forwarded-for': '10.7.0.1', ...csrfHeaders(server) };
-      const qrLogin = (qr_token: string) => new Client(server.url).request('POST', '/patient-app/api/qr-login/', { body: { qr_token }, headers });
+      const qrLogin = (qr_token: string) =>
+        new Client(server.url).request('POST', '/patient-app/api/qr-login/', { body: { qr_token }, headers });
       const bad = Array.from({ length: 6 }, (_, i) => `${good.split('.')[0]}.wrong-secret-${i}`);
       const statuses = [];
       for (const token of bad) statuses.push((await qrLogin(token)).status);
@@ -317,7 +339,10 @@ describe(`sign-in throttling (${engineName})`, () => {
       assert.ok(Number(locked.headers.get('retry-after')) > 0);
       // A token already refused is checked again without counting, so it keeps its own answer.
       assert.equal((await qrLogin(bad[0]!)).status, 401);
-      const login = await new Client(server.url).request('POST', '/patient-app/api/login/', { body: { username: 'P1002', password: '1234' }, headers });
+      const login = await new Client(server.url).request('POST', '/patient-app/api/login/', {
+        body: { username: 'P1002', password: '1234' },
+        headers,
+      });
       assert.equal(login.status, 200);
     } finally {
       await server.close();
@@ -343,7 +368,8 @@ describe(`sign-in throttling (${engineName})`, () => {
         // The first failure has left the window; the refusals before were not kept.
         { at: start + window + 1, retryAfter: 0 },
       ];
-      for (const { at, retryAfter } of cases) assert.equal(retryOf(await throttle.begin(keys, at)), retryAfter, `at +${at - start} ms`);
+      for (const { at, retryAfter } of cases)
+        assert.equal(retryOf(await throttle.begin(keys, at)), retryAfter, `at +${at - start} ms`);
     } finally {
       await server.close();
     }
@@ -386,7 +412,8 @@ describe(`sign-in throttling (${engineName})`, () => {
           headers: { 'x-forwarded-for': address, ...csrfHeaders(server) },
         });
       const counted = async (scope: string, key: string) =>
-        (await db.selectFrom('login_failures').select('id').where('scope', '=', scope).where('key', '=', key).execute()).length;
+        (await db.selectFrom('login_failures').select('id').where('scope', '=', scope).where('key', '=', key).execute())
+          .length;
       assert.equal((await login('0000', '10.4.0.1')).status, 401);
       assert.equal(await counted('code', 'P1001'), 1);
       assert.equal((await login('1234', '10.4.0.2')).status, 200);
@@ -407,7 +434,10 @@ describe(`sign-in throttling (${engineName})`, () => {
       const { token } = await issueQrToken(server.app.velmor.db, 'P1003', 3600_000);
       const headers = { 'x-forwarded-for': '10.5.0.1' };
       for (let i = 0; i < 10; i++) {
-        const answer = await new Client(server.url).request('POST', '/patient-app/api/qr-login/', { body: { qr_token: token }, headers });
+        const answer = await new Client(server.url).request('POST', '/patient-app/api/qr-login/', {
+          body: { qr_token: token },
+          headers,
+        });
         assert.equal(answer.status, 200);
       }
     } finally {
@@ -420,7 +450,9 @@ describe('cookies over TLS', () => {
   test('cookies are Secure when the request came over https', async () => {
     const server = await startTestServer({ TRUST_PROXY: '1' });
     try {
-      const answer = await new Client(server.url).request('GET', '/patient-app/api/csrf/', { headers: { 'x-forwarded-proto': 'https' } });
+      const answer = await new Client(server.url).request('GET', '/patient-app/api/csrf/', {
+        headers: { 'x-forwarded-proto': 'https' },
+      });
       assert.match(cookieLine(answer, 'csrftoken') ?? '', /Secure/);
     } finally {
       await server.close();

@@ -12,8 +12,16 @@ describe(`bounded work per client (${engineName})`, () => {
     for (let i = 0; i < 11; i++) clients.push(await signedIn(server, 'P1001'));
     assert.equal((await clients[0]!.get('/me/')).status, 403, 'the oldest session ended');
     for (const client of clients.slice(1)) assert.equal((await client.get('/me/')).status, 200);
-    const patient = await server.app.velmor.db.selectFrom('patients').select('id').where('code', '=', 'P1001').executeTakeFirstOrThrow();
-    const rows = await server.app.velmor.db.selectFrom('sessions').select('id_hash').where('patient_id', '=', patient.id).execute();
+    const patient = await server.app.velmor.db
+      .selectFrom('patients')
+      .select('id')
+      .where('code', '=', 'P1001')
+      .executeTakeFirstOrThrow();
+    const rows = await server.app.velmor.db
+      .selectFrom('sessions')
+      .select('id_hash')
+      .where('patient_id', '=', patient.id)
+      .execute();
     assert.equal(rows.length, 10);
   });
 
@@ -36,7 +44,8 @@ describe(`bounded work per client (${engineName})`, () => {
     const me = asRecord((await patient.get('/me/')).body);
     const id = (asRecord(me.latest_prescription).exercises as { id: number }[])[0]!.id;
     const posts = [];
-    for (let i = 0; i < 3; i++) posts.push((await patient.post(`/exercise/${id}/feedback/`, { feedback_type: 'normal', note: '' })).status);
+    for (let i = 0; i < 3; i++)
+      posts.push((await patient.post(`/exercise/${id}/feedback/`, { feedback_type: 'normal', note: '' })).status);
     assert.deepEqual(posts, [200, 200, 429]);
   });
 
@@ -50,7 +59,12 @@ describe(`bounded work per client (${engineName})`, () => {
     await db
       .insertInto('sessions')
       .values([
-        { id_hash: sha256('expired'), patient_id: patient.id, created_at: iso(now - 2000), expires_at: iso(now - 1000) },
+        {
+          id_hash: sha256('expired'),
+          patient_id: patient.id,
+          created_at: iso(now - 2000),
+          expires_at: iso(now - 1000),
+        },
         { id_hash: sha256('live'), patient_id: patient.id, created_at: iso(now), expires_at: iso(now + 60_000) },
       ])
       .execute();
@@ -63,9 +77,23 @@ describe(`bounded work per client (${engineName})`, () => {
       ])
       .execute();
     await housekeep(db, server.settings.loginWindowSeconds, now);
-    const sessions = await db.selectFrom('sessions').select('id_hash').where('id_hash', 'in', [sha256('expired'), sha256('live')]).execute();
-    assert.deepEqual(sessions.map((s) => s.id_hash), [sha256('live')]);
-    const attempts = await db.selectFrom('login_failures').select('key').where('key', 'in', ['OLD', 'RECENT', 'STUCK']).execute();
-    assert.deepEqual(attempts.map((a) => a.key), ['RECENT']);
+    const sessions = await db
+      .selectFrom('sessions')
+      .select('id_hash')
+      .where('id_hash', 'in', [sha256('expired'), sha256('live')])
+      .execute();
+    assert.deepEqual(
+      sessions.map((s) => s.id_hash),
+      [sha256('live')],
+    );
+    const attempts = await db
+      .selectFrom('login_failures')
+      .select('key')
+      .where('key', 'in', ['OLD', 'RECENT', 'STUCK'])
+      .execute();
+    assert.deepEqual(
+      attempts.map((a) => a.key),
+      ['RECENT'],
+    );
   });
 });

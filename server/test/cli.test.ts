@@ -30,8 +30,18 @@ function admin(databaseUrl: string, ...args: string[]) {
 
 async function rowCounts(handle: DatabaseHandle) {
   const counts: Record<string, number> = {};
-  for (const table of ['physiotherapists', 'patients', 'prescriptions', 'exercises', 'step_images', 'qr_tokens'] as const) {
-    const row = await handle.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  for (const table of [
+    'physiotherapists',
+    'patients',
+    'prescriptions',
+    'exercises',
+    'step_images',
+    'qr_tokens',
+  ] as const) {
+    const row = await handle.db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     counts[table] = Number(row.n);
   }
   return counts;
@@ -54,7 +64,10 @@ describe(`admin command line (${engineName})`, () => {
   });
 
   test('a practice sets up a patient, a prescription and a QR token', async () => {
-    assert.equal(admin(url, 'add-physio', '--name', 'Dr. Hari Karki', '--username', 'hari', '--email', 'hari@clinic.example').code, 0);
+    assert.equal(
+      admin(url, 'add-physio', '--name', 'Dr. Hari Karki', '--username', 'hari', '--email', 'hari@clinic.example').code,
+      0,
+    );
     const added = admin(url, 'add-patient', '--code', 'k100', '--pin', '2468', '--name', 'Gita KC', '--physio', 'hari');
     assert.equal(added.code, 0, added.stderr);
     assert.doesNotMatch(added.stdout + added.stderr, /(?<!\d)2468(?!\d)/);
@@ -65,7 +78,12 @@ describe(`admin command line (${engineName})`, () => {
       JSON.stringify({
         notes: 'Twice a day',
         exercises: [
-          { exercise_name: 'Knee Bend', sets: 2, reps: 8, step_images: [{ order: 2, image_url: '/media/steps/mini-squat-2.png', label: 'Down' }] },
+          {
+            exercise_name: 'Knee Bend',
+            sets: 2,
+            reps: 8,
+            step_images: [{ order: 2, image_url: '/media/steps/mini-squat-2.png', label: 'Down' }],
+          },
           { exercise_name: 'Heel Slide', exercise_url: 'https://pictures.example/heel.png', schedule_evening: true },
         ],
       }),
@@ -83,7 +101,9 @@ describe(`admin command line (${engineName})`, () => {
     const days = (Date.parse(parsed.expires_at) - Date.now()) / 86400_000;
     assert.ok(days > 29.9 && days <= 30);
     // The longest expiry allowed is still later than now as the server compares it.
-    const longest = JSON.parse(admin(url, 'issue-qr', '--code', 'K100', '--expires-in', '3650d', '--json').stdout) as { expires_at: string };
+    const longest = JSON.parse(admin(url, 'issue-qr', '--code', 'K100', '--expires-in', '3650d', '--json').stdout) as {
+      expires_at: string;
+    };
     assert.match(longest.expires_at, /^\d{4}-/);
     assert.ok(longest.expires_at > new Date().toISOString());
     assert.ok(Math.abs(Date.parse(longest.expires_at) - Date.now() - 3650 * 86400_000) < 60_000);
@@ -91,28 +111,49 @@ describe(`admin command line (${engineName})`, () => {
     // The stored token is a hash: the raw token appears nowhere in the database.
     const rows = await handle.db.selectFrom('qr_tokens').selectAll().execute();
     assert.ok(rows.every((r) => !r.secret_hash.includes(token.split('.')[1]!) && r.secret_hash.startsWith('scrypt$')));
-    const patient = await handle.db.selectFrom('patients').select('pin_hash').where('code', '=', 'K100').executeTakeFirstOrThrow();
+    const patient = await handle.db
+      .selectFrom('patients')
+      .select('pin_hash')
+      .where('code', '=', 'K100')
+      .executeTakeFirstOrThrow();
     assert.match(patient.pin_hash, /^scrypt\$/);
 
     // The server, on the same database, signs the patient in with that token and takes feedback.
     const { buildApp } = await import('../src/app.ts');
     const { loadSettings } = await import('../src/settings.ts');
-    const app = await buildApp(loadSettings({ DATABASE_URL: url, SEED_DEMO: '0', LOG_LEVEL: 'silent', PORT: '0', PUBLIC_BASE_URL: 'http://pics.example' }));
+    const app = await buildApp(
+      loadSettings({
+        DATABASE_URL: url,
+        SEED_DEMO: '0',
+        LOG_LEVEL: 'silent',
+        PORT: '0',
+        PUBLIC_BASE_URL: 'http://pics.example',
+      }),
+    );
     try {
       await app.listen({ host: '127.0.0.1', port: 0 });
       const address = app.server.address();
       const client = new Client(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
       const me = asRecord((await client.post('/qr-login/', { qr_token: token })).body);
       assert.equal(me.patient_name, 'Gita KC');
-      const exercises = asRecord(me.latest_prescription).exercises as { id: number; exercise_url: string | null; step_images: { image_url: string }[] }[];
+      const exercises = asRecord(me.latest_prescription).exercises as {
+        id: number;
+        exercise_url: string | null;
+        step_images: { image_url: string }[];
+      }[];
       assert.equal(exercises[0]!.step_images[0]!.image_url, 'http://pics.example/media/steps/mini-squat-2.png');
       assert.equal(exercises[1]!.exercise_url, 'https://pictures.example/heel.png');
       await client.post(`/exercise/${exercises[1]!.id}/feedback/`, { feedback_type: 'hard', note: 'Stiff today' });
-      assert.deepEqual((await client.get('/physio/')).body, { physio: { name: 'Dr. Hari Karki', email: 'hari@clinic.example', username: 'hari' } });
+      assert.deepEqual((await client.get('/physio/')).body, {
+        physio: { name: 'Dr. Hari Karki', email: 'hari@clinic.example', username: 'hari' },
+      });
 
       const listed = admin(url, 'list-feedback', '--code', 'K100', '--json');
       const feedback = JSON.parse(listed.stdout) as { exercise_name: string; feedback_type: string; note: string }[];
-      assert.deepEqual(feedback.map((f) => [f.exercise_name, f.feedback_type, f.note]), [['Heel Slide', 'hard', 'Stiff today']]);
+      assert.deepEqual(
+        feedback.map((f) => [f.exercise_name, f.feedback_type, f.note]),
+        [['Heel Slide', 'hard', 'Stiff today']],
+      );
       assert.match(admin(url, 'list-feedback', '--code', 'K100').stdout, /Heel Slide.*hard.*Stiff today/);
 
       assert.equal(admin(url, 'revoke-qr', '--code', 'K100').code, 0);
@@ -126,7 +167,10 @@ describe(`admin command line (${engineName})`, () => {
     const badJson = path.join(dir, 'bad.json');
     fs.writeFileSync(badJson, '{"exercises": [');
     const badShape = path.join(dir, 'bad-shape.json');
-    fs.writeFileSync(badShape, JSON.stringify({ exercises: [{ exercise_name: 'Ok' }, { exercise_name: 'Bad', sets: 2.5 }] }));
+    fs.writeFileSync(
+      badShape,
+      JSON.stringify({ exercises: [{ exercise_name: 'Ok' }, { exercise_name: 'Bad', sets: 2.5 }] }),
+    );
     const withNul = path.join(dir, 'with-nul.json');
     fs.writeFileSync(withNul, JSON.stringify({ notes: 'Twice\u0000 a day', exercises: [{ exercise_name: 'Ok' }] }));
     const withSurrogate = path.join(dir, 'with-surrogate.json');
@@ -144,7 +188,11 @@ describe(`admin command line (${engineName})`, () => {
       ['file of the wrong shape', ['set-prescription', '--code', 'K100', '--file', badShape], /exercise 2: sets/],
       ['missing file', ['set-prescription', '--code', 'K100', '--file', path.join(dir, 'none.json')], /cannot read/],
       ['notes with a NUL', ['set-prescription', '--code', 'K100', '--file', withNul], /notes holds a NUL/],
-      ['a name with a lone surrogate', ['set-prescription', '--code', 'K100', '--file', withSurrogate], /exercise_name holds a NUL character or a broken/],
+      [
+        'a name with a lone surrogate',
+        ['set-prescription', '--code', 'K100', '--file', withSurrogate],
+        /exercise_name holds a NUL character or a broken/,
+      ],
       ['unknown patient', ['issue-qr', '--code', 'NOBODY'], /no patient/],
       ['bad expiry', ['issue-qr', '--code', 'K100', '--expires-in', 'soon'], /not a duration/],
       ['expiry past the year 9999', ['issue-qr', '--code', 'K100', '--expires-in', '999999w'], /at most 10 years/],
@@ -176,14 +224,24 @@ describe(`admin command line: stored text on the terminal (${engineName})`, () =
     });
     const { addPatient, parsePrescription, setPrescription } = await import('../src/practice.ts');
     const patient = await addPatient(handle.db, { code: 'T1', pin: '1234' });
-    const written = await setPrescription(handle.db, 'T1', parsePrescription({ exercises: [{ exercise_name: 'Bend' }] }));
+    const written = await setPrescription(
+      handle.db,
+      'T1',
+      parsePrescription({ exercises: [{ exercise_name: 'Bend' }] }),
+    );
     // Written as an older server or another tool might have: straight into the table.
     const note = 'ok\u001b]0;owned\u0007 \u001b[2J\u009b31m\nnext line \u202eright-to-left';
     await handle.db
       .insertInto('feedback')
-      .values({ patient_id: patient.id, exercise_id: written.exerciseIds[0]!, feedback_type: 'hard', note, created_at: new Date().toISOString() })
+      .values({
+        patient_id: patient.id,
+        exercise_id: written.exerciseIds[0]!,
+        feedback_type: 'hard',
+        note,
+        created_at: new Date().toISOString(),
+      })
       .execute();
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
+    // eslint-disable-next-line no-control-regex -- finding control characters is the point
     const controls = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e]/;
     const listed = admin(url, 'list-feedback', '--code', 'T1');
     assert.equal(listed.code, 0, listed.stderr);
@@ -197,35 +255,42 @@ describe(`admin command line: stored text on the terminal (${engineName})`, () =
 });
 
 describe(`admin command line: backup (${engineName})`, () => {
-  test(postgresUrl ? 'points to pg_dump on PostgreSQL' : 'writes an online copy of the SQLite database to a new file', async (t) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-cli-'));
-    const { url, drop } = await freshDatabase(path.join(dir, 'practice.sqlite'));
-    t.after(async () => {
-      await drop();
-      fs.rmSync(dir, { recursive: true, force: true });
-    });
-    const copy = path.join(dir, 'copy.sqlite');
-    if (postgresUrl) {
-      const refused = admin(url, 'backup', copy);
-      assert.equal(refused.code, 1);
-      assert.match(refused.stderr, /pg_dump/);
-      return;
-    }
-    assert.equal(admin(url, 'add-patient', '--code', 'B1', '--pin', '1234').code, 0);
-    // The server keeps the database open meanwhile: the copy is taken online.
-    const live = await openDatabase(url);
-    t.after(() => live.close());
-    const made = admin(url, 'backup', copy);
-    assert.equal(made.code, 0, made.stderr);
-    const restored = await openDatabase(`sqlite:${copy}`);
-    const patient = await restored.db.selectFrom('patients').select('code').where('code', '=', 'B1').executeTakeFirst();
-    await restored.close();
-    assert.equal(patient?.code, 'B1');
-    const again = admin(url, 'backup', copy);
-    assert.equal(again.code, 1);
-    assert.match(again.stderr, /exists already/);
-    assert.match(admin(url, 'backup').stderr, /backup needs the file/);
-  });
+  test(
+    postgresUrl ? 'points to pg_dump on PostgreSQL' : 'writes an online copy of the SQLite database to a new file',
+    async (t) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-cli-'));
+      const { url, drop } = await freshDatabase(path.join(dir, 'practice.sqlite'));
+      t.after(async () => {
+        await drop();
+        fs.rmSync(dir, { recursive: true, force: true });
+      });
+      const copy = path.join(dir, 'copy.sqlite');
+      if (postgresUrl) {
+        const refused = admin(url, 'backup', copy);
+        assert.equal(refused.code, 1);
+        assert.match(refused.stderr, /pg_dump/);
+        return;
+      }
+      assert.equal(admin(url, 'add-patient', '--code', 'B1', '--pin', '1234').code, 0);
+      // The server keeps the database open meanwhile: the copy is taken online.
+      const live = await openDatabase(url);
+      t.after(() => live.close());
+      const made = admin(url, 'backup', copy);
+      assert.equal(made.code, 0, made.stderr);
+      const restored = await openDatabase(`sqlite:${copy}`);
+      const patient = await restored.db
+        .selectFrom('patients')
+        .select('code')
+        .where('code', '=', 'B1')
+        .executeTakeFirst();
+      await restored.close();
+      assert.equal(patient?.code, 'B1');
+      const again = admin(url, 'backup', copy);
+      assert.equal(again.code, 1);
+      assert.match(again.stderr, /exists already/);
+      assert.match(admin(url, 'backup').stderr, /backup needs the file/);
+    },
+  );
 });
 
 describe('admin command line: input checked before the database is opened', () => {
@@ -271,19 +336,61 @@ describe(`admin command line: the PIN of add-patient (${engineName})`, () => {
       await drop();
       fs.rmSync(dir, { recursive: true, force: true });
     });
-    const cases: { name: string; code: string; args: string[]; env?: Record<string, string>; input?: string; pin?: string; error?: RegExp }[] = [
+    const cases: {
+      name: string;
+      code: string;
+      args: string[];
+      env?: Record<string, string>;
+      input?: string;
+      pin?: string;
+      error?: RegExp;
+    }[] = [
       { name: 'standard input', code: 'S1', args: ['--pin', '-'], input: '9753\n', pin: '9753' },
-      { name: 'standard input with Windows line ends and more lines', code: 'S2', args: ['--pin', '-'], input: '97531\r\nignored\n', pin: '97531' },
+      {
+        name: 'standard input with Windows line ends and more lines',
+        code: 'S2',
+        args: ['--pin', '-'],
+        input: '97531\r\nignored\n',
+        pin: '97531',
+      },
       { name: 'VELMOR_PIN', code: 'E1', args: [], env: { VELMOR_PIN: '8642' }, pin: '8642' },
-      { name: '--pin before VELMOR_PIN', code: 'E2', args: ['--pin', '1111'], env: { VELMOR_PIN: '2222' }, pin: '1111' },
-      { name: 'empty standard input', code: 'S3', args: ['--pin', '-'], input: '', error: /PIN must be 4 to 12 digits/ },
-      { name: 'letters on standard input', code: 'S4', args: ['--pin', '-'], input: 'abcd\n', error: /PIN must be 4 to 12 digits/ },
-      { name: 'a VELMOR_PIN that is not digits', code: 'E3', args: [], env: { VELMOR_PIN: '12ab' }, error: /PIN must be 4 to 12 digits/ },
+      {
+        name: '--pin before VELMOR_PIN',
+        code: 'E2',
+        args: ['--pin', '1111'],
+        env: { VELMOR_PIN: '2222' },
+        pin: '1111',
+      },
+      {
+        name: 'empty standard input',
+        code: 'S3',
+        args: ['--pin', '-'],
+        input: '',
+        error: /PIN must be 4 to 12 digits/,
+      },
+      {
+        name: 'letters on standard input',
+        code: 'S4',
+        args: ['--pin', '-'],
+        input: 'abcd\n',
+        error: /PIN must be 4 to 12 digits/,
+      },
+      {
+        name: 'a VELMOR_PIN that is not digits',
+        code: 'E3',
+        args: [],
+        env: { VELMOR_PIN: '12ab' },
+        error: /PIN must be 4 to 12 digits/,
+      },
     ];
     for (const { name, code, args, env, input, pin, error } of cases) {
       await t.test(name, async () => {
         const result = adminWith({ env, input }, url, 'add-patient', '--code', code, ...args);
-        const stored = await handle.db.selectFrom('patients').select('pin_hash').where('code', '=', code).executeTakeFirst();
+        const stored = await handle.db
+          .selectFrom('patients')
+          .select('pin_hash')
+          .where('code', '=', code)
+          .executeTakeFirst();
         if (error) {
           assert.equal(result.code, 1);
           assert.match(result.stderr, error);
@@ -305,7 +412,14 @@ describe('server process', () => {
         const { url: databaseUrl, drop } = await freshDatabase();
         const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
           cwd: serverDir,
-          env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', SEED_DEMO: '1' },
+          env: {
+            ...process.env,
+            PORT: '0',
+            HOST: '127.0.0.1',
+            DATABASE_URL: databaseUrl,
+            LOG_LEVEL: 'silent',
+            SEED_DEMO: '1',
+          },
           stdio: ['ignore', 'pipe', 'pipe'],
         });
         let stdout = '';

@@ -13,8 +13,13 @@ describe(`work under concurrency (${engineName})`, () => {
     const client = await signedIn(server, 'P1002');
     const product = (asRecord((await client.get('/products/')).body).products as { id: number }[])[0]!;
     await client.post(`/cart/add/${product.id}/`, undefined, { csrf: true });
-    assert.equal((await client.post('/cart/update/', { product_id: product.id, quantity: 98 }, { csrf: true })).status, 200);
-    const answers = await Promise.all(Array.from({ length: 10 }, () => client.post(`/cart/add/${product.id}/`, undefined, { csrf: true })));
+    assert.equal(
+      (await client.post('/cart/update/', { product_id: product.id, quantity: 98 }, { csrf: true })).status,
+      200,
+    );
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => client.post(`/cart/add/${product.id}/`, undefined, { csrf: true })),
+    );
     assert.deepEqual(answers.map((a) => a.status).sort(), [200, 400, 400, 400, 400, 400, 400, 400, 400, 400]);
     assert.equal(asRecord(answers.find((a) => a.status === 200)!.body).cart_count, 99);
     assert.equal(asRecord((await client.get('/cart/')).body).count, 99);
@@ -23,7 +28,9 @@ describe(`work under concurrency (${engineName})`, () => {
   test('parallel adds each answer the count after their own change', async () => {
     const client = await signedIn(server, 'P1003');
     const products = (asRecord((await client.get('/products/')).body).products as { id: number }[]).slice(0, 10);
-    const answers = await Promise.all(products.map((p) => client.post(`/cart/add/${p.id}/`, undefined, { csrf: true })));
+    const answers = await Promise.all(
+      products.map((p) => client.post(`/cart/add/${p.id}/`, undefined, { csrf: true })),
+    );
     assert.ok(answers.every((a) => a.status === 200));
     const counts = answers.map((a) => asRecord(a.body).cart_count as number).sort((a, b) => a - b);
     assert.deepEqual(counts, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
@@ -39,7 +46,10 @@ describe(`sign-in throttle under parallel attempts (${engineName})`, () => {
 
   test('ten parallel correct sign-ins from one address all succeed', async () => {
     const answers = await Promise.all(Array.from({ length: 10 }, () => new Client(server.url).login('P1001', '1234')));
-    assert.deepEqual(answers.map((a) => a.status), Array(10).fill(200));
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      Array(10).fill(200),
+    );
   });
 
   test('twenty parallel wrong PINs check at most five, and the rest are told why', async () => {

@@ -36,7 +36,9 @@ describe(`CSRF tokens are the server's own, bound to the session (${engineName})
     const signedInToken = client.jar.get('csrftoken')!;
     assert.notEqual(signedInToken, before);
     // The anonymous token no longer works with the session.
-    const stale = await client.post('/cart/add/1/', undefined, { headers: { 'x-csrftoken': before!, cookie: `sessionid=${client.jar.get('sessionid')}; csrftoken=${before}` } });
+    const stale = await client.post('/cart/add/1/', undefined, {
+      headers: { 'x-csrftoken': before!, cookie: `sessionid=${client.jar.get('sessionid')}; csrftoken=${before}` },
+    });
     assert.equal(stale.status, 403);
     assert.equal((await client.post('/logout/', undefined, { csrf: true })).status, 200);
     assert.equal(client.jar.get('csrftoken'), undefined, 'logout expires the token');

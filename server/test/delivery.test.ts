@@ -22,7 +22,9 @@ function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawA
       .get(url, { headers }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, bytes: Buffer.concat(chunks) }));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, bytes: Buffer.concat(chunks) }),
+        );
       })
       .on('error', reject);
   });
@@ -117,7 +119,10 @@ describe('delivery of the web build', () => {
           assert.equal(answer.headers['cache-control'], 'no-cache');
           assert.match(decoded(answer).toString(), /<title>Velmor<\/title>/);
         } else {
-          assert.deepEqual(JSON.parse(decoded(answer).toString()), { success: false, error: status === 404 && address.startsWith('/media/') ? 'Picture not found.' : 'Not found.' });
+          assert.deepEqual(JSON.parse(decoded(answer).toString()), {
+            success: false,
+            error: status === 404 && address.startsWith('/media/') ? 'Picture not found.' : 'Not found.',
+          });
         }
       });
     }
@@ -149,7 +154,14 @@ describe('delivery of the web build', () => {
   });
 
   test('page, files and API carry the security headers; pictures may be embedded anywhere', async (t) => {
-    for (const address of ['/', '/dashboard', bundlePath, '/patient-app/api/csrf/', '/patient-app/api/me/', '/healthz']) {
+    for (const address of [
+      '/',
+      '/dashboard',
+      bundlePath,
+      '/patient-app/api/csrf/',
+      '/patient-app/api/me/',
+      '/healthz',
+    ]) {
       await t.test(address, async () => {
         const { headers } = await rawGet(server.url + address);
         const policy = String(headers['content-security-policy'] ?? '');
@@ -189,7 +201,10 @@ describe('HSTS', () => {
       await t.test(`TRUST_PROXY=${c.trustProxy}, x-forwarded-proto ${c.forwarded ?? 'absent'}`, async () => {
         const server = await startTestServer({ TRUST_PROXY: c.trustProxy });
         try {
-          const { headers } = await rawGet(`${server.url}/patient-app/api/csrf/`, c.forwarded ? { 'x-forwarded-proto': c.forwarded } : {});
+          const { headers } = await rawGet(
+            `${server.url}/patient-app/api/csrf/`,
+            c.forwarded ? { 'x-forwarded-proto': c.forwarded } : {},
+          );
           if (c.hsts) assert.equal(headers['strict-transport-security'], 'max-age=31536000; includeSubDomains');
           else assert.equal(headers['strict-transport-security'], undefined);
         } finally {

@@ -5,7 +5,9 @@ import { buildApp } from '../src/app.ts';
 import { loadSettings, type ServerSettings } from '../src/settings.ts';
 
 /** PostgreSQL runs when DATABASE_URL names it; SQLite in memory otherwise. */
-export const postgresUrl = /^postgres(ql)?:\/\//i.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL : undefined;
+export const postgresUrl = /^postgres(ql)?:\/\//i.test(process.env.DATABASE_URL ?? '')
+  ? process.env.DATABASE_URL
+  : undefined;
 export const engineName = postgresUrl ? 'postgres' : 'sqlite';
 
 /**
@@ -121,7 +123,9 @@ export class Client {
     const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
     if (this.jar.size > 0) headers.cookie = this.cookieHeader();
     if (options.csrf) headers['x-csrftoken'] = this.jar.get('csrftoken') ?? '';
-    const body = options.rawBody ?? (options.body === undefined ? (method === 'GET' ? undefined : '') : JSON.stringify(options.body));
+    const body =
+      options.rawBody ??
+      (options.body === undefined ? (method === 'GET' ? undefined : '') : JSON.stringify(options.body));
     const response = await fetch(this.base + path, { method, headers, body, redirect: 'manual' });
     this.store(response);
     return answerOf(response);
@@ -150,7 +154,8 @@ export async function signedIn(server: TestServer, code = 'P1001'): Promise<Clie
 }
 
 export function asRecord(value: unknown): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`not an object: ${JSON.stringify(value)}`);
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new Error(`not an object: ${JSON.stringify(value)}`);
   return value as Record<string, unknown>;
 }
 

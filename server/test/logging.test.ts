@@ -10,7 +10,14 @@ test('log lines carry no PIN, token or cookie value', async () => {
   const lines: string[] = [];
   const database = await freshDatabase();
   const app = await buildApp(
-    loadSettings({ DATABASE_URL: database.url, SEED_DEMO: '1', LOG_LEVEL: 'trace', PORT: '0', WEB_BUILD_DIR: '/nonexistent', DEMO_PIN: '8642' }),
+    loadSettings({
+      DATABASE_URL: database.url,
+      SEED_DEMO: '1',
+      LOG_LEVEL: 'trace',
+      PORT: '0',
+      WEB_BUILD_DIR: '/nonexistent',
+      DEMO_PIN: '8642',
+    }),
     { logStream: { write: (line: string) => void lines.push(line) } },
   );
   try {

@@ -3,7 +3,15 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
-import { asRecord, cookieLine, engineName, freshDatabase, signedIn, startTestServer, type TestServer } from './helpers.ts';
+import {
+  asRecord,
+  cookieLine,
+  engineName,
+  freshDatabase,
+  signedIn,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
 import { DEMO_ADMIN, DEMO_PHYSIO, PortalClient, portalSignedIn } from './portal-helpers.ts';
 
 describe(`practice portal sign-in (${engineName})`, () => {
@@ -24,7 +32,15 @@ describe(`practice portal sign-in (${engineName})`, () => {
     assert.equal(answer.status, 200);
     assert.deepEqual(
       { ...asRecord(asRecord(answer.body).staff), id: 0, created_at: '' },
-      { id: 0, created_at: '', username: 'anita.shrestha', name: 'Dr. Anita Shrestha', email: 'anita.shrestha@velmor.example', role: 'physiotherapist', active: true },
+      {
+        id: 0,
+        created_at: '',
+        username: 'anita.shrestha',
+        name: 'Dr. Anita Shrestha',
+        email: 'anita.shrestha@velmor.example',
+        role: 'physiotherapist',
+        active: true,
+      },
     );
     const session = cookieLine(answer, 'practice_session');
     assert.ok(session);
@@ -108,25 +124,40 @@ describe(`practice portal sign-in (${engineName})`, () => {
     assert.equal((await stale.api('GET', '/me/')).status, 401);
   });
 
-  test('changing one\'s password needs the current one, ends other sessions and keeps this one', async () => {
+  test("changing one's password needs the current one, ends other sessions and keeps this one", async () => {
     const admin = await portalSignedIn(server);
     const created = await admin.api('POST', '/staff/', {
-      username: 'hari.karki', name: 'Dr. Hari Karki', role: 'physiotherapist', password: 'first-password-1',
+      username: 'hari.karki',
+      name: 'Dr. Hari Karki',
+      role: 'physiotherapist',
+      password: 'first-password-1',
     });
     assert.equal(created.status, 201, JSON.stringify(created.body));
     const account = { username: 'hari.karki', password: 'first-password-1' };
     const one = await portalSignedIn(server, account);
     const two = await portalSignedIn(server, account);
-    const short = await one.api('POST', '/me/password/', { current_password: 'first-password-1', new_password: 'short' });
+    const short = await one.api('POST', '/me/password/', {
+      current_password: 'first-password-1',
+      new_password: 'short',
+    });
     assert.deepEqual(short.body, { success: false, error: 'The password must be at least 10 characters.' });
-    const wrong = await one.api('POST', '/me/password/', { current_password: 'not-it-at-all', new_password: 'second-password-2' });
+    const wrong = await one.api('POST', '/me/password/', {
+      current_password: 'not-it-at-all',
+      new_password: 'second-password-2',
+    });
     assert.equal(wrong.status, 400);
-    const changed = await one.api('POST', '/me/password/', { current_password: 'first-password-1', new_password: 'second-password-2' });
+    const changed = await one.api('POST', '/me/password/', {
+      current_password: 'first-password-1',
+      new_password: 'second-password-2',
+    });
     assert.equal(changed.status, 200);
     assert.equal((await one.api('GET', '/me/')).status, 200);
     assert.equal((await two.api('GET', '/me/')).status, 401);
     assert.equal((await new PortalClient(server.url).signIn(account)).status, 401);
-    assert.equal((await new PortalClient(server.url).signIn({ ...account, password: 'second-password-2' })).status, 200);
+    assert.equal(
+      (await new PortalClient(server.url).signIn({ ...account, password: 'second-password-2' })).status,
+      200,
+    );
   });
 });
 
@@ -141,7 +172,14 @@ describe(`practice portal sign-in throttle (${engineName})`, () => {
     const admin = await portalSignedIn(server);
     const statuses: number[] = [];
     for (let i = 0; i < 4; i += 1) {
-      statuses.push((await admin.api('POST', '/me/password/', { current_password: `guess-${i}-guess`, new_password: 'a-new-password-1' })).status);
+      statuses.push(
+        (
+          await admin.api('POST', '/me/password/', {
+            current_password: `guess-${i}-guess`,
+            new_password: 'a-new-password-1',
+          })
+        ).status,
+      );
     }
     assert.deepEqual(statuses, [400, 400, 400, 429]);
   });
@@ -159,14 +197,20 @@ describe(`practice portal sign-in throttle (${engineName})`, () => {
     // Even the right password waits now.
     assert.equal((await new PortalClient(server.url).signIn(DEMO_PHYSIO)).status, 429);
   });
-
 });
 
 test('portal log lines carry no password, cookie or CSRF token', async () => {
   const lines: string[] = [];
   const database = await freshDatabase();
   const app = await buildApp(
-    loadSettings({ DATABASE_URL: database.url, SEED_DEMO: '1', LOG_LEVEL: 'trace', PORT: '0', WEB_BUILD_DIR: '/nonexistent', DEMO_PHYSIO_PASSWORD: 'logged-never-4242' }),
+    loadSettings({
+      DATABASE_URL: database.url,
+      SEED_DEMO: '1',
+      LOG_LEVEL: 'trace',
+      PORT: '0',
+      WEB_BUILD_DIR: '/nonexistent',
+      DEMO_PHYSIO_PASSWORD: 'logged-never-4242',
+    }),
     { logStream: { write: (line: string) => void lines.push(line) } },
   );
   try {
@@ -175,7 +219,10 @@ test('portal log lines carry no password, cookie or CSRF token', async () => {
     await client.signIn({ username: DEMO_PHYSIO.username, password: 'wrong-guess-1717' });
     await client.signIn({ username: DEMO_PHYSIO.username, password: 'logged-never-4242' });
     const issued = asRecord((await client.api('POST', '/patients/', { name: 'Log Check' })).body);
-    await client.api('POST', '/me/password/', { current_password: 'logged-never-4242', new_password: 'changed-never-5353' });
+    await client.api('POST', '/me/password/', {
+      current_password: 'logged-never-4242',
+      new_password: 'changed-never-5353',
+    });
     const secrets = ['logged-never-4242', 'wrong-guess-1717', 'changed-never-5353', ...client.jar.values()];
     assert.equal(client.jar.size, 2);
     assert.ok(lines.length > 10, 'requests were logged');

@@ -15,7 +15,12 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 function admin(databaseUrl: string, args: string[], extra: { input?: string; env?: Record<string, string> } = {}) {
   const env: NodeJS.ProcessEnv = { ...process.env, ...extra.env, DATABASE_URL: databaseUrl };
   if (extra.env?.VELMOR_PASSWORD === undefined) delete env.VELMOR_PASSWORD;
-  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], { cwd: serverDir, env, input: extra.input ?? '', encoding: 'utf8' });
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    cwd: serverDir,
+    env,
+    input: extra.input ?? '',
+    encoding: 'utf8',
+  });
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
@@ -27,7 +32,14 @@ describe(`admin commands of the practice portal (${engineName})`, () => {
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-portal-cli-'));
     ({ url, drop } = await freshDatabase(path.join(dir, 'practice.sqlite')));
-    const settings = loadSettings({ DATABASE_URL: url, SEED_DEMO: '1', PORT: '0', LOG_LEVEL: 'silent', WEB_BUILD_DIR: '/nonexistent', LOGIN_MAX_FAILURES: '1000' });
+    const settings = loadSettings({
+      DATABASE_URL: url,
+      SEED_DEMO: '1',
+      PORT: '0',
+      LOG_LEVEL: 'silent',
+      WEB_BUILD_DIR: '/nonexistent',
+      LOGIN_MAX_FAILURES: '1000',
+    });
     const app = await buildApp(settings);
     await app.listen({ host: '127.0.0.1', port: 0 });
     const port = (app.server.address() as { port: number }).port;
@@ -55,7 +67,9 @@ describe(`admin commands of the practice portal (${engineName})`, () => {
     assert.doesNotMatch(added.stdout + added.stderr, /hari-secret-pass/);
     const again = admin(url, [...base, '--password', '-'], { input: 'hari-secret-pass\n' });
     assert.match(again.stderr, /already exists/);
-    const fromEnv = admin(url, ['add-staff', '--name', 'Mina', '--username', 'mina'], { env: { VELMOR_PASSWORD: 'mina-secret-pass' } });
+    const fromEnv = admin(url, ['add-staff', '--name', 'Mina', '--username', 'mina'], {
+      env: { VELMOR_PASSWORD: 'mina-secret-pass' },
+    });
     assert.equal(fromEnv.code, 0, fromEnv.stderr);
 
     const hari = new PortalClient(server.url);
@@ -69,22 +83,42 @@ describe(`admin commands of the practice portal (${engineName})`, () => {
     assert.match(admin(url, ['list-orders']).stdout, /No orders yet/);
     const app = await signedIn(server, 'P1001');
     await app.post('/cart/add/1/', undefined, { csrf: true });
-    const placed = asRecord((await app.post('/order/', { delivery_address: 'Patan Dhoka', notes: 'Evening' }, { csrf: true })).body);
+    const placed = asRecord(
+      (await app.post('/order/', { delivery_address: 'Patan Dhoka', notes: 'Evening' }, { csrf: true })).body,
+    );
     const number = placed.order_number as number;
 
     const listed = admin(url, ['list-orders']);
     assert.equal(listed.code, 0, listed.stderr);
-    assert.match(listed.stdout, new RegExp(`^#${number} .* new  P1001 Sita Gurung  NPR ${placed.total as string}  1 item\\(s\\)`, 'm'));
+    assert.match(
+      listed.stdout,
+      new RegExp(`^#${number} .* new  P1001 Sita Gurung  NPR ${placed.total as string}  1 item\\(s\\)`, 'm'),
+    );
     assert.match(listed.stdout, /deliver to: Patan Dhoka {2}notes: Evening/);
-    const json = JSON.parse(admin(url, ['list-orders', '--json', '--status', 'new']).stdout) as Record<string, unknown>[];
-    assert.deepEqual(json.map((o) => [o.order_number, o.status]), [[number, 'new']]);
+    const json = JSON.parse(admin(url, ['list-orders', '--json', '--status', 'new']).stdout) as Record<
+      string,
+      unknown
+    >[];
+    assert.deepEqual(
+      json.map((o) => [o.order_number, o.status]),
+      [[number, 'new']],
+    );
 
-    assert.match(admin(url, ['set-order-status', '--order', String(number), '--status', 'delivered']).stderr, /is new and cannot be marked delivered/);
-    assert.match(admin(url, ['set-order-status', '--order', `#${number}`, '--status', 'packed']).stdout, new RegExp(`Order #${number} is now packed`));
+    assert.match(
+      admin(url, ['set-order-status', '--order', String(number), '--status', 'delivered']).stderr,
+      /is new and cannot be marked delivered/,
+    );
+    assert.match(
+      admin(url, ['set-order-status', '--order', `#${number}`, '--status', 'packed']).stdout,
+      new RegExp(`Order #${number} is now packed`),
+    );
     assert.equal(admin(url, ['set-order-status', '--order', String(number), '--status', 'delivered']).code, 0);
     assert.match(admin(url, ['list-orders', '--status', 'delivered']).stdout, new RegExp(`#${number} `));
     assert.match(admin(url, ['set-order-status', '--order', '99999', '--status', 'packed']).stderr, /no order #99999/);
-    assert.match(admin(url, ['set-order-status', '--order', 'abc', '--status', 'packed']).stderr, /not an order number/);
+    assert.match(
+      admin(url, ['set-order-status', '--order', 'abc', '--status', 'packed']).stderr,
+      /not an order number/,
+    );
     assert.match(admin(url, ['list-orders', '--status', 'lost']).stderr, /--status must be one of/);
   });
 });

@@ -5,9 +5,17 @@ export const DEMO_PHYSIO = { username: 'anita.shrestha', password: 'velmor-physi
 
 /** The portal page's side of the API: its CSRF cookie goes back in X-CSRFToken on every change. */
 export class PortalClient extends Client {
-  api(method: string, path: string, body?: unknown, options: { csrf?: boolean; headers?: Record<string, string> } = {}): Promise<Answer> {
+  api(
+    method: string,
+    path: string,
+    body?: unknown,
+    options: { csrf?: boolean; headers?: Record<string, string> } = {},
+  ): Promise<Answer> {
     const csrf = options.csrf ?? method !== 'GET';
-    const headers = { ...options.headers, ...(csrf ? { 'x-csrftoken': this.jar.get('practice_csrftoken') ?? '' } : {}) };
+    const headers = {
+      ...options.headers,
+      ...(csrf ? { 'x-csrftoken': this.jar.get('practice_csrftoken') ?? '' } : {}),
+    };
     return this.request(method, `/practice/api${path}`, { body, headers });
   }
 
@@ -29,6 +37,9 @@ export class PortalClient extends Client {
 export async function portalSignedIn(server: TestServer, account = DEMO_ADMIN): Promise<PortalClient> {
   const client = new PortalClient(server.url);
   const answer = await client.signIn(account);
-  if (answer.status !== 200) throw new Error(`portal sign-in of ${account.username} failed with ${answer.status}: ${JSON.stringify(answer.body)}`);
+  if (answer.status !== 200)
+    throw new Error(
+      `portal sign-in of ${account.username} failed with ${answer.status}: ${JSON.stringify(answer.body)}`,
+    );
   return client;
 }

@@ -19,7 +19,12 @@ describe(`practice portal patients and QR cards (${engineName})`, () => {
     server = await startTestServer({ LOGIN_MAX_FAILURES: '1000' });
     admin = await portalSignedIn(server);
     physio = await portalSignedIn(server, DEMO_PHYSIO);
-    const created = await admin.api('POST', '/staff/', { username: 'hari.karki', name: 'Dr. Hari Karki', role: 'physiotherapist', password: 'hari-password-1' });
+    const created = await admin.api('POST', '/staff/', {
+      username: 'hari.karki',
+      name: 'Dr. Hari Karki',
+      role: 'physiotherapist',
+      password: 'hari-password-1',
+    });
     otherId = asRecord(asRecord(created.body).staff).id as number;
     other = await portalSignedIn(server, { username: 'hari.karki', password: 'hari-password-1' });
   });
@@ -32,10 +37,17 @@ describe(`practice portal patients and QR cards (${engineName})`, () => {
 
   test('a physiotherapist lists only their own patients; an admin lists all, paginated with a total', async () => {
     const own = asRecord((await physio.api('GET', '/patients/')).body);
-    assert.deepEqual(items(own).map((p) => p.name), ['Maya Tamang', 'Ram Thapa', 'Sita Gurung']);
+    assert.deepEqual(
+      items(own).map((p) => p.name),
+      ['Maya Tamang', 'Ram Thapa', 'Sita Gurung'],
+    );
     assert.equal(own.total, 3);
     const sita = items(own).find((p) => p.code === 'P1001')!;
-    assert.deepEqual(sita.physio, { id: asRecord(sita.physio).id, name: 'Dr. Anita Shrestha', username: 'anita.shrestha' });
+    assert.deepEqual(sita.physio, {
+      id: asRecord(sita.physio).id,
+      name: 'Dr. Anita Shrestha',
+      username: 'anita.shrestha',
+    });
     assert.equal(asRecord(sita.latest_prescription).exercise_count, 5);
     assert.equal(sita.active, true);
 
@@ -43,8 +55,14 @@ describe(`practice portal patients and QR cards (${engineName})`, () => {
     assert.equal(page.total, 4);
     assert.equal(page.limit, 2);
     assert.equal(page.offset, 1);
-    assert.deepEqual(items(page).map((p) => p.name), ['Maya Tamang', 'Ram Thapa']);
-    assert.deepEqual(items((await admin.api('GET', '/patients/?search=gurung')).body).map((p) => p.code), ['P1001']);
+    assert.deepEqual(
+      items(page).map((p) => p.name),
+      ['Maya Tamang', 'Ram Thapa'],
+    );
+    assert.deepEqual(
+      items((await admin.api('GET', '/patients/?search=gurung')).body).map((p) => p.code),
+      ['P1001'],
+    );
     assert.deepEqual(items((await admin.api('GET', '/patients/?search=p100')).body).length, 4);
     assert.deepEqual(items((await other.api('GET', '/patients/')).body), []);
   });
@@ -53,13 +71,28 @@ describe(`practice portal patients and QR cards (${engineName})`, () => {
     const bad = ['Gita\u0000KC', 'Gita \ud800'];
     for (const name of bad) {
       const added = await admin.api('POST', '/patients/', { name });
-      assert.deepEqual({ status: added.status, body: added.body }, { status: 400, body: { success: false, error: 'The text holds characters that cannot be used (such as NUL). Please remove them and try again.' } });
+      assert.deepEqual(
+        { status: added.status, body: added.body },
+        {
+          status: 400,
+          body: {
+            success: false,
+            error: 'The text holds characters that cannot be used (such as NUL). Please remove them and try again.',
+          },
+        },
+      );
     }
-    for (const body of [{ name: 'Ok', code: 'P\u00009' }, { name: 'Ok', pin: '12\u000034' }]) {
+    for (const body of [
+      { name: 'Ok', code: 'P\u00009' },
+      { name: 'Ok', pin: '12\u000034' },
+    ]) {
       assert.equal((await admin.api('POST', '/patients/', body)).status, 400, JSON.stringify(body));
     }
     assert.equal((await admin.api('GET', `/patients/?search=${encodeURIComponent('a\u0000')}`)).status, 400);
-    assert.equal((await new PortalClient(server.url).signIn({ username: 'anita\u0000', password: 'whatever-long' })).status, 400);
+    assert.equal(
+      (await new PortalClient(server.url).signIn({ username: 'anita\u0000', password: 'whatever-long' })).status,
+      400,
+    );
   });
 
   test('bad list queries are refused with a message', async () => {
@@ -87,7 +120,12 @@ describe(`practice portal patients and QR cards (${engineName})`, () => {
   });
 
   test('adding with a given code and PIN, and the refusals of adding', async () => {
-    const given = await admin.api('POST', '/patients/', { name: 'Hom Bahadur', code: 'p-2001', pin: '4321', physio_id: otherId });
+    const given = await admin.api('POST', '/patients/', {
+      name: 'Hom Bahadur',
+      code: 'p-2001',
+      pin: '4321',
+      physio_id: otherId,
+    });
     assert.equal(given.status, 201);
     assert.equal(asRecord(asRecord(given.body).patient).code, 'P-2001');
     assert.equal(asRecord(given.body).pin, null);
@@ -95,7 +133,12 @@ describe(`practice portal patients and QR cards (${engineName})`, () => {
     const cases: [PortalClient, unknown, number, string][] = [
       [admin, { name: 'X', code: 'P-2001' }, 409, 'The patient code "P-2001" is already taken.'],
       [admin, { name: 'X', pin: '12' }, 400, 'The PIN must be 4 to 12 digits.'],
-      [admin, { name: 'X', code: 'bad code!' }, 400, 'The patient code may hold only letters, digits and "-" (at most 32).'],
+      [
+        admin,
+        { name: 'X', code: 'bad code!' },
+        400,
+        'The patient code may hold only letters, digits and "-" (at most 32).',
+      ],
       [admin, { name: '   ' }, 400, 'Please fill in the name.'],
       [admin, {}, 400, '"name" is required.'],
       [admin, { name: 'X', physio_id: 999999 }, 400, 'Please choose an active physiotherapist.'],
@@ -103,7 +146,11 @@ describe(`practice portal patients and QR cards (${engineName})`, () => {
     ];
     for (const [client, body, status, error] of cases) {
       const answer = await client.api('POST', '/patients/', body);
-      assert.deepEqual({ status: answer.status, body: answer.body }, { status, body: { success: false, error } }, JSON.stringify(body));
+      assert.deepEqual(
+        { status: answer.status, body: answer.body },
+        { status, body: { success: false, error } },
+        JSON.stringify(body),
+      );
     }
   });
 
@@ -122,7 +169,11 @@ describe(`practice portal patients and QR cards (${engineName})`, () => {
     ];
     for (const [method, path, body] of calls) {
       const answer = await other.api(method, path, body);
-      assert.deepEqual({ status: answer.status, body: answer.body }, { status: 404, body: { success: false, error: 'Patient not found.' } }, `${method} ${path}`);
+      assert.deepEqual(
+        { status: answer.status, body: answer.body },
+        { status: 404, body: { success: false, error: 'Patient not found.' } },
+        `${method} ${path}`,
+      );
     }
     assert.equal(asRecord(asRecord((await admin.api('GET', `/patients/${id}/`)).body).patient).name, 'Sita Gurung');
     assert.equal((await other.api('GET', '/patients/abc/')).status, 404);
@@ -170,10 +221,17 @@ describe(`practice portal patients and QR cards (${engineName})`, () => {
     assert.equal((await new Client(server.url).post('/qr-login/', { qr_token: qr.token })).status, 401);
     const refusedQr = await physio.api('POST', `/patients/${patient.id}/qr-tokens/`, {});
     assert.equal(refusedQr.status, 409);
-    assert.deepEqual(items((await physio.api('GET', '/patients/?active=false')).body).map((p) => p.name), ['Leaving Soon']);
+    assert.deepEqual(
+      items((await physio.api('GET', '/patients/?active=false')).body).map((p) => p.name),
+      ['Leaving Soon'],
+    );
     await physio.api('POST', `/patients/${patient.id}/activate/`);
     assert.equal((await new Client(server.url).login(patient.code as string, '3333')).status, 200);
-    assert.equal((await new Client(server.url).post('/qr-login/', { qr_token: qr.token })).status, 401, 'revoked codes stay revoked');
+    assert.equal(
+      (await new Client(server.url).post('/qr-login/', { qr_token: qr.token })).status,
+      401,
+      'revoked codes stay revoked',
+    );
   });
 
   test('a QR card answers the token, its QR code as SVG and the expiry once; the list and revoking', async () => {
@@ -197,7 +255,11 @@ describe(`practice portal patients and QR cards (${engineName})`, () => {
     assert.deepEqual(Object.keys(first).sort(), ['created_at', 'expires_at', 'id', 'revoked_at', 'state']);
     assert.equal(first.id, qr.id);
     assert.equal(first.state, 'valid');
-    assert.equal(JSON.stringify(list).includes((qr.token as string).split('.')[1]!), false, 'the secret is never listed');
+    assert.equal(
+      JSON.stringify(list).includes((qr.token as string).split('.')[1]!),
+      false,
+      'the secret is never listed',
+    );
 
     const revoked = await physio.api('POST', `/patients/${id}/qr-tokens/${qr.id}/revoke/`);
     assert.equal(asRecord(asRecord(revoked.body).token).state, 'revoked');
@@ -205,7 +267,11 @@ describe(`practice portal patients and QR cards (${engineName})`, () => {
     assert.equal((await new Client(server.url).post('/qr-login/', { qr_token: qr.token })).status, 401);
     assert.equal((await physio.api('POST', `/patients/${id}/qr-tokens/999999/revoke/`)).status, 404);
     for (const days of [0, 3651, 1.5, '7']) {
-      assert.equal((await physio.api('POST', `/patients/${id}/qr-tokens/`, { expires_in_days: days })).status, 400, String(days));
+      assert.equal(
+        (await physio.api('POST', `/patients/${id}/qr-tokens/`, { expires_in_days: days })).status,
+        400,
+        String(days),
+      );
     }
   });
 
@@ -219,7 +285,11 @@ describe(`practice portal patients and QR cards (${engineName})`, () => {
       ['POST', '/shop/categories/', { icon: '*', name: 'X' }],
     ] as [string, string, unknown?][]) {
       const answer = await physio.api(method, path, body);
-      assert.deepEqual({ status: answer.status, body: answer.body }, { status: 403, body: { success: false, error: 'Only a practice admin can do this.' } }, `${method} ${path}`);
+      assert.deepEqual(
+        { status: answer.status, body: answer.body },
+        { status: 403, body: { success: false, error: 'Only a practice admin can do this.' } },
+        `${method} ${path}`,
+      );
     }
     const pickers = items((await physio.api('GET', '/physiotherapists/')).body);
     assert.deepEqual(pickers.map((p) => p.username).sort(), ['anita.shrestha', 'hari.karki']);
@@ -228,31 +298,84 @@ describe(`practice portal patients and QR cards (${engineName})`, () => {
 
   test('an admin adds, edits, deactivates staff and sets their password', async () => {
     const cases: [unknown, number, string][] = [
-      [{ username: 'hari.karki', name: 'Again', role: 'physiotherapist', password: 'long-enough-1' }, 409, 'The username "hari.karki" is already taken.'],
-      [{ username: 'new.one', name: 'New', role: 'physiotherapist', password: 'short' }, 400, 'The password must be at least 10 characters.'],
-      [{ username: 'bad name', name: 'New', role: 'physiotherapist', password: 'long-enough-1' }, 400, 'Username may hold only letters, digits, ".", "_" and "-".'],
-      [{ username: 'new.one', name: 'New', role: 'boss', password: 'long-enough-1' }, 400, '"role" must be one of "physiotherapist", "admin".'],
+      [
+        { username: 'hari.karki', name: 'Again', role: 'physiotherapist', password: 'long-enough-1' },
+        409,
+        'The username "hari.karki" is already taken.',
+      ],
+      [
+        { username: 'new.one', name: 'New', role: 'physiotherapist', password: 'short' },
+        400,
+        'The password must be at least 10 characters.',
+      ],
+      [
+        { username: 'bad name', name: 'New', role: 'physiotherapist', password: 'long-enough-1' },
+        400,
+        'Username may hold only letters, digits, ".", "_" and "-".',
+      ],
+      [
+        { username: 'new.one', name: 'New', role: 'boss', password: 'long-enough-1' },
+        400,
+        '"role" must be one of "physiotherapist", "admin".',
+      ],
     ];
     for (const [body, status, error] of cases) {
       const answer = await admin.api('POST', '/staff/', body);
-      assert.deepEqual({ status: answer.status, body: answer.body }, { status, body: { success: false, error } }, JSON.stringify(body));
+      assert.deepEqual(
+        { status: answer.status, body: answer.body },
+        { status, body: { success: false, error } },
+        JSON.stringify(body),
+      );
     }
     const list = asRecord((await admin.api('GET', '/staff/?role=admin')).body);
-    assert.deepEqual(items(list).map((s) => s.username), ['practice.admin']);
+    assert.deepEqual(
+      items(list).map((s) => s.username),
+      ['practice.admin'],
+    );
     assert.equal(JSON.stringify(list).includes('scrypt'), false);
     const me = asRecord(asRecord((await admin.api('GET', '/me/')).body).staff);
     assert.equal((await admin.api('PATCH', `/staff/${me.id}/`, { active: false })).status, 409);
 
-    const created = asRecord(asRecord((await admin.api('POST', '/staff/', { username: 'temp.staff', name: 'Temp', role: 'physiotherapist', password: 'temp-password-1' })).body).staff);
+    const created = asRecord(
+      asRecord(
+        (
+          await admin.api('POST', '/staff/', {
+            username: 'temp.staff',
+            name: 'Temp',
+            role: 'physiotherapist',
+            password: 'temp-password-1',
+          })
+        ).body,
+      ).staff,
+    );
     const temp = await portalSignedIn(server, { username: 'temp.staff', password: 'temp-password-1' });
-    assert.equal((await admin.api('POST', `/staff/${created.id}/password/`, { password: 'reset-password-2' })).status, 200);
+    assert.equal(
+      (await admin.api('POST', `/staff/${created.id}/password/`, { password: 'reset-password-2' })).status,
+      200,
+    );
     assert.equal((await temp.api('GET', '/me/')).status, 401, 'a new password ends their sessions');
     const again = await portalSignedIn(server, { username: 'temp.staff', password: 'reset-password-2' });
-    const edited = await admin.api('PATCH', `/staff/${created.id}/`, { name: 'Temp Staff', email: 'temp@clinic.example', active: false });
-    assert.deepEqual({ ...asRecord(asRecord(edited.body).staff), created_at: '' }, {
-      id: created.id, username: 'temp.staff', name: 'Temp Staff', email: 'temp@clinic.example', role: 'physiotherapist', active: false, created_at: '',
+    const edited = await admin.api('PATCH', `/staff/${created.id}/`, {
+      name: 'Temp Staff',
+      email: 'temp@clinic.example',
+      active: false,
     });
+    assert.deepEqual(
+      { ...asRecord(asRecord(edited.body).staff), created_at: '' },
+      {
+        id: created.id,
+        username: 'temp.staff',
+        name: 'Temp Staff',
+        email: 'temp@clinic.example',
+        role: 'physiotherapist',
+        active: false,
+        created_at: '',
+      },
+    );
     assert.equal((await again.api('GET', '/me/')).status, 401, 'deactivated staff lose their sessions');
-    assert.equal((await new PortalClient(server.url).signIn({ username: 'temp.staff', password: 'reset-password-2' })).status, 401);
+    assert.equal(
+      (await new PortalClient(server.url).signIn({ username: 'temp.staff', password: 'reset-password-2' })).status,
+      401,
+    );
   });
 });

@@ -7,7 +7,9 @@ import { DEMO_PHYSIO, type PortalClient, portalSignedIn } from './portal-helpers
 type Row = Record<string, unknown>;
 
 function picture(width: number, height: number, format: 'png' | 'jpeg' | 'webp'): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: { r: 40, g: 120, b: 200 } } })[format]().toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: { r: 40, g: 120, b: 200 } } })
+    [format]()
+    .toBuffer();
 }
 
 describe(`practice portal pictures, exercise library and prescriptions (${engineName})`, () => {
@@ -40,9 +42,16 @@ describe(`practice portal pictures, exercise library and prescriptions (${engine
     const etag = served.headers.get('etag')!;
     assert.equal((await fetch(url, { headers: { 'if-none-match': etag } })).status, 304);
 
-    for (const [format, type, extension] of [['jpeg', 'image/jpeg', 'jpg'], ['webp', 'image/webp', 'webp']] as const) {
+    for (const [format, type, extension] of [
+      ['jpeg', 'image/jpeg', 'jpg'],
+      ['webp', 'image/webp', 'webp'],
+    ] as const) {
       const small = await upload(await picture(300, 200, format), `a.${extension}`, type);
-      assert.deepEqual([small.width, small.height, small.content_type], [300, 200, type], 'small pictures are not enlarged');
+      assert.deepEqual(
+        [small.width, small.height, small.content_type],
+        [300, 200, type],
+        'small pictures are not enlarged',
+      );
       assert.match(small.url as string, new RegExp(`\\.${extension}$`));
       assert.equal((await fetch(small.url as string)).headers.get('content-type'), type);
     }
@@ -56,19 +65,44 @@ describe(`practice portal pictures, exercise library and prescriptions (${engine
     const png = await picture(50, 50, 'png');
     const cases: [Buffer, string, string, number, string][] = [
       [gif, 'x.png', 'image/png', 415, 'Please upload a PNG, JPEG or WebP picture.'],
-      [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'x.png', 'image/png', 415, 'Please upload a PNG, JPEG or WebP picture.'],
-      [png.subarray(0, 40), 'x.png', 'image/png', 415, 'The picture could not be read. Please upload another PNG, JPEG or WebP file.'],
-      [Buffer.alloc(400 * 1024, 1), 'x.png', 'image/png', 413, 'The picture is larger than 300 KB. Please upload a smaller one.'],
+      [
+        Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+        'x.png',
+        'image/png',
+        415,
+        'Please upload a PNG, JPEG or WebP picture.',
+      ],
+      [
+        png.subarray(0, 40),
+        'x.png',
+        'image/png',
+        415,
+        'The picture could not be read. Please upload another PNG, JPEG or WebP file.',
+      ],
+      [
+        Buffer.alloc(400 * 1024, 1),
+        'x.png',
+        'image/png',
+        413,
+        'The picture is larger than 300 KB. Please upload a smaller one.',
+      ],
     ];
     for (const [bytes, name, type, status, error] of cases) {
       const answer = await physio.upload(bytes, name, type);
-      assert.deepEqual({ status: answer.status, body: answer.body }, { status, body: { success: false, error } }, error);
+      assert.deepEqual(
+        { status: answer.status, body: answer.body },
+        { status, body: { success: false, error } },
+        error,
+      );
     }
     const wrongField = await physio.upload(png, 'x.png', 'image/png', 'picture');
     assert.equal(wrongField.status, 400);
     const json = await physio.api('POST', '/uploads/', { file: 'x' });
     assert.equal(json.status, 415);
-    const noCsrf = await physio.request('POST', '/practice/api/uploads/', { rawBody: 'x', headers: { 'content-type': 'multipart/form-data; boundary=x' } });
+    const noCsrf = await physio.request('POST', '/practice/api/uploads/', {
+      rawBody: 'x',
+      headers: { 'content-type': 'multipart/form-data; boundary=x' },
+    });
     assert.equal(noCsrf.status, 403);
   });
 
@@ -86,20 +120,43 @@ describe(`practice portal pictures, exercise library and prescriptions (${engine
       name: '  Wall Slide ',
       description: 'Back against the wall',
       picture_id: main.id,
-      steps: [{ picture_id: stepB.id, label: 'Start' }, { picture_id: stepA.id, label: '  ' }],
+      steps: [
+        { picture_id: stepB.id, label: 'Start' },
+        { picture_id: stepA.id, label: '  ' },
+      ],
       sets: 2,
       schedule_evening: true,
     });
     assert.equal(exercise.name, 'Wall Slide');
     assert.equal(asRecord(exercise.picture).id, main.id);
-    assert.deepEqual((exercise.steps as Row[]).map((s) => [asRecord(s.picture).id, s.label]), [[stepB.id, 'Start'], [stepA.id, null]]);
     assert.deepEqual(
-      [exercise.sets, exercise.reps, exercise.hold_time_sec, exercise.rest_time_sec, exercise.schedule_morning, exercise.schedule_day, exercise.schedule_evening],
+      (exercise.steps as Row[]).map((s) => [asRecord(s.picture).id, s.label]),
+      [
+        [stepB.id, 'Start'],
+        [stepA.id, null],
+      ],
+    );
+    assert.deepEqual(
+      [
+        exercise.sets,
+        exercise.reps,
+        exercise.hold_time_sec,
+        exercise.rest_time_sec,
+        exercise.schedule_morning,
+        exercise.schedule_day,
+        exercise.schedule_evening,
+      ],
       [2, 10, 0, 60, true, false, true],
     );
     const found = asRecord((await physio.api('GET', '/library/exercises/?search=slide')).body);
-    assert.deepEqual((found.items as Row[]).map((e) => e.name), ['Wall Slide']);
-    const replaced = await physio.api('PUT', `/library/exercises/${exercise.id}/`, { name: 'Wall Slide', steps: [{ picture_id: stepA.id }] });
+    assert.deepEqual(
+      (found.items as Row[]).map((e) => e.name),
+      ['Wall Slide'],
+    );
+    const replaced = await physio.api('PUT', `/library/exercises/${exercise.id}/`, {
+      name: 'Wall Slide',
+      steps: [{ picture_id: stepA.id }],
+    });
     assert.equal(asRecord(asRecord(replaced.body).exercise).picture, null);
     assert.equal((asRecord(asRecord(replaced.body).exercise).steps as Row[]).length, 1);
 
@@ -110,12 +167,19 @@ describe(`practice portal pictures, exercise library and prescriptions (${engine
       [{ name: 'X', hold_time_sec: -1 }, '"hold_time_sec" must be at least 0.'],
       [{ name: 'X', schedule_day: 'yes' }, '"schedule_day" must be true or false.'],
       [{ name: 'X', picture_id: 987654 }, 'A picture of this exercise was not found. Please upload it again.'],
-      [{ name: 'X', steps: Array.from({ length: 21 }, () => ({ picture_id: stepA.id })) }, '"steps" can hold at most 20 entries.'],
+      [
+        { name: 'X', steps: Array.from({ length: 21 }, () => ({ picture_id: stepA.id })) },
+        '"steps" can hold at most 20 entries.',
+      ],
       [{ name: 'x'.repeat(201) }, 'The name can be at most 200 characters.'],
     ];
     for (const [body, error] of cases) {
       const answer = await physio.api('POST', '/library/exercises/', body);
-      assert.deepEqual({ status: answer.status, body: answer.body }, { status: 400, body: { success: false, error } }, JSON.stringify(body).slice(0, 80));
+      assert.deepEqual(
+        { status: answer.status, body: answer.body },
+        { status: 400, body: { success: false, error } },
+        JSON.stringify(body).slice(0, 80),
+      );
     }
     assert.equal((await physio.api('DELETE', `/library/exercises/${exercise.id}/`)).status, 200);
     assert.equal((await physio.api('GET', `/library/exercises/${exercise.id}/`)).status, 404);
@@ -127,11 +191,19 @@ describe(`practice portal pictures, exercise library and prescriptions (${engine
     const squat = await libraryExercise({
       name: 'Mini Squat',
       picture_id: main.id,
-      steps: [{ picture_id: steps[0]!.id, label: 'Stand' }, { picture_id: steps[1]!.id, label: null }],
+      steps: [
+        { picture_id: steps[0]!.id, label: 'Stand' },
+        { picture_id: steps[1]!.id, label: null },
+      ],
       sets: 3,
       reps: 12,
     });
-    const plain = await libraryExercise({ name: 'Deep Breathing', hold_time_sec: 5, schedule_morning: false, schedule_day: true });
+    const plain = await libraryExercise({
+      name: 'Deep Breathing',
+      hold_time_sec: 5,
+      schedule_morning: false,
+      schedule_day: true,
+    });
 
     const patients = asRecord((await physio.api('GET', '/patients/?search=P1003')).body).items as Row[];
     const maya = patients[0]!;
@@ -155,42 +227,66 @@ describe(`practice portal pictures, exercise library and prescriptions (${engine
     assert.equal(payload.status, 'active');
     assert.equal(payload.prescription_notes, 'Slowly.');
     const [first, second] = payload.exercises as Row[];
-    assert.deepEqual({ ...first, id: 0 }, {
-      id: 0,
-      exercise_name: 'Mini Squat',
-      exercise_url: main.url,
-      sets: 3,
-      reps: 8,
-      hold_time_sec: 0,
-      rest_time_sec: 60,
-      schedule_morning: true,
-      schedule_day: false,
-      schedule_evening: true,
-      is_completed: false,
-      step_images: [
-        { order: 1, image_url: steps[0]!.url, label: 'Stand' },
-        { order: 2, image_url: steps[1]!.url, label: null },
-      ],
-    });
     assert.deepEqual(
-      [second!.exercise_name, second!.exercise_url, second!.hold_time_sec, second!.schedule_morning, second!.schedule_day, second!.step_images],
+      { ...first, id: 0 },
+      {
+        id: 0,
+        exercise_name: 'Mini Squat',
+        exercise_url: main.url,
+        sets: 3,
+        reps: 8,
+        hold_time_sec: 0,
+        rest_time_sec: 60,
+        schedule_morning: true,
+        schedule_day: false,
+        schedule_evening: true,
+        is_completed: false,
+        step_images: [
+          { order: 1, image_url: steps[0]!.url, label: 'Stand' },
+          { order: 2, image_url: steps[1]!.url, label: null },
+        ],
+      },
+    );
+    assert.deepEqual(
+      [
+        second!.exercise_name,
+        second!.exercise_url,
+        second!.hold_time_sec,
+        second!.schedule_morning,
+        second!.schedule_day,
+        second!.step_images,
+      ],
       ['Deep Breathing', null, 5, false, true, []],
     );
-    for (const image of (first!.step_images as Row[])) assert.equal((await fetch(image.image_url as string)).status, 200);
+    for (const image of first!.step_images as Row[]) assert.equal((await fetch(image.image_url as string)).status, 200);
 
     // Later library edits leave the saved prescription as it was.
     await physio.api('PUT', `/library/exercises/${squat.id}/`, { name: 'Renamed Squat' });
-    const second_save = await physio.api('POST', `/patients/${maya.id}/prescriptions/`, { status: 'paused', exercises: [{ library_exercise_id: squat.id }] });
+    const second_save = await physio.api('POST', `/patients/${maya.id}/prescriptions/`, {
+      status: 'paused',
+      exercises: [{ library_exercise_id: squat.id }],
+    });
     const newer = asRecord(asRecord(second_save.body).prescription);
     assert.notEqual(newer.id, prescription.id);
     const history = asRecord((await physio.api('GET', `/patients/${maya.id}/prescriptions/`)).body);
     assert.equal(history.total, 2);
-    assert.deepEqual((history.items as Row[]).map((p) => [p.id, p.is_current, p.exercise_count, p.status]), [
-      [newer.id, true, 1, 'paused'],
-      [prescription.id, false, 2, 'active'],
-    ]);
-    const old = asRecord(asRecord((await physio.api('GET', `/patients/${maya.id}/prescriptions/${prescription.id}/`)).body).prescription);
-    assert.deepEqual((old.exercises as Row[]).map((e) => [e.exercise_name, e.library_exercise_id]), [['Mini Squat', squat.id], ['Deep Breathing', plain.id]]);
+    assert.deepEqual(
+      (history.items as Row[]).map((p) => [p.id, p.is_current, p.exercise_count, p.status]),
+      [
+        [newer.id, true, 1, 'paused'],
+        [prescription.id, false, 2, 'active'],
+      ],
+    );
+    const old = asRecord(
+      asRecord((await physio.api('GET', `/patients/${maya.id}/prescriptions/${prescription.id}/`)).body).prescription,
+    );
+    assert.deepEqual(
+      (old.exercises as Row[]).map((e) => [e.exercise_name, e.library_exercise_id]),
+      [
+        ['Mini Squat', squat.id],
+        ['Deep Breathing', plain.id],
+      ],
+    );
     const latest = asRecord(asRecord((await app.get('/me/')).body).latest_prescription);
     assert.deepEqual([latest.id, (latest.exercises as Row[])[0]!.exercise_name], [newer.id, 'Renamed Squat']);
   });
@@ -202,17 +298,27 @@ describe(`practice portal pictures, exercise library and prescriptions (${engine
     await physio.api('DELETE', `/library/exercises/${gone.id}/`);
     const keep = await libraryExercise({ name: 'Stays' });
     const cases: [unknown, string][] = [
-      [{ exercises: [{ library_exercise_id: gone.id }] }, 'Exercise #1 is no longer in the library. Please choose it again.'],
+      [
+        { exercises: [{ library_exercise_id: gone.id }] },
+        'Exercise #1 is no longer in the library. Please choose it again.',
+      ],
       [{ exercises: [{ library_exercise_id: keep.id, sets: -1 }] }, '"exercises #1 sets" must be at least 1.'],
       [{ exercises: [{ library_exercise_id: keep.id, reps: 3.5 }] }, '"exercises #1 reps" must be a whole number.'],
       [{ exercises: [{}] }, '"exercises #1 library_exercise_id" is required.'],
       [{ status: 'done', exercises: [] }, '"status" must be one of "active", "paused", "completed".'],
-      [{ exercises: Array.from({ length: 51 }, () => ({ library_exercise_id: keep.id })) }, '"exercises" can hold at most 50 entries.'],
+      [
+        { exercises: Array.from({ length: 51 }, () => ({ library_exercise_id: keep.id })) },
+        '"exercises" can hold at most 50 entries.',
+      ],
       [{ notes: 'x'.repeat(5001), exercises: [] }, 'The notes can be at most 5000 characters.'],
     ];
     for (const [body, error] of cases) {
       const answer = await physio.api('POST', `/patients/${id}/prescriptions/`, body);
-      assert.deepEqual({ status: answer.status, body: answer.body }, { status: 400, body: { success: false, error } }, JSON.stringify(body).slice(0, 80));
+      assert.deepEqual(
+        { status: answer.status, body: answer.body },
+        { status: 400, body: { success: false, error } },
+        JSON.stringify(body).slice(0, 80),
+      );
     }
     const before = asRecord((await physio.api('GET', `/patients/${id}/prescriptions/`)).body).total;
     assert.equal(before, 1, 'no refused save wrote anything');

@@ -11,7 +11,10 @@ function items(body: unknown): Row[] {
 
 async function exerciseIds(app: Client): Promise<{ id: number; name: string }[]> {
   const payload = asRecord((await app.get('/me/')).body);
-  return (asRecord(payload.latest_prescription).exercises as Row[]).map((e) => ({ id: e.id as number, name: e.exercise_name as string }));
+  return (asRecord(payload.latest_prescription).exercises as Row[]).map((e) => ({
+    id: e.id as number,
+    name: e.exercise_name as string,
+  }));
 }
 
 describe(`practice portal reports and adherence (${engineName})`, () => {
@@ -36,17 +39,20 @@ describe(`practice portal reports and adherence (${engineName})`, () => {
 
     const inbox = asRecord((await physio.api('GET', '/reports/?limit=3')).body);
     const [newest, next] = items(inbox);
-    assert.deepEqual({ ...newest, id: 0, created_at: '', prescription_id: 0 }, {
-      id: 0,
-      created_at: '',
-      prescription_id: 0,
-      feedback_type: 'painful',
-      flagged: true,
-      note: 'Sharp pain in the knee',
-      seen_at: null,
-      patient: { id: asRecord(newest!.patient).id, code: 'P1001', name: 'Sita Gurung' },
-      exercise: { id: second!.id, name: second!.name },
-    });
+    assert.deepEqual(
+      { ...newest, id: 0, created_at: '', prescription_id: 0 },
+      {
+        id: 0,
+        created_at: '',
+        prescription_id: 0,
+        feedback_type: 'painful',
+        flagged: true,
+        note: 'Sharp pain in the knee',
+        seen_at: null,
+        patient: { id: asRecord(newest!.patient).id, code: 'P1001', name: 'Sita Gurung' },
+        exercise: { id: second!.id, name: second!.name },
+      },
+    );
     assert.equal(next!.feedback_type, 'hard');
     assert.equal(next!.flagged, false);
     assert.equal(
@@ -54,8 +60,14 @@ describe(`practice portal reports and adherence (${engineName})`, () => {
       false,
       "a physiotherapist's inbox holds only their patients' reports",
     );
-    assert.deepEqual(items((await admin.api('GET', '/reports/?flagged=true')).body).map((r) => r.feedback_type), ['increased_symptom', 'painful']);
-    assert.deepEqual(items((await admin.api('GET', '/reports/?type=painful')).body).map((r) => r.note), ['Sharp pain in the knee']);
+    assert.deepEqual(
+      items((await admin.api('GET', '/reports/?flagged=true')).body).map((r) => r.feedback_type),
+      ['increased_symptom', 'painful'],
+    );
+    assert.deepEqual(
+      items((await admin.api('GET', '/reports/?type=painful')).body).map((r) => r.note),
+      ['Sharp pain in the knee'],
+    );
 
     const flagged = asRecord((await physio.api('GET', '/reports/?flagged=true&seen=false')).body);
     assert.equal(flagged.unseen, 1);
@@ -81,7 +93,11 @@ describe(`practice portal reports and adherence (${engineName})`, () => {
     assert.equal(today.scheduled, 5);
     // The seed's "Calf Raises" done today, and the two reports of the previous test.
     assert.equal(today.reported, 3);
-    assert.deepEqual(days.slice(0, 6).map((d) => d.scheduled), [0, 0, 0, 0, 0, 0], 'the prescription was written a week ago');
+    assert.deepEqual(
+      days.slice(0, 6).map((d) => d.scheduled),
+      [0, 0, 0, 0, 0, 0],
+      'the prescription was written a week ago',
+    );
     assert.equal(days[7]!.scheduled, 5);
     assert.ok(days.every((d, i) => i === 0 || (d.date as string) > (days[i - 1]!.date as string)));
     const exercises = answer.exercises as Row[];
@@ -89,7 +105,10 @@ describe(`practice portal reports and adherence (${engineName})`, () => {
     const reported = exercises.filter((e) => (e.last_reports as Row[]).length > 0).map((e) => e.exercise_name);
     assert.equal(reported.length, 3);
     assert.equal((await physio.api('GET', `/patients/${sita.id}/adherence/?days=61`)).status, 400);
-    assert.equal((asRecord((await physio.api('GET', `/patients/${sita.id}/adherence/?days=3`)).body).days as Row[]).length, 3);
+    assert.equal(
+      (asRecord((await physio.api('GET', `/patients/${sita.id}/adherence/?days=3`)).body).days as Row[]).length,
+      3,
+    );
   });
 });
 
@@ -114,22 +133,36 @@ describe(`practice portal shop and orders (${engineName})`, () => {
     const listed = items((await admin.api('GET', '/shop/categories/')).body);
     const full = listed[0]!;
     const moved = await admin.api('PATCH', `/shop/categories/${full.id}/`, { position: 99, name: 'Equipment' });
-    assert.deepEqual([asRecord(asRecord(moved.body).category).position, asRecord(asRecord(moved.body).category).name], [99, 'Equipment']);
+    assert.deepEqual(
+      [asRecord(asRecord(moved.body).category).position, asRecord(asRecord(moved.body).category).name],
+      [99, 'Equipment'],
+    );
     assert.equal((await shownIds()).at(-1), full.id);
     assert.equal((await admin.api('POST', '/shop/categories/', { icon: '*', name: 'Yoga' })).status, 409);
     assert.equal((await admin.api('POST', '/shop/categories/', { icon: '', name: 'Empty Icon' })).status, 400);
-    assert.equal((await admin.api('POST', '/shop/categories/', { icon: 'x'.repeat(17), name: 'Long Icon' })).status, 400);
+    assert.equal(
+      (await admin.api('POST', '/shop/categories/', { icon: 'x'.repeat(17), name: 'Long Icon' })).status,
+      400,
+    );
     assert.equal((await admin.api('DELETE', `/shop/categories/${full.id}/`)).status, 409);
     assert.equal((await admin.api('DELETE', `/shop/categories/${category.id}/`)).status, 200);
   });
 
   test('products: price in NPR as text, picture, category; unavailable ones leave the catalogue and cannot be ordered', async () => {
     const category = items((await admin.api('GET', '/shop/categories/')).body)[0]!;
-    const created = await admin.api('POST', '/shop/products/', { name: 'Balance Board', price: '2500', category_id: category.id });
+    const created = await admin.api('POST', '/shop/products/', {
+      name: 'Balance Board',
+      price: '2500',
+      category_id: category.id,
+    });
     assert.equal(created.status, 201, JSON.stringify(created.body));
     const product = asRecord(asRecord(created.body).product);
     assert.deepEqual([product.price, product.available, product.image_url], ['2500.00', true, null]);
-    for (const [price, shown] of [['99.5', '99.50'], ['0.05', '0.05'], [' 1200.00 ', '1200.00']]) {
+    for (const [price, shown] of [
+      ['99.5', '99.50'],
+      ['0.05', '0.05'],
+      [' 1200.00 ', '1200.00'],
+    ]) {
       const changed = await admin.api('PATCH', `/shop/products/${product.id}/`, { price });
       assert.equal(asRecord(asRecord(changed.body).product).price, shown, price);
     }
@@ -150,31 +183,64 @@ describe(`practice portal shop and orders (${engineName})`, () => {
     const line = (cart.items as Row[]).find((i) => i.product_id === product.id)!;
     assert.equal(line.name, 'Balance Board (no longer available)');
     const order = await app.post('/order/', { delivery_address: 'Lalitpur' }, { csrf: true });
-    assert.deepEqual(order.body, { success: false, error: '"Balance Board" is no longer available. Please remove it from your cart.' });
-    assert.equal((await app.post('/cart/update/', { product_id: product.id, quantity: 2 }, { csrf: true })).status, 404);
-    assert.equal((await app.post('/cart/update/', { product_id: product.id, quantity: 0 }, { csrf: true })).status, 200);
-    assert.deepEqual(items((await admin.api('GET', '/shop/products/?available=false')).body).map((p) => p.id), [product.id]);
-    assert.deepEqual(items((await admin.api('GET', '/shop/products/?search=balance')).body).map((p) => p.name), ['Balance Board']);
+    assert.deepEqual(order.body, {
+      success: false,
+      error: '"Balance Board" is no longer available. Please remove it from your cart.',
+    });
+    assert.equal(
+      (await app.post('/cart/update/', { product_id: product.id, quantity: 2 }, { csrf: true })).status,
+      404,
+    );
+    assert.equal(
+      (await app.post('/cart/update/', { product_id: product.id, quantity: 0 }, { csrf: true })).status,
+      200,
+    );
+    assert.deepEqual(
+      items((await admin.api('GET', '/shop/products/?available=false')).body).map((p) => p.id),
+      [product.id],
+    );
+    assert.deepEqual(
+      items((await admin.api('GET', '/shop/products/?search=balance')).body).map((p) => p.name),
+      ['Balance Board'],
+    );
   });
 
-  test('orders: the patient\'s order number, lines and total; status new → packed → delivered, or cancelled', async () => {
+  test("orders: the patient's order number, lines and total; status new → packed → delivered, or cancelled", async () => {
     const app = await signedIn(server, 'P1002');
     const products = asRecord((await app.get('/products/')).body).products as Row[];
     await app.post(`/cart/add/${products[0]!.id}/`, undefined, { csrf: true });
     await app.post(`/cart/add/${products[0]!.id}/`, undefined, { csrf: true });
     await app.post(`/cart/add/${products[1]!.id}/`, undefined, { csrf: true });
-    const placed = asRecord((await app.post('/order/', { delivery_address: 'Jhamsikhel, Lalitpur', notes: 'Call first' }, { csrf: true })).body);
+    const placed = asRecord(
+      (await app.post('/order/', { delivery_address: 'Jhamsikhel, Lalitpur', notes: 'Call first' }, { csrf: true }))
+        .body,
+    );
 
     const list = asRecord((await admin.api('GET', '/shop/orders/')).body);
     const order = items(list)[0]!;
     assert.equal(order.order_number, placed.order_number);
     assert.equal(order.total, placed.total);
-    assert.deepEqual([order.status, order.delivery_address, order.notes, order.item_count], ['new', 'Jhamsikhel, Lalitpur', 'Call first', 3]);
+    assert.deepEqual(
+      [order.status, order.delivery_address, order.notes, order.item_count],
+      ['new', 'Jhamsikhel, Lalitpur', 'Call first', 3],
+    );
     assert.deepEqual(asRecord(order.patient).code, 'P1002');
-    assert.deepEqual((order.lines as Row[]).map((l) => [l.product_id, l.quantity]), [[products[0]!.id, 2], [products[1]!.id, 1]]);
+    assert.deepEqual(
+      (order.lines as Row[]).map((l) => [l.product_id, l.quantity]),
+      [
+        [products[0]!.id, 2],
+        [products[1]!.id, 1],
+      ],
+    );
     assert.equal((order.lines as Row[])[0]!.line_total, (Number(products[0]!.price) * 2).toFixed(2));
-    assert.deepEqual(items((await admin.api('GET', `/shop/orders/?search=%23${placed.order_number}`)).body).map((o) => o.id), [order.id]);
-    assert.deepEqual(items((await admin.api('GET', '/shop/orders/?search=ram')).body).map((o) => o.id), [order.id]);
+    assert.deepEqual(
+      items((await admin.api('GET', `/shop/orders/?search=%23${placed.order_number}`)).body).map((o) => o.id),
+      [order.id],
+    );
+    assert.deepEqual(
+      items((await admin.api('GET', '/shop/orders/?search=ram')).body).map((o) => o.id),
+      [order.id],
+    );
 
     const steps: [string, number, string][] = [
       ['delivered', 409, 'new'],
@@ -188,7 +254,10 @@ describe(`practice portal shop and orders (${engineName})`, () => {
       assert.equal(answer.status, code, status);
       assert.equal(asRecord(asRecord((await admin.api('GET', `/shop/orders/${order.id}/`)).body).order).status, after);
     }
-    assert.deepEqual(items((await admin.api('GET', '/shop/orders/?status=delivered')).body).map((o) => o.id), [order.id]);
+    assert.deepEqual(
+      items((await admin.api('GET', '/shop/orders/?status=delivered')).body).map((o) => o.id),
+      [order.id],
+    );
     assert.equal((await admin.api('POST', `/shop/orders/${order.id}/status/`, { status: 'lost' })).status, 400);
     assert.equal((await admin.api('GET', '/shop/orders/999999/')).status, 404);
   });

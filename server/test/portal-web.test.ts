@@ -46,7 +46,10 @@ describe('the practice portal build at /practice/', () => {
       await t.test(pathname, async () => {
         const response = await fetch(server.url + pathname, { headers: { 'accept-encoding': 'identity' } });
         assert.equal(response.status, status);
-        assert.ok((response.headers.get('content-type') ?? '').includes(type), response.headers.get('content-type') ?? '');
+        assert.ok(
+          (response.headers.get('content-type') ?? '').includes(type),
+          response.headers.get('content-type') ?? '',
+        );
         if (cacheControl) assert.equal(response.headers.get('cache-control'), cacheControl);
         const text = await response.text();
         if (title) assert.ok(text.includes(`<title>${title}</title>`), text);
@@ -68,7 +71,9 @@ describe('the practice portal build at /practice/', () => {
   });
 
   test('the brotli copy goes to a browser that takes it', async () => {
-    const response = await fetch(`${server.url}/practice/assets/${bundleName}`, { headers: { 'accept-encoding': 'br' } });
+    const response = await fetch(`${server.url}/practice/assets/${bundleName}`, {
+      headers: { 'accept-encoding': 'br' },
+    });
     assert.equal(response.status, 200);
     assert.equal(response.headers.get('content-encoding'), 'br');
     // fetch decodes brotli itself: the text is the original file.

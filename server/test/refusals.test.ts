@@ -36,7 +36,11 @@ function rawRequest(url: string, bytes: string | Buffer, options: { keepOpen?: b
       const length = Number(headers['content-length'] ?? NaN);
       if (Number.isFinite(length) && Buffer.byteLength(body) < length) return false;
       socket.destroy();
-      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: Number.isFinite(length) ? body.slice(0, length) : body });
+      resolve({
+        status: Number(statusLine.split(' ')[1]),
+        headers,
+        body: Number.isFinite(length) ? body.slice(0, length) : body,
+      });
       return true;
     };
     socket.on('data', (chunk: Buffer) => {
@@ -79,17 +83,37 @@ describe(`every refusal in the one shape (${engineName})`, () => {
       ['an unknown method', 'BREW /patient-app/api/me/ HTTP/1.1\r\nHost: velmor\r\n\r\n', 400],
       ['a header line without a colon', get('/healthz', 'Host: velmor\r\nNot a header\r\n'), 400],
       ['no Host header', 'GET /healthz HTTP/1.1\r\n\r\n', 400],
-      ['a Content-Length that is not a number', 'POST /patient-app/api/qr-login/ HTTP/1.1\r\nHost: velmor\r\nContent-Length: ten\r\n\r\n', 400],
+      [
+        'a Content-Length that is not a number',
+        'POST /patient-app/api/qr-login/ HTTP/1.1\r\nHost: velmor\r\nContent-Length: ten\r\n\r\n',
+        400,
+      ],
       [
         'both Content-Length and Transfer-Encoding',
         'POST /patient-app/api/qr-login/ HTTP/1.1\r\nHost: velmor\r\nContent-Type: application/json\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n2\r\n{}\r\n0\r\n\r\n',
         400,
       ],
-      ['a broken chunk', 'POST /patient-app/api/qr-login/ HTTP/1.1\r\nHost: velmor\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n', 400],
-      ['a cookie header over 16 KB', get('/patient-app/api/me/', `Host: velmor\r\nCookie: sessionid=${'a'.repeat(17 * 1024)}\r\n`), 431],
-      ['an id of 400 digits', `POST /patient-app/api/cart/add/${'9'.repeat(400)}/ HTTP/1.1\r\nHost: velmor\r\nContent-Length: 0\r\n\r\n`, 414],
+      [
+        'a broken chunk',
+        'POST /patient-app/api/qr-login/ HTTP/1.1\r\nHost: velmor\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n',
+        400,
+      ],
+      [
+        'a cookie header over 16 KB',
+        get('/patient-app/api/me/', `Host: velmor\r\nCookie: sessionid=${'a'.repeat(17 * 1024)}\r\n`),
+        431,
+      ],
+      [
+        'an id of 400 digits',
+        `POST /patient-app/api/cart/add/${'9'.repeat(400)}/ HTTP/1.1\r\nHost: velmor\r\nContent-Length: 0\r\n\r\n`,
+        414,
+      ],
       ['a bad "%" escape in the path', get('/patient-app/api/exercise/%zz/feedback/'), 400],
-      ['a body that never arrives in time', 'POST /patient-app/api/qr-login/ HTTP/1.1\r\nHost: velmor\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"qr_', 408],
+      [
+        'a body that never arrives in time',
+        'POST /patient-app/api/qr-login/ HTTP/1.1\r\nHost: velmor\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"qr_',
+        408,
+      ],
     ];
     for (const [name, bytes, status] of cases) {
       await t.test(name, async () => {
@@ -136,7 +160,12 @@ describe(`every refusal in the one shape (${engineName})`, () => {
   });
 
   test('HEAD answers like GET, without a body', async (t) => {
-    for (const address of ['/dashboard', '/patient-app/api/categories/', '/healthz', '/media/products/foam-roller.png']) {
+    for (const address of [
+      '/dashboard',
+      '/patient-app/api/categories/',
+      '/healthz',
+      '/media/products/foam-roller.png',
+    ]) {
       await t.test(address, async () => {
         const got = await fetch(server.url + address);
         const head = await fetch(server.url + address, { method: 'HEAD' });
@@ -155,7 +184,9 @@ test(`a request that arrives while the server closes is refused in the one shape
   socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
   const ended = new Promise((resolve) => socket.on('close', resolve));
   // A request in flight keeps its connection open while the server closes.
-  socket.write('POST /patient-app/api/qr-login/ HTTP/1.1\r\nHost: velmor\r\nContent-Type: application/json\r\nContent-Length: 17\r\n\r\n{"qr_token"');
+  socket.write(
+    'POST /patient-app/api/qr-login/ HTTP/1.1\r\nHost: velmor\r\nContent-Type: application/json\r\nContent-Length: 17\r\n\r\n{"qr_token"',
+  );
   await new Promise((resolve) => setTimeout(resolve, 100));
   const closed = server.close();
   await new Promise((resolve) => setTimeout(resolve, 100));
@@ -167,7 +198,10 @@ test(`a request that arrives while the server closes is refused in the one shape
   assert.match(answers[0]!, /^HTTP\/1\.1 401 /);
   assert.match(answers[1]!, /^HTTP\/1\.1 503 /);
   assert.match(answers[1]!, /\r\nretry-after: \d+\r\n/i);
-  assert.deepEqual(Object.keys(asRecord(JSON.parse(answers[1]!.slice(answers[1]!.indexOf('\r\n\r\n') + 4)))).sort(), ['error', 'success']);
+  assert.deepEqual(Object.keys(asRecord(JSON.parse(answers[1]!.slice(answers[1]!.indexOf('\r\n\r\n') + 4)))).sort(), [
+    'error',
+    'success',
+  ]);
 });
 
 describe('shutdown', { skip: postgresUrl ? 'runs once, in the SQLite pass' : false }, () => {
@@ -175,7 +209,14 @@ describe('shutdown', { skip: postgresUrl ? 'runs once, in the SQLite pass' : fal
     const database = await freshDatabase();
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
-      env: { ...process.env, PORT: '0', DATABASE_URL: database.url, LOG_LEVEL: 'silent', SHUTDOWN_GRACE_SECONDS: '1', REQUEST_TIMEOUT_SECONDS: '600' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        DATABASE_URL: database.url,
+        LOG_LEVEL: 'silent',
+        SHUTDOWN_GRACE_SECONDS: '1',
+        REQUEST_TIMEOUT_SECONDS: '600',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     t.after(() => {
@@ -194,7 +235,9 @@ describe('shutdown', { skip: postgresUrl ? 'runs once, in the SQLite pass' : fal
     // One connection stuck in its body, one idle keep-alive connection.
     const stuck = net.connect({ host: '127.0.0.1', port: Number(new URL(url).port) });
     stuck.on('error', () => undefined);
-    stuck.write('POST /patient-app/api/qr-login/ HTTP/1.1\r\nHost: velmor\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"qr');
+    stuck.write(
+      'POST /patient-app/api/qr-login/ HTTP/1.1\r\nHost: velmor\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"qr',
+    );
     await fetch(`${url}/healthz`);
     await new Promise((resolve) => setTimeout(resolve, 200));
     child.kill('SIGTERM');

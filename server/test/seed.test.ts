@@ -13,8 +13,19 @@ test(`seeding the demo practice again adds nothing (${engineName})`, async () =>
   try {
     const count = async () => {
       const counts: number[] = [];
-      for (const table of ['physiotherapists', 'patients', 'prescriptions', 'exercises', 'categories', 'products', 'feedback'] as const) {
-        const row = await handle.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      for (const table of [
+        'physiotherapists',
+        'patients',
+        'prescriptions',
+        'exercises',
+        'categories',
+        'products',
+        'feedback',
+      ] as const) {
+        const row = await handle.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow();
         counts.push(Number(row.n));
       }
       return counts;
@@ -26,7 +37,12 @@ test(`seeding the demo practice again adds nothing (${engineName})`, async () =>
     assert.deepEqual(await count(), once);
     assert.deepEqual(
       first.patients.map((p) => [p.code, p.pin]),
-      [['P1001', '1234'], ['P1002', '1234'], ['P1003', '1234'], ['P1004', '1234']],
+      [
+        ['P1001', '1234'],
+        ['P1002', '1234'],
+        ['P1003', '1234'],
+        ['P1004', '1234'],
+      ],
     );
     // Migrations run again on an up-to-date database without effect.
     await (await openDatabase(database.url)).close();
@@ -46,10 +62,17 @@ test(`products written before the search column get it filled in from their name
     await untyped.insertInto('categories').values({ name: 'Heat', icon: '🔥', position: 0 }).execute();
     const category = await handle.db.selectFrom('categories').select('id').executeTakeFirstOrThrow();
     const names = ['Wärmepflaster GROSS', 'ЭСПАНДЕР лента', 'Hot Pack'];
-    for (const name of names) await untyped.insertInto('products').values({ category_id: category.id, name, price_paisa: 100, image_url: null }).execute();
+    for (const name of names)
+      await untyped
+        .insertInto('products')
+        .values({ category_id: category.id, name, price_paisa: 100, image_url: null })
+        .execute();
     await migrate(handle.db, handle.engine);
     const rows = await handle.db.selectFrom('products').select(['name', 'search_name']).orderBy('id').execute();
-    assert.deepEqual(rows.map((r) => r.search_name), ['wärmepflaster gross', 'эспандер лента', 'hot pack']);
+    assert.deepEqual(
+      rows.map((r) => r.search_name),
+      ['wärmepflaster gross', 'эспандер лента', 'hot pack'],
+    );
   } finally {
     await handle.close();
     await database.drop();

@@ -11,7 +11,8 @@ test('TRUST_PROXY settings', () => {
     ['3', 3],
     ['127.0.0.1, ::1, 10.0.0.0/8, loopback', ['127.0.0.1', '::1', '10.0.0.0/8', 'loopback']],
   ];
-  for (const [value, expected] of cases) assert.deepEqual(loadSettings({ TRUST_PROXY: value }).trustProxy, expected, value);
+  for (const [value, expected] of cases)
+    assert.deepEqual(loadSettings({ TRUST_PROXY: value }).trustProxy, expected, value);
   for (const value of ['true', 'yes', '10.0.0.0/33', 'proxy.example', '101']) {
     assert.throws(() => loadSettings({ TRUST_PROXY: value }), /TRUST_PROXY/, value);
   }

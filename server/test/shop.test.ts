@@ -25,10 +25,24 @@ describe(`product search beyond ASCII (${engineName})`, () => {
     t.after(() => server.close());
     const { db } = server.app.velmor;
     const category = await db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow();
-    const extra = ['Wärmepflaster GROSS', 'ÖLBAD für Muskeln', 'ЭСПАНДЕР лента', 'Σφαίρα ΙΣΟΡΡΟΠΙΑΣ', 'Crème Apaisante'];
+    const extra = [
+      'Wärmepflaster GROSS',
+      'ÖLBAD für Muskeln',
+      'ЭСПАНДЕР лента',
+      'Σφαίρα ΙΣΟΡΡΟΠΙΑΣ',
+      'Crème Apaisante',
+    ];
     await db
       .insertInto('products')
-      .values(extra.map((name) => ({ category_id: category.id, name, search_name: searchText(name), price_paisa: 100, image_url: null })))
+      .values(
+        extra.map((name) => ({
+          category_id: category.id,
+          name,
+          search_name: searchText(name),
+          price_paisa: 100,
+          image_url: null,
+        })),
+      )
       .execute();
     const cases: { search: string; found: string[] }[] = [
       { search: 'WÄRME', found: ['Wärmepflaster GROSS'] },
@@ -85,12 +99,30 @@ describe(`shop (${engineName})`, () => {
   test('products filter by category and by a literal, case-insensitive search text', async (t) => {
     const categories = asRecord((await new Client(server.url).get('/categories/')).body).categories as { id: number }[];
     const names = async (query: string) =>
-      (asRecord((await new Client(server.url).get(`/products/${query}`)).body).products as Product[]).map((p) => p.name);
+      (asRecord((await new Client(server.url).get(`/products/${query}`)).body).products as Product[]).map(
+        (p) => p.name,
+      );
     const cases: [string, string, (found: string[]) => void][] = [
-      ['one category', `?category=${categories[1]!.id}`, (found) => assert.ok(found.length > 0 && found.length < products.length)],
-      ['search in any case', '?search=BAND', (found) => assert.deepEqual(found, ['Resistance Band (Medium)', 'Loop Band Set of 5'])],
-      ['category and search', `?category=${categories[1]!.id}&search=brace`, (found) => assert.deepEqual(found, ['Knee Brace with Side Stabilisers'])],
-      ['search with spaces', `?search=${encodeURIComponent('knee brace')}`, (found) => assert.deepEqual(found, ['Knee Brace with Side Stabilisers'])],
+      [
+        'one category',
+        `?category=${categories[1]!.id}`,
+        (found) => assert.ok(found.length > 0 && found.length < products.length),
+      ],
+      [
+        'search in any case',
+        '?search=BAND',
+        (found) => assert.deepEqual(found, ['Resistance Band (Medium)', 'Loop Band Set of 5']),
+      ],
+      [
+        'category and search',
+        `?category=${categories[1]!.id}&search=brace`,
+        (found) => assert.deepEqual(found, ['Knee Brace with Side Stabilisers']),
+      ],
+      [
+        'search with spaces',
+        `?search=${encodeURIComponent('knee brace')}`,
+        (found) => assert.deepEqual(found, ['Knee Brace with Side Stabilisers']),
+      ],
       ['"%" is not a wildcard', '?search=%25', (found) => assert.deepEqual(found, [])],
       ['"_" is not a wildcard', '?search=_', (found) => assert.deepEqual(found, [])],
       ['no match', '?search=zzz', (found) => assert.deepEqual(found, [])],
@@ -117,9 +149,23 @@ describe(`shop (${engineName})`, () => {
     const cart = asRecord((await client.get('/cart/')).body);
     const priceOf = (p: Product) => Math.round(Number(p.price) * 100);
     assert.deepEqual(cart.items, [
-      { product_id: a.id, name: a.name, quantity: 2, price: a.price, item_total: formatPaisa(2 * priceOf(a)), image_url: a.image_url },
+      {
+        product_id: a.id,
+        name: a.name,
+        quantity: 2,
+        price: a.price,
+        item_total: formatPaisa(2 * priceOf(a)),
+        image_url: a.image_url,
+      },
       { product_id: none.id, name: none.name, quantity: 1, price: none.price, item_total: none.price, image_url: null },
-      { product_id: b.id, name: b.name, quantity: 3, price: b.price, item_total: formatPaisa(3 * priceOf(b)), image_url: b.image_url },
+      {
+        product_id: b.id,
+        name: b.name,
+        quantity: 3,
+        price: b.price,
+        item_total: formatPaisa(3 * priceOf(b)),
+        image_url: b.image_url,
+      },
     ]);
     assert.equal(cart.total, formatPaisa(2 * priceOf(a) + priceOf(none) + 3 * priceOf(b)));
     assert.equal(cart.count, 6);
@@ -166,7 +212,10 @@ describe(`shop (${engineName})`, () => {
       });
     }
     const cart = asRecord((await client.get('/cart/')).body);
-    assert.deepEqual((cart.items as { product_id: number; quantity: number }[]).map((i) => [i.product_id, i.quantity]), [[inCart.id, 2]]);
+    assert.deepEqual(
+      (cart.items as { product_id: number; quantity: number }[]).map((i) => [i.product_id, i.quantity]),
+      [[inCart.id, 2]],
+    );
     await client.post('/cart/update/', { product_id: inCart.id, quantity: 0 }, { csrf: true });
   });
 
@@ -195,7 +244,11 @@ describe(`shop (${engineName})`, () => {
     await client.post(`/cart/add/${a.id}/`, undefined, { csrf: true });
     await putInCart(client, b.id, 2);
     const total = asRecord((await client.get('/cart/')).body).total;
-    const answer = await client.post('/order/', { delivery_address: '  Jhamsikhel, Lalitpur\nWard 3 ', notes: '' }, { csrf: true });
+    const answer = await client.post(
+      '/order/',
+      { delivery_address: '  Jhamsikhel, Lalitpur\nWard 3 ', notes: '' },
+      { csrf: true },
+    );
     assert.equal(answer.status, 200);
     const order = asRecord(answer.body);
     assert.ok(Number.isInteger(order.order_number));
@@ -205,8 +258,19 @@ describe(`shop (${engineName})`, () => {
     const db = server.app.velmor.db;
     const saved = await db.selectFrom('orders').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
     assert.equal(saved.delivery_address, 'Jhamsikhel, Lalitpur\nWard 3');
-    const lines = await db.selectFrom('order_lines').selectAll().where('order_id', '=', saved.id).orderBy('id').execute();
-    assert.deepEqual(lines.map((l) => [l.product_id, l.quantity]), [[a.id, 1], [b.id, 2]]);
+    const lines = await db
+      .selectFrom('order_lines')
+      .selectAll()
+      .where('order_id', '=', saved.id)
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      lines.map((l) => [l.product_id, l.quantity]),
+      [
+        [a.id, 1],
+        [b.id, 2],
+      ],
+    );
 
     const empty = await client.post('/order/', { delivery_address: 'Lalitpur', notes: '' }, { csrf: true });
     assert.equal(empty.status, 400);
@@ -226,13 +290,42 @@ describe(`shop (${engineName})`, () => {
   test('order address and notes: refusals with their own message, lengths counted after trimming', async (t) => {
     const client = await signedIn(server, 'P1004');
     const db = server.app.velmor.db;
-    const cases: { name: string; body: Record<string, unknown>; error?: string; saved?: { address: string; notes: string } }[] = [
-      { name: 'notes as a number', body: { delivery_address: 'Lalitpur', notes: 42 }, error: 'The notes must be text.' },
-      { name: 'notes as a list', body: { delivery_address: 'Lalitpur', notes: ['x'] }, error: 'The notes must be text.' },
-      { name: 'notes of 1001 characters', body: { delivery_address: 'Lalitpur', notes: 'n'.repeat(1001) }, error: 'The notes are too long.' },
-      { name: 'an address as a number', body: { delivery_address: 7, notes: '' }, error: 'The delivery address must be text.' },
-      { name: 'an address of 501 characters', body: { delivery_address: 'a'.repeat(501), notes: '' }, error: 'The delivery address is too long.' },
-      { name: 'a blank address', body: { delivery_address: ' \n ', notes: '' }, error: 'Please enter a delivery address.' },
+    const cases: {
+      name: string;
+      body: Record<string, unknown>;
+      error?: string;
+      saved?: { address: string; notes: string };
+    }[] = [
+      {
+        name: 'notes as a number',
+        body: { delivery_address: 'Lalitpur', notes: 42 },
+        error: 'The notes must be text.',
+      },
+      {
+        name: 'notes as a list',
+        body: { delivery_address: 'Lalitpur', notes: ['x'] },
+        error: 'The notes must be text.',
+      },
+      {
+        name: 'notes of 1001 characters',
+        body: { delivery_address: 'Lalitpur', notes: 'n'.repeat(1001) },
+        error: 'The notes are too long.',
+      },
+      {
+        name: 'an address as a number',
+        body: { delivery_address: 7, notes: '' },
+        error: 'The delivery address must be text.',
+      },
+      {
+        name: 'an address of 501 characters',
+        body: { delivery_address: 'a'.repeat(501), notes: '' },
+        error: 'The delivery address is too long.',
+      },
+      {
+        name: 'a blank address',
+        body: { delivery_address: ' \n ', notes: '' },
+        error: 'Please enter a delivery address.',
+      },
       { name: 'no address', body: { notes: 'x' }, error: 'Please enter a delivery address.' },
       {
         name: 'notes of 1000 characters between spaces',
@@ -257,7 +350,12 @@ describe(`shop (${engineName})`, () => {
           return;
         }
         assert.equal(answer.status, 200);
-        const order = await db.selectFrom('orders').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+        const order = await db
+          .selectFrom('orders')
+          .selectAll()
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirstOrThrow();
         assert.deepEqual({ address: order.delivery_address, notes: order.notes }, saved);
       });
     }

@@ -24,7 +24,10 @@ describe('SQLite write lock held by another process', { skip: postgresUrl ? 'an 
     const exerciseId = (asRecord(me.latest_prescription).exercises as { id: number }[])[0]!.id;
     const product = (asRecord((await client.get('/products/')).body).products as { id: number }[])[0]!;
     const writes: [string, () => ReturnType<typeof client.post>][] = [
-      ['feedback (one statement)', () => client.post(`/exercise/${exerciseId}/feedback/`, { feedback_type: 'normal', note: '' })],
+      [
+        'feedback (one statement)',
+        () => client.post(`/exercise/${exerciseId}/feedback/`, { feedback_type: 'normal', note: '' }),
+      ],
       ['cart add', () => client.post(`/cart/add/${product.id}/`, undefined, { csrf: true })],
       ['order (a transaction)', () => client.post('/order/', { delivery_address: 'Patan', notes: '' }, { csrf: true })],
     ];

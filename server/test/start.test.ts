@@ -29,7 +29,14 @@ describe('npm start', { skip: postgresUrl ? 'runs once, in the SQLite pass' : fa
       t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
       const npm = spawn('npm', ['start'], {
         cwd: repoDir,
-        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: `sqlite:${path.join(dir, 'velmor.sqlite')}`, LOG_LEVEL: 'silent', SKIP_WEB_BUILD: '1' },
+        env: {
+          ...process.env,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          DATABASE_URL: `sqlite:${path.join(dir, 'velmor.sqlite')}`,
+          LOG_LEVEL: 'silent',
+          SKIP_WEB_BUILD: '1',
+        },
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       const exited = new Promise<number | null>((resolve) => npm.on('exit', (code) => resolve(code)));

@@ -27,7 +27,9 @@ describe('start-up failures', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-start-'));
     t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
     const file = path.join(dir, 'velmor.sqlite');
-    const app = await buildApp(loadSettings({ DATABASE_URL: `sqlite:${file}`, SEED_DEMO: '0', PORT: '0', LOG_LEVEL: 'silent' }));
+    const app = await buildApp(
+      loadSettings({ DATABASE_URL: `sqlite:${file}`, SEED_DEMO: '0', PORT: '0', LOG_LEVEL: 'silent' }),
+    );
     assert.equal(fs.existsSync(`${file}-wal`), true);
     await app.close();
     assert.equal(fs.existsSync(`${file}-wal`), false);

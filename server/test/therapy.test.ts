@@ -55,7 +55,8 @@ describe(`user payload and therapy calls (${engineName})`, () => {
     assert.ok(String(prescription.prescription_notes).trim().length > 0);
     assert.ok(exercises.length >= 4);
     for (const exercise of exercises) {
-      for (const [key, type] of Object.entries(EXERCISE_TYPES)) assert.equal(kind(exercise[key]), type, `${exercise.exercise_name}: ${key}`);
+      for (const [key, type] of Object.entries(EXERCISE_TYPES))
+        assert.equal(kind(exercise[key]), type, `${exercise.exercise_name}: ${key}`);
       assert.ok(exercise.exercise_url === null || typeof exercise.exercise_url === 'string');
       assert.ok(Array.isArray(exercise.step_images));
       for (const image of exercise.step_images) {
@@ -66,11 +67,26 @@ describe(`user payload and therapy calls (${engineName})`, () => {
     }
     // The demo covers the cases the app draws differently.
     const orders = exercises.map((e) => e.step_images.map((i) => i.order));
-    assert.ok(orders.some((o) => o.some((v, i) => i > 0 && v < o[i - 1]!)), 'step images out of order');
-    assert.ok(exercises.some((e) => e.step_images.some((i) => i.label !== null && i.label.trim() === '')), 'a blank label');
-    assert.ok(exercises.some((e) => e.exercise_url && e.step_images.length === 0), 'only an exercise picture');
-    assert.ok(exercises.some((e) => !e.exercise_url && e.step_images.length === 0), 'no picture');
-    assert.ok(exercises.some((e) => e.is_completed), 'one already done');
+    assert.ok(
+      orders.some((o) => o.some((v, i) => i > 0 && v < o[i - 1]!)),
+      'step images out of order',
+    );
+    assert.ok(
+      exercises.some((e) => e.step_images.some((i) => i.label !== null && i.label.trim() === '')),
+      'a blank label',
+    );
+    assert.ok(
+      exercises.some((e) => e.exercise_url && e.step_images.length === 0),
+      'only an exercise picture',
+    );
+    assert.ok(
+      exercises.some((e) => !e.exercise_url && e.step_images.length === 0),
+      'no picture',
+    );
+    assert.ok(
+      exercises.some((e) => e.is_completed),
+      'one already done',
+    );
     assert.ok(exercises.some((e) => e.hold_time_sec === 0) && exercises.some((e) => e.hold_time_sec > 0));
     const schedules = new Set(exercises.map((e) => `${e.schedule_morning}${e.schedule_day}${e.schedule_evening}`));
     assert.ok(schedules.size >= 3, 'varied schedules');
@@ -78,12 +94,20 @@ describe(`user payload and therapy calls (${engineName})`, () => {
 
   test('the other demo patients', async (t) => {
     const cases: [string, (me: Record<string, unknown>) => void, unknown][] = [
-      ['P1002', (me) => {
-        const p = asRecord(me.latest_prescription);
-        assert.deepEqual(p.exercises, []);
-        assert.ok(String(p.prescription_notes).trim() !== '');
-      }, { name: 'Dr. Anita Shrestha', email: 'anita.shrestha@velmor.example', username: 'anita.shrestha' }],
-      ['P1003', (me) => assert.equal(me.latest_prescription, null), { name: 'Dr. Anita Shrestha', email: 'anita.shrestha@velmor.example', username: 'anita.shrestha' }],
+      [
+        'P1002',
+        (me) => {
+          const p = asRecord(me.latest_prescription);
+          assert.deepEqual(p.exercises, []);
+          assert.ok(String(p.prescription_notes).trim() !== '');
+        },
+        { name: 'Dr. Anita Shrestha', email: 'anita.shrestha@velmor.example', username: 'anita.shrestha' },
+      ],
+      [
+        'P1003',
+        (me) => assert.equal(me.latest_prescription, null),
+        { name: 'Dr. Anita Shrestha', email: 'anita.shrestha@velmor.example', username: 'anita.shrestha' },
+      ],
       ['P1004', (me) => assert.ok((asRecord(me.latest_prescription).exercises as unknown[]).length > 0), null],
     ];
     for (const [code, check, physio] of cases) {
@@ -103,7 +127,11 @@ describe(`user payload and therapy calls (${engineName})`, () => {
     assert.ok(demo && demo.patients.length >= 4);
     for (const { code } of demo.patients) {
       await t.test(code, async () => {
-        const patient = await db.selectFrom('patients').select(['id', 'code', 'name']).where('code', '=', code).executeTakeFirstOrThrow();
+        const patient = await db
+          .selectFrom('patients')
+          .select(['id', 'code', 'name'])
+          .where('code', '=', code)
+          .executeTakeFirstOrThrow();
         const latestId = (await latestPrescriptionId(db, patient.id)) ?? null;
         const built = await prescriptions.userPayload(patient, base);
         const written = await prescriptions.userPayloadJson({ ...patient, latest_prescription_id: latestId }, base);
@@ -115,12 +143,21 @@ describe(`user payload and therapy calls (${engineName})`, () => {
   test('feedback is recorded and marks the exercise completed for today', async () => {
     const { client, exercises } = await exercisesOf(server, 'P1001');
     const open = exercises.find((e) => !e.is_completed)!;
-    const answer = await client.post(`/exercise/${open.id}/feedback/`, { feedback_type: 'painful', note: '  Sharp pain at the top  ' });
+    const answer = await client.post(`/exercise/${open.id}/feedback/`, {
+      feedback_type: 'painful',
+      note: '  Sharp pain at the top  ',
+    });
     assert.equal(answer.status, 200);
     assert.deepEqual(answer.body, { success: true });
-    const after = (asRecord(asRecord((await client.get('/me/')).body).latest_prescription).exercises as Exercise[]).find((e) => e.id === open.id)!;
+    const after = (
+      asRecord(asRecord((await client.get('/me/')).body).latest_prescription).exercises as Exercise[]
+    ).find((e) => e.id === open.id)!;
     assert.equal(after.is_completed, true);
-    const rows = await server.app.velmor.db.selectFrom('feedback').selectAll().where('exercise_id', '=', open.id).execute();
+    const rows = await server.app.velmor.db
+      .selectFrom('feedback')
+      .selectAll()
+      .where('exercise_id', '=', open.id)
+      .execute();
     assert.equal(rows.length, 1);
     assert.equal(rows[0]!.feedback_type, 'painful');
     assert.equal(rows[0]!.note, 'Sharp pain at the top');
@@ -130,10 +167,20 @@ describe(`user payload and therapy calls (${engineName})`, () => {
     const { client, exercises } = await exercisesOf(server, 'P1004');
     const target = exercises[0]!;
     const { start } = localDayRange(server.settings.timeZone);
-    const patient = await server.app.velmor.db.selectFrom('patients').select('id').where('code', '=', 'P1004').executeTakeFirstOrThrow();
+    const patient = await server.app.velmor.db
+      .selectFrom('patients')
+      .select('id')
+      .where('code', '=', 'P1004')
+      .executeTakeFirstOrThrow();
     await server.app.velmor.db
       .insertInto('feedback')
-      .values({ patient_id: patient.id, exercise_id: target.id, feedback_type: 'normal', note: '', created_at: new Date(Date.parse(start) - 1).toISOString() })
+      .values({
+        patient_id: patient.id,
+        exercise_id: target.id,
+        feedback_type: 'normal',
+        note: '',
+        created_at: new Date(Date.parse(start) - 1).toISOString(),
+      })
       .execute();
     const again = (asRecord(asRecord((await client.get('/me/')).body).latest_prescription).exercises as Exercise[])[0]!;
     assert.equal(again.is_completed, false);
@@ -152,7 +199,10 @@ describe(`user payload and therapy calls (${engineName})`, () => {
     ];
     for (const [name, body, status] of cases) {
       await t.test(name, async () => {
-        const bodies = body === null ? ['normal', 'hard', 'painful', 'increased_symptom'].map((type) => ({ feedback_type: type, note: '' })) : [body];
+        const bodies =
+          body === null
+            ? ['normal', 'hard', 'painful', 'increased_symptom'].map((type) => ({ feedback_type: type, note: '' }))
+            : [body];
         for (const b of bodies) {
           const answer = await client.post(`/exercise/${id}/feedback/`, b);
           assert.equal(answer.status, status, JSON.stringify(b));
@@ -165,13 +215,17 @@ describe(`user payload and therapy calls (${engineName})`, () => {
     }
   });
 
-  test('feedback only for exercises of the patient\'s own latest prescription', async (t) => {
+  test("feedback only for exercises of the patient's own latest prescription", async (t) => {
     const own = await exercisesOf(server, 'P1001');
     const other = await exercisesOf(server, 'P1004');
     // A new prescription for P1004 makes its old exercises out of date.
-    const written = await setPrescription(server.app.velmor.db, 'P1004', parsePrescription({ exercises: [{ exercise_name: 'Neck Turn' }] }));
+    const written = await setPrescription(
+      server.app.velmor.db,
+      'P1004',
+      parsePrescription({ exercises: [{ exercise_name: 'Neck Turn' }] }),
+    );
     const cases: [string, string][] = [
-      ['another patient\'s exercise', `/exercise/${own.exercises[0]!.id}/feedback/`],
+      ["another patient's exercise", `/exercise/${own.exercises[0]!.id}/feedback/`],
       ['an exercise of an earlier prescription', `/exercise/${other.exercises[0]!.id}/feedback/`],
       ['an unknown exercise', '/exercise/999999/feedback/'],
       ['an id that is not a number', '/exercise/abc/feedback/'],
@@ -183,7 +237,10 @@ describe(`user payload and therapy calls (${engineName})`, () => {
         assert.equal(asRecord(answer.body).success, false);
       });
     }
-    const ok = await other.client.post(`/exercise/${written.exerciseIds[0]}/feedback/`, { feedback_type: 'normal', note: '' });
+    const ok = await other.client.post(`/exercise/${written.exerciseIds[0]}/feedback/`, {
+      feedback_type: 'normal',
+      note: '',
+    });
     assert.equal(ok.status, 200);
     const latest = asRecord(asRecord((await other.client.get('/me/')).body).latest_prescription);
     assert.equal(latest.id, written.id);

@@ -17,7 +17,8 @@ const MALFORMED: [string, string][] = [
 describe('text rules', () => {
   test('well-formed means no NUL and no surrogate half on its own', () => {
     for (const [, text] of MALFORMED) assert.equal(isWellFormedText(text), false, JSON.stringify(text));
-    for (const text of ['', 'plain', 'नमस्ते', 'emoji 😀 pair', '\uD83D\uDE00']) assert.equal(isWellFormedText(text), true, text);
+    for (const text of ['', 'plain', 'नमस्ते', 'emoji 😀 pair', '\uD83D\uDE00'])
+      assert.equal(isWellFormedText(text), true, text);
   });
 
   test('length counts characters, a surrogate pair as one', () => {
@@ -48,7 +49,7 @@ describe('text rules', () => {
     ];
     for (const [text, shown] of cases) assert.equal(printable(text), shown);
     const json = printableJson({ note: 'x\u001b\u009b\u202e' });
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
+    // eslint-disable-next-line no-control-regex -- finding control characters is the point
     assert.doesNotMatch(json, /[\u0000-\u001f\u007f-\u009f\u202e]/);
     assert.deepEqual(JSON.parse(json), { note: 'x\u001b\u009b\u202e' });
   });
@@ -72,7 +73,10 @@ describe(`malformed text is refused with 400 (${engineName})`, () => {
       ['patient code', (text) => new Client(server.url).login(text, '1234')],
       ['PIN', (text) => new Client(server.url).login('P1001', text)],
       ['QR token', (text) => new Client(server.url).post('/qr-login/', { qr_token: `${token}${text}` })],
-      ['feedback note', (text) => client.post(`/exercise/${exerciseId}/feedback/`, { feedback_type: 'hard', note: text })],
+      [
+        'feedback note',
+        (text) => client.post(`/exercise/${exerciseId}/feedback/`, { feedback_type: 'hard', note: text }),
+      ],
       ['delivery address', (text) => client.post('/order/', { delivery_address: text, notes: '' }, { csrf: true })],
       ['order notes', (text) => client.post('/order/', { delivery_address: 'Patan', notes: text }, { csrf: true })],
     ];
@@ -92,7 +96,11 @@ describe(`malformed text is refused with 400 (${engineName})`, () => {
       assert.equal(asRecord(answer.body).success, false);
     });
     // Nothing of it was stored: the feedback is not there and the cart still waits for its order.
-    const feedback = await server.app.velmor.db.selectFrom('feedback').select('note').where('exercise_id', '=', exerciseId).execute();
+    const feedback = await server.app.velmor.db
+      .selectFrom('feedback')
+      .select('note')
+      .where('exercise_id', '=', exerciseId)
+      .execute();
     assert.ok(feedback.every((row) => isWellFormedText(row.note)));
     assert.equal(asRecord((await client.get('/cart/')).body).count, 1);
   });
@@ -103,9 +111,22 @@ describe(`malformed text is refused with 400 (${engineName})`, () => {
     const exerciseId = (asRecord(me.latest_prescription).exercises as { id: number }[])[0]!.id;
     const product = (asRecord((await client.get('/products/')).body).products as { id: number }[])[0]!;
     const cases: [string, () => Promise<{ status: number }>, number][] = [
-      ['a note of 300 characters between spaces', () => client.post(`/exercise/${exerciseId}/feedback/`, { feedback_type: 'hard', note: `   ${'n'.repeat(300)}   ` }), 200],
-      ['a note of 300 emoji', () => client.post(`/exercise/${exerciseId}/feedback/`, { feedback_type: 'hard', note: '😀'.repeat(300) }), 200],
-      ['a note of 301 emoji', () => client.post(`/exercise/${exerciseId}/feedback/`, { feedback_type: 'hard', note: '😀'.repeat(301) }), 400],
+      [
+        'a note of 300 characters between spaces',
+        () =>
+          client.post(`/exercise/${exerciseId}/feedback/`, { feedback_type: 'hard', note: `   ${'n'.repeat(300)}   ` }),
+        200,
+      ],
+      [
+        'a note of 300 emoji',
+        () => client.post(`/exercise/${exerciseId}/feedback/`, { feedback_type: 'hard', note: '😀'.repeat(300) }),
+        200,
+      ],
+      [
+        'a note of 301 emoji',
+        () => client.post(`/exercise/${exerciseId}/feedback/`, { feedback_type: 'hard', note: '😀'.repeat(301) }),
+        400,
+      ],
       [
         'an address of 500 emoji',
         async () => {
@@ -118,7 +139,14 @@ describe(`malformed text is refused with 400 (${engineName})`, () => {
     for (const [name, send, status] of cases) {
       await t.test(name, async () => assert.equal((await send()).status, status));
     }
-    const notes = await server.app.velmor.db.selectFrom('feedback').select('note').where('exercise_id', '=', exerciseId).execute();
-    assert.ok(notes.some((row) => row.note === 'n'.repeat(300)), 'the note was kept trimmed');
+    const notes = await server.app.velmor.db
+      .selectFrom('feedback')
+      .select('note')
+      .where('exercise_id', '=', exerciseId)
+      .execute();
+    assert.ok(
+      notes.some((row) => row.note === 'n'.repeat(300)),
+      'the note was kept trimmed',
+    );
   });
 });

@@ -50,7 +50,10 @@ describe('pictures, web build and health', () => {
   test('every picture of the demo is a real PNG, public and cacheable', async () => {
     const client = await signedIn(server, 'P1001');
     const me = asRecord((await client.get('/me/')).body);
-    const exercises = asRecord(me.latest_prescription).exercises as { exercise_url: string | null; step_images: { image_url: string }[] }[];
+    const exercises = asRecord(me.latest_prescription).exercises as {
+      exercise_url: string | null;
+      step_images: { image_url: string }[];
+    }[];
     const products = asRecord((await client.get('/products/')).body).products as { image_url: string | null }[];
     const addresses = new Set<string>();
     for (const e of exercises) {
@@ -99,7 +102,10 @@ describe('pictures, web build and health', () => {
       await t.test(pathname, async () => {
         const response = await fetch(server.url + pathname);
         assert.equal(response.status, status);
-        assert.ok((response.headers.get('content-type') ?? '').includes(type), response.headers.get('content-type') ?? '');
+        assert.ok(
+          (response.headers.get('content-type') ?? '').includes(type),
+          response.headers.get('content-type') ?? '',
+        );
         if (type === 'text/html') assert.match(await response.text(), /<title>Velmor<\/title>/);
       });
     }

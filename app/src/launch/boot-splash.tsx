@@ -7,5 +7,10 @@ import { SplashPage } from './splash-page';
  * with react-native-web's own spinner (the app's spinner needs code the first frame can do without).
  */
 export function BootSplash({ error }: { error: string }) {
-  return <SplashPage spinner={<ActivityIndicator size={36} color={AppColors.brandBlue} accessibilityLabel="Loading" />} error={error} />;
+  return (
+    <SplashPage
+      spinner={<ActivityIndicator size={36} color={AppColors.brandBlue} accessibilityLabel="Loading" />}
+      error={error}
+    />
+  );
 }

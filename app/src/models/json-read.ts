@@ -25,7 +25,8 @@ export function readIntegerValue(value: unknown): IntegerRead {
   } else if (typeof value === 'bigint') {
     big = value;
   } else if (typeof value === 'number') {
-    if (!Number.isSafeInteger(value)) return { ok: false, reason: 'the number ' + String(value) + ' is not an integer' };
+    if (!Number.isSafeInteger(value))
+      return { ok: false, reason: 'the number ' + String(value) + ' is not an integer' };
     return { ok: true, value };
   } else {
     return { ok: false, reason: describe(value) + ' is not an integer' };

@@ -48,25 +48,33 @@ function intField(json: JsonRecord, key: string, prefix: string, fallback: Integ
 function boolField(json: JsonRecord, key: string, prefix: string, fallback: boolean): boolean {
   const value = json[key];
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'boolean') throw new PrescriptionTypeError(at(prefix, key), 'expected true or false, got ' + describe(value));
+  if (typeof value !== 'boolean')
+    throw new PrescriptionTypeError(at(prefix, key), 'expected true or false, got ' + describe(value));
   return value;
 }
 
 function textField<D extends string | null>(json: JsonRecord, key: string, prefix: string, fallback: D): string | D {
   const value = json[key];
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw new PrescriptionTypeError(at(prefix, key), 'expected a string, got ' + describe(value));
+  if (typeof value !== 'string')
+    throw new PrescriptionTypeError(at(prefix, key), 'expected a string, got ' + describe(value));
   return value;
 }
 
-function listField<T>(json: JsonRecord, key: string, prefix: string, build: (element: JsonRecord, path: string) => T): T[] {
+function listField<T>(
+  json: JsonRecord,
+  key: string,
+  prefix: string,
+  build: (element: JsonRecord, path: string) => T,
+): T[] {
   const value = json[key];
   if (value === undefined || value === null) return [];
   const path = at(prefix, key);
   if (!Array.isArray(value)) throw new PrescriptionTypeError(path, 'expected a list, got ' + describe(value));
   return value.map((element: unknown, index) => {
     const elementPath = path + '[' + index + ']';
-    if (!isPlainObject(element)) throw new PrescriptionTypeError(elementPath, 'expected an object, got ' + describe(element));
+    if (!isPlainObject(element))
+      throw new PrescriptionTypeError(elementPath, 'expected an object, got ' + describe(element));
     return build(element, elementPath);
   });
 }
@@ -181,6 +189,7 @@ export function readPatientName(payload: JsonRecord): string {
 export function readLatestPrescription(payload: JsonRecord): Prescription | null {
   const value = payload['latest_prescription'];
   if (value === undefined || value === null) return null;
-  if (!isPlainObject(value)) throw new PrescriptionTypeError('latest_prescription', 'expected an object, got ' + describe(value));
+  if (!isPlainObject(value))
+    throw new PrescriptionTypeError('latest_prescription', 'expected an object, got ' + describe(value));
   return Prescription.fromJson(value);
 }

@@ -209,7 +209,13 @@ export function readProduct(json: unknown): ShopRead<Product> {
   return read(json, (obj) => {
     const id = requiredInteger(obj, 'id');
     const priceText = requiredShown(obj, 'price');
-    return { id, name: optionalText(obj, 'name', ''), priceText, amountText: AMOUNT_PREFIX + priceText, imageUrl: imageUrl(obj) };
+    return {
+      id,
+      name: optionalText(obj, 'name', ''),
+      priceText,
+      amountText: AMOUNT_PREFIX + priceText,
+      imageUrl: imageUrl(obj),
+    };
   });
 }
 

@@ -56,8 +56,17 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
       // meanwhile: that closes too, so the dashboard has no back action to either.
       const payloadKey = storePayload(user);
       navigation.dispatch((state) => {
-        const below = state.routes.slice(0, Math.max(0, state.routes.findIndex((shown) => shown.key === route.key)));
-        const routes = [...below, { key: `Dashboard-${payloadKey}`, name: 'Dashboard' as const, params: { payloadKey } }];
+        const below = state.routes.slice(
+          0,
+          Math.max(
+            0,
+            state.routes.findIndex((shown) => shown.key === route.key),
+          ),
+        );
+        const routes = [
+          ...below,
+          { key: `Dashboard-${payloadKey}`, name: 'Dashboard' as const, params: { payloadKey } },
+        ];
         return CommonActions.reset({ ...state, index: routes.length - 1, routes });
       });
     } catch (failure) {
@@ -93,7 +102,9 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
           Welcome Back
         </Text>
         <View style={{ height: 8 }} />
-        <Text style={[styles.subtitle, styles.centredText, sized(16)]}>Sign in with your Patient Code and Security PIN</Text>
+        <Text style={[styles.subtitle, styles.centredText, sized(16)]}>
+          Sign in with your Patient Code and Security PIN
+        </Text>
         <View style={{ height: 40 }} />
         <Form handle={formKey}>
           <CustomTextField

@@ -26,7 +26,11 @@ function cameraErrorMessage(code: CameraErrorCode): string {
 }
 
 function useTorchState(scanner: QrScanner) {
-  return useSyncExternalStore(scanner.subscribe, () => scanner.torchState, () => scanner.torchState);
+  return useSyncExternalStore(
+    scanner.subscribe,
+    () => scanner.torchState,
+    () => scanner.torchState,
+  );
 }
 
 /** Signs the patient in with the QR code the practice hands out. */
@@ -88,7 +92,9 @@ export function QRScannerScreen({ navigation }: ScreenProps<'QRScanner'>) {
         <View style={styles.actions}>
           <IconButton
             accessibilityLabel={torch === 'on' ? 'Turn torch off' : 'Turn torch on'}
-            icon={({ size }) => <AppIcon name={torch === 'on' ? 'flash_on' : 'flash_off'} size={size} color={AppColors.white} />}
+            icon={({ size }) => (
+              <AppIcon name={torch === 'on' ? 'flash_on' : 'flash_off'} size={size} color={AppColors.white} />
+            )}
             onPress={() => void scannerRef.current.toggleTorch().catch(() => {})}
           />
           <IconButton
@@ -127,7 +133,12 @@ export function QRScannerScreen({ navigation }: ScreenProps<'QRScanner'>) {
 
   return (
     <View style={styles.body}>
-      <QrScannerView key={scannerKey(scanner)} scanner={scanner} onDetect={(d) => void onDetect(d)} errorBuilder={errorView} />
+      <QrScannerView
+        key={scannerKey(scanner)}
+        scanner={scanner}
+        onDetect={(d) => void onDetect(d)}
+        errorBuilder={errorView}
+      />
       <View pointerEvents="none" style={styles.frameLayer}>
         <View style={styles.frame} testID="scan-frame" />
       </View>

@@ -15,7 +15,12 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json';
-import { BrowserSessionCookies, globalDocumentCookies, JarSessionCookies, type SessionCookies } from './session-cookies';
+import {
+  BrowserSessionCookies,
+  globalDocumentCookies,
+  JarSessionCookies,
+  type SessionCookies,
+} from './session-cookies';
 import { TransportError } from './transport-error';
 
 /**
@@ -94,10 +99,19 @@ export class ApiService {
       this._cookieJar = cookies;
       this._client = new HttpClient({ settings, cookies, fetch: boundFetch, credentials: 'omit', redirect: 'manual' });
     } else {
-      const cookies = new BrowserSessionCookies(platform.documentCookies ?? globalDocumentCookies(), settings.baseUrl.pathname);
+      const cookies = new BrowserSessionCookies(
+        platform.documentCookies ?? globalDocumentCookies(),
+        settings.baseUrl.pathname,
+      );
       this._cookieJar = cookies;
       this._owedLogout = platform.owedLogout ?? pageOwedLogout();
-      this._client = new HttpClient({ settings, cookies, fetch: boundFetch, credentials: 'same-origin', redirect: 'follow' });
+      this._client = new HttpClient({
+        settings,
+        cookies,
+        fetch: boundFetch,
+        credentials: 'same-origin',
+        redirect: 'follow',
+      });
     }
   }
 
@@ -325,7 +339,9 @@ function decodeObject(text: string): JsonObject {
 function objectList(answer: JsonObject, key: string): JsonObject[] {
   const value = answer[key];
   if (!Array.isArray(value)) {
-    throw new AnswerShapeError('"' + key + '" is ' + (value === undefined ? 'missing' : jsonKindName(value)) + ', not an array');
+    throw new AnswerShapeError(
+      '"' + key + '" is ' + (value === undefined ? 'missing' : jsonKindName(value)) + ', not an array',
+    );
   }
   return value.map((element, index) => {
     if (!isJsonObject(element)) {

@@ -172,10 +172,16 @@ export class HttpClient {
         watch.stop();
         await discard(response);
         if (redirects >= settings.maxRedirects) {
-          throw new TransportError('other', 'Too many redirects: more than ' + settings.maxRedirects + ' were followed.');
+          throw new TransportError(
+            'other',
+            'Too many redirects: more than ' + settings.maxRedirects + ' were followed.',
+          );
         }
         if (!this.mayVisit(target)) {
-          throw new TransportError('other', 'Refused to follow a redirect to ' + target.protocol + '//' + target.host + ' (not https).');
+          throw new TransportError(
+            'other',
+            'Refused to follow a redirect to ' + target.protocol + '//' + target.host + ' (not https).',
+          );
         }
         if (status === 303) {
           method = 'GET';
@@ -201,7 +207,11 @@ export class HttpClient {
 
   private mayVisit(url: URL): boolean {
     if (url.protocol === 'https:') return true;
-    return url.protocol === 'http:' && this.options.settings.insecureHttpAllowed && (isDevelopmentHost(url.hostname, this.options.settings.build) || url.origin === this.baseUrl.origin);
+    return (
+      url.protocol === 'http:' &&
+      this.options.settings.insecureHttpAllowed &&
+      (isDevelopmentHost(url.hostname, this.options.settings.build) || url.origin === this.baseUrl.origin)
+    );
   }
 
   /** Sends one request; the answer must begin within the receive time-out. */
@@ -214,7 +224,10 @@ export class HttpClient {
     const { settings } = this.options;
     for (const name in headers) {
       if (!isHeaderSafe(headers[name] as string)) {
-        throw new TransportError('other', 'The request could not be sent: its "' + name + '" header holds characters that a header cannot carry.');
+        throw new TransportError(
+          'other',
+          'The request could not be sent: its "' + name + '" header holds characters that a header cannot carry.',
+        );
       }
     }
     const watch = new ReceiveWatch(settings.receiveTimeoutMs);
@@ -413,15 +426,26 @@ export function mapFetchFailure(error: unknown): TransportError {
     return new TransportError('bad certificate', "The server's certificate was rejected: " + reason, { cause });
   }
   if (code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'ETIMEDOUT') {
-    return new TransportError('connection time-out', 'Connection time-out: the connection could not be opened in time (' + reason + ').', { cause });
+    return new TransportError(
+      'connection time-out',
+      'Connection time-out: the connection could not be opened in time (' + reason + ').',
+      { cause },
+    );
   }
   if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') {
-    return new TransportError('receive time-out', 'Receive time-out: the answer did not arrive in time (' + reason + ').', { cause });
+    return new TransportError(
+      'receive time-out',
+      'Receive time-out: the answer did not arrive in time (' + reason + ').',
+      { cause },
+    );
   }
   if (error instanceof Error && error.name === 'AbortError') {
     return new TransportError('request cancelled', 'The request was cancelled.', { cause: error });
   }
-  if (code !== undefined || (error instanceof TypeError && (cause !== undefined || NETWORK_FAILURE_MESSAGES.has(error.message)))) {
+  if (
+    code !== undefined ||
+    (error instanceof TypeError && (cause !== undefined || NETWORK_FAILURE_MESSAGES.has(error.message)))
+  ) {
     return new TransportError('connection error', 'The connection failed: ' + reason, { cause });
   }
   // Nothing was sent: the platform refused to make the request (a header or

@@ -139,7 +139,14 @@ function markNumbers(text: string): string | null {
       }
       // A number used as an object key is invalid JSON; let the full parser say so.
       let k = j;
-      while (k < n && (text.charCodeAt(k) === 32 || text.charCodeAt(k) === 10 || text.charCodeAt(k) === 13 || text.charCodeAt(k) === 9)) k += 1;
+      while (
+        k < n &&
+        (text.charCodeAt(k) === 32 ||
+          text.charCodeAt(k) === 10 ||
+          text.charCodeAt(k) === 13 ||
+          text.charCodeAt(k) === 9)
+      )
+        k += 1;
       if (text.charCodeAt(k) === 58 /* : */) return null;
       out += text.slice(last, i) + '"\ue000' + text.slice(i, j) + '"';
       last = j;
@@ -210,9 +217,7 @@ export type JsonInput =
 
 /** Compact JSON text; bigint and LosslessNumber are written as plain digits. */
 export function stringifyJson(value: JsonInput): string {
-  const text = stringify(value, null, undefined, [
-    { test: (v) => typeof v === 'bigint', stringify: (v) => String(v) },
-  ]);
+  const text = stringify(value, null, undefined, [{ test: (v) => typeof v === 'bigint', stringify: (v) => String(v) }]);
   if (text === undefined) throw new TypeError('Value has no JSON form');
   return text;
 }

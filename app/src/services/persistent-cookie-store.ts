@@ -23,7 +23,10 @@ import { isSendableCookie } from './header-text';
  * - The store's clock (`now`) decides every expiry.
  */
 export class CookieFileCorruptError extends Error {
-  constructor(readonly domain: string, detail: string) {
+  constructor(
+    readonly domain: string,
+    detail: string,
+  ) {
     super('Stored cookies for ' + domain + ' could not be read (' + detail + '); they were deleted.');
     this.name = 'CookieFileCorruptError';
   }
@@ -124,7 +127,10 @@ function sameCookie(a: Cookie, b: Cookie): boolean {
   );
 }
 
-function settle<T>(promise: Promise<T>, callback: ((error: Error | null, result?: T) => void) | undefined): Promise<T> | void {
+function settle<T>(
+  promise: Promise<T>,
+  callback: ((error: Error | null, result?: T) => void) | undefined,
+): Promise<T> | void {
   if (!callback) return promise;
   promise.then(
     (result) => callback(null, result),
@@ -213,9 +219,11 @@ export class PersistentCookieStore extends Store {
     const previous = this.writes.get(domain) ?? Promise.resolve();
     const next = previous.catch(() => undefined).then(() => this.write(domain));
     this.writes.set(domain, next);
-    void next.finally(() => {
-      if (this.writes.get(domain) === next) this.writes.delete(domain);
-    }).catch(() => undefined);
+    void next
+      .finally(() => {
+        if (this.writes.get(domain) === next) this.writes.delete(domain);
+      })
+      .catch(() => undefined);
     return next;
   }
 
@@ -239,8 +247,17 @@ export class PersistentCookieStore extends Store {
 
   // --- Store API -------------------------------------------------------------
 
-  override findCookie(domain: Nullable<string>, path: Nullable<string>, key: Nullable<string>): Promise<Cookie | undefined>;
-  override findCookie(domain: Nullable<string>, path: Nullable<string>, key: Nullable<string>, callback: Callback<Cookie | undefined>): void;
+  override findCookie(
+    domain: Nullable<string>,
+    path: Nullable<string>,
+    key: Nullable<string>,
+  ): Promise<Cookie | undefined>;
+  override findCookie(
+    domain: Nullable<string>,
+    path: Nullable<string>,
+    key: Nullable<string>,
+    callback: Callback<Cookie | undefined>,
+  ): void;
   override findCookie(
     domain: Nullable<string>,
     path: Nullable<string>,
@@ -250,14 +267,27 @@ export class PersistentCookieStore extends Store {
     return settle(this.doFindCookie(domain, path, key), callback as never);
   }
 
-  private async doFindCookie(domain: Nullable<string>, path: Nullable<string>, key: Nullable<string>): Promise<Cookie | undefined> {
+  private async doFindCookie(
+    domain: Nullable<string>,
+    path: Nullable<string>,
+    key: Nullable<string>,
+  ): Promise<Cookie | undefined> {
     if (!domain) return undefined;
     await this.ensureLoaded(domain);
     return this.domains.get(domain)?.find((c) => c.path === path && c.key === key);
   }
 
-  override findCookies(domain: Nullable<string>, path: Nullable<string>, allowSpecialUseDomain?: boolean): Promise<Cookie[]>;
-  override findCookies(domain: Nullable<string>, path: Nullable<string>, allowSpecialUseDomain?: boolean, callback?: Callback<Cookie[]>): void;
+  override findCookies(
+    domain: Nullable<string>,
+    path: Nullable<string>,
+    allowSpecialUseDomain?: boolean,
+  ): Promise<Cookie[]>;
+  override findCookies(
+    domain: Nullable<string>,
+    path: Nullable<string>,
+    allowSpecialUseDomain?: boolean,
+    callback?: Callback<Cookie[]>,
+  ): void;
   override findCookies(
     domain: Nullable<string>,
     path: Nullable<string>,
@@ -271,7 +301,11 @@ export class PersistentCookieStore extends Store {
     return settle(this.doFindCookies(domain, path, allowSpecialUseDomain ?? true), callback as never);
   }
 
-  private async doFindCookies(domain: Nullable<string>, path: Nullable<string>, allowSpecialUseDomain: boolean): Promise<Cookie[]> {
+  private async doFindCookies(
+    domain: Nullable<string>,
+    path: Nullable<string>,
+    allowSpecialUseDomain: boolean,
+  ): Promise<Cookie[]> {
     if (!domain) return [];
     const candidates = permuteDomain(domain, allowSpecialUseDomain) ?? [domain];
     const found: Cookie[] = [];
@@ -323,15 +357,31 @@ export class PersistentCookieStore extends Store {
   }
 
   override removeCookie(domain: Nullable<string>, path: Nullable<string>, key: Nullable<string>): Promise<void>;
-  override removeCookie(domain: Nullable<string>, path: Nullable<string>, key: Nullable<string>, callback: ErrorCallback): void;
-  override removeCookie(domain: Nullable<string>, path: Nullable<string>, key: Nullable<string>, callback?: ErrorCallback): unknown {
-    return settle(this.doRemove(domain, (c) => c.path === path && c.key === key), callback as never);
+  override removeCookie(
+    domain: Nullable<string>,
+    path: Nullable<string>,
+    key: Nullable<string>,
+    callback: ErrorCallback,
+  ): void;
+  override removeCookie(
+    domain: Nullable<string>,
+    path: Nullable<string>,
+    key: Nullable<string>,
+    callback?: ErrorCallback,
+  ): unknown {
+    return settle(
+      this.doRemove(domain, (c) => c.path === path && c.key === key),
+      callback as never,
+    );
   }
 
   override removeCookies(domain: string, path: Nullable<string>): Promise<void>;
   override removeCookies(domain: string, path: Nullable<string>, callback: ErrorCallback): void;
   override removeCookies(domain: string, path: Nullable<string>, callback?: ErrorCallback): unknown {
-    return settle(this.doRemove(domain, (c) => path == null || c.path === path), callback as never);
+    return settle(
+      this.doRemove(domain, (c) => path == null || c.path === path),
+      callback as never,
+    );
   }
 
   private async doRemove(domain: Nullable<string>, matches: (cookie: Cookie) => boolean): Promise<void> {
@@ -397,7 +447,8 @@ function parseCookieFile(text: string, domain: string): { cookies: Cookie[]; dro
   const cookies: Cookie[] = [];
   for (const entry of data.cookies) {
     const cookie = entry !== null && typeof entry === 'object' ? Cookie.fromJSON(entry) : undefined;
-    if (cookie && cookie.domain === domain && typeof cookie.path === 'string' && isKeepable(cookie)) cookies.push(cookie);
+    if (cookie && cookie.domain === domain && typeof cookie.path === 'string' && isKeepable(cookie))
+      cookies.push(cookie);
   }
   return { cookies, dropped: data.cookies.length - cookies.length };
 }

@@ -2,7 +2,12 @@ import type { ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { AppColors, cornerRadius } from '../theme/app-theme';
 
-type Padding = number | Pick<ViewStyle, 'paddingTop' | 'paddingBottom' | 'paddingLeft' | 'paddingRight' | 'paddingHorizontal' | 'paddingVertical'>;
+type Padding =
+  | number
+  | Pick<
+      ViewStyle,
+      'paddingTop' | 'paddingBottom' | 'paddingLeft' | 'paddingRight' | 'paddingHorizontal' | 'paddingVertical'
+    >;
 
 interface CustomCardProps {
   children: ReactNode;
@@ -18,7 +23,10 @@ export function CustomCard({ children, padding = 16, color = AppColors.white, st
   return (
     <View
       testID={testID}
-      style={[{ margin: 4, borderRadius: cornerRadius, backgroundColor: color, elevation: 0, overflow: 'hidden' }, style]}
+      style={[
+        { margin: 4, borderRadius: cornerRadius, backgroundColor: color, elevation: 0, overflow: 'hidden' },
+        style,
+      ]}
     >
       <View style={inner} testID={testID ? `${testID}-content` : undefined}>
         {children}

@@ -45,7 +45,11 @@ export function CustomElevatedButton({ onPressed, text, isLoading = false, icon 
               <View style={{ width: 8 }} />
             </>
           ) : null}
-          <Text style={[primaryButtonStyle.label, { fontSize: Number(primaryButtonStyle.label.fontSize) * fontScale.text }]}>{text}</Text>
+          <Text
+            style={[primaryButtonStyle.label, { fontSize: Number(primaryButtonStyle.label.fontSize) * fontScale.text }]}
+          >
+            {text}
+          </Text>
         </View>
       )}
     </Pressable>

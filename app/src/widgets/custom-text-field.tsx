@@ -128,7 +128,10 @@ export function CustomTextField({
         }
       />
       {errorText ? (
-        <HelperText type="error" nativeID={messageId} style={{ color: AppColors.error, fontSize: MESSAGE_FONT_SIZE * fontScale.text, lineHeight: undefined }}
+        <HelperText
+          type="error"
+          nativeID={messageId}
+          style={{ color: AppColors.error, fontSize: MESSAGE_FONT_SIZE * fontScale.text, lineHeight: undefined }}
           accessibilityLiveRegion="polite"
         >
           {errorText}

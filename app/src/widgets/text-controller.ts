@@ -38,5 +38,9 @@ export function useTextController(initial = ''): TextController {
 
 /** The controller's current text, redrawing the caller when it changes. */
 export function useControllerText(controller: TextController): string {
-  return useSyncExternalStore(controller.subscribe, () => controller.text, () => controller.text);
+  return useSyncExternalStore(
+    controller.subscribe,
+    () => controller.text,
+    () => controller.text,
+  );
 }

@@ -18,6 +18,9 @@ export function useThemeOutline(hasError = false) {
     outlineColor: outline.color,
     activeOutlineColor: outline.color,
     outlineStyle: { borderRadius: inputDecoration.radius, borderWidth: outline.width },
-    contentStyle: { paddingHorizontal: inputDecoration.paddingHorizontal, paddingVertical: inputDecoration.paddingVertical },
+    contentStyle: {
+      paddingHorizontal: inputDecoration.paddingHorizontal,
+      paddingVertical: inputDecoration.paddingVertical,
+    },
   };
 }

@@ -22,13 +22,44 @@ async function deadHost(): Promise<string> {
 
 describe('login', () => {
   const cases: { name: string; routes: Record<string, Handler>; message: string }[] = [
-    { name: 'a 401 answer', routes: { 'GET /patient-app/api/csrf/': CSRF, 'POST /patient-app/api/login/': answer(401, '{"error":"bad"}') }, message: 'Login failed (401)' },
-    { name: 'a 500 answer to the CSRF priming', routes: { 'GET /patient-app/api/csrf/': answer(500, 'boom') }, message: 'Login failed (500)' },
-    { name: 'a 302 answer to the POST (not followed)', routes: { 'GET /patient-app/api/csrf/': CSRF, 'POST /patient-app/api/login/': answer(302, '', { location: '/patient-app/api/me/' }) }, message: 'Login failed (302)' },
-    { name: 'an HTML page with status 200', routes: { 'GET /patient-app/api/csrf/': CSRF, 'POST /patient-app/api/login/': answer(200, HTML) }, message: BOT_MESSAGE },
-    { name: 'a JSON list', routes: { 'GET /patient-app/api/csrf/': CSRF, 'POST /patient-app/api/login/': answer(200, '[]') }, message: 'Unexpected response format: Array' },
-    { name: 'a JSON string', routes: { 'GET /patient-app/api/csrf/': CSRF, 'POST /patient-app/api/login/': answer(200, '"hi"') }, message: 'Unexpected response format: String' },
-    { name: 'JSON null', routes: { 'GET /patient-app/api/csrf/': CSRF, 'POST /patient-app/api/login/': answer(200, 'null') }, message: 'Unexpected response format: Null' },
+    {
+      name: 'a 401 answer',
+      routes: { 'GET /patient-app/api/csrf/': CSRF, 'POST /patient-app/api/login/': answer(401, '{"error":"bad"}') },
+      message: 'Login failed (401)',
+    },
+    {
+      name: 'a 500 answer to the CSRF priming',
+      routes: { 'GET /patient-app/api/csrf/': answer(500, 'boom') },
+      message: 'Login failed (500)',
+    },
+    {
+      name: 'a 302 answer to the POST (not followed)',
+      routes: {
+        'GET /patient-app/api/csrf/': CSRF,
+        'POST /patient-app/api/login/': answer(302, '', { location: '/patient-app/api/me/' }),
+      },
+      message: 'Login failed (302)',
+    },
+    {
+      name: 'an HTML page with status 200',
+      routes: { 'GET /patient-app/api/csrf/': CSRF, 'POST /patient-app/api/login/': answer(200, HTML) },
+      message: BOT_MESSAGE,
+    },
+    {
+      name: 'a JSON list',
+      routes: { 'GET /patient-app/api/csrf/': CSRF, 'POST /patient-app/api/login/': answer(200, '[]') },
+      message: 'Unexpected response format: Array',
+    },
+    {
+      name: 'a JSON string',
+      routes: { 'GET /patient-app/api/csrf/': CSRF, 'POST /patient-app/api/login/': answer(200, '"hi"') },
+      message: 'Unexpected response format: String',
+    },
+    {
+      name: 'JSON null',
+      routes: { 'GET /patient-app/api/csrf/': CSRF, 'POST /patient-app/api/login/': answer(200, 'null') },
+      message: 'Unexpected response format: Null',
+    },
   ];
   for (const { name, routes, message } of cases) {
     it(`fails with "${message.split('\n')[0]}" for ${name}`, async () => {
@@ -45,11 +76,17 @@ describe('login', () => {
     const server = await scriptedServer({ 'GET /patient-app/api/csrf/': answer(500, 'boom') });
     const { api } = await clientFor(server.host);
     await failureOf(() => api.login('P1001', '1234'));
-    assert.deepEqual(server.seen.map((r) => r.method + ' ' + r.url), ['GET /patient-app/api/csrf/']);
+    assert.deepEqual(
+      server.seen.map((r) => r.method + ' ' + r.url),
+      ['GET /patient-app/api/csrf/'],
+    );
   });
 
   it('posts the code and PIN as compact JSON with the token the priming set', async () => {
-    const server = await scriptedServer({ 'GET /patient-app/api/csrf/': CSRF, 'POST /patient-app/api/login/': answer(200, '{"patient_name":"Sita","n":3.0}') });
+    const server = await scriptedServer({
+      'GET /patient-app/api/csrf/': CSRF,
+      'POST /patient-app/api/login/': answer(200, '{"patient_name":"Sita","n":3.0}'),
+    });
     const { api } = await clientFor(server.host);
     const user = await api.login('P 1001', '12"34');
     assert.equal(user['patient_name'], 'Sita');
@@ -61,7 +98,10 @@ describe('login', () => {
   });
 
   it('still posts, with an empty X-CSRFToken, when priming sets no cookie', async () => {
-    const server = await scriptedServer({ 'GET /patient-app/api/csrf/': answer(200, '{}'), 'POST /patient-app/api/login/': answer(200, '{}') });
+    const server = await scriptedServer({
+      'GET /patient-app/api/csrf/': answer(200, '{}'),
+      'POST /patient-app/api/login/': answer(200, '{}'),
+    });
     const { api } = await clientFor(server.host);
     await api.login('P1001', '1234');
     assert.equal(server.seen[1]?.headers['x-csrftoken'], '');
@@ -93,7 +133,10 @@ describe('qrLogin', () => {
   }
 
   it('sends only the token, without X-CSRFToken even when a csrftoken cookie is stored', async () => {
-    const server = await scriptedServer({ 'GET /patient-app/api/csrf/': CSRF, 'POST /patient-app/api/qr-login/': answer(200, '{"patient_name":"Sita"}') });
+    const server = await scriptedServer({
+      'GET /patient-app/api/csrf/': CSRF,
+      'POST /patient-app/api/qr-login/': answer(200, '{"patient_name":"Sita"}'),
+    });
     const { api } = await clientFor(server.host);
     await api._ensureCsrfToken();
     const user = await api.qrLogin('qr-token-1');
@@ -135,7 +178,9 @@ describe('getCurrentUser', () => {
   });
 
   it('returns the user payload object', async () => {
-    const server = await scriptedServer({ 'GET /patient-app/api/me/': answer(200, '{"patient_name":"Ram","latest_prescription":null}') });
+    const server = await scriptedServer({
+      'GET /patient-app/api/me/': answer(200, '{"patient_name":"Ram","latest_prescription":null}'),
+    });
     const { api } = await clientFor(server.host);
     assert.deepEqual(await api.getCurrentUser(), { patient_name: 'Ram', latest_prescription: null });
   });
@@ -144,9 +189,21 @@ describe('getCurrentUser', () => {
 describe('submitFeedback', () => {
   const outcomes: { name: string; handler: Handler; message: string | null }[] = [
     { name: '{"success": true}', handler: answer(200, '{"success":true}'), message: null },
-    { name: 'success false with an error text', handler: answer(200, '{"success":false,"error":"Exercise not found"}'), message: 'Exercise not found' },
-    { name: 'success as the string "true"', handler: answer(200, '{"success":"true"}'), message: 'Failed to submit feedback' },
-    { name: 'no success and a null error', handler: answer(200, '{"error":null}'), message: 'Failed to submit feedback' },
+    {
+      name: 'success false with an error text',
+      handler: answer(200, '{"success":false,"error":"Exercise not found"}'),
+      message: 'Exercise not found',
+    },
+    {
+      name: 'success as the string "true"',
+      handler: answer(200, '{"success":"true"}'),
+      message: 'Failed to submit feedback',
+    },
+    {
+      name: 'no success and a null error',
+      handler: answer(200, '{"error":null}'),
+      message: 'Failed to submit feedback',
+    },
     { name: 'an error that is a number', handler: answer(200, '{"success":false,"error":42}'), message: '42' },
     { name: 'an error that is an object', handler: answer(200, '{"error":{"code":7}}'), message: '{"code":7}' },
     { name: 'a 404 answer', handler: answer(404, '{}'), message: 'Feedback failed (404)' },
@@ -203,10 +260,26 @@ describe('getPhysio', () => {
   }
 
   const failures: { name: string; handler: Handler; check: (error: unknown) => void }[] = [
-    { name: 'a 403 answer', handler: answer(403, '{}'), check: (e) => assert.ok(e instanceof TransportError && e.status === 403) },
-    { name: 'text that is not JSON', handler: answer(200, '<html>'), check: (e) => assert.ok(e instanceof JsonDecodeError) },
-    { name: 'an answer that is a list', handler: answer(200, '[]'), check: (e) => assert.ok(e instanceof AnswerShapeError) },
-    { name: 'a physio that is a string', handler: answer(200, '{"physio":"Dr. A"}'), check: (e) => assert.ok(e instanceof AnswerShapeError) },
+    {
+      name: 'a 403 answer',
+      handler: answer(403, '{}'),
+      check: (e) => assert.ok(e instanceof TransportError && e.status === 403),
+    },
+    {
+      name: 'text that is not JSON',
+      handler: answer(200, '<html>'),
+      check: (e) => assert.ok(e instanceof JsonDecodeError),
+    },
+    {
+      name: 'an answer that is a list',
+      handler: answer(200, '[]'),
+      check: (e) => assert.ok(e instanceof AnswerShapeError),
+    },
+    {
+      name: 'a physio that is a string',
+      handler: answer(200, '{"physio":"Dr. A"}'),
+      check: (e) => assert.ok(e instanceof AnswerShapeError),
+    },
   ];
   for (const { name, handler, check } of failures) {
     it(`reaches the caller unconverted for ${name}`, async () => {
@@ -220,11 +293,31 @@ describe('getPhysio', () => {
 });
 
 describe('shop calls', () => {
-  const queries: { name: string; category: number | bigint | null | undefined; search: string | undefined; url: string }[] = [
+  const queries: {
+    name: string;
+    category: number | bigint | null | undefined;
+    search: string | undefined;
+    url: string;
+  }[] = [
     { name: 'no category and an empty search', category: undefined, search: '', url: '/patient-app/api/products/' },
-    { name: 'category 3 and "knee brace"', category: 3, search: 'knee brace', url: '/patient-app/api/products/?category=3&search=knee+brace' },
-    { name: 'only a search text', category: null, search: 'knee brace', url: '/patient-app/api/products/?search=knee+brace' },
-    { name: 'reserved and non-ASCII characters', category: 9007199254740993n, search: 'a&b=c/ä+', url: '/patient-app/api/products/?category=9007199254740993&search=a%26b%3Dc%2F%C3%A4%2B' },
+    {
+      name: 'category 3 and "knee brace"',
+      category: 3,
+      search: 'knee brace',
+      url: '/patient-app/api/products/?category=3&search=knee+brace',
+    },
+    {
+      name: 'only a search text',
+      category: null,
+      search: 'knee brace',
+      url: '/patient-app/api/products/?search=knee+brace',
+    },
+    {
+      name: 'reserved and non-ASCII characters',
+      category: 9007199254740993n,
+      search: 'a&b=c/ä+',
+      url: '/patient-app/api/products/?category=9007199254740993&search=a%26b%3Dc%2F%C3%A4%2B',
+    },
   ];
   for (const { name, category, search, url } of queries) {
     it(`getProducts sends ${url} for ${name}`, async () => {
@@ -237,7 +330,9 @@ describe('shop calls', () => {
   }
 
   it('getCategories gives the list, in order, and [] for an empty array', async () => {
-    const server = await scriptedServer({ 'GET /patient-app/api/categories/': answer(200, '{"categories":[{"name":"b"},{"name":"a"}]}') });
+    const server = await scriptedServer({
+      'GET /patient-app/api/categories/': answer(200, '{"categories":[{"name":"b"},{"name":"a"}]}'),
+    });
     const { api } = await clientFor(server.host);
     assert.deepEqual(await api.getCategories(), [{ name: 'b' }, { name: 'a' }]);
     const empty = await scriptedServer({ 'GET /patient-app/api/categories/': answer(200, '{"categories":[]}') });
@@ -261,13 +356,31 @@ describe('shop calls', () => {
 
   const posts: { name: string; call: (api: ApiService) => Promise<unknown>; route: string; body: string }[] = [
     { name: 'addToCart(7)', call: (api) => api.addToCart(7), route: '/patient-app/api/cart/add/7/', body: '' },
-    { name: 'updateCart(5, 0)', call: (api) => api.updateCart(5, 0), route: '/patient-app/api/cart/update/', body: '{"product_id":5,"quantity":0}' },
-    { name: 'updateCart(5, -2)', call: (api) => api.updateCart(5, -2), route: '/patient-app/api/cart/update/', body: '{"product_id":5,"quantity":-2}' },
-    { name: 'placeOrder with empty notes', call: (api) => api.placeOrder('Lalitpur 3', ''), route: '/patient-app/api/order/', body: '{"delivery_address":"Lalitpur 3","notes":""}' },
+    {
+      name: 'updateCart(5, 0)',
+      call: (api) => api.updateCart(5, 0),
+      route: '/patient-app/api/cart/update/',
+      body: '{"product_id":5,"quantity":0}',
+    },
+    {
+      name: 'updateCart(5, -2)',
+      call: (api) => api.updateCart(5, -2),
+      route: '/patient-app/api/cart/update/',
+      body: '{"product_id":5,"quantity":-2}',
+    },
+    {
+      name: 'placeOrder with empty notes',
+      call: (api) => api.placeOrder('Lalitpur 3', ''),
+      route: '/patient-app/api/order/',
+      body: '{"delivery_address":"Lalitpur 3","notes":""}',
+    },
   ];
   for (const { name, call, route, body } of posts) {
     it(`${name} posts ${body || 'no body'} to ${route} with the stored token`, async () => {
-      const server = await scriptedServer({ 'GET /patient-app/api/csrf/': CSRF, ['POST ' + route]: answer(200, '{"ok":1}') });
+      const server = await scriptedServer({
+        'GET /patient-app/api/csrf/': CSRF,
+        ['POST ' + route]: answer(200, '{"ok":1}'),
+      });
       const { api } = await clientFor(server.host);
       await api._ensureCsrfToken();
       assert.deepEqual(stringifyJson((await call(api)) as never), '{"ok":1}');
@@ -295,7 +408,9 @@ describe('shop calls', () => {
   });
 
   it('getCart returns the whole object', async () => {
-    const server = await scriptedServer({ 'GET /patient-app/api/cart/': answer(200, '{"items":[],"total":"0.00","count":0}') });
+    const server = await scriptedServer({
+      'GET /patient-app/api/cart/': answer(200, '{"items":[],"total":"0.00","count":0}'),
+    });
     const { api } = await clientFor(server.host);
     assert.equal(stringifyJson(await api.getCart()), '{"items":[],"total":"0.00","count":0}');
   });
@@ -310,7 +425,9 @@ describe('logout', () => {
   for (const { name, handler } of backends) {
     it(`returns normally and empties the store for ${name}`, async () => {
       const server = await scriptedServer({
-        'GET /patient-app/api/csrf/': answer(200, '{}', { 'set-cookie': ['csrftoken=t; Path=/', 'sessionid=s; Path=/; HttpOnly'] }),
+        'GET /patient-app/api/csrf/': answer(200, '{}', {
+          'set-cookie': ['csrftoken=t; Path=/', 'sessionid=s; Path=/; HttpOnly'],
+        }),
         ...(handler ? { 'POST /patient-app/api/logout/': handler } : {}),
       });
       const { api } = await clientFor(server.host);
@@ -359,7 +476,10 @@ describe('init', () => {
 
   it('a failed init leaves a client whose calls fail without reaching the server', async () => {
     const server = await scriptedServer({ 'GET /patient-app/api/me/': answer(200, '{}') });
-    const platform = { ...createNodePlatform('/nonexistent'), documentsDirectory: () => Promise.reject(new Error('no documents directory')) };
+    const platform = {
+      ...createNodePlatform('/nonexistent'),
+      documentsDirectory: () => Promise.reject(new Error('no documents directory')),
+    };
     const api = ApiService.create(platform, { backendHost: server.host, allowInsecureHttp: true });
     await assert.rejects(api.init(), /no documents directory/);
     await api.init();

@@ -43,7 +43,10 @@ describe('the cookie store across launches', () => {
   });
 
   it('logout deletes the cookie directory on disk', async () => {
-    const server = await scriptedServer({ [CSRF]: answer(200, '{}', { 'set-cookie': 'sessionid=abc; Path=/' }), 'POST /patient-app/api/logout/': answer(200, '{}') });
+    const server = await scriptedServer({
+      [CSRF]: answer(200, '{}', { 'set-cookie': 'sessionid=abc; Path=/' }),
+      'POST /patient-app/api/logout/': answer(200, '{}'),
+    });
     const { api, documents } = await clientFor(server.host);
     await api._ensureCsrfToken();
     await api.logout();
@@ -58,7 +61,9 @@ describe('the cookie store across launches', () => {
     const before = Date.now();
     await api._ensureCsrfToken();
     const after = Date.now();
-    const file = JSON.parse(await readFile(join(documents, '.cookies', '127.0.0.1.cookies.json'), 'utf8')) as { cookies: { expires: string; maxAge?: unknown }[] };
+    const file = JSON.parse(await readFile(join(documents, '.cookies', '127.0.0.1.cookies.json'), 'utf8')) as {
+      cookies: { expires: string; maxAge?: unknown }[];
+    };
     const expires = Date.parse(file.cookies[0]?.expires ?? '');
     assert.ok(expires >= before + 3_600_000 - 1000 && expires <= after + 3_600_000 + 1000);
     assert.equal(file.cookies[0]?.maxAge, undefined);
@@ -103,7 +108,9 @@ describe('expiry', () => {
     await jar.setCookie('a=1; Max-Age=100; Path=/', url, at(clock));
     clock = start + 60_000;
     await jar.setCookie('a=2; Max-Age=100; Path=/', url, at(clock));
-    const file = JSON.parse(await readFile(join(dir, 'api.velmor.test.cookies.json'), 'utf8')) as { cookies: { expires: string }[] };
+    const file = JSON.parse(await readFile(join(dir, 'api.velmor.test.cookies.json'), 'utf8')) as {
+      cookies: { expires: string }[];
+    };
     assert.equal(Date.parse(file.cookies[0]?.expires ?? ''), start + 160_000);
     const cases: { after: number; values: string[] }[] = [
       { after: 100_000, values: ['a=2'] },
@@ -113,7 +120,11 @@ describe('expiry', () => {
     for (const { after, values } of cases) {
       const cookies = await jar.getCookies(url, { ...at(start + after), expire: false });
       const live = cookies.filter((c) => (c.expiryTime() ?? Infinity) > start + after);
-      assert.deepEqual(live.map((c) => c.cookieString()), values, after + ' ms after the first storage');
+      assert.deepEqual(
+        live.map((c) => c.cookieString()),
+        values,
+        after + ' ms after the first storage',
+      );
     }
   });
 
@@ -121,8 +132,20 @@ describe('expiry', () => {
     const documents = await tempDirectory();
     const server = await settingServer([]);
     await mkdir(join(documents, '.cookies'), { recursive: true });
-    const cookie = (key: string, expires: string) => ({ key, value: 'v', expires, domain: '127.0.0.1', path: '/', hostOnly: true, creation: '2020-01-01T00:00:00.000Z' });
-    const file = { version: 1, domain: '127.0.0.1', cookies: [cookie('old', '2021-01-01T00:00:00.000Z'), cookie('fresh', '2999-01-01T00:00:00.000Z')] };
+    const cookie = (key: string, expires: string) => ({
+      key,
+      value: 'v',
+      expires,
+      domain: '127.0.0.1',
+      path: '/',
+      hostOnly: true,
+      creation: '2020-01-01T00:00:00.000Z',
+    });
+    const file = {
+      version: 1,
+      domain: '127.0.0.1',
+      cookies: [cookie('old', '2021-01-01T00:00:00.000Z'), cookie('fresh', '2999-01-01T00:00:00.000Z')],
+    };
     await writeFile(join(documents, '.cookies', '127.0.0.1.cookies.json'), JSON.stringify(file));
     const { api } = await clientFor(server.host, { documents });
     await api.getCurrentUser();
@@ -135,12 +158,36 @@ describe('expiry is capped at 400 days', () => {
   const start = Date.UTC(2030, 0, 1);
   const url = 'https://api.velmor.test/patient-app/api/csrf/';
   const cases: { name: string; header: string; expires: string }[] = [
-    { name: 'a Max-Age past the largest date', header: 'a=1; Max-Age=8640000000000; Path=/', expires: new Date(start + 400 * DAY).toISOString() },
-    { name: 'a Max-Age of 400 digits', header: 'a=1; Max-Age=' + '9'.repeat(400) + '; Path=/', expires: new Date(start + 400 * DAY).toISOString() },
-    { name: 'a Max-Age of 401 days', header: 'a=1; Max-Age=' + 401 * 86_400 + '; Path=/', expires: new Date(start + 400 * DAY).toISOString() },
-    { name: 'an Expires in the year 9999', header: 'a=1; Expires=Fri, 31 Dec 9999 23:59:59 GMT; Path=/', expires: new Date(start + 400 * DAY).toISOString() },
-    { name: 'a Max-Age of an hour', header: 'a=1; Max-Age=3600; Path=/', expires: new Date(start + 3_600_000).toISOString() },
-    { name: 'an Expires a day ahead', header: 'a=1; Expires=' + new Date(start + DAY).toUTCString() + '; Path=/', expires: new Date(start + DAY).toISOString() },
+    {
+      name: 'a Max-Age past the largest date',
+      header: 'a=1; Max-Age=8640000000000; Path=/',
+      expires: new Date(start + 400 * DAY).toISOString(),
+    },
+    {
+      name: 'a Max-Age of 400 digits',
+      header: 'a=1; Max-Age=' + '9'.repeat(400) + '; Path=/',
+      expires: new Date(start + 400 * DAY).toISOString(),
+    },
+    {
+      name: 'a Max-Age of 401 days',
+      header: 'a=1; Max-Age=' + 401 * 86_400 + '; Path=/',
+      expires: new Date(start + 400 * DAY).toISOString(),
+    },
+    {
+      name: 'an Expires in the year 9999',
+      header: 'a=1; Expires=Fri, 31 Dec 9999 23:59:59 GMT; Path=/',
+      expires: new Date(start + 400 * DAY).toISOString(),
+    },
+    {
+      name: 'a Max-Age of an hour',
+      header: 'a=1; Max-Age=3600; Path=/',
+      expires: new Date(start + 3_600_000).toISOString(),
+    },
+    {
+      name: 'an Expires a day ahead',
+      header: 'a=1; Expires=' + new Date(start + DAY).toUTCString() + '; Path=/',
+      expires: new Date(start + DAY).toISOString(),
+    },
   ];
   for (const { name, header, expires } of cases) {
     it(`${name} is stored with a valid expiry, and the file keeps being written`, async () => {
@@ -148,8 +195,16 @@ describe('expiry is capped at 400 days', () => {
       const cookies = new JarSessionCookies(nodeFileStore(), dir, () => start);
       await cookies.storeFromAnswer(new URL(url), [header], []);
       await cookies.storeFromAnswer(new URL(url), ['b=2; Path=/'], []);
-      const file = JSON.parse(await readFile(join(dir, 'api.velmor.test.cookies.json'), 'utf8')) as { cookies: { key: string; expires?: string }[] };
-      assert.deepEqual(file.cookies.map((c) => [c.key, c.expires]), [['a', expires], ['b', undefined]]);
+      const file = JSON.parse(await readFile(join(dir, 'api.velmor.test.cookies.json'), 'utf8')) as {
+        cookies: { key: string; expires?: string }[];
+      };
+      assert.deepEqual(
+        file.cookies.map((c) => [c.key, c.expires]),
+        [
+          ['a', expires],
+          ['b', undefined],
+        ],
+      );
       const reloaded = new JarSessionCookies(nodeFileStore(), dir, () => start);
       assert.equal(await reloaded.headerFor(new URL(url)), 'a=1; b=2');
     });
@@ -173,7 +228,11 @@ describe("the store's clock decides every expiry", () => {
     const cookies = new JarSessionCookies(nodeFileStore(), join(await tempDirectory(), '.cookies'), () => clock);
     const url = new URL('https://api.velmor.test/patient-app/api/me/');
     // Expires lies in the past by the store clock only: removed at once.
-    await cookies.storeFromAnswer(url, ['a=1; Max-Age=100; Path=/', 'old=1; Expires=' + new Date(start - 1000).toUTCString() + '; Path=/'], []);
+    await cookies.storeFromAnswer(
+      url,
+      ['a=1; Max-Age=100; Path=/', 'old=1; Expires=' + new Date(start - 1000).toUTCString() + '; Path=/'],
+      [],
+    );
     const cases: { after: number; header: string | null }[] = [
       { after: 0, header: 'a=1' },
       { after: 99_999, header: 'a=1' }, // also the cached header
@@ -182,13 +241,24 @@ describe("the store's clock decides every expiry", () => {
     for (const { after, header } of cases) {
       clock = start + after;
       assert.equal(await cookies.headerFor(url), header, after + ' ms after storage');
-      assert.deepEqual((await cookies.cookiesFor(url)).map((c) => c.name), header === null ? [] : ['a']);
+      assert.deepEqual(
+        (await cookies.cookiesFor(url)).map((c) => c.name),
+        header === null ? [] : ['a'],
+      );
     }
   });
 });
 
 describe('cookies that could not be sent', () => {
-  const cookie = (key: string, value: string, extra: Record<string, unknown> = {}) => ({ key, value, domain: '127.0.0.1', path: '/', hostOnly: true, creation: '2026-01-01T00:00:00.000Z', ...extra });
+  const cookie = (key: string, value: string, extra: Record<string, unknown> = {}) => ({
+    key,
+    value,
+    domain: '127.0.0.1',
+    path: '/',
+    hostOnly: true,
+    creation: '2026-01-01T00:00:00.000Z',
+    ...extra,
+  });
   const damaged: { name: string; entry: unknown }[] = [
     { name: 'a value with CR LF', entry: cookie('split', 'a\r\nInjected: 1') },
     { name: 'a damaged byte in a value', entry: cookie('bytes', 'ab\uFFFDcd') },
@@ -206,22 +276,36 @@ describe('cookies that could not be sent', () => {
       const documents = await tempDirectory();
       const path = join(documents, '.cookies', '127.0.0.1.cookies.json');
       await mkdir(join(documents, '.cookies'), { recursive: true });
-      const text = JSON.stringify({ version: 1, domain: '127.0.0.1', cookies: [entry, cookie('sessionid', 'abc'), cookie('csrftoken', 't')] });
+      const text = JSON.stringify({
+        version: 1,
+        domain: '127.0.0.1',
+        cookies: [entry, cookie('sessionid', 'abc'), cookie('csrftoken', 't')],
+      });
       // U+FFFD stands for a byte that is not UTF-8: the file gets the raw byte 0xFF there.
       const parts = text.split('\uFFFD').map((part) => Buffer.from(part, 'utf8'));
-      await writeFile(path, Buffer.concat(parts.flatMap((part, i) => (i === 0 ? [part] : [Buffer.from([0xff]), part]))));
+      await writeFile(
+        path,
+        Buffer.concat(parts.flatMap((part, i) => (i === 0 ? [part] : [Buffer.from([0xff]), part]))),
+      );
       const { api } = await clientFor(server.host, { documents });
       await api.getCurrentUser();
       assert.equal(await api._getCsrfToken(), 't');
       assert.deepEqual(cookieHeaders(server, '/patient-app/api/me/'), ['sessionid=abc; csrftoken=t']);
       const rewritten = JSON.parse(await readFile(path, 'utf8')) as { cookies: { key: string }[] };
-      assert.deepEqual(rewritten.cookies.map((c) => c.key), ['sessionid', 'csrftoken']);
+      assert.deepEqual(
+        rewritten.cookies.map((c) => c.key),
+        ['sessionid', 'csrftoken'],
+      );
     });
   }
 
   it("an answer's cookie that could not be sent back is not stored; the others are", async () => {
     // Node writes "é" as UTF-8; the client reads header bytes one to a character.
-    const server = await settingServer(['latin=caf\u00e9; Path=/', 'big=' + 'v'.repeat(4094) + '; Path=/', 'sessionid=abc; Path=/']);
+    const server = await settingServer([
+      'latin=caf\u00e9; Path=/',
+      'big=' + 'v'.repeat(4094) + '; Path=/',
+      'sessionid=abc; Path=/',
+    ]);
     const { api } = await clientFor(server.host);
     await api._ensureCsrfToken();
     assert.equal(await api.debugCookies(), 'sessionid');
@@ -233,7 +317,10 @@ describe('cookies that could not be sent', () => {
     const server = await settingServer(['sessionid=abc; Path=/', 'csrftoken=t; Path=/']);
     const files = nodeFileStore();
     let writes = 0;
-    const counting: CookieFileStore = { ...files, writeText: (path, text) => ((writes += 1), files.writeText(path, text)) };
+    const counting: CookieFileStore = {
+      ...files,
+      writeText: (path, text) => ((writes += 1), files.writeText(path, text)),
+    };
     const { api } = await clientFor(server.host, { fileStore: counting });
     await api._ensureCsrfToken();
     const afterFirst = writes;
@@ -286,7 +373,12 @@ describe('matching by host and domain', () => {
       name: 'a domain cookie',
       setAt: 'https://api.velmor.test/patient-app/api/csrf/',
       header: 'd=1; Path=/; Domain=velmor.test',
-      sentTo: ['https://api.velmor.test/', 'https://shop.velmor.test/', 'https://velmor.test/', 'https://a.b.velmor.test/'],
+      sentTo: [
+        'https://api.velmor.test/',
+        'https://shop.velmor.test/',
+        'https://velmor.test/',
+        'https://a.b.velmor.test/',
+      ],
       notSentTo: ['https://evilvelmor.test/', 'https://velmor.example/'],
     },
   ];
@@ -323,7 +415,10 @@ describe('store failures', () => {
     const error = await failureOf(() => api.getCart());
     assert.ok(error instanceof TransportError);
     assert.equal(error.status, undefined);
-    assert.match(displayText(error), /^\[other\] Failed to load cookies for the request\.\nCookieFileCorruptError: Stored cookies for 127\.0\.0\.1 could not be read/);
+    assert.match(
+      displayText(error),
+      /^\[other\] Failed to load cookies for the request\.\nCookieFileCorruptError: Stored cookies for 127\.0\.0\.1 could not be read/,
+    );
     assert.deepEqual(await readdir(join(first.documents, '.cookies')), []);
     assert.equal(server.seen.filter((r) => r.url === '/patient-app/api/cart/').length, 0);
     await api.getCurrentUser();
@@ -360,7 +455,15 @@ describe('deleting every cookie while a cookie file is read', () => {
     return { wait, open };
   }
   const url = 'https://api.velmor.test/';
-  const cases: { name: string; held: 'readText' | 'deleteDirectory'; run: (store: PersistentCookieStore, jar: CookieJar, held: { started: Promise<void>; release: () => void }) => Promise<void> }[] = [
+  const cases: {
+    name: string;
+    held: 'readText' | 'deleteDirectory';
+    run: (
+      store: PersistentCookieStore,
+      jar: CookieJar,
+      held: { started: Promise<void>; release: () => void },
+    ) => Promise<void>;
+  }[] = [
     {
       name: 'a read begun before the delete-all and finished after it',
       held: 'readText',
@@ -423,7 +526,11 @@ describe('deleting every cookie while a cookie file is read', () => {
 
 describe('debugCookies', () => {
   it('lists names in the store order, never values', async () => {
-    const server = await settingServer(['zeta=SECRET1; Path=/', 'csrftoken=SECRET2; Path=/', 'alpha=SECRET3; Path=/patient-app']);
+    const server = await settingServer([
+      'zeta=SECRET1; Path=/',
+      'csrftoken=SECRET2; Path=/',
+      'alpha=SECRET3; Path=/patient-app',
+    ]);
     const { api } = await clientFor(server.host);
     assert.equal(await api.debugCookies(), 'NO COOKIES FOUND');
     await api._ensureCsrfToken();

@@ -16,7 +16,10 @@ function version(n: number): string {
 /** Whether a file in the folder is shorter than a whole version: a write is going on. */
 async function partlyWritten(folder: string, full: number): Promise<boolean> {
   for (const name of await readdir(folder)) {
-    const size = await stat(join(folder, name)).then((s) => s.size, () => full);
+    const size = await stat(join(folder, name)).then(
+      (s) => s.size,
+      () => full,
+    );
     if (size < full) return true;
   }
   return false;

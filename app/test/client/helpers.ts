@@ -104,7 +104,10 @@ export interface ClientOptions {
 }
 
 /** A fresh, initialised client for a loopback host, with its own documents folder. */
-export async function clientFor(host: string, options: ClientOptions = {}): Promise<{ api: ApiService; documents: string }> {
+export async function clientFor(
+  host: string,
+  options: ClientOptions = {},
+): Promise<{ api: ApiService; documents: string }> {
   const documents = options.documents ?? (await tempDirectory());
   const platform = createNodePlatform(documents, options.fileStore ? { fileStore: options.fileStore } : {});
   const api = ApiService.create(platform, { backendHost: host, allowInsecureHttp: true, ...options.settings });
@@ -136,7 +139,11 @@ const repoRoot = resolve(__dirname, '..', '..', '..');
  * a temporary SQLite file. `backend` is null, with the reason, when it cannot
  * start. Call from a before() hook and pass `stop` to after() at the top level.
  */
-export async function startReferenceBackend(): Promise<{ backend: ReferenceBackend | null; reason: string; stop: () => Promise<void> }> {
+export async function startReferenceBackend(): Promise<{
+  backend: ReferenceBackend | null;
+  reason: string;
+  stop: () => Promise<void>;
+}> {
   const dir = await mkdtemp(join(tmpdir(), 'velmor-backend-'));
   let child: ChildProcess | null = null;
   const stop = async () => {
@@ -150,7 +157,14 @@ export async function startReferenceBackend(): Promise<{ backend: ReferenceBacke
   try {
     child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
       cwd: repoRoot,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: join(dir, 'velmor.sqlite'), SEED_DEMO: '1', LOG_LEVEL: 'silent' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATABASE_URL: join(dir, 'velmor.sqlite'),
+        SEED_DEMO: '1',
+        LOG_LEVEL: 'silent',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
   } catch (error) {

@@ -42,7 +42,10 @@ const numberText = fc
   .tuple(
     fc.constantFrom('', '-'),
     integerPart,
-    fc.option(digits(1, 40).map((d) => '.' + d), { nil: '' }),
+    fc.option(
+      digits(1, 40).map((d) => '.' + d),
+      { nil: '' },
+    ),
     fc.option(
       fc.tuple(fc.constantFrom('e', 'E'), fc.constantFrom('', '+', '-'), digits(1, 5)).map((parts) => parts.join('')),
       { nil: '' },
@@ -52,11 +55,30 @@ const numberText = fc
 
 const hex4 = fc.integer({ min: 0, max: 0xffff }).map((code) => code.toString(16).padStart(4, '0'));
 const stringPiece = fc.oneof(
-  { weight: 4, arbitrary: fc.string({ unit: 'grapheme', maxLength: 6 }).map((s) => [...s].filter((ch) => ch !== '"' && ch !== '\\' && ch >= ' ').join('')) },
+  {
+    weight: 4,
+    arbitrary: fc
+      .string({ unit: 'grapheme', maxLength: 6 })
+      .map((s) => [...s].filter((ch) => ch !== '"' && ch !== '\\' && ch >= ' ').join('')),
+  },
   { weight: 2, arbitrary: fc.constantFrom('\\"', '\\\\', '\\/', '\\b', '\\f', '\\n', '\\r', '\\t') },
   // Any \u escape: controls, U+0001 itself, lone and paired surrogates, upper and lower case hex.
   { weight: 2, arbitrary: fc.tuple(hex4, fc.boolean()).map(([h, upper]) => '\\u' + (upper ? h.toUpperCase() : h)) },
-  { weight: 1, arbitrary: fc.constantFrom('\\u0001', '\\ud83d\\ude00', '\\udc00', '\\ud800', '😀', '\u2028', '\u00a0', '-1', '1e5', '\\\\u0001') },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom(
+      '\\u0001',
+      '\\ud83d\\ude00',
+      '\\udc00',
+      '\\ud800',
+      '😀',
+      '\u2028',
+      '\u00a0',
+      '-1',
+      '1e5',
+      '\\\\u0001',
+    ),
+  },
 );
 const stringText = fc.array(stringPiece, { maxLength: 6 }).map((pieces) => '"' + pieces.join('') + '"');
 
@@ -71,11 +93,32 @@ const { value: valueText } = fc.letrec<{ value: string; array: string; object: s
   ),
   array: fc
     .array(fc.tuple(whitespace, tie('value'), whitespace), { maxLength: 5 })
-    .chain((items) => whitespace.map((inner) => '[' + (items.length === 0 ? inner : items.map((parts) => parts.join('')).join(',')) + ']')),
+    .chain((items) =>
+      whitespace.map(
+        (inner) => '[' + (items.length === 0 ? inner : items.map((parts) => parts.join('')).join(',')) + ']',
+      ),
+    ),
   object: fc
-    .array(fc.tuple(whitespace, fc.oneof(stringText, fc.constantFrom('"__proto__"', '"a"', '"1"', '"constructor"')), whitespace, whitespace, tie('value'), whitespace), { maxLength: 5 })
+    .array(
+      fc.tuple(
+        whitespace,
+        fc.oneof(stringText, fc.constantFrom('"__proto__"', '"a"', '"1"', '"constructor"')),
+        whitespace,
+        whitespace,
+        tie('value'),
+        whitespace,
+      ),
+      { maxLength: 5 },
+    )
     .chain((members) =>
-      whitespace.map((inner) => '{' + (members.length === 0 ? inner : members.map(([w1, key, w2, w3, value, w4]) => w1 + key + w2 + ':' + w3 + value + w4).join(',')) + '}'),
+      whitespace.map(
+        (inner) =>
+          '{' +
+          (members.length === 0
+            ? inner
+            : members.map(([w1, key, w2, w3, value, w4]) => w1 + key + w2 + ':' + w3 + value + w4).join(',')) +
+          '}',
+      ),
     ),
 }));
 
@@ -91,7 +134,12 @@ const deepText = fc
 
 /** A JSON text with one character deleted, replaced or inserted: mostly not JSON any more. */
 const damagedText = fc
-  .tuple(jsonText, fc.nat(), fc.constantFrom('delete', 'replace', 'insert'), fc.constantFrom(...'"\\,:{}[]-+0.eE \n\u0001\u00a0\ufeffx1'))
+  .tuple(
+    jsonText,
+    fc.nat(),
+    fc.constantFrom('delete', 'replace', 'insert'),
+    fc.constantFrom(...'"\\,:{}[]-+0.eE \n\u0001\u00a0\ufeffx1'),
+  )
   .map(([text, at, edit, char]) => {
     const i = text.length === 0 ? 0 : at % text.length;
     if (edit === 'delete') return text.slice(0, i) + text.slice(i + 1);

@@ -47,10 +47,31 @@ describe('decoding keeps numbers as written', () => {
 });
 
 describe('text that is not JSON', () => {
-  const texts = ['', ' ', '<html></html>', '{1:2}', '{ 1 : 2 }', '[01]', '[1.]', '-', '[.5]', '"abc', '[1 2]', '1.2.3', '{"a":1}x', "{'a':1}", '[NaN]', '[+1]', '{"a":"b\u0001"}'];
+  const texts = [
+    '',
+    ' ',
+    '<html></html>',
+    '{1:2}',
+    '{ 1 : 2 }',
+    '[01]',
+    '[1.]',
+    '-',
+    '[.5]',
+    '"abc',
+    '[1 2]',
+    '1.2.3',
+    '{"a":1}x',
+    "{'a':1}",
+    '[NaN]',
+    '[+1]',
+    '{"a":"b\u0001"}',
+  ];
   for (const text of texts) {
     it(`${JSON.stringify(text)} fails with JsonDecodeError`, () => {
-      assert.throws(() => parseJson(text), (error) => error instanceof JsonDecodeError && displayText(error).startsWith('Invalid JSON: '));
+      assert.throws(
+        () => parseJson(text),
+        (error) => error instanceof JsonDecodeError && displayText(error).startsWith('Invalid JSON: '),
+      );
     });
   }
 });

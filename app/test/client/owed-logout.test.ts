@@ -54,7 +54,11 @@ describe('a logout the backend could not confirm (browser mode)', () => {
   });
 
   it('is remembered when the backend refuses the logout, and not when it confirms it', async (t) => {
-    for (const [status, owed] of [[403, true], [500, true], [200, false]] as const) {
+    for (const [status, owed] of [
+      [403, true],
+      [500, true],
+      [200, false],
+    ] as const) {
       await t.test(String(status), async () => {
         const server = await scriptedServer({ 'POST /patient-app/api/logout/': answer(status, '{}') });
         const owedLogout = pageOwedLogout(memoryStorage());
@@ -83,7 +87,10 @@ describe('a logout the backend could not confirm (browser mode)', () => {
 
   it('stays owed while the backend is unreachable or refuses, yet the launch still counts it as a logout', async (t) => {
     const refusing = await scriptedServer({ ...okLogout, 'POST /patient-app/api/logout/': answer(500, '{}') });
-    for (const [name, origin] of [['unreachable', await unreachableOrigin()], ['refused', refusing.origin]] as const) {
+    for (const [name, origin] of [
+      ['unreachable', await unreachableOrigin()],
+      ['refused', refusing.origin],
+    ] as const) {
       await t.test(name, async () => {
         const owedLogout = pageOwedLogout(memoryStorage());
         owedLogout.remember();
@@ -100,7 +107,10 @@ describe('a logout the backend could not confirm (browser mode)', () => {
       'POST /patient-app/api/login/': answer(200, '{"patient_name": "Asha"}'),
       'POST /patient-app/api/qr-login/': answer(200, '{"patient_name": "Asha"}'),
     });
-    for (const signIn of [(api: ApiService) => api.login('P1001', '1234'), (api: ApiService) => api.qrLogin('qr-token')]) {
+    for (const signIn of [
+      (api: ApiService) => api.login('P1001', '1234'),
+      (api: ApiService) => api.qrLogin('qr-token'),
+    ]) {
       const owedLogout = pageOwedLogout(memoryStorage());
       owedLogout.remember();
       await signIn(await browserClient(server.origin, owedLogout));

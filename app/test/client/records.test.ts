@@ -25,7 +25,10 @@ describe('the user payload', () => {
   }
 
   it('a patient_name that is not a string is a type error', () => {
-    assert.throws(() => readPatientName(obj('{"patient_name":5}')), (e) => e instanceof PrescriptionTypeError && e.path === 'patient_name');
+    assert.throws(
+      () => readPatientName(obj('{"patient_name":5}')),
+      (e) => e instanceof PrescriptionTypeError && e.path === 'patient_name',
+    );
   });
 
   const prescriptions: { payload: string; exercises: number | null }[] = [
@@ -49,26 +52,34 @@ describe('defaults', () => {
   });
 
   it('nulls take the same defaults as missing keys', () => {
-    const p = Prescription.fromJson(obj('{"id":1,"created_at":null,"status":null,"prescription_notes":null,"exercises":null}'));
+    const p = Prescription.fromJson(
+      obj('{"id":1,"created_at":null,"status":null,"prescription_notes":null,"exercises":null}'),
+    );
     assert.deepEqual({ ...p }, { id: 1, createdAt: '', status: 'active', prescriptionNotes: null, exercises: [] });
   });
 
-  for (const text of ['{}', '{"id":null,"exercise_name":null,"exercise_url":null,"sets":null,"reps":null,"hold_time_sec":null,"rest_time_sec":null,"schedule_morning":null,"schedule_day":null,"schedule_evening":null,"is_completed":null,"step_images":null}']) {
+  for (const text of [
+    '{}',
+    '{"id":null,"exercise_name":null,"exercise_url":null,"sets":null,"reps":null,"hold_time_sec":null,"rest_time_sec":null,"schedule_morning":null,"schedule_day":null,"schedule_evening":null,"is_completed":null,"step_images":null}',
+  ]) {
     it(`an exercise ${text.length > 2 ? 'of nulls' : 'without keys'}`, () => {
-      assert.deepEqual({ ...Exercise.fromJson(obj(text)) }, {
-        id: 0,
-        exerciseName: 'Unnamed exercise',
-        exerciseUrl: null,
-        sets: 3,
-        reps: 10,
-        holdTimeSec: 0,
-        restTimeSec: 60,
-        scheduleMorning: true,
-        scheduleDay: false,
-        scheduleEvening: false,
-        isCompleted: false,
-        stepImages: [],
-      });
+      assert.deepEqual(
+        { ...Exercise.fromJson(obj(text)) },
+        {
+          id: 0,
+          exerciseName: 'Unnamed exercise',
+          exerciseUrl: null,
+          sets: 3,
+          reps: 10,
+          holdTimeSec: 0,
+          restTimeSec: 60,
+          scheduleMorning: true,
+          scheduleDay: false,
+          scheduleEvening: false,
+          isCompleted: false,
+          stepImages: [],
+        },
+      );
     });
   }
 
@@ -77,28 +88,55 @@ describe('defaults', () => {
   });
 
   it('every field read from a full exercise', () => {
-    const e = Exercise.fromJson(obj(`{"id":42,"exercise_name":"Bridge","exercise_url":"https://x/e.png","sets":2,"reps":15,
+    const e = Exercise.fromJson(
+      obj(`{"id":42,"exercise_name":"Bridge","exercise_url":"https://x/e.png","sets":2,"reps":15,
       "hold_time_sec":5,"rest_time_sec":30,"schedule_morning":false,"schedule_day":true,"schedule_evening":true,"is_completed":true,
-      "step_images":[{"order":1,"image_url":"https://x/1.png","label":"Lie down"}],"unknown":[1,2]}`));
-    assert.deepEqual({ ...e, stepImages: e.stepImages.map((s) => ({ ...s })) }, {
-      id: 42, exerciseName: 'Bridge', exerciseUrl: 'https://x/e.png', sets: 2, reps: 15, holdTimeSec: 5, restTimeSec: 30,
-      scheduleMorning: false, scheduleDay: true, scheduleEvening: true, isCompleted: true,
-      stepImages: [{ order: 1, imageUrl: 'https://x/1.png', label: 'Lie down' }],
-    });
+      "step_images":[{"order":1,"image_url":"https://x/1.png","label":"Lie down"}],"unknown":[1,2]}`),
+    );
+    assert.deepEqual(
+      { ...e, stepImages: e.stepImages.map((s) => ({ ...s })) },
+      {
+        id: 42,
+        exerciseName: 'Bridge',
+        exerciseUrl: 'https://x/e.png',
+        sets: 2,
+        reps: 15,
+        holdTimeSec: 5,
+        restTimeSec: 30,
+        scheduleMorning: false,
+        scheduleDay: true,
+        scheduleEvening: true,
+        isCompleted: true,
+        stepImages: [{ order: 1, imageUrl: 'https://x/1.png', label: 'Lie down' }],
+      },
+    );
   });
 });
 
 describe('step image order', () => {
   const cases: { images: string; labels: string[] }[] = [
     { images: '[{"order":3,"label":"c"},{"order":1,"label":"a"},{"order":2,"label":"b"}]', labels: ['a', 'b', 'c'] },
-    { images: '[{"order":2,"label":"first"},{"order":1,"label":"x"},{"order":2,"label":"second"}]', labels: ['x', 'first', 'second'] },
-    { images: '[{"order":1,"label":"one"},{"label":"none"},{"order":-1,"label":"minus"}]', labels: ['minus', 'none', 'one'] },
-    { images: '[{"order":9223372036854775807,"label":"max"},{"order":9007199254740993,"label":"big"},{"order":5,"label":"small"}]', labels: ['small', 'big', 'max'] },
+    {
+      images: '[{"order":2,"label":"first"},{"order":1,"label":"x"},{"order":2,"label":"second"}]',
+      labels: ['x', 'first', 'second'],
+    },
+    {
+      images: '[{"order":1,"label":"one"},{"label":"none"},{"order":-1,"label":"minus"}]',
+      labels: ['minus', 'none', 'one'],
+    },
+    {
+      images:
+        '[{"order":9223372036854775807,"label":"max"},{"order":9007199254740993,"label":"big"},{"order":5,"label":"small"}]',
+      labels: ['small', 'big', 'max'],
+    },
   ];
   for (const { images, labels } of cases) {
     it(`${images} sorts to ${labels.join(', ')}`, () => {
       const e = Exercise.fromJson(obj(`{"step_images":${images}}`));
-      assert.deepEqual(e.stepImages.map((s) => s.label), labels);
+      assert.deepEqual(
+        e.stepImages.map((s) => s.label),
+        labels,
+      );
     });
   }
 });
@@ -132,29 +170,79 @@ describe('type errors', () => {
     { name: 'an exercise that is a number', prescription: '{"id":1,"exercises":[{},3]}', path: 'exercises[1]' },
     { name: 'sets written 3.0', prescription: '{"id":1,"exercises":[{},{},{"sets":3.0}]}', path: 'exercises[2].sets' },
     { name: 'reps written 3.5', prescription: '{"id":1,"exercises":[{"reps":3.5}]}', path: 'exercises[0].reps' },
-    { name: 'hold time written 1e1', prescription: '{"id":1,"exercises":[{"hold_time_sec":1e1}]}', path: 'exercises[0].hold_time_sec' },
-    { name: 'rest time past 64 bits', prescription: '{"id":1,"exercises":[{"rest_time_sec":9223372036854775808}]}', path: 'exercises[0].rest_time_sec' },
-    { name: 'schedule_day as 1', prescription: '{"id":1,"exercises":[{"schedule_day":1}]}', path: 'exercises[0].schedule_day' },
-    { name: 'is_completed as "true"', prescription: '{"id":1,"exercises":[{"is_completed":"true"}]}', path: 'exercises[0].is_completed' },
-    { name: 'exercise_name as a number', prescription: '{"id":1,"exercises":[{"exercise_name":5}]}', path: 'exercises[0].exercise_name' },
-    { name: 'exercise_url as a list', prescription: '{"id":1,"exercises":[{"exercise_url":[]}]}', path: 'exercises[0].exercise_url' },
-    { name: 'step_images as a string', prescription: '{"id":1,"exercises":[{"step_images":"x"}]}', path: 'exercises[0].step_images' },
-    { name: 'a step image that is null', prescription: '{"id":1,"exercises":[{"step_images":[null]}]}', path: 'exercises[0].step_images[0]' },
-    { name: 'a step order as a string', prescription: '{"id":1,"exercises":[{},{"step_images":[{},{"order":"2"}]}]}', path: 'exercises[1].step_images[1].order' },
-    { name: 'a step label as a number', prescription: '{"id":1,"exercises":[{"step_images":[{"label":1}]}]}', path: 'exercises[0].step_images[0].label' },
-    { name: 'a step image_url as false', prescription: '{"id":1,"exercises":[{"step_images":[{"image_url":false}]}]}', path: 'exercises[0].step_images[0].image_url' },
+    {
+      name: 'hold time written 1e1',
+      prescription: '{"id":1,"exercises":[{"hold_time_sec":1e1}]}',
+      path: 'exercises[0].hold_time_sec',
+    },
+    {
+      name: 'rest time past 64 bits',
+      prescription: '{"id":1,"exercises":[{"rest_time_sec":9223372036854775808}]}',
+      path: 'exercises[0].rest_time_sec',
+    },
+    {
+      name: 'schedule_day as 1',
+      prescription: '{"id":1,"exercises":[{"schedule_day":1}]}',
+      path: 'exercises[0].schedule_day',
+    },
+    {
+      name: 'is_completed as "true"',
+      prescription: '{"id":1,"exercises":[{"is_completed":"true"}]}',
+      path: 'exercises[0].is_completed',
+    },
+    {
+      name: 'exercise_name as a number',
+      prescription: '{"id":1,"exercises":[{"exercise_name":5}]}',
+      path: 'exercises[0].exercise_name',
+    },
+    {
+      name: 'exercise_url as a list',
+      prescription: '{"id":1,"exercises":[{"exercise_url":[]}]}',
+      path: 'exercises[0].exercise_url',
+    },
+    {
+      name: 'step_images as a string',
+      prescription: '{"id":1,"exercises":[{"step_images":"x"}]}',
+      path: 'exercises[0].step_images',
+    },
+    {
+      name: 'a step image that is null',
+      prescription: '{"id":1,"exercises":[{"step_images":[null]}]}',
+      path: 'exercises[0].step_images[0]',
+    },
+    {
+      name: 'a step order as a string',
+      prescription: '{"id":1,"exercises":[{},{"step_images":[{},{"order":"2"}]}]}',
+      path: 'exercises[1].step_images[1].order',
+    },
+    {
+      name: 'a step label as a number',
+      prescription: '{"id":1,"exercises":[{"step_images":[{"label":1}]}]}',
+      path: 'exercises[0].step_images[0].label',
+    },
+    {
+      name: 'a step image_url as false',
+      prescription: '{"id":1,"exercises":[{"step_images":[{"image_url":false}]}]}',
+      path: 'exercises[0].step_images[0].image_url',
+    },
   ];
   for (const { name, prescription, path } of cases) {
     it(`${name} fails the whole prescription at ${path}`, () => {
       assert.throws(
         () => Prescription.fromJson(obj(prescription)),
-        (error) => error instanceof PrescriptionTypeError && error.path === path && displayText(error).startsWith('Type error in ' + path + ': '),
+        (error) =>
+          error instanceof PrescriptionTypeError &&
+          error.path === path &&
+          displayText(error).startsWith('Type error in ' + path + ': '),
       );
     });
   }
 
   it('a latest_prescription that is not an object is a type error', () => {
-    assert.throws(() => readLatestPrescription(obj('{"latest_prescription":[]}')), (e) => e instanceof PrescriptionTypeError && e.path === 'latest_prescription');
+    assert.throws(
+      () => readLatestPrescription(obj('{"latest_prescription":[]}')),
+      (e) => e instanceof PrescriptionTypeError && e.path === 'latest_prescription',
+    );
   });
 });
 
@@ -162,7 +250,12 @@ describe('ownership', () => {
   it('records and their lists are frozen and not shared with the payload', () => {
     const payload = obj('{"id":1,"exercises":[{"step_images":[{"order":2},{"order":1}]}]}');
     const p = Prescription.fromJson(payload);
-    assert.ok(Object.isFrozen(p) && Object.isFrozen(p.exercises) && Object.isFrozen(p.exercises[0]) && Object.isFrozen(p.exercises[0]?.stepImages));
+    assert.ok(
+      Object.isFrozen(p) &&
+        Object.isFrozen(p.exercises) &&
+        Object.isFrozen(p.exercises[0]) &&
+        Object.isFrozen(p.exercises[0]?.stepImages),
+    );
     assert.notEqual(p.exercises as unknown, payload['exercises']);
     assert.equal(Prescription.fromJson(payload).exercises[0]?.stepImages[0]?.order, 1);
   });

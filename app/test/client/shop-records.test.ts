@@ -52,7 +52,12 @@ describe('text form of a shown value', () => {
 
 describe('category', () => {
   it('gives the chip label icon, two spaces, name', () => {
-    assert.deepEqual(value(readCategory(obj('{"id":3,"icon":"★","name":"Supports"}'))), { id: 3, icon: '★', name: 'Supports', label: '★  Supports' });
+    assert.deepEqual(value(readCategory(obj('{"id":3,"icon":"★","name":"Supports"}'))), {
+      id: 3,
+      icon: '★',
+      name: 'Supports',
+      label: '★  Supports',
+    });
   });
 
   const unavailable: { json: string; reason: RegExp }[] = [
@@ -74,10 +79,22 @@ describe('category', () => {
 
 describe('product', () => {
   const cases: { json: string; product: object }[] = [
-    { json: '{"id":1,"name":"Knee brace","price":250,"image_url":"https://x/p.png"}', product: { id: 1, name: 'Knee brace', priceText: '250', amountText: 'NPR 250', imageUrl: 'https://x/p.png' } },
-    { json: '{"id":1,"price":"250.00","image_url":null}', product: { id: 1, name: '', priceText: '250.00', amountText: 'NPR 250.00', imageUrl: null } },
-    { json: '{"id":1,"name":null,"price":250.5}', product: { id: 1, name: '', priceText: '250.5', amountText: 'NPR 250.5', imageUrl: null } },
-    { json: '{"id":1,"name":"x","price":1,"image_url":""}', product: { id: 1, name: 'x', priceText: '1', amountText: 'NPR 1', imageUrl: null } },
+    {
+      json: '{"id":1,"name":"Knee brace","price":250,"image_url":"https://x/p.png"}',
+      product: { id: 1, name: 'Knee brace', priceText: '250', amountText: 'NPR 250', imageUrl: 'https://x/p.png' },
+    },
+    {
+      json: '{"id":1,"price":"250.00","image_url":null}',
+      product: { id: 1, name: '', priceText: '250.00', amountText: 'NPR 250.00', imageUrl: null },
+    },
+    {
+      json: '{"id":1,"name":null,"price":250.5}',
+      product: { id: 1, name: '', priceText: '250.5', amountText: 'NPR 250.5', imageUrl: null },
+    },
+    {
+      json: '{"id":1,"name":"x","price":1,"image_url":""}',
+      product: { id: 1, name: 'x', priceText: '1', amountText: 'NPR 1', imageUrl: null },
+    },
   ];
   for (const { json, product } of cases) {
     it(`reads ${json}`, () => assert.deepEqual(value(readProduct(obj(json))), product));
@@ -92,8 +109,18 @@ describe('cart', () => {
   const cases: { json: string; items: number; total: string; count: number | bigint }[] = [
     { json: '{}', items: 0, total: 'NPR 0', count: 0 },
     { json: '{"items":[],"total":null,"count":null}', items: 0, total: 'NPR 0', count: 0 },
-    { json: '{"items":[{"product_id":1,"quantity":2,"item_total":"500.00"}],"count":12}', items: 1, total: 'NPR 0', count: 12 },
-    { json: '{"items":[{"product_id":1,"quantity":2,"item_total":"500.00"}],"total":"500.00","count":2}', items: 1, total: 'NPR 500.00', count: 2 },
+    {
+      json: '{"items":[{"product_id":1,"quantity":2,"item_total":"500.00"}],"count":12}',
+      items: 1,
+      total: 'NPR 0',
+      count: 12,
+    },
+    {
+      json: '{"items":[{"product_id":1,"quantity":2,"item_total":"500.00"}],"total":"500.00","count":2}',
+      items: 1,
+      total: 'NPR 500.00',
+      count: 2,
+    },
   ];
   for (const { json, items, total, count } of cases) {
     it(`${json} has ${items} rows, total "${total}", badge ${count}`, () => {
@@ -124,17 +151,36 @@ describe('cart', () => {
   }
 
   it('keeps an unusable row as unavailable without losing the others', () => {
-    const cart = value(readCart(obj('{"items":[{"product_id":1,"quantity":1,"item_total":1},{"quantity":1,"item_total":1},{"product_id":2,"quantity":1.0,"item_total":1}]}')));
-    assert.deepEqual(cart.items.map((i) => i.ok), [true, false, false]);
+    const cart = value(
+      readCart(
+        obj(
+          '{"items":[{"product_id":1,"quantity":1,"item_total":1},{"quantity":1,"item_total":1},{"product_id":2,"quantity":1.0,"item_total":1}]}',
+        ),
+      ),
+    );
+    assert.deepEqual(
+      cart.items.map((i) => i.ok),
+      [true, false, false],
+    );
   });
 
   it('reads a cart item with its defaults', () => {
     assert.deepEqual(value(readCartItem(obj('{"product_id":9,"quantity":3,"item_total":750.0,"image_url":""}'))), {
-      productId: 9, quantity: 3, name: '', itemTotalText: '750.0', amountText: 'NPR 750.0', imageUrl: null,
+      productId: 9,
+      quantity: 3,
+      name: '',
+      itemTotalText: '750.0',
+      amountText: 'NPR 750.0',
+      imageUrl: null,
     });
   });
 
-  for (const json of ['{"quantity":1,"item_total":1}', '{"product_id":1,"item_total":1}', '{"product_id":1,"quantity":1}', '{"product_id":"1","quantity":1,"item_total":1}']) {
+  for (const json of [
+    '{"quantity":1,"item_total":1}',
+    '{"product_id":1,"item_total":1}',
+    '{"product_id":1,"quantity":1}',
+    '{"product_id":"1","quantity":1,"item_total":1}',
+  ]) {
     it(`cart item ${json} is unavailable`, () => assert.equal(readCartItem(obj(json)).ok, false));
   }
 
@@ -146,7 +192,8 @@ describe('cart', () => {
     { quantity: 9007199254740993n, delta: -1, next: 9007199254740992n },
   ];
   for (const { quantity, delta, next } of steps) {
-    it(`quantity ${quantity} ${delta > 0 ? '+' : '-'} 1 is ${next}`, () => assert.equal(stepQuantity(quantity, delta), next));
+    it(`quantity ${quantity} ${delta > 0 ? '+' : '-'} 1 is ${next}`, () =>
+      assert.equal(stepQuantity(quantity, delta), next));
   }
 });
 

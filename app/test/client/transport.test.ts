@@ -22,7 +22,10 @@ function redirect(status: number, location: string, headers: Record<string, stri
 
 /** GET /patient-app/api/physio/ answered by `hops` redirects in a row, then {"physio": {...}}. */
 function redirectChain(hops: number, status = 302): Record<string, Handler> {
-  const paths = ['/patient-app/api/physio/', ...Array.from({ length: hops }, (_, i) => '/patient-app/hop/' + (i + 1) + '/')];
+  const paths = [
+    '/patient-app/api/physio/',
+    ...Array.from({ length: hops }, (_, i) => '/patient-app/hop/' + (i + 1) + '/'),
+  ];
   const routes: Record<string, Handler> = {};
   paths.forEach((path, i) => {
     const next = paths[i + 1];
@@ -36,7 +39,11 @@ describe('request headers and bodies', () => {
     { name: 'GET /api/me/', route: 'GET /patient-app/api/me/', run: (api) => api.getCurrentUser() },
     { name: 'GET /api/csrf/', route: 'GET /patient-app/api/csrf/', run: (api) => api._ensureCsrfToken() },
     { name: 'POST /api/logout/ without a body', route: 'POST /patient-app/api/logout/', run: (api) => api.logout() },
-    { name: 'POST /api/cart/add/3/ without a body', route: 'POST /patient-app/api/cart/add/3/', run: (api) => api.addToCart(3) },
+    {
+      name: 'POST /api/cart/add/3/ without a body',
+      route: 'POST /patient-app/api/cart/add/3/',
+      run: (api) => api.addToCart(3),
+    },
   ];
   for (const { name, route, run } of calls) {
     it(`${name} carries "Content-Type: application/json" and no cookie header when none applies`, async () => {
@@ -88,7 +95,10 @@ describe('redirects', () => {
 
   for (const status of [301, 302, 307, 308]) {
     it(`a POST answered ${status} is final and fails with that status`, async () => {
-      const server = await scriptedServer({ 'POST /patient-app/api/qr-login/': redirect(status, '/patient-app/api/me/'), 'GET /patient-app/api/me/': answer(200, '{}') });
+      const server = await scriptedServer({
+        'POST /patient-app/api/qr-login/': redirect(status, '/patient-app/api/me/'),
+        'GET /patient-app/api/me/': answer(200, '{}'),
+      });
       const { api } = await clientFor(server.host);
       const error = await failureOf(() => api.qrLogin('t'));
       assert.ok(error instanceof ApiException);
@@ -113,11 +123,17 @@ describe('redirects', () => {
       const error = await failureOf(() => api.getPhysio());
       assert.ok(error instanceof TransportError);
       assert.equal(error.status, 302);
-      assert.equal(displayText(error), '[bad response] The server answered with status 302 (redirection): its "location" header does not give one address.');
+      assert.equal(
+        displayText(error),
+        '[bad response] The server answered with status 302 (redirection): its "location" header does not give one address.',
+      );
       const converted = await failureOf(() => api.login('P1001', '1234'));
       assert.ok(converted instanceof ApiException);
       assert.equal(converted.message, 'Login failed (302)');
-      assert.deepEqual(server.seen.map((r) => r.url), ['/patient-app/api/physio/', '/patient-app/api/csrf/']);
+      assert.deepEqual(
+        server.seen.map((r) => r.url),
+        ['/patient-app/api/physio/', '/patient-app/api/csrf/'],
+      );
     });
   }
 
@@ -130,17 +146,29 @@ describe('redirects', () => {
     const { api } = await clientFor(server.host);
     await api._ensureCsrfToken();
     await api.placeOrder('x', '');
-    assert.deepEqual(server.seen.slice(1).map((r) => [r.method, r.headers['x-csrftoken']]), [['POST', 'secret'], ['GET', undefined]]);
+    assert.deepEqual(
+      server.seen.slice(1).map((r) => [r.method, r.headers['x-csrftoken']]),
+      [
+        ['POST', 'secret'],
+        ['GET', undefined],
+      ],
+    );
   });
 
   it('a POST answered 303 continues as a GET without a body', async () => {
-    const server = await scriptedServer({ 'POST /patient-app/api/qr-login/': redirect(303, '/patient-app/api/me/'), 'GET /patient-app/api/me/': answer(200, '{"patient_name":"Sita"}') });
+    const server = await scriptedServer({
+      'POST /patient-app/api/qr-login/': redirect(303, '/patient-app/api/me/'),
+      'GET /patient-app/api/me/': answer(200, '{"patient_name":"Sita"}'),
+    });
     const { api } = await clientFor(server.host);
     assert.deepEqual(await api.qrLogin('t'), { patient_name: 'Sita' });
-    assert.deepEqual(server.seen.map((r) => [r.method, r.url, r.body]), [
-      ['POST', '/patient-app/api/qr-login/', '{"qr_token":"t"}'],
-      ['GET', '/patient-app/api/me/', ''],
-    ]);
+    assert.deepEqual(
+      server.seen.map((r) => [r.method, r.url, r.body]),
+      [
+        ['POST', '/patient-app/api/qr-login/', '{"qr_token":"t"}'],
+        ['GET', '/patient-app/api/me/', ''],
+      ],
+    );
   });
 
   it("stores a redirect answer's cookies for the answering address and a same-host location", async () => {
@@ -172,7 +200,9 @@ describe('redirects', () => {
     const other = await scriptedServer({ 'POST /patient-app/api/order/': answer(200, '{"landed":true}') });
     const server = await scriptedServer({
       'GET /patient-app/api/csrf/': answer(200, '{}', { 'set-cookie': 'csrftoken=secret; Path=/' }),
-      'POST /patient-app/api/order/': redirect(303, `http://localhost:${other.port}/patient-app/api/order/`, { 'set-cookie': 'planted=1; Path=/' }),
+      'POST /patient-app/api/order/': redirect(303, `http://localhost:${other.port}/patient-app/api/order/`, {
+        'set-cookie': 'planted=1; Path=/',
+      }),
     });
     const { api } = await clientFor(server.host);
     await api._ensureCsrfToken();
@@ -248,15 +278,24 @@ describe('answer text', () => {
 
 describe('failures without an HTTP answer', () => {
   it('a server that accepts the connection but never answers is a receive time-out, named once', async () => {
-    const server = await scriptedServer({ 'GET /patient-app/api/cart/': () => undefined, 'POST /patient-app/api/qr-login/': () => undefined });
+    const server = await scriptedServer({
+      'GET /patient-app/api/cart/': () => undefined,
+      'POST /patient-app/api/qr-login/': () => undefined,
+    });
     const { api } = await clientFor(server.host, { settings: SHORT });
     const error = await failureOf(() => api.getCart());
     assert.ok(error instanceof TransportError);
     assert.equal(error.kind, 'receive time-out');
     assert.equal(error.status, undefined);
-    assert.equal(displayText(error), '[receive time-out] The answer did not begin within 300 ms of sending the request.');
+    assert.equal(
+      displayText(error),
+      '[receive time-out] The answer did not begin within 300 ms of sending the request.',
+    );
     const converted = await failureOf(() => api.qrLogin('t'));
-    assert.equal(displayText(converted), 'Exception: Network error: Receive time-out: the answer did not begin within 300 ms of sending the request.');
+    assert.equal(
+      displayText(converted),
+      'Exception: Network error: Receive time-out: the answer did not begin within 300 ms of sending the request.',
+    );
   });
 
   it('a body that stalls midway is a receive time-out, named once', async () => {
@@ -274,11 +313,17 @@ describe('failures without an HTTP answer', () => {
 
   it('a connect time-out of the platform is a connection time-out, named once', () => {
     // The platform's own error (Node's fetch gives this code when a connection cannot be opened in 10 s).
-    const cause = Object.assign(new Error('Connect Timeout Error (attempted address: 10.255.255.1:443, timeout: 10000ms)'), { code: 'UND_ERR_CONNECT_TIMEOUT' });
+    const cause = Object.assign(
+      new Error('Connect Timeout Error (attempted address: 10.255.255.1:443, timeout: 10000ms)'),
+      { code: 'UND_ERR_CONNECT_TIMEOUT' },
+    );
     const error = mapFetchFailure(new TypeError('fetch failed', { cause }));
     assert.equal(error.kind, 'connection time-out');
     const [head] = displayText(error).split('\n');
-    assert.equal(head, '[connection time-out] The connection could not be opened in time (Connect Timeout Error (attempted address: 10.255.255.1:443, timeout: 10000ms)).');
+    assert.equal(
+      head,
+      '[connection time-out] The connection could not be opened in time (Connect Timeout Error (attempted address: 10.255.255.1:443, timeout: 10000ms)).',
+    );
     assert.equal(error.description.match(/time-out/g)?.length, 1);
   });
 
@@ -360,9 +405,14 @@ describe('failures without an HTTP answer', () => {
       redirect: 'manual',
     });
     for (const value of ['a\r\nInjected: 1', 'caf\u00e9', 'ab\uFFFD']) {
-      const error = await failureOf(() => client.request({ method: 'GET', path: '/api/cart/', headers: { 'X-CSRFToken': value } }));
+      const error = await failureOf(() =>
+        client.request({ method: 'GET', path: '/api/cart/', headers: { 'X-CSRFToken': value } }),
+      );
       assert.ok(error instanceof TransportError);
-      assert.equal(displayText(error), '[other] The request could not be sent: its "X-CSRFToken" header holds characters that a header cannot carry.');
+      assert.equal(
+        displayText(error),
+        '[other] The request could not be sent: its "X-CSRFToken" header holds characters that a header cannot carry.',
+      );
     }
     assert.equal(server.seen.length, 0);
   });
@@ -370,13 +420,33 @@ describe('failures without an HTTP answer', () => {
   it('a certificate the platform does not trust is a bad certificate', async (t) => {
     const dir = await tempDirectory();
     try {
-      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-        '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-days',
+          '1',
+          '-subj',
+          '/CN=127.0.0.1',
+          '-keyout',
+          join(dir, 'key.pem'),
+          '-out',
+          join(dir, 'cert.pem'),
+        ],
+        { stdio: 'ignore' },
+      );
     } catch {
       t.skip('openssl is not available to make a self-signed certificate');
       return;
     }
-    const tls = createServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, (_q, r) => r.end('{}'));
+    const tls = createServer(
+      { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
+      (_q, r) => r.end('{}'),
+    );
     await new Promise<void>((done) => tls.listen(0, '127.0.0.1', done));
     after(() => new Promise<void>((done) => tls.close(() => done())));
     const { port } = tls.address() as AddressInfo;
@@ -384,6 +454,9 @@ describe('failures without an HTTP answer', () => {
     const error = await failureOf(() => api.getCart());
     assert.ok(error instanceof TransportError);
     assert.equal(error.kind, 'bad certificate');
-    assert.match(displayText(error), /^\[bad certificate\] The server's certificate was rejected: self[- ]signed certificate/);
+    assert.match(
+      displayText(error),
+      /^\[bad certificate\] The server's certificate was rejected: self[- ]signed certificate/,
+    );
   });
 });

@@ -41,7 +41,10 @@ describe('camera switching in a browser', () => {
   it('moves to a camera facing the other way when the cameras say which way they face', () => {
     const cameras = [input('rear', '', ['environment']), input('selfie', '', ['user'])];
     expect(nextCamera(cameras, back, 'rear')).toEqual({ facing: 'front', deviceId: 'selfie' });
-    expect(nextCamera(cameras, { facing: 'front', deviceId: 'selfie' }, 'selfie')).toEqual({ facing: 'back', deviceId: 'rear' });
+    expect(nextCamera(cameras, { facing: 'front', deviceId: 'selfie' }, 'selfie')).toEqual({
+      facing: 'back',
+      deviceId: 'rear',
+    });
   });
 
   it('cycles through the cameras by device id when none reports its facing', () => {
@@ -80,7 +83,10 @@ describe('camera switching in a browser', () => {
 
   it('lets the scanner switch by device, moving on from the device actually open', async () => {
     const cameras = [input('a'), input('b')];
-    const scanner = new QrScanner({ nextCamera: async (current, open) => nextCamera(cameras, current, open), hasTorch: () => false });
+    const scanner = new QrScanner({
+      nextCamera: async (current, open) => nextCamera(cameras, current, open),
+      hasTorch: () => false,
+    });
     await scanner.start();
     scanner.cameraOpened('a');
     await scanner.switchCamera();

@@ -72,7 +72,9 @@ describe('CartScreen: loading', () => {
   });
 
   it('shows the total as "NPR 0" when the cart has items but no total', async () => {
-    await openCart(json('{"items": [{"product_id": 7, "name": "Knee Brace", "quantity": 1, "item_total": "3200.00"}]}'));
+    await openCart(
+      json('{"items": [{"product_id": 7, "name": "Knee Brace", "quantity": 1, "item_total": "3200.00"}]}'),
+    );
     expect(screen.getByTestId('cart-total').props.children).toBe('NPR 0');
   });
 
@@ -126,17 +128,20 @@ describe('CartScreen: quantities', () => {
     ['minus', 0, 'Decrease quantity of Knee Brace', 7, 1],
     ['plus', 0, 'Increase quantity of Knee Brace', 7, 3],
     ['minus at a quantity of 1', 1, 'Decrease quantity of Foam Roller', 8, 0],
-  ])('%s sends the shown quantity changed by one, then shows the cart the backend answers', async (_case, index, button, productId, quantity) => {
-    await openCart();
-    fakeApi.updateCart.mockResolvedValue(json('{"success": true}'));
-    fakeApi.getCart.mockResolvedValue(oneLine);
-    fireEvent.press(row(index).getByLabelText(button));
-    await flush();
-    expect(fakeApi.updateCart.mock.calls).toEqual([[productId, quantity]]);
-    expect(fakeApi.getCart).toHaveBeenCalledTimes(3);
-    expect(screen.queryByText('Foam Roller')).toBeNull();
-    expect(screen.getByTestId('cart-total').props.children).toBe('NPR 6400.00');
-  });
+  ])(
+    '%s sends the shown quantity changed by one, then shows the cart the backend answers',
+    async (_case, index, button, productId, quantity) => {
+      await openCart();
+      fakeApi.updateCart.mockResolvedValue(json('{"success": true}'));
+      fakeApi.getCart.mockResolvedValue(oneLine);
+      fireEvent.press(row(index).getByLabelText(button));
+      await flush();
+      expect(fakeApi.updateCart.mock.calls).toEqual([[productId, quantity]]);
+      expect(fakeApi.getCart).toHaveBeenCalledTimes(3);
+      expect(screen.queryByText('Foam Roller')).toBeNull();
+      expect(screen.getByTestId('cart-total').props.children).toBe('NPR 6400.00');
+    },
+  );
 
   it('two quick taps on plus at 2 both send 3, and each success reloads the cart with the spinner', async () => {
     await openCart();
@@ -144,7 +149,10 @@ describe('CartScreen: quantities', () => {
     changes.forEach((change) => fakeApi.updateCart.mockReturnValueOnce(change.promise));
     fireEvent.press(row(0).getByLabelText('Increase quantity of Knee Brace'));
     fireEvent.press(row(0).getByLabelText('Increase quantity of Knee Brace'));
-    expect(fakeApi.updateCart.mock.calls).toEqual([[7, 3], [7, 3]]);
+    expect(fakeApi.updateCart.mock.calls).toEqual([
+      [7, 3],
+      [7, 3],
+    ]);
     expect(screen.queryByRole('progressbar')).toBeNull();
     const reload = deferred<unknown>();
     fakeApi.getCart.mockReturnValue(reload.promise);
@@ -163,19 +171,23 @@ describe('CartScreen: quantities', () => {
         {"product_id": 8, "quantity": 1, "item_total": "250.00"}
       ], "total": "6650.00"}`),
     );
-    expect(row(0).getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
-      'Decrease quantity of Knee Brace',
-      'Increase quantity of Knee Brace',
-    ]);
-    expect(row(1).getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
-      'Decrease quantity of this item',
-      'Increase quantity of this item',
-    ]);
+    expect(
+      row(0)
+        .getAllByRole('button')
+        .map((button) => button.props.accessibilityLabel),
+    ).toEqual(['Decrease quantity of Knee Brace', 'Increase quantity of Knee Brace']);
+    expect(
+      row(1)
+        .getAllByRole('button')
+        .map((button) => button.props.accessibilityLabel),
+    ).toEqual(['Decrease quantity of this item', 'Increase quantity of this item']);
   });
 
   it('a failed change shows nothing, reloads nothing and keeps the rows', async () => {
     await openCart();
-    fakeApi.updateCart.mockRejectedValue(new TransportError('bad response', 'The server answered 400', { status: 400 }));
+    fakeApi.updateCart.mockRejectedValue(
+      new TransportError('bad response', 'The server answered 400', { status: 400 }),
+    );
     fireEvent.press(row(1).getByLabelText('Decrease quantity of Foam Roller'));
     await flush();
     expect(fakeApi.getCart).toHaveBeenCalledTimes(2);
@@ -208,7 +220,10 @@ describe('Checkout', () => {
     await openCart();
     openDialog();
     for (const id of ['delivery-address', 'delivery-notes']) {
-      expect(StyleSheet.flatten(screen.getByTestId(id).props.style)).toMatchObject({ paddingHorizontal: 20, paddingVertical: 18 });
+      expect(StyleSheet.flatten(screen.getByTestId(id).props.style)).toMatchObject({
+        paddingHorizontal: 20,
+        paddingVertical: 18,
+      });
     }
   });
 
@@ -348,24 +363,31 @@ describe('Checkout', () => {
   });
 
   it.each([
-    ['a 403', new TransportError('bad response', 'The server answered 403', { status: 403 }), '[bad response] The server answered 403'],
+    [
+      'a 403',
+      new TransportError('bad response', 'The server answered 403', { status: 403 }),
+      '[bad response] The server answered 403',
+    ],
     ['an ApiException', new ApiException('Your cart is empty.'), 'Exception: Your cart is empty.'],
-  ])('a failure with %s shows the red bar, leaves the cart as it was and the next checkout empty', async (_case, failure, text) => {
-    await openCart();
-    fakeApi.placeOrder.mockRejectedValue(failure);
-    openDialog();
-    fill('12 Lake Road', 'ring twice');
-    fireEvent.press(dialog().getByRole('button', { name: 'Place Order' }));
-    await flush();
-    expect(messageBar()).toEqual({ text, color: '#F44336' });
-    expect(screen.queryByText('Order Placed!')).toBeNull();
-    expect(fakeApi.getCart).toHaveBeenCalledTimes(2);
-    expect(row(0).getByText('Knee Brace')).toBeTruthy();
-    expect(placeOrderButton().props.accessibilityState).toMatchObject({ disabled: false });
-    openDialog();
-    expect(screen.getByTestId('delivery-address').props.value).toBe('');
-    expect(screen.getByTestId('delivery-notes').props.value).toBe('');
-  });
+  ])(
+    'a failure with %s shows the red bar, leaves the cart as it was and the next checkout empty',
+    async (_case, failure, text) => {
+      await openCart();
+      fakeApi.placeOrder.mockRejectedValue(failure);
+      openDialog();
+      fill('12 Lake Road', 'ring twice');
+      fireEvent.press(dialog().getByRole('button', { name: 'Place Order' }));
+      await flush();
+      expect(messageBar()).toEqual({ text, color: '#F44336' });
+      expect(screen.queryByText('Order Placed!')).toBeNull();
+      expect(fakeApi.getCart).toHaveBeenCalledTimes(2);
+      expect(row(0).getByText('Knee Brace')).toBeTruthy();
+      expect(placeOrderButton().props.accessibilityState).toMatchObject({ disabled: false });
+      openDialog();
+      expect(screen.getByTestId('delivery-address').props.value).toBe('');
+      expect(screen.getByTestId('delivery-notes').props.value).toBe('');
+    },
+  );
 
   it('shows nothing when the cart was closed while the order call ran', async () => {
     const { navigation, routeNames } = await openCart();

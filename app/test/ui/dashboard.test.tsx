@@ -22,7 +22,8 @@ describe('DashboardScreen', () => {
 
   it('without a prescription shows the quick actions, the heading and the no-prescription card only', async () => {
     renderApp(dashboardWith('{"patient_name": "Asha Gurung", "latest_prescription": null}'));
-    for (const label of ['Marketplace', 'My Physio', 'Pharmacy']) expect(await screen.findByLabelText(label)).toBeTruthy();
+    for (const label of ['Marketplace', 'My Physio', 'Pharmacy'])
+      expect(await screen.findByLabelText(label)).toBeTruthy();
     expect(screen.getByText('Exercise Prescriptions')).toBeTruthy();
     expect(screen.getByText('No Prescriptions Yet')).toBeTruthy();
     expect(screen.getByText('You do not have any exercise prescriptions.')).toBeTruthy();
@@ -45,7 +46,9 @@ describe('DashboardScreen', () => {
     ['no notes', null, false],
     ['leading spaces, kept as they are', '   Ice after.', true],
   ])('with exercises and %s shows the feed and the notes only when not blank', async (_case, notes, shown) => {
-    renderApp(dashboardOf([exerciseJson({ exercise_name: 'Bridge' }), exerciseJson({ exercise_name: 'Squat' })], notes));
+    renderApp(
+      dashboardOf([exerciseJson({ exercise_name: 'Bridge' }), exerciseJson({ exercise_name: 'Squat' })], notes),
+    );
     expect(await screen.findAllByTestId('exercise-card')).toHaveLength(2);
     expect(screen.queryByTestId('prescription-notes') !== null).toBe(shown);
     if (!shown) return;
@@ -57,19 +60,28 @@ describe('DashboardScreen', () => {
 
   it.each([
     ['a fraction in an integer field', [exerciseJson({ sets: 3.5 })], 'latest_prescription.exercises[0].sets'],
-    ['a number in a boolean field', [exerciseJson(), exerciseJson({ schedule_day: 1 })], 'latest_prescription.exercises[1].schedule_day'],
-  ])('with %s in the prescription shows what failed and the field, and logout stays reachable', async (_case, exercises, path) => {
-    renderApp(dashboardOf(exercises, 'Walk daily.'));
-    expect(await screen.findByText('Your exercises cannot be shown')).toBeTruthy();
-    expect(screen.getByText('Field: ' + path)).toBeTruthy();
-    const inside = path.replace('latest_prescription.', '');
-    expect(pageTexts(screen.UNSAFE_root).some((text) => text.startsWith('Type error in ' + inside + ': '))).toBe(true);
-    expect(screen.queryByTestId('exercise-card')).toBeNull();
-    expect(screen.queryByText('No Prescriptions Yet')).toBeNull();
-    expect(screen.queryByText('📋 Prescription Notes')).toBeNull();
-    fireEvent.press(screen.getByLabelText('Log out'));
-    expect(await screen.findByText('Log out?')).toBeTruthy();
-  });
+    [
+      'a number in a boolean field',
+      [exerciseJson(), exerciseJson({ schedule_day: 1 })],
+      'latest_prescription.exercises[1].schedule_day',
+    ],
+  ])(
+    'with %s in the prescription shows what failed and the field, and logout stays reachable',
+    async (_case, exercises, path) => {
+      renderApp(dashboardOf(exercises, 'Walk daily.'));
+      expect(await screen.findByText('Your exercises cannot be shown')).toBeTruthy();
+      expect(screen.getByText('Field: ' + path)).toBeTruthy();
+      const inside = path.replace('latest_prescription.', '');
+      expect(pageTexts(screen.UNSAFE_root).some((text) => text.startsWith('Type error in ' + inside + ': '))).toBe(
+        true,
+      );
+      expect(screen.queryByTestId('exercise-card')).toBeNull();
+      expect(screen.queryByText('No Prescriptions Yet')).toBeNull();
+      expect(screen.queryByText('📋 Prescription Notes')).toBeNull();
+      fireEvent.press(screen.getByLabelText('Log out'));
+      expect(await screen.findByText('Log out?')).toBeTruthy();
+    },
+  );
 
   it.each([
     ['{"patient_name": "Asha", "latest_prescription": "soon"}', 'latest_prescription'],
@@ -163,7 +175,9 @@ describe('DashboardScreen', () => {
       const { routeNames } = await openDialog();
       fireEvent.press(screen.getByText('Log out'));
       const bar = await screen.findByTestId('message-bar-text');
-      expect(bar.props.children).toMatch(/^Logout failed: you are still signed in on this device\. .*cookie files are read-only/s);
+      expect(bar.props.children).toMatch(
+        /^Logout failed: you are still signed in on this device\. .*cookie files are read-only/s,
+      );
       expect(routeNames()).toEqual(['Dashboard']);
       expect(screen.getByLabelText('Log out')).toBeTruthy();
     });

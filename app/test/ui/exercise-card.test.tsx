@@ -23,7 +23,8 @@ const openCard = async (overrides: Parameters<typeof exerciseJson>[0] = {}) => {
 };
 
 const barText = () => screen.queryByTestId('message-bar-text')?.props.children;
-const isDisabled = (label: string) => screen.getByRole('button', { name: label }).props.accessibilityState?.disabled === true;
+const isDisabled = (label: string) =>
+  screen.getByRole('button', { name: label }).props.accessibilityState?.disabled === true;
 const quickDone = 'Quick done (skip feedback)';
 
 describe('exercise card', () => {
@@ -42,8 +43,14 @@ describe('exercise card', () => {
   it.each([
     [[false, false, false], []],
     [[true, false, false], ['\u2600\uFE0F Morning']],
-    [[false, true, true], ['\u{1F324}\uFE0F Day', '\u{1F319} Evening']],
-    [[true, true, true], ['\u2600\uFE0F Morning', '\u{1F324}\uFE0F Day', '\u{1F319} Evening']],
+    [
+      [false, true, true],
+      ['\u{1F324}\uFE0F Day', '\u{1F319} Evening'],
+    ],
+    [
+      [true, true, true],
+      ['\u2600\uFE0F Morning', '\u{1F324}\uFE0F Day', '\u{1F319} Evening'],
+    ],
   ])('with the schedule %j shows the badges %j', async ([morning, day, evening], expected) => {
     await openCard({ schedule_morning: morning, schedule_day: day, schedule_evening: evening });
     const badges = pageTexts(screen.UNSAFE_root).filter((text) => / (Morning|Day|Evening)$/.test(text));
@@ -120,22 +127,25 @@ describe('exercise card', () => {
     it.each([
       ['an ApiException', new ApiException('Feedback failed (500)'), 'Exception: Feedback failed (500)'],
       ['any other failure', new Error('offline'), 'Error: offline'],
-    ])('failing with %s shows its display text in the red bar for 4 s and leaves the card ready', async (_case, failure, text) => {
-      jest.useFakeTimers();
-      fakeApi.submitFeedback.mockRejectedValue(failure);
-      await openCard();
-      fireEvent.press(screen.getByLabelText(quickDone));
-      await waitFor(() => expect(barText()).toBe(text));
-      expect(isDisabled(quickDone)).toBe(false);
-      expect(isDisabled('Comment')).toBe(false);
-      expect(screen.queryByRole('progressbar')).toBeNull();
-      act(() => jest.advanceTimersByTime(3900));
-      expect(barText()).toBe(text);
-      act(() => jest.advanceTimersByTime(1000));
-      await waitFor(() => expect(barText()).toBeUndefined());
-      fireEvent.press(screen.getByLabelText(quickDone));
-      expect(fakeApi.submitFeedback).toHaveBeenCalledTimes(2);
-    });
+    ])(
+      'failing with %s shows its display text in the red bar for 4 s and leaves the card ready',
+      async (_case, failure, text) => {
+        jest.useFakeTimers();
+        fakeApi.submitFeedback.mockRejectedValue(failure);
+        await openCard();
+        fireEvent.press(screen.getByLabelText(quickDone));
+        await waitFor(() => expect(barText()).toBe(text));
+        expect(isDisabled(quickDone)).toBe(false);
+        expect(isDisabled('Comment')).toBe(false);
+        expect(screen.queryByRole('progressbar')).toBeNull();
+        act(() => jest.advanceTimersByTime(3900));
+        expect(barText()).toBe(text);
+        act(() => jest.advanceTimersByTime(1000));
+        await waitFor(() => expect(barText()).toBeUndefined());
+        fireEvent.press(screen.getByLabelText(quickDone));
+        expect(fakeApi.submitFeedback).toHaveBeenCalledTimes(2);
+      },
+    );
 
     it('whose card is discarded before the call ends shows nothing, even when it fails', async () => {
       const call = deferred();
@@ -275,13 +285,21 @@ describe('feedback panel', () => {
     jest.useFakeTimers();
     await openPanel();
     const look = () => StyleSheet.flatten(screen.getByTestId('feedback-chip-Painful').props.style);
-    expect(look()).toMatchObject({ backgroundColor: 'rgba(255, 152, 0, 0)', borderColor: 'rgba(97, 97, 97, 1)', borderWidth: 1 });
+    expect(look()).toMatchObject({
+      backgroundColor: 'rgba(255, 152, 0, 0)',
+      borderColor: 'rgba(97, 97, 97, 1)',
+      borderWidth: 1,
+    });
     choose('Painful');
     act(() => jest.advanceTimersByTime(75));
     expect(look().borderWidth).toBeGreaterThan(1);
     expect(look().borderWidth).toBeLessThan(1.5);
     act(() => jest.advanceTimersByTime(100));
-    expect(look()).toMatchObject({ backgroundColor: 'rgba(255, 152, 0, 0.2)', borderColor: 'rgba(255, 152, 0, 1)', borderWidth: 1.5 });
+    expect(look()).toMatchObject({
+      backgroundColor: 'rgba(255, 152, 0, 0.2)',
+      borderColor: 'rgba(255, 152, 0, 1)',
+      borderWidth: 1.5,
+    });
     choose('Painful');
     expect(screen.getByRole('button', { name: 'Painful' }).props.accessibilityState).toMatchObject({ selected: true });
   });
@@ -382,9 +400,11 @@ describe('feedback panel', () => {
 });
 
 describe('card state', () => {
-  it('follows the card\'s position in the feed and survives a redraw', async () => {
+  it("follows the card's position in the feed and survives a redraw", async () => {
     fakeApi.submitFeedback.mockResolvedValue(undefined);
-    renderApp(dashboardOf([exerciseJson({ id: 1, exercise_name: 'First' }), exerciseJson({ id: 2, exercise_name: 'Second' })]));
+    renderApp(
+      dashboardOf([exerciseJson({ id: 1, exercise_name: 'First' }), exerciseJson({ id: 2, exercise_name: 'Second' })]),
+    );
     const cards = await screen.findAllByTestId('exercise-card');
     fireEvent.press(within(cards[1]!).getByLabelText(quickDone));
     await within(cards[1]!).findByText('Feedback recorded');
@@ -433,8 +453,24 @@ describe('card redraws', () => {
     ['completed flag', { is_completed: true }],
     ['number of step pictures', { step_images: stepImages('Lie down') }],
     ['step label', { step_images: stepImages('Lie down', 'Lift') }],
-    ['step address', { step_images: [stepImages('Lie down')[0]!, { order: 2, image_url: 'https://pictures.test/other.png', label: null }] }],
-    ['step order', { step_images: [stepImages('Lie down')[0]!, { order: 3, image_url: 'https://pictures.test/step-2.png', label: null }] }],
+    [
+      'step address',
+      {
+        step_images: [
+          stepImages('Lie down')[0]!,
+          { order: 2, image_url: 'https://pictures.test/other.png', label: null },
+        ],
+      },
+    ],
+    [
+      'step order',
+      {
+        step_images: [
+          stepImages('Lie down')[0]!,
+          { order: 3, image_url: 'https://pictures.test/step-2.png', label: null },
+        ],
+      },
+    ],
   ])('takes records that differ in the %s as different', (_field, overrides) => {
     expect(sameExercise(record(), record(overrides))).toBe(false);
   });

@@ -12,7 +12,9 @@ describe('a launch that owes a logout', () => {
     fakeApi.getCurrentUser.mockResolvedValue(user());
     const { routeNames } = renderApp();
     await waitFor(() => expect(routeNames()).toEqual(['Login']));
-    expect(fakeApi.init.mock.invocationCallOrder[0]).toBeLessThan(fakeApi.settleOwedLogout.mock.invocationCallOrder[0]!);
+    expect(fakeApi.init.mock.invocationCallOrder[0]).toBeLessThan(
+      fakeApi.settleOwedLogout.mock.invocationCallOrder[0]!,
+    );
     expect(fakeApi.getCurrentUser).not.toHaveBeenCalled();
     expect(screen.queryByText(/Exception/)).toBeNull();
   });

@@ -41,7 +41,9 @@ describe('LoginScreen screen history', () => {
 describe('LoginScreen accessibility', () => {
   it('names every button: the field icons are decoration, the toggle says "Show PIN" or "Hide PIN"', () => {
     openLogin();
-    const names = screen.getAllByRole('button').map((button) => button.props.accessibilityLabel ?? button.props['aria-label']);
+    const names = screen
+      .getAllByRole('button')
+      .map((button) => button.props.accessibilityLabel ?? button.props['aria-label']);
     expect(names).toEqual(['Show PIN', 'Sign In', 'Scan QR', 'Forgot your PIN?']);
     fireEvent.press(screen.getByLabelText('Show PIN'));
     expect(screen.getByLabelText('Hide PIN')).toBeTruthy();
@@ -65,7 +67,9 @@ describe('LoginScreen accessibility', () => {
 
   it('gives the fields 18 of inner spacing above and below the text', () => {
     openLogin();
-    const style = [screen.getByTestId('patient-code').props.style].flat(Infinity).reduce((all, part) => ({ ...all, ...part }), {});
+    const style = [screen.getByTestId('patient-code').props.style]
+      .flat(Infinity)
+      .reduce((all, part) => ({ ...all, ...part }), {});
     expect(style).toMatchObject({ paddingTop: 18, paddingBottom: 18 });
   });
 });

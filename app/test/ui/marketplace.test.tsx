@@ -98,7 +98,10 @@ describe('MarketplaceScreen: the full load', () => {
   });
 
   it.each([
-    ['the categories', () => fakeApi.getCategories.mockRejectedValue(new TransportError('connection error', 'refused'))],
+    [
+      'the categories',
+      () => fakeApi.getCategories.mockRejectedValue(new TransportError('connection error', 'refused')),
+    ],
     ['the products', () => fakeApi.getProducts.mockRejectedValue(new ApiException('down'))],
     ['the cart', () => fakeApi.getCart.mockRejectedValue(new TransportError('bad response', '403', { status: 403 }))],
     ['a cart count that is not an integer', () => fakeApi.getCart.mockResolvedValue(json('{"count": "3"}'))],
@@ -227,21 +230,37 @@ describe('MarketplaceScreen: product reloads', () => {
   });
 
   it.each([
-    ['a submitted text', (f: () => unknown) => {
-      fireEvent.changeText(f(), 'roller');
-      fireEvent(f(), 'submitEditing');
-    }, [[null, { search: 'roller' }]]],
-    ['a submitted text of only spaces, as no search', (f: () => unknown) => {
-      fireEvent.changeText(f(), '   ');
-      fireEvent(f(), 'submitEditing');
-    }, [[null, {}]]],
-    ['deleting the text character by character, once when it is empty', (f: () => unknown) => {
-      for (const text of ['ab', 'a', '']) fireEvent.changeText(f(), text);
-    }, [[null, {}]]],
-    ['the clear button, once', (f: () => unknown) => {
-      fireEvent.changeText(f(), 'ab');
-      fireEvent.press(screen.getByLabelText('Clear search'));
-    }, [[null, {}]]],
+    [
+      'a submitted text',
+      (f: () => unknown) => {
+        fireEvent.changeText(f(), 'roller');
+        fireEvent(f(), 'submitEditing');
+      },
+      [[null, { search: 'roller' }]],
+    ],
+    [
+      'a submitted text of only spaces, as no search',
+      (f: () => unknown) => {
+        fireEvent.changeText(f(), '   ');
+        fireEvent(f(), 'submitEditing');
+      },
+      [[null, {}]],
+    ],
+    [
+      'deleting the text character by character, once when it is empty',
+      (f: () => unknown) => {
+        for (const text of ['ab', 'a', '']) fireEvent.changeText(f(), text);
+      },
+      [[null, {}]],
+    ],
+    [
+      'the clear button, once',
+      (f: () => unknown) => {
+        fireEvent.changeText(f(), 'ab');
+        fireEvent.press(screen.getByLabelText('Clear search'));
+      },
+      [[null, {}]],
+    ],
   ])('reloads the products for %s', async (_case, edit, calls) => {
     serveShop();
     await openLoaded();
@@ -275,7 +294,11 @@ describe('MarketplaceScreen: product reloads', () => {
     fireEvent.press(screen.getByRole('button', { name: '★  Supports' }));
     fireEvent.press(screen.getByRole('button', { name: 'All' }));
     await waitFor(() => expect(fakeApi.getProducts).toHaveBeenCalledTimes(3));
-    expect(fakeApi.getProducts.mock.calls).toEqual([[null, {}], [1, {}], [null, {}]]);
+    expect(fakeApi.getProducts.mock.calls).toEqual([
+      [null, {}],
+      [1, {}],
+      [null, {}],
+    ]);
   });
 
   it('keeps the grid without a spinner or message while a reload runs and when it fails', async () => {
@@ -307,7 +330,8 @@ describe('MarketplaceScreen: product reloads', () => {
 });
 
 describe('MarketplaceScreen: adding to the cart', () => {
-  const addButton = (index: number) => within(screen.getByTestId(`product-card-${index}`)).getByRole('button', { name: /^Add .* to cart$/ });
+  const addButton = (index: number) =>
+    within(screen.getByTestId(`product-card-${index}`)).getByRole('button', { name: /^Add .* to cart$/ });
 
   it.each([
     ['a new cart count', '{"success": true, "cart_count": 4}', '4'],
@@ -324,7 +348,11 @@ describe('MarketplaceScreen: adding to the cart', () => {
   });
 
   it.each([
-    ['an HTTP status', new TransportError('bad response', 'The server answered 403', { status: 403 }), '[bad response] The server answered 403'],
+    [
+      'an HTTP status',
+      new TransportError('bad response', 'The server answered 403', { status: 403 }),
+      '[bad response] The server answered 403',
+    ],
     ['an ApiException', new ApiException('Out of stock'), 'Exception: Out of stock'],
   ])('on a failure with %s shows its display text in red and keeps the badge', async (_case, failure, text) => {
     serveShop();
@@ -343,7 +371,10 @@ describe('MarketplaceScreen: adding to the cart', () => {
       fakeApi.addToCart.mockResolvedValue(json('{"success": true, "cart_count": "4"}'));
       fireEvent.press(addButton(0));
       await waitFor(() =>
-        expect(messageBar()).toEqual({ text: 'Exception: The shop sent an answer the app cannot read.', color: '#F44336' }),
+        expect(messageBar()).toEqual({
+          text: 'Exception: The shop sent an answer the app cannot read.',
+          color: '#F44336',
+        }),
       );
       expect(screen.queryByText(/cart_count/)).toBeNull();
       expect(log.mock.calls.some(([line]) => String(line).includes('cart_count'))).toBe(true);
@@ -406,11 +437,17 @@ describe('MarketplaceScreen: entries it cannot act on', () => {
         {"id": 9, "name": "No Price"}
       ]`),
     );
-    fakeApi.getCategories.mockResolvedValue(jsonList('[{"id": 1, "icon": "★", "name": "Supports"}, {"icon": "?", "name": "No Id"}, {"id": 2, "name": "No Icon"}]'));
+    fakeApi.getCategories.mockResolvedValue(
+      jsonList(
+        '[{"id": 1, "icon": "★", "name": "Supports"}, {"icon": "?", "name": "No Id"}, {"id": 2, "name": "No Icon"}]',
+      ),
+    );
     await openLoaded();
     expect(screen.getAllByText('Unavailable')).toHaveLength(3);
     for (const index of [1, 2, 3]) {
-      const button = within(screen.getByTestId(`product-card-${index}`)).getByRole('button', { name: /^Add .* to cart$/ });
+      const button = within(screen.getByTestId(`product-card-${index}`)).getByRole('button', {
+        name: /^Add .* to cart$/,
+      });
       expect(button.props.accessibilityState).toMatchObject({ disabled: true });
       fireEvent.press(button);
     }

@@ -16,7 +16,9 @@ describe('PhysioContactScreen', () => {
     openPhysio();
     expect(await screen.findByRole('progressbar')).toBeTruthy();
     expect(fakeApi.getPhysio).toHaveBeenCalledTimes(1);
-    await act(async () => call.resolve(payload('{"name": "Sita Rai", "email": "sita@clinic.test", "username": "sita"}')));
+    await act(async () =>
+      call.resolve(payload('{"name": "Sita Rai", "email": "sita@clinic.test", "username": "sita"}')),
+    );
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(pageTexts(screen.UNSAFE_root)).toEqual([
       'S',
@@ -33,7 +35,10 @@ describe('PhysioContactScreen', () => {
 
   it.each([
     ['none assigned', () => fakeApi.getPhysio.mockResolvedValue(null)],
-    ['an unreachable backend', () => fakeApi.getPhysio.mockRejectedValue(new TransportError('connection error', 'connection refused'))],
+    [
+      'an unreachable backend',
+      () => fakeApi.getPhysio.mockRejectedValue(new TransportError('connection error', 'connection refused')),
+    ],
     ['an answer of another shape', () => fakeApi.getPhysio.mockRejectedValue(new Error('"physio" is Array'))],
   ])('with %s shows "No physio assigned yet" and no message', async (_case, answer) => {
     answer();

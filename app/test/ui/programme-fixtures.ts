@@ -32,7 +32,11 @@ export function dashboardOf(exercises: Json[], notes: string | null = null, pati
 }
 
 export function stepImages(...labels: (string | null)[]): Json[] {
-  return labels.map((label, index) => ({ order: index + 1, image_url: `https://pictures.test/step-${index + 1}.png`, label }));
+  return labels.map((label, index) => ({
+    order: index + 1,
+    image_url: `https://pictures.test/step-${index + 1}.png`,
+    label,
+  }));
 }
 
 /** Sets the window's width, as a phone of that size or a rotation would. */
@@ -69,6 +73,8 @@ function textOf(node: Node | string): string {
 }
 
 /** The contents of the page's outermost texts, in drawing order. */
-export function pageTexts(root: { findAll: (test: (node: Node) => boolean, options?: { deep: boolean }) => Node[] }): string[] {
+export function pageTexts(root: {
+  findAll: (test: (node: Node) => boolean, options?: { deep: boolean }) => Node[];
+}): string[] {
   return root.findAll((node) => node.type === 'Text', { deep: false }).map(textOf);
 }

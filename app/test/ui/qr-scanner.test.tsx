@@ -90,7 +90,10 @@ describe('QRScannerScreen detections', () => {
 
 describe('QRScannerScreen camera errors', () => {
   it.each([
-    ['permissionDenied', 'Camera permission denied.\nEnable Camera access for Velmor in your phone Settings, then tap Retry.'],
+    [
+      'permissionDenied',
+      'Camera permission denied.\nEnable Camera access for Velmor in your phone Settings, then tap Retry.',
+    ],
     ['unsupported', 'Could not open the camera.\n(unsupported)'],
     ['genericError', 'Could not open the camera.\n(genericError)'],
   ] as const)('shows the error view for %s', async (code, message) => {
@@ -152,7 +155,9 @@ describe('QRScannerScreen torch', () => {
 });
 
 describe('QrScanner', () => {
-  const { QrScanner } = jest.requireActual('../../src/platform/camera/qr-scanner') as typeof import('../../src/platform/camera/qr-scanner');
+  const { QrScanner } = jest.requireActual(
+    '../../src/platform/camera/qr-scanner',
+  ) as typeof import('../../src/platform/camera/qr-scanner');
 
   it('lights the torch only while running on a camera that has one', async () => {
     const scanner = new QrScanner();

@@ -13,4 +13,7 @@ jest.mock('../../src/services/api-service', () => jest.requireActual('./fake-api
 beforeEach(() => resetFakeApi());
 
 // Safe areas report a phone-sized window with no insets.
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);

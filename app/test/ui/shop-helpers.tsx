@@ -49,5 +49,7 @@ export function messageBar(): { text: string; color: string | undefined } | null
 }
 
 function flatText(node: ReactTestInstance): string {
-  return node.children.map((child: ReactTestInstance | string): string => (typeof child === 'string' ? child : flatText(child))).join('');
+  return node.children
+    .map((child: ReactTestInstance | string): string => (typeof child === 'string' ? child : flatText(child)))
+    .join('');
 }

@@ -14,7 +14,9 @@ describe('SplashScreen', () => {
     const { routeNames } = renderApp();
     expect(await screen.findByText('Exception: Not logged in')).toBeTruthy();
     expect(fakeApi.init).toHaveBeenCalledTimes(1);
-    expect(fakeApi.debugCookies.mock.invocationCallOrder[0]).toBeLessThan(fakeApi.getCurrentUser.mock.invocationCallOrder[0]!);
+    expect(fakeApi.debugCookies.mock.invocationCallOrder[0]).toBeLessThan(
+      fakeApi.getCurrentUser.mock.invocationCallOrder[0]!,
+    );
     act(() => jest.advanceTimersByTime(2900));
     expect(routeNames()).toEqual(['Splash']);
     act(() => jest.advanceTimersByTime(200));

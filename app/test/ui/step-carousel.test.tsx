@@ -138,20 +138,23 @@ describe('step image carousel', () => {
     expect(playIcon()).toBe('play_arrow');
   });
 
-  it.each(['Next step', 'Previous step', 'Pause'])('"%s" during autoplay stops it; play continues from there', async (label) => {
-    await openCarousel(stepImages(null, null, null, null));
-    tap('Play');
-    wait(2000);
-    tap(label);
-    const stoppedAt = caption();
-    expect(playIcon()).toBe('play_arrow');
-    wait(6000);
-    expect(caption()).toBe(stoppedAt);
-    tap('Play');
-    const index = Number(stoppedAt.split(' ')[1]);
-    wait(2000);
-    expect(caption()).toBe(index < 4 ? `Step ${index + 1} of 4` : 'Step 4 of 4');
-  });
+  it.each(['Next step', 'Previous step', 'Pause'])(
+    '"%s" during autoplay stops it; play continues from there',
+    async (label) => {
+      await openCarousel(stepImages(null, null, null, null));
+      tap('Play');
+      wait(2000);
+      tap(label);
+      const stoppedAt = caption();
+      expect(playIcon()).toBe('play_arrow');
+      wait(6000);
+      expect(caption()).toBe(stoppedAt);
+      tap('Play');
+      const index = Number(stoppedAt.split(' ')[1]);
+      wait(2000);
+      expect(caption()).toBe(index < 4 ? `Step ${index + 1} of 4` : 'Step 4 of 4');
+    },
+  );
 
   it('with one step keeps it on previous and next, and plays for 2 s only', async () => {
     await openCarousel(stepImages('Hold'));
@@ -188,12 +191,15 @@ describe('step image carousel', () => {
     [-400, 1500],
     [400, 600],
     [400, 1500],
-  ])('a drag at %p px/s that stops and is held %p ms before the finger lifts changes nothing', async (speed, holdMs) => {
-    await openCarousel(stepImages(null, null, null));
-    tap('Next step');
-    swipe(speed, holdMs);
-    expect(caption()).toBe('Step 2 of 3');
-  });
+  ])(
+    'a drag at %p px/s that stops and is held %p ms before the finger lifts changes nothing',
+    async (speed, holdMs) => {
+      await openCarousel(stepImages(null, null, null));
+      tap('Next step');
+      swipe(speed, holdMs);
+      expect(caption()).toBe('Step 2 of 3');
+    },
+  );
 
   it('names each step picture by its step and label; the leaving picture is hidden', async () => {
     await openCarousel(stepImages('Lie down', '   ', null));

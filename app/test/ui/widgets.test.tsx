@@ -34,13 +34,17 @@ describe('CustomCard', () => {
 describe('CustomElevatedButton', () => {
   it('ignores taps and shows only the spinner while busy, and works again afterwards', () => {
     const onPressed = jest.fn();
-    const { rerender } = render(withTheme(<CustomElevatedButton text="Sign In" icon="login_rounded" isLoading onPressed={onPressed} />));
+    const { rerender } = render(
+      withTheme(<CustomElevatedButton text="Sign In" icon="login_rounded" isLoading onPressed={onPressed} />),
+    );
     expect(screen.queryByText('Sign In')).toBeNull();
     expect(screen.getByRole('progressbar')).toBeTruthy();
     fireEvent.press(screen.getByRole('button'));
     expect(onPressed).not.toHaveBeenCalled();
 
-    rerender(withTheme(<CustomElevatedButton text="Sign In" icon="login_rounded" isLoading={false} onPressed={onPressed} />));
+    rerender(
+      withTheme(<CustomElevatedButton text="Sign In" icon="login_rounded" isLoading={false} onPressed={onPressed} />),
+    );
     expect(screen.getByText('Sign In')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
     fireEvent.press(screen.getByRole('button'));
@@ -51,7 +55,11 @@ describe('CustomElevatedButton', () => {
 describe('CustomTextField', () => {
   it('starts obscured for secret input and toggles visibility', () => {
     const controller = new TextController('4321');
-    render(withTheme(<CustomTextField controller={controller} label="Security PIN (Phone)" icon="lock" isPassword testID="pin" />));
+    render(
+      withTheme(
+        <CustomTextField controller={controller} label="Security PIN (Phone)" icon="lock" isPassword testID="pin" />,
+      ),
+    );
     expect(screen.getByTestId('pin').props.secureTextEntry).toBe(true);
     fireEvent.press(screen.getByLabelText('Show Security PIN (Phone)'));
     expect(screen.getByTestId('pin').props.secureTextEntry).toBe(false);

@@ -85,7 +85,8 @@ async function send(method: Method, path: string, init: { body?: BodyInit; heade
     if (response.status === 401 && path !== 'login/') unauthorizedListener?.();
     throw new PortalApiError(failureMessage(response.status, body), response.status);
   }
-  if (body === undefined) throw new PortalApiError('The server sent an answer the portal cannot read.', response.status);
+  if (body === undefined)
+    throw new PortalApiError('The server sent an answer the portal cannot read.', response.status);
   return body;
 }
 

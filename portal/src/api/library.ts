@@ -5,7 +5,8 @@ import type { LibraryExercise, LibraryExerciseInput, Page, Picture } from './typ
 export const uploadPicture = (file: File) =>
   apiUpload<{ picture: Picture }>('uploads/', file, file.name).then((a) => a.picture);
 
-export const listLibrary = (query: PageQuery & Filters) => apiGet<Page<LibraryExercise>>('library/exercises/', { query });
+export const listLibrary = (query: PageQuery & Filters) =>
+  apiGet<Page<LibraryExercise>>('library/exercises/', { query });
 
 export const createLibraryExercise = (input: LibraryExerciseInput) =>
   apiSend<{ exercise: LibraryExercise }>('POST', 'library/exercises/', input).then((a) => a.exercise);

@@ -12,8 +12,7 @@ export interface NewStaff {
   password: string;
 }
 
-export const createStaff = (input: NewStaff) =>
-  apiSend<{ staff: Staff }>('POST', 'staff/', input).then((a) => a.staff);
+export const createStaff = (input: NewStaff) => apiSend<{ staff: Staff }>('POST', 'staff/', input).then((a) => a.staff);
 
 export const updateStaff = (id: number, changes: Partial<Pick<Staff, 'name' | 'email' | 'role' | 'active'>>) =>
   apiSend<{ staff: Staff }>('PATCH', `staff/${id}/`, changes).then((a) => a.staff);

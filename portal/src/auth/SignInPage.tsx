@@ -72,7 +72,12 @@ export function SignInPage() {
               autoFocus
               {...form.getInputProps('username')}
             />
-            <PasswordInput label="Password" autoComplete="current-password" required {...form.getInputProps('password')} />
+            <PasswordInput
+              label="Password"
+              autoComplete="current-password"
+              required
+              {...form.getInputProps('password')}
+            />
             <Button type="submit" loading={mutation.isPending} fullWidth>
               Sign in
             </Button>

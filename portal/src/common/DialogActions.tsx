@@ -17,7 +17,12 @@ export function DialogActions({ onCancel, confirmLabel, onConfirm, busy, danger,
       <Button variant="default" onClick={onCancel}>
         {cancelLabel}
       </Button>
-      <Button type={onConfirm ? 'button' : 'submit'} onClick={onConfirm} loading={busy} color={danger ? 'red' : undefined}>
+      <Button
+        type={onConfirm ? 'button' : 'submit'}
+        onClick={onConfirm}
+        loading={busy}
+        color={danger ? 'red' : undefined}
+      >
         {confirmLabel}
       </Button>
     </Group>

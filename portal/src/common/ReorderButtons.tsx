@@ -21,10 +21,22 @@ interface Props {
 export function ReorderButtons({ name, index, count, onMove, onRemove }: Props) {
   return (
     <Group gap={4} wrap="nowrap">
-      <ActionIcon variant="default" size="lg" aria-label={`Move ${name} up`} disabled={index === 0} onClick={() => onMove(-1)}>
+      <ActionIcon
+        variant="default"
+        size="lg"
+        aria-label={`Move ${name} up`}
+        disabled={index === 0}
+        onClick={() => onMove(-1)}
+      >
         ↑
       </ActionIcon>
-      <ActionIcon variant="default" size="lg" aria-label={`Move ${name} down`} disabled={index === count - 1} onClick={() => onMove(1)}>
+      <ActionIcon
+        variant="default"
+        size="lg"
+        aria-label={`Move ${name} down`}
+        disabled={index === count - 1}
+        onClick={() => onMove(1)}
+      >
         ↓
       </ActionIcon>
       <ActionIcon variant="light" color="red" size="lg" aria-label={`Remove ${name}`} onClick={onRemove}>

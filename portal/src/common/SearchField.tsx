@@ -9,7 +9,15 @@ export function useSearch(): { text: string; setText: (text: string) => void; qu
   return { text, setText, query };
 }
 
-export function SearchField({ search, placeholder, width = 260 }: { search: ReturnType<typeof useSearch>; placeholder: string; width?: number }) {
+export function SearchField({
+  search,
+  placeholder,
+  width = 260,
+}: {
+  search: ReturnType<typeof useSearch>;
+  placeholder: string;
+  width?: number;
+}) {
   return (
     <TextInput
       label="Search"

@@ -40,4 +40,3 @@ export function usePagedList<P extends Page<unknown>>(
     setPage: (number: number) => setPage({ key: keyText, number }),
   };
 }
-

@@ -39,8 +39,18 @@ export function ChangePasswordButton() {
         <form onSubmit={form.onSubmit((values) => mutation.mutate(values))} noValidate>
           <Stack>
             <FormError error={mutation.error} />
-            <PasswordInput label="Current password" autoComplete="current-password" data-autofocus {...form.getInputProps('current')} />
-            <PasswordInput label="New password" description="At least 10 characters" autoComplete="new-password" {...form.getInputProps('next')} />
+            <PasswordInput
+              label="Current password"
+              autoComplete="current-password"
+              data-autofocus
+              {...form.getInputProps('current')}
+            />
+            <PasswordInput
+              label="New password"
+              description="At least 10 characters"
+              autoComplete="new-password"
+              {...form.getInputProps('next')}
+            />
             <PasswordInput label="New password again" autoComplete="new-password" {...form.getInputProps('repeat')} />
             <DialogActions onCancel={closeDialog} confirmLabel="Change password" busy={mutation.isPending} />
           </Stack>

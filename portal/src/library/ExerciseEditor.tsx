@@ -72,7 +72,10 @@ export function ExerciseEditor({ exercise, onClose }: Props) {
       name: trimmed,
       description: description.trim() === '' ? null : description.trim(),
       picture_id: picture?.id ?? null,
-      steps: steps.map((step) => ({ picture_id: step.picture.id, label: step.label.trim() === '' ? null : step.label.trim() })),
+      steps: steps.map((step) => ({
+        picture_id: step.picture.id,
+        label: step.label.trim() === '' ? null : step.label.trim(),
+      })),
       ...dose,
     });
   }
@@ -83,7 +86,13 @@ export function ExerciseEditor({ exercise, onClose }: Props) {
         <Stack>
           {problem && <FormError error={new Error(problem)} title="Check the exercise" />}
           <FormError error={save.error} />
-          <TextInput label="Name" required value={name} onChange={(e) => setName(e.currentTarget.value)} data-autofocus />
+          <TextInput
+            label="Name"
+            required
+            value={name}
+            onChange={(e) => setName(e.currentTarget.value)}
+            data-autofocus
+          />
           <Textarea
             label="Description"
             description="For the practice; the patient app shows the pictures, dose and schedule"
@@ -117,7 +126,12 @@ export function ExerciseEditor({ exercise, onClose }: Props) {
               No steps yet. The app plays step pictures one after the other, in this order.
             </Text>
           )}
-          <Stack gap="xs" component="ol" style={{ listStyle: 'none', padding: 0, margin: 0 }} aria-label="Step pictures">
+          <Stack
+            gap="xs"
+            component="ol"
+            style={{ listStyle: 'none', padding: 0, margin: 0 }}
+            aria-label="Step pictures"
+          >
             {steps.map((step, index) => (
               <Group key={step.key} component="li" wrap="nowrap" align="center">
                 <Text fw={700} w={24} aria-hidden>
@@ -150,7 +164,9 @@ export function ExerciseEditor({ exercise, onClose }: Props) {
                 label="Add step pictures"
                 multiple
                 onUploaded={(p) =>
-                  setSteps((current) => (current.length >= MAX_STEPS ? current : [...current, { key: nextKey++, picture: p, label: '' }]))
+                  setSteps((current) =>
+                    current.length >= MAX_STEPS ? current : [...current, { key: nextKey++, picture: p, label: '' }],
+                  )
                 }
               />
             </Group>

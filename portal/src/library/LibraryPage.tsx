@@ -19,7 +19,9 @@ export function LibraryPage() {
   const [editing, setEditing] = useState<LibraryExercise | 'new' | null>(null);
   const [deleting, setDeleting] = useState<LibraryExercise | null>(null);
   const client = useQueryClient();
-  const list = usePagedList(['library', { search: search.query }], (page) => listLibrary({ ...page, search: search.query }));
+  const list = usePagedList(['library', { search: search.query }], (page) =>
+    listLibrary({ ...page, search: search.query }),
+  );
   const remove = useMutation({
     mutationFn: (exercise: LibraryExercise) => deleteLibraryExercise(exercise.id),
     onSuccess: (_answer, exercise) => {
@@ -33,7 +35,9 @@ export function LibraryPage() {
   return (
     <>
       <PageHeader title="Exercise library" actions={<Button onClick={() => setEditing('new')}>Add exercise</Button>} />
-      <Group mb="md"><SearchField search={search} placeholder="Exercise name" width={300} /></Group>
+      <Group mb="md">
+        <SearchField search={search} placeholder="Exercise name" width={300} />
+      </Group>
       <QueryStatus query={list.query} what="the library" />
       {list.items.length > 0 && (
         <Table verticalSpacing="sm" highlightOnHover>
@@ -53,7 +57,11 @@ export function LibraryPage() {
               return (
                 <Table.Tr key={exercise.id}>
                   <Table.Td w={80}>
-                    {thumb ? <Image src={thumb.url} alt="" w={56} h={56} className="thumb" /> : <Text c="dimmed">—</Text>}
+                    {thumb ? (
+                      <Image src={thumb.url} alt="" w={56} h={56} className="thumb" />
+                    ) : (
+                      <Text c="dimmed">—</Text>
+                    )}
                   </Table.Td>
                   <Table.Td>
                     <Text fw={600}>{exercise.name}</Text>
@@ -67,10 +75,21 @@ export function LibraryPage() {
                   <Table.Td>{doseText(exercise)}</Table.Td>
                   <Table.Td>
                     <Group gap="xs" justify="flex-end" wrap="nowrap">
-                      <Button size="xs" variant="default" onClick={() => setEditing(exercise)} aria-label={`Edit ${exercise.name}`}>
+                      <Button
+                        size="xs"
+                        variant="default"
+                        onClick={() => setEditing(exercise)}
+                        aria-label={`Edit ${exercise.name}`}
+                      >
                         Edit
                       </Button>
-                      <Button size="xs" variant="light" color="red" onClick={() => setDeleting(exercise)} aria-label={`Remove ${exercise.name}`}>
+                      <Button
+                        size="xs"
+                        variant="light"
+                        color="red"
+                        onClick={() => setDeleting(exercise)}
+                        aria-label={`Remove ${exercise.name}`}
+                      >
                         Remove
                       </Button>
                     </Group>

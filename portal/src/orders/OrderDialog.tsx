@@ -34,7 +34,9 @@ export function OrderDialog({ order, onClose }: { order: Order; onClose: () => v
           </Badge>
           <Text size="sm">
             Placed {formatDateTime(shown.created_at)}
-            {shown.status_changed_at && shown.status !== 'new' ? `, ${status.label.toLowerCase()} ${formatDateTime(shown.status_changed_at)}` : ''}
+            {shown.status_changed_at && shown.status !== 'new'
+              ? `, ${status.label.toLowerCase()} ${formatDateTime(shown.status_changed_at)}`
+              : ''}
           </Text>
         </Group>
         <div>
@@ -89,7 +91,11 @@ export function OrderDialog({ order, onClose }: { order: Order; onClose: () => v
                 {actionLabels[next]}
               </Button>
             ) : (
-              <Button key={next} loading={change.isPending && change.variables === next} onClick={() => change.mutate(next)}>
+              <Button
+                key={next}
+                loading={change.isPending && change.variables === next}
+                onClick={() => change.mutate(next)}
+              >
                 {actionLabels[next]}
               </Button>
             ),

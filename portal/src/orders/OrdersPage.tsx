@@ -31,12 +31,12 @@ export function OrdersPage() {
           value={status}
           onChange={setStatus}
           data={[
-              { value: 'new', label: 'New' },
-              { value: 'packed', label: 'Packed' },
-              { value: 'delivered', label: 'Delivered' },
-              { value: 'cancelled', label: 'Cancelled' },
-              { value: 'all', label: 'All' },
-            ]}
+            { value: 'new', label: 'New' },
+            { value: 'packed', label: 'Packed' },
+            { value: 'delivered', label: 'Delivered' },
+            { value: 'cancelled', label: 'Cancelled' },
+            { value: 'all', label: 'All' },
+          ]}
         />
         <SearchField search={search} placeholder="Order number or patient" width={260} />
       </Group>
@@ -73,7 +73,12 @@ export function OrdersPage() {
                     <Badge color={orderStatuses[order.status].color}>{orderStatuses[order.status].label}</Badge>
                   </Table.Td>
                   <Table.Td>
-                    <Button size="xs" variant="default" onClick={() => setOpen(order)} aria-label={`Open order #${order.order_number}`}>
+                    <Button
+                      size="xs"
+                      variant="default"
+                      onClick={() => setOpen(order)}
+                      aria-label={`Open order #${order.order_number}`}
+                    >
                       Open
                     </Button>
                   </Table.Td>

@@ -32,7 +32,9 @@ export function PatientActions({ patient }: { patient: Patient }) {
     onSuccess: (updated) => {
       refresh(updated);
       close();
-      notifyDone(updated.active ? `${updated.name} can sign in again.` : `${updated.name} was deactivated and signed out.`);
+      notifyDone(
+        updated.active ? `${updated.name} can sign in again.` : `${updated.name} was deactivated and signed out.`,
+      );
     },
     onError: (error) => notifyError(error),
   });
@@ -89,7 +91,12 @@ export function PatientActions({ patient }: { patient: Patient }) {
         onConfirm={() => active.mutate()}
         onClose={close}
       />
-      <SecretDialog secret={shownPin} title="New PIN" owner={`${patient.name} (${patient.code})`} onClose={() => setShownPin(null)} />
+      <SecretDialog
+        secret={shownPin}
+        title="New PIN"
+        owner={`${patient.name} (${patient.code})`}
+        onClose={() => setShownPin(null)}
+      />
     </Group>
   );
 }
@@ -147,7 +154,12 @@ function PhysioDialog({ patient, opened, onClose, onSaved }: DialogProps) {
           clearable
           data-autofocus
         />
-        <DialogActions onCancel={onClose} confirmLabel="Save" busy={mutation.isPending} onConfirm={() => mutation.mutate()} />
+        <DialogActions
+          onCancel={onClose}
+          confirmLabel="Save"
+          busy={mutation.isPending}
+          onConfirm={() => mutation.mutate()}
+        />
       </Stack>
     </Modal>
   );
@@ -175,14 +187,24 @@ function ResetPinDialog({
       <form onSubmit={form.onSubmit((values) => mutation.mutate(values))} noValidate>
         <Stack>
           <FormError error={mutation.error} />
-          <Radio.Group label="New PIN" description="The patient is signed out on every device." {...form.getInputProps('choice')}>
+          <Radio.Group
+            label="New PIN"
+            description="The patient is signed out on every device."
+            {...form.getInputProps('choice')}
+          >
             <Stack mt="xs" gap="xs">
               <Radio value="generate" label="Make one up and show it once" />
               <Radio value="set" label="Set it myself" />
             </Stack>
           </Radio.Group>
           {form.values.choice === 'set' && (
-            <TextInput label="PIN" description="4 to 12 digits" inputMode="numeric" autoComplete="off" {...form.getInputProps('pin')} />
+            <TextInput
+              label="PIN"
+              description="4 to 12 digits"
+              inputMode="numeric"
+              autoComplete="off"
+              {...form.getInputProps('pin')}
+            />
           )}
           <DialogActions onCancel={onClose} confirmLabel="Reset PIN" busy={mutation.isPending} danger />
         </Stack>

@@ -23,7 +23,11 @@ export function PatientPage() {
   const id = Number(useParams().patientId);
   const location = useLocation();
   const navigate = useNavigate();
-  const patient = useQuery({ queryKey: patientQueryKey(id), queryFn: () => getPatient(id), enabled: Number.isInteger(id) });
+  const patient = useQuery({
+    queryKey: patientQueryKey(id),
+    queryFn: () => getPatient(id),
+    enabled: Number.isInteger(id),
+  });
   const tab = location.pathname.split('/')[3] || 'programme';
 
   if (!patient.data) {
@@ -47,12 +51,13 @@ export function PatientPage() {
       <Stack gap={4} mb="lg">
         <Group gap="xs">
           <Text>
-            Code <Text span ff="monospace" fw={600}>{p.code}</Text>
+            Code{' '}
+            <Text span ff="monospace" fw={600}>
+              {p.code}
+            </Text>
           </Text>
           {p.active ? (
-            <Badge color="teal.9">
-              Active
-            </Badge>
+            <Badge color="teal.9">Active</Badge>
           ) : (
             <Badge color="gray" variant="outline">
               Deactivated: cannot sign in
@@ -61,7 +66,11 @@ export function PatientPage() {
         </Group>
         <Text>Physiotherapist: {p.physio ? `${p.physio.name} (${p.physio.username})` : 'not assigned'}</Text>
       </Stack>
-      <Tabs value={tab} onChange={(value) => void navigate(`/patients/${id}${value && value !== 'programme' ? `/${value}` : ''}`)} keepMounted={false}>
+      <Tabs
+        value={tab}
+        onChange={(value) => void navigate(`/patients/${id}${value && value !== 'programme' ? `/${value}` : ''}`)}
+        keepMounted={false}
+      >
         <Tabs.List mb="md">
           {tabs.map((t) => (
             <Tabs.Tab key={t.value} value={t.value}>

@@ -50,10 +50,10 @@ export function PatientsPage() {
           value={shown}
           onChange={setShown}
           data={[
-              { value: 'active', label: 'Active' },
-              { value: 'inactive', label: 'Deactivated' },
-              { value: 'all', label: 'All' },
-            ]}
+            { value: 'active', label: 'Active' },
+            { value: 'inactive', label: 'Deactivated' },
+            { value: 'all', label: 'All' },
+          ]}
         />
       </Group>
       <QueryStatus query={list.query} what="the patients" />
@@ -85,12 +85,20 @@ export function PatientsPage() {
                       </Badge>
                     )}
                   </Table.Td>
-                  <Table.Td>{patient.physio?.name ?? <Text span c="dimmed" inherit>Not assigned</Text>}</Table.Td>
+                  <Table.Td>
+                    {patient.physio?.name ?? (
+                      <Text span c="dimmed" inherit>
+                        Not assigned
+                      </Text>
+                    )}
+                  </Table.Td>
                   <Table.Td>
                     {patient.latest_prescription ? (
                       `${patient.latest_prescription.exercise_count} exercises, since ${formatDate(patient.latest_prescription.created_at)}`
                     ) : (
-                      <Text span c="dimmed" inherit>None yet</Text>
+                      <Text span c="dimmed" inherit>
+                        None yet
+                      </Text>
                     )}
                   </Table.Td>
                   <Table.Td>{formatDateTime(patient.last_report_at)}</Table.Td>
@@ -100,7 +108,9 @@ export function PatientsPage() {
                         {patient.unseen_flagged_reports} painful or worse
                       </Badge>
                     ) : (
-                      <Text span c="dimmed" inherit>—</Text>
+                      <Text span c="dimmed" inherit>
+                        —
+                      </Text>
                     )}
                   </Table.Td>
                 </Table.Tr>

@@ -56,7 +56,9 @@ export function DoseFields({ value, onChange, legend }: Props) {
             clampBehavior="strict"
             w={130}
             error={
-              Number.isInteger(value[key]) && value[key] >= DOSE_LIMITS[key].min ? undefined : `From ${DOSE_LIMITS[key].min}`
+              Number.isInteger(value[key]) && value[key] >= DOSE_LIMITS[key].min
+                ? undefined
+                : `From ${DOSE_LIMITS[key].min}`
             }
             onChange={(next) => onChange({ ...value, [key]: typeof next === 'number' ? next : Number.NaN })}
           />

@@ -6,7 +6,13 @@ import { listLibrary } from '../api/library';
 import type { LibraryExercise } from '../api/types';
 
 /** Finds a library exercise by name (searched on the server) and hands it over; the field then empties again. */
-export function LibraryPicker({ onPick, disabled }: { onPick: (exercise: LibraryExercise) => void; disabled?: boolean }) {
+export function LibraryPicker({
+  onPick,
+  disabled,
+}: {
+  onPick: (exercise: LibraryExercise) => void;
+  disabled?: boolean;
+}) {
   const [search, setSearch] = useState('');
   const [debounced] = useDebouncedValue(search.trim(), 250);
   const found = useQuery({

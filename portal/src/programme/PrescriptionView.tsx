@@ -18,9 +18,7 @@ export function PrescriptionView({ prescription }: { prescription: Prescription 
   return (
     <Stack>
       <Group gap="xs">
-        <Badge color={prescription.status === 'active' ? 'teal.9' : 'gray.7'}>
-          {statusLabel(prescription.status)}
-        </Badge>
+        <Badge color={prescription.status === 'active' ? 'teal.9' : 'gray.7'}>{statusLabel(prescription.status)}</Badge>
         <Text size="sm">
           Saved {formatDateTime(prescription.created_at)}
           {prescription.created_by ? ` by ${prescription.created_by.name}` : ''}

@@ -99,19 +99,23 @@ export function ProgrammeEditor({ patient, current, onClose }: Props) {
           {initial.dropped.length > 0 && (
             <Alert color="yellow" title="Not in the library" role="note">
               {initial.dropped.join(', ')} {initial.dropped.length === 1 ? 'is' : 'are'} not in the exercise library and
-              cannot be carried over. Add {initial.dropped.length === 1 ? 'it' : 'them'} to the library to prescribe again.
+              cannot be carried over. Add {initial.dropped.length === 1 ? 'it' : 'them'} to the library to prescribe
+              again.
             </Alert>
           )}
           {problem && <FormError error={new Error(problem)} title="Check the programme" />}
           <FormError error={save.error} />
-          <Stack gap="sm" component="ol" style={{ listStyle: 'none', padding: 0, margin: 0 }} aria-label="Exercises of the programme">
+          <Stack
+            gap="sm"
+            component="ol"
+            style={{ listStyle: 'none', padding: 0, margin: 0 }}
+            aria-label="Exercises of the programme"
+          >
             {rows.map((row, index) => (
               <Paper key={row.key} component="li" withBorder p="sm">
                 <Group justify="space-between" wrap="nowrap" mb="xs">
                   <Group wrap="nowrap">
-                    {row.pictureUrl ? (
-                      <Image src={row.pictureUrl} alt="" w={48} h={48} className="thumb" />
-                    ) : null}
+                    {row.pictureUrl ? <Image src={row.pictureUrl} alt="" w={48} h={48} className="thumb" /> : null}
                     <Text fw={600}>
                       {index + 1}. {row.name}
                     </Text>

@@ -24,7 +24,11 @@ export function ProgrammeTab({ patient }: { patient: Patient }) {
   const [viewing, setViewing] = useState<PrescriptionSummary | null>(null);
   const currentId = patient.latest_prescription?.id;
   const current = usePrescription(patient.id, currentId);
-  const history = usePagedList(['prescriptions', patient.id, 'list'], (page) => listPrescriptions(patient.id, page), 10);
+  const history = usePagedList(
+    ['prescriptions', patient.id, 'list'],
+    (page) => listPrescriptions(patient.id, page),
+    10,
+  );
   const viewed = usePrescription(patient.id, viewing?.id);
 
   return (
@@ -81,7 +85,12 @@ export function ProgrammeTab({ patient }: { patient: Patient }) {
                 <Table.Td>{statusLabel(item.status)}</Table.Td>
                 <Table.Td>{item.exercise_count}</Table.Td>
                 <Table.Td>
-                  <Button size="xs" variant="default" onClick={() => setViewing(item)} aria-label={`View the programme of ${formatDateTime(item.created_at)}`}>
+                  <Button
+                    size="xs"
+                    variant="default"
+                    onClick={() => setViewing(item)}
+                    aria-label={`View the programme of ${formatDateTime(item.created_at)}`}
+                  >
                     View
                   </Button>
                 </Table.Td>
@@ -92,7 +101,9 @@ export function ProgrammeTab({ patient }: { patient: Patient }) {
       )}
       <ListFooter noun="programmes" {...history} onPage={history.setPage} />
 
-      {editing && <ProgrammeEditor patient={patient} current={current.data ?? null} onClose={() => setEditing(false)} />}
+      {editing && (
+        <ProgrammeEditor patient={patient} current={current.data ?? null} onClose={() => setEditing(false)} />
+      )}
       <Modal
         opened={viewing !== null}
         onClose={() => setViewing(null)}

@@ -59,8 +59,8 @@ export function QrCardsTab({ patient }: { patient: Patient }) {
         Issue a QR card
       </Title>
       <Text mb="sm" maw={640}>
-        The patient signs in by showing the card to the app&apos;s &quot;Scan QR&quot;. The code is shown only right after
-        issuing, to print it; the practice keeps no copy.
+        The patient signs in by showing the card to the app&apos;s &quot;Scan QR&quot;. The code is shown only right
+        after issuing, to print it; the practice keeps no copy.
       </Text>
       <Group align="flex-end" mb="xl">
         <Select label="Valid for" data={lifetimes} value={days} onChange={setDays} allowDeselect={false} w={180} />
@@ -90,9 +90,7 @@ export function QrCardsTab({ patient }: { patient: Patient }) {
                 <Table.Td>{formatDateTime(token.created_at)}</Table.Td>
                 <Table.Td>{formatDateTime(token.expires_at)}</Table.Td>
                 <Table.Td>
-                  <Badge color={stateBadge[token.state].color}>
-                    {stateBadge[token.state].label}
-                  </Badge>
+                  <Badge color={stateBadge[token.state].color}>{stateBadge[token.state].label}</Badge>
                   {token.revoked_at && (
                     <Text span size="sm" ml="xs">
                       {formatDateTime(token.revoked_at)}

@@ -38,16 +38,24 @@ export function InboxPage() {
           onChange={(e) => setFlaggedOnly(e.currentTarget.checked)}
           mb={8}
         />
-        <Select label="Type" placeholder="Every type" data={feedbackTypeOptions} value={type} onChange={(v) => setType(v as FeedbackType | null)} clearable w={220} />
+        <Select
+          label="Type"
+          placeholder="Every type"
+          data={feedbackTypeOptions}
+          value={type}
+          onChange={(v) => setType(v as FeedbackType | null)}
+          clearable
+          w={220}
+        />
         <LabelledSegments
           label="Show"
           value={seen}
           onChange={setSeen}
           data={[
-              { value: 'all', label: 'All' },
-              { value: 'unseen', label: 'Not seen yet' },
-              { value: 'seen', label: 'Seen' },
-            ]}
+            { value: 'all', label: 'All' },
+            { value: 'unseen', label: 'Not seen yet' },
+            { value: 'seen', label: 'Seen' },
+          ]}
         />
         {unseen !== undefined && (
           <Text mb={8} aria-live="polite">
@@ -87,7 +95,11 @@ export function InboxPage() {
                     <ReportTypeBadge report={report} />
                   </Table.Td>
                   <Table.Td maw={320} style={{ whiteSpace: 'pre-wrap' }}>
-                    {report.note || <Text span c="dimmed" inherit>No note</Text>}
+                    {report.note || (
+                      <Text span c="dimmed" inherit>
+                        No note
+                      </Text>
+                    )}
                   </Table.Td>
                   <Table.Td>
                     {report.seen_at ? (

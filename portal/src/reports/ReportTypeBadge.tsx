@@ -6,7 +6,11 @@ import { feedbackTypes } from './feedbackTypes';
 export function ReportTypeBadge({ report }: { report: Report }) {
   const type = feedbackTypes[report.feedback_type] ?? { label: report.feedback_type, color: 'gray.7' };
   return (
-    <Badge color={type.color} variant={report.flagged ? 'filled' : 'outline'} data-flagged={report.flagged || undefined}>
+    <Badge
+      color={type.color}
+      variant={report.flagged ? 'filled' : 'outline'}
+      data-flagged={report.flagged || undefined}
+    >
       {report.flagged ? `⚠ ${type.label}` : type.label}
     </Badge>
   );

@@ -58,7 +58,12 @@ export function CategoriesPage() {
                 <Table.Td>{category.product_count}</Table.Td>
                 <Table.Td>
                   <Group gap="xs" justify="flex-end">
-                    <Button size="xs" variant="default" onClick={() => setEditing(category)} aria-label={`Edit ${category.name}`}>
+                    <Button
+                      size="xs"
+                      variant="default"
+                      onClick={() => setEditing(category)}
+                      aria-label={`Edit ${category.name}`}
+                    >
                       Edit
                     </Button>
                     <Button
@@ -80,7 +85,13 @@ export function CategoriesPage() {
         </Table>
       )}
       <ListFooter noun="categories" {...list} onPage={list.setPage} />
-      {editing && <CategoryDialog category={editing === 'new' ? null : editing} nextPosition={list.total + 1} onClose={() => setEditing(null)} />}
+      {editing && (
+        <CategoryDialog
+          category={editing === 'new' ? null : editing}
+          nextPosition={list.total + 1}
+          onClose={() => setEditing(null)}
+        />
+      )}
       <ConfirmDialog
         opened={deleting !== null}
         title={`Remove ${deleting?.name ?? ''}?`}
@@ -95,10 +106,22 @@ export function CategoriesPage() {
   );
 }
 
-function CategoryDialog({ category, nextPosition, onClose }: { category: Category | null; nextPosition: number; onClose: () => void }) {
+function CategoryDialog({
+  category,
+  nextPosition,
+  onClose,
+}: {
+  category: Category | null;
+  nextPosition: number;
+  onClose: () => void;
+}) {
   const client = useQueryClient();
   const form = useForm<CategoryInput>({
-    initialValues: { icon: category?.icon ?? '', name: category?.name ?? '', position: category?.position ?? nextPosition },
+    initialValues: {
+      icon: category?.icon ?? '',
+      name: category?.name ?? '',
+      position: category?.position ?? nextPosition,
+    },
     validate: {
       icon: (v) => (v.trim() === '' ? 'Enter an emoji' : [...v.trim()].length > 16 ? 'At most 16 characters' : null),
       name: (v) => (v.trim() === '' ? 'Enter a name' : v.trim().length > 100 ? 'At most 100 characters' : null),
@@ -120,9 +143,23 @@ function CategoryDialog({ category, nextPosition, onClose }: { category: Categor
       <form onSubmit={form.onSubmit((values) => save.mutate(values))} noValidate>
         <Stack>
           <FormError error={save.error} />
-          <TextInput label="Icon" description="One emoji, e.g. 🩹" required data-autofocus {...form.getInputProps('icon')} w={160} />
+          <TextInput
+            label="Icon"
+            description="One emoji, e.g. 🩹"
+            required
+            data-autofocus
+            {...form.getInputProps('icon')}
+            w={160}
+          />
           <TextInput label="Name" required {...form.getInputProps('name')} />
-          <NumberInput label="Order" description="Smaller numbers come first" allowDecimal={false} min={0} {...form.getInputProps('position')} w={160} />
+          <NumberInput
+            label="Order"
+            description="Smaller numbers come first"
+            allowDecimal={false}
+            min={0}
+            {...form.getInputProps('position')}
+            w={160}
+          />
           <DialogActions onCancel={onClose} confirmLabel="Save" busy={save.isPending} />
         </Stack>
       </form>

@@ -18,7 +18,10 @@ import { PictureUpload } from '../library/PictureUpload';
 import { priceProblem } from './price';
 
 function useCategoryOptions() {
-  const query = useQuery({ queryKey: ['shop', 'categories', 'all'], queryFn: () => listCategories({ limit: 100, offset: 0 }) });
+  const query = useQuery({
+    queryKey: ['shop', 'categories', 'all'],
+    queryFn: () => listCategories({ limit: 100, offset: 0 }),
+  });
   return (query.data?.items ?? []).map((c) => ({ value: String(c.id), label: `${c.icon}  ${c.name}` }));
 }
 
@@ -29,7 +32,11 @@ export function ProductsPage() {
   const [editing, setEditing] = useState<Product | 'new' | null>(null);
   const client = useQueryClient();
   const categories = useCategoryOptions();
-  const filters = { search: search.query, category_id: categoryId ? Number(categoryId) : undefined, available: available ?? undefined };
+  const filters = {
+    search: search.query,
+    category_id: categoryId ? Number(categoryId) : undefined,
+    available: available ?? undefined,
+  };
   const list = usePagedList(['shop', 'products', filters], (page) => listProducts({ ...page, ...filters }));
   const toggle = useMutation({
     mutationFn: (product: Product) => updateProduct(product.id, { available: !product.available }),
@@ -42,7 +49,15 @@ export function ProductsPage() {
       <PageHeader title="Shop products" actions={<Button onClick={() => setEditing('new')}>Add product</Button>} />
       <Group mb="md" align="flex-end" wrap="wrap">
         <SearchField search={search} placeholder="Product name" width={240} />
-        <Select label="Category" placeholder="Every category" data={categories} value={categoryId} onChange={setCategoryId} clearable w={240} />
+        <Select
+          label="Category"
+          placeholder="Every category"
+          data={categories}
+          value={categoryId}
+          onChange={setCategoryId}
+          clearable
+          w={240}
+        />
         <Select
           label="Availability"
           placeholder="Available or not"
@@ -74,10 +89,16 @@ export function ProductsPage() {
             {list.items.map((product) => (
               <Table.Tr key={product.id}>
                 <Table.Td w={80}>
-                  {product.image_url ? <Image src={product.image_url} alt="" w={56} h={56} className="thumb" /> : <Text c="dimmed">—</Text>}
+                  {product.image_url ? (
+                    <Image src={product.image_url} alt="" w={56} h={56} className="thumb" />
+                  ) : (
+                    <Text c="dimmed">—</Text>
+                  )}
                 </Table.Td>
                 <Table.Td fw={600}>{product.name}</Table.Td>
-                <Table.Td style={{ whiteSpace: 'pre' }}>{`${product.category.icon}  ${product.category.name}`}</Table.Td>
+                <Table.Td
+                  style={{ whiteSpace: 'pre' }}
+                >{`${product.category.icon}  ${product.category.name}`}</Table.Td>
                 <Table.Td>{formatAmount(product.price)}</Table.Td>
                 <Table.Td>
                   <Switch
@@ -89,7 +110,12 @@ export function ProductsPage() {
                   />
                 </Table.Td>
                 <Table.Td>
-                  <Button size="xs" variant="default" onClick={() => setEditing(product)} aria-label={`Edit ${product.name}`}>
+                  <Button
+                    size="xs"
+                    variant="default"
+                    onClick={() => setEditing(product)}
+                    aria-label={`Edit ${product.name}`}
+                  >
                     Edit
                   </Button>
                 </Table.Td>
@@ -99,7 +125,13 @@ export function ProductsPage() {
         </Table>
       )}
       <ListFooter noun="products" {...list} onPage={list.setPage} />
-      {editing && <ProductDialog product={editing === 'new' ? null : editing} categories={categories} onClose={() => setEditing(null)} />}
+      {editing && (
+        <ProductDialog
+          product={editing === 'new' ? null : editing}
+          categories={categories}
+          onClose={() => setEditing(null)}
+        />
+      )}
     </>
   );
 }
@@ -151,11 +183,25 @@ function ProductDialog({ product, categories, onClose }: DialogProps) {
         <Stack>
           <FormError error={save.error} />
           <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
-          <TextInput label="Price (NPR)" required inputMode="decimal" placeholder="250.00" {...form.getInputProps('price')} w={200} />
+          <TextInput
+            label="Price (NPR)"
+            required
+            inputMode="decimal"
+            placeholder="250.00"
+            {...form.getInputProps('price')}
+            w={200}
+          />
           <Select label="Category" required data={categories} {...form.getInputProps('categoryId')} />
           <Group>
-            {picture.url ? <Image src={picture.url} alt="Product picture" w={96} h={96} className="thumb" /> : <Badge color="gray.7">No picture</Badge>}
-            <PictureUpload label={picture.url ? 'Replace picture' : 'Upload picture'} onUploaded={(p) => setPicture({ id: p.id, url: p.url })} />
+            {picture.url ? (
+              <Image src={picture.url} alt="Product picture" w={96} h={96} className="thumb" />
+            ) : (
+              <Badge color="gray.7">No picture</Badge>
+            )}
+            <PictureUpload
+              label={picture.url ? 'Replace picture' : 'Upload picture'}
+              onUploaded={(p) => setPicture({ id: p.id, url: p.url })}
+            />
             {picture.url && (
               <Button variant="subtle" color="red" onClick={() => setPicture({ id: null, url: null })}>
                 Remove picture

@@ -1,4 +1,16 @@
-import { Badge, Button, Group, Modal, PasswordInput, Select, Stack, Switch, Table, Text, TextInput } from '@mantine/core';
+import {
+  Badge,
+  Button,
+  Group,
+  Modal,
+  PasswordInput,
+  Select,
+  Stack,
+  Switch,
+  Table,
+  Text,
+  TextInput,
+} from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
@@ -30,21 +42,30 @@ export function StaffPage() {
   const search = useSearch();
   const [dialog, setDialog] = useState<Dialog>(null);
   const client = useQueryClient();
-  const list = usePagedList(['staff', { search: search.query }], (page) => listStaff({ ...page, search: search.query }));
+  const list = usePagedList(['staff', { search: search.query }], (page) =>
+    listStaff({ ...page, search: search.query }),
+  );
   const setActive = useMutation({
     mutationFn: (staff: Staff) => updateStaff(staff.id, { active: !staff.active }),
     onSuccess: (updated) => {
       void client.invalidateQueries({ queryKey: ['staff'] });
       void client.invalidateQueries({ queryKey: ['physiotherapists'] });
-      notifyDone(updated.active ? `${updated.name} can sign in again.` : `${updated.name} was deactivated and signed out.`);
+      notifyDone(
+        updated.active ? `${updated.name} can sign in again.` : `${updated.name} was deactivated and signed out.`,
+      );
     },
     onError: (error) => notifyError(error, 'Not changed'),
   });
 
   return (
     <>
-      <PageHeader title="Staff" actions={<Button onClick={() => setDialog({ kind: 'new' })}>Add staff member</Button>} />
-      <Group mb="md"><SearchField search={search} placeholder="Name or username" width={280} /></Group>
+      <PageHeader
+        title="Staff"
+        actions={<Button onClick={() => setDialog({ kind: 'new' })}>Add staff member</Button>}
+      />
+      <Group mb="md">
+        <SearchField search={search} placeholder="Name or username" width={280} />
+      </Group>
       <QueryStatus query={list.query} what="the staff" />
       {list.items.length > 0 && (
         <Table verticalSpacing="sm">
@@ -71,7 +92,13 @@ export function StaffPage() {
                   )}
                 </Table.Td>
                 <Table.Td ff="monospace">{staff.username}</Table.Td>
-                <Table.Td>{staff.email ?? <Text span c="dimmed" inherit>—</Text>}</Table.Td>
+                <Table.Td>
+                  {staff.email ?? (
+                    <Text span c="dimmed" inherit>
+                      —
+                    </Text>
+                  )}
+                </Table.Td>
                 <Table.Td>{roleLabel(staff.role)}</Table.Td>
                 <Table.Td>
                   <Switch
@@ -84,10 +111,20 @@ export function StaffPage() {
                 </Table.Td>
                 <Table.Td>
                   <Group gap="xs" justify="flex-end" wrap="nowrap">
-                    <Button size="xs" variant="default" onClick={() => setDialog({ kind: 'edit', staff })} aria-label={`Edit ${staff.name}`}>
+                    <Button
+                      size="xs"
+                      variant="default"
+                      onClick={() => setDialog({ kind: 'edit', staff })}
+                      aria-label={`Edit ${staff.name}`}
+                    >
                       Edit
                     </Button>
-                    <Button size="xs" variant="default" onClick={() => setDialog({ kind: 'password', staff })} aria-label={`Set password of ${staff.name}`}>
+                    <Button
+                      size="xs"
+                      variant="default"
+                      onClick={() => setDialog({ kind: 'password', staff })}
+                      aria-label={`Set password of ${staff.name}`}
+                    >
                       Set password
                     </Button>
                   </Group>
@@ -99,14 +136,18 @@ export function StaffPage() {
       )}
       <ListFooter noun="staff members" {...list} onPage={list.setPage} />
       {dialog?.kind === 'new' && <NewStaffDialog onClose={() => setDialog(null)} />}
-      {dialog?.kind === 'edit' && <EditStaffDialog staff={dialog.staff} isMe={dialog.staff.id === me.id} onClose={() => setDialog(null)} />}
+      {dialog?.kind === 'edit' && (
+        <EditStaffDialog staff={dialog.staff} isMe={dialog.staff.id === me.id} onClose={() => setDialog(null)} />
+      )}
       {dialog?.kind === 'password' && <PasswordDialog staff={dialog.staff} onClose={() => setDialog(null)} />}
     </>
   );
 }
 
-const nameRule = (v: string) => (v.trim() === '' ? 'Enter a name' : v.trim().length > 200 ? 'At most 200 characters' : null);
-const emailRule = (v: string) => (v.trim() === '' || /^[^\s@]+@[^\s@]+$/.test(v.trim()) ? null : 'Not an email address');
+const nameRule = (v: string) =>
+  v.trim() === '' ? 'Enter a name' : v.trim().length > 200 ? 'At most 200 characters' : null;
+const emailRule = (v: string) =>
+  v.trim() === '' || /^[^\s@]+@[^\s@]+$/.test(v.trim()) ? null : 'Not an email address';
 
 function useStaffSaved(onClose: () => void) {
   const client = useQueryClient();
@@ -122,7 +163,8 @@ function NewStaffDialog({ onClose }: { onClose: () => void }) {
   const form = useForm({
     initialValues: { username: '', name: '', email: '', role: 'physiotherapist' as Role, password: '' },
     validate: {
-      username: (v) => (/^[A-Za-z0-9._-]{1,64}$/.test(v.trim()) ? null : 'Letters, digits, ".", "_" and "-", at most 64'),
+      username: (v) =>
+        /^[A-Za-z0-9._-]{1,64}$/.test(v.trim()) ? null : 'Letters, digits, ".", "_" and "-", at most 64',
       name: nameRule,
       email: emailRule,
       password: passwordRule,
@@ -130,7 +172,13 @@ function NewStaffDialog({ onClose }: { onClose: () => void }) {
   });
   const save = useMutation({
     mutationFn: (v: typeof form.values) =>
-      createStaff({ username: v.username.trim(), name: v.name.trim(), email: v.email.trim() || null, role: v.role, password: v.password }),
+      createStaff({
+        username: v.username.trim(),
+        name: v.name.trim(),
+        email: v.email.trim() || null,
+        role: v.role,
+        password: v.password,
+      }),
     onSuccess: (staff) => {
       notifyDone(`${staff.name} can now sign in as ${staff.username}.`);
       saved();
@@ -142,10 +190,23 @@ function NewStaffDialog({ onClose }: { onClose: () => void }) {
         <Stack>
           <FormError error={save.error} />
           <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
-          <TextInput label="Username" required autoCapitalize="none" spellCheck={false} autoComplete="off" {...form.getInputProps('username')} />
+          <TextInput
+            label="Username"
+            required
+            autoCapitalize="none"
+            spellCheck={false}
+            autoComplete="off"
+            {...form.getInputProps('username')}
+          />
           <TextInput label="Email" type="email" {...form.getInputProps('email')} />
           <Select label="Role" data={roles} allowDeselect={false} {...form.getInputProps('role')} />
-          <PasswordInput label="First password" description="At least 10 characters; they can change it after signing in" autoComplete="new-password" required {...form.getInputProps('password')} />
+          <PasswordInput
+            label="First password"
+            description="At least 10 characters; they can change it after signing in"
+            autoComplete="new-password"
+            required
+            {...form.getInputProps('password')}
+          />
           <DialogActions onCancel={onClose} confirmLabel="Add" busy={save.isPending} />
         </Stack>
       </form>
@@ -160,7 +221,8 @@ function EditStaffDialog({ staff, isMe, onClose }: { staff: Staff; isMe: boolean
     validate: { name: nameRule, email: emailRule },
   });
   const save = useMutation({
-    mutationFn: (v: typeof form.values) => updateStaff(staff.id, { name: v.name.trim(), email: v.email.trim() || null, role: v.role }),
+    mutationFn: (v: typeof form.values) =>
+      updateStaff(staff.id, { name: v.name.trim(), email: v.email.trim() || null, role: v.role }),
     onSuccess: saved,
   });
   return (
@@ -199,7 +261,13 @@ function PasswordDialog({ staff, onClose }: { staff: Staff; onClose: () => void 
       <form onSubmit={form.onSubmit((v) => save.mutate(v))} noValidate>
         <Stack>
           <FormError error={save.error} />
-          <PasswordInput label="New password" description="At least 10 characters" autoComplete="new-password" data-autofocus {...form.getInputProps('password')} />
+          <PasswordInput
+            label="New password"
+            description="At least 10 characters"
+            autoComplete="new-password"
+            data-autofocus
+            {...form.getInputProps('password')}
+          />
           <DialogActions onCancel={onClose} confirmLabel="Set password" busy={save.isPending} />
         </Stack>
       </form>

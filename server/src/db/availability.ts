@@ -14,7 +14,16 @@ export class DatabaseBusyError extends Error {
 }
 
 // Network failures of the connection itself.
-const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
 
 // PostgreSQL SQLSTATEs: admin or crash shutdown, cannot connect now, too many connections,
 // statement time-out (query_canceled), out of memory, lock not available.

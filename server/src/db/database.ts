@@ -37,7 +37,8 @@ export function describeDatabaseUrl(url: string): { engine: Engine; target: stri
   if (/^file:/i.test(file)) file = decodeURIComponent(new URL(file).pathname);
   else if (/^sqlite:\/\//i.test(file)) file = decodeURIComponent(file.slice('sqlite://'.length));
   else if (/^sqlite:/i.test(file)) file = file.slice('sqlite:'.length);
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(file)) throw new Error(`unsupported DATABASE_URL scheme in "${file.split(':')[0]}:"`);
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(file))
+    throw new Error(`unsupported DATABASE_URL scheme in "${file.split(':')[0]}:"`);
   // Relative paths are taken from the repository root, so the working directory does not matter.
   return { engine: 'sqlite', target: path.resolve(repoRoot, file) };
 }

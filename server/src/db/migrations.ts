@@ -9,7 +9,10 @@ export type Engine = 'sqlite' | 'postgres';
 type AnyDb = Kysely<any>;
 
 /** An integer primary key "id" that the database counts up. */
-export function withId<T extends string>(table: CreateTableBuilder<T, never>, engine: Engine): CreateTableBuilder<T, 'id'> {
+export function withId<T extends string>(
+  table: CreateTableBuilder<T, never>,
+  engine: Engine,
+): CreateTableBuilder<T, 'id'> {
   return engine === 'postgres'
     ? table.addColumn('id', 'serial', (c) => c.primaryKey())
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
@@ -59,7 +62,11 @@ function initialSchema(engine: Engine): Migration {
         .addColumn('key', text, (c) => c.notNull())
         .addColumn('failed_at', text, (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('login_failures_key').on('login_failures').columns(['scope', 'key', 'failed_at']).execute();
+      await db.schema
+        .createIndex('login_failures_key')
+        .on('login_failures')
+        .columns(['scope', 'key', 'failed_at'])
+        .execute();
 
       await withId(db.schema.createTable('prescriptions'), engine)
         .addColumn('patient_id', 'integer', (c) => c.notNull().references('patients.id').onDelete('cascade'))
@@ -100,7 +107,11 @@ function initialSchema(engine: Engine): Migration {
         .addColumn('note', text, (c) => c.notNull())
         .addColumn('created_at', text, (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('feedback_patient_time').on('feedback').columns(['patient_id', 'created_at']).execute();
+      await db.schema
+        .createIndex('feedback_patient_time')
+        .on('feedback')
+        .columns(['patient_id', 'created_at'])
+        .execute();
 
       await withId(db.schema.createTable('categories'), engine)
         .addColumn('name', text, (c) => c.notNull().unique())
@@ -150,10 +161,17 @@ function initialSchema(engine: Engine): Migration {
 /** Products keep their name in the searched form, computed in JavaScript for both engines alike. */
 const productSearchName: Migration = {
   async up(db: AnyDb) {
-    await db.schema.alterTable('products').addColumn('search_name', 'text', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema
+      .alterTable('products')
+      .addColumn('search_name', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
     const rows = (await db.selectFrom('products').select(['id', 'name']).execute()) as { id: number; name: string }[];
     for (const row of rows) {
-      await db.updateTable('products').set({ search_name: searchText(row.name) }).where('id', '=', row.id).execute();
+      await db
+        .updateTable('products')
+        .set({ search_name: searchText(row.name) })
+        .where('id', '=', row.id)
+        .execute();
     }
   },
 };
@@ -162,7 +180,10 @@ const productSearchName: Migration = {
 function checksInFlightAndRates(engine: Engine): Migration {
   return {
     async up(db: AnyDb) {
-      await db.schema.alterTable('login_failures').addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('login_failures')
+        .addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       await withId(db.schema.createTable('rate_events'), engine)
         .addColumn('scope', 'text', (c) => c.notNull())
         .addColumn('key', 'text', (c) => c.notNull())
@@ -180,7 +201,11 @@ function checksInFlightAndRates(engine: Engine): Migration {
  */
 const feedbackByExercise: Migration = {
   async up(db: AnyDb) {
-    await db.schema.createIndex('feedback_patient_exercise_time').on('feedback').columns(['patient_id', 'exercise_id', 'created_at']).execute();
+    await db.schema
+      .createIndex('feedback_patient_exercise_time')
+      .on('feedback')
+      .columns(['patient_id', 'exercise_id', 'created_at'])
+      .execute();
   },
 };
 

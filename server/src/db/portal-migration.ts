@@ -19,9 +19,15 @@ export function practicePortalSchema(engine: Engine): Migration {
       .addColumn('id', id, (c) => (engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()));
   return {
     async up(db: AnyDb) {
-      await db.schema.alterTable('physiotherapists').addColumn('role', text, (c) => c.notNull().defaultTo('physiotherapist')).execute();
+      await db.schema
+        .alterTable('physiotherapists')
+        .addColumn('role', text, (c) => c.notNull().defaultTo('physiotherapist'))
+        .execute();
       await db.schema.alterTable('physiotherapists').addColumn('password_hash', text).execute();
-      await db.schema.alterTable('physiotherapists').addColumn('active', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+      await db.schema
+        .alterTable('physiotherapists')
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
 
       await db.schema
         .createTable('staff_sessions')
@@ -32,7 +38,10 @@ export function practicePortalSchema(engine: Engine): Migration {
         .execute();
       await db.schema.createIndex('staff_sessions_staff').on('staff_sessions').column('staff_id').execute();
 
-      await db.schema.alterTable('patients').addColumn('active', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+      await db.schema
+        .alterTable('patients')
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
 
       await withId('pictures', db)
         .addColumn('hash', text, (c) => c.notNull().unique())
@@ -62,7 +71,9 @@ export function practicePortalSchema(engine: Engine): Migration {
         .execute();
 
       await withId('library_steps', db)
-        .addColumn('library_exercise_id', 'integer', (c) => c.notNull().references('library_exercises.id').onDelete('cascade'))
+        .addColumn('library_exercise_id', 'integer', (c) =>
+          c.notNull().references('library_exercises.id').onDelete('cascade'),
+        )
         .addColumn('position', 'integer', (c) => c.notNull())
         .addColumn('picture_id', 'integer', (c) => c.notNull().references('pictures.id'))
         .addColumn('label', text)
@@ -75,10 +86,16 @@ export function practicePortalSchema(engine: Engine): Migration {
       await db.schema.alterTable('feedback').addColumn('seen_at', text).execute();
       await db.schema.createIndex('feedback_time').on('feedback').columns(['created_at', 'id']).execute();
 
-      await db.schema.alterTable('products').addColumn('available', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+      await db.schema
+        .alterTable('products')
+        .addColumn('available', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
       await db.schema.alterTable('products').addColumn('picture_id', 'integer').execute();
 
-      await db.schema.alterTable('orders').addColumn('status', text, (c) => c.notNull().defaultTo('new')).execute();
+      await db.schema
+        .alterTable('orders')
+        .addColumn('status', text, (c) => c.notNull().defaultTo('new'))
+        .execute();
       await db.schema.alterTable('orders').addColumn('status_changed_at', text).execute();
       await sql`update orders set status_changed_at = created_at`.execute(db);
     },

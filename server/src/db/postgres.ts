@@ -109,8 +109,11 @@ class PipelinedReads {
    * under load costs more than the reads themselves.
    */
   private holdWrites(client: pg.Client) {
-    const socket = (client as unknown as { connection?: { stream?: Partial<NodeJS.WritableStream> & { cork?(): void; uncork?(): void } } })
-      .connection?.stream;
+    const socket = (
+      client as unknown as {
+        connection?: { stream?: Partial<NodeJS.WritableStream> & { cork?(): void; uncork?(): void } };
+      }
+    ).connection?.stream;
     if (!socket?.cork || !socket.uncork || this.held.has(client)) return;
     socket.cork();
     this.held.add(client);

@@ -6,7 +6,10 @@ import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
  * runs the query the ordinary way, for the cases the short way must not take (an open
  * transaction, a held lock).
  */
-export type DirectReader = <Row>(query: CompiledQuery<Row>, fallback: () => Promise<QueryResult<Row>>) => Promise<QueryResult<Row>>;
+export type DirectReader = <Row>(
+  query: CompiledQuery<Row>,
+  fallback: () => Promise<QueryResult<Row>>,
+) => Promise<QueryResult<Row>>;
 
 const directReaders = new WeakMap<object, DirectReader>();
 

@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, SqliteDialect, type DatabaseConnection, type Driver, type QueryResult, type TransactionSettings } from 'kysely';
+import {
+  CompiledQuery,
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type TransactionSettings,
+} from 'kysely';
 import { DatabaseBusyError, isSqliteBusy } from './availability.ts';
 import type { DirectReader } from './prepared.ts';
 
@@ -156,5 +163,9 @@ export function sqliteDialect(target: string, options: { patienceMs: number }) {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   const statements = withStatementCache(sqlite);
-  return { dialect: new PatientSqliteDialect(sqlite, options.patienceMs, statements), sqlite, directReader: directReader(sqlite, statements) };
+  return {
+    dialect: new PatientSqliteDialect(sqlite, options.patienceMs, statements),
+    sqlite,
+    directReader: directReader(sqlite, statements),
+  };
 }

@@ -58,9 +58,13 @@ function securityHeadersFor(pictureOrigin: string): HeaderSet {
       delete headers[name.toLowerCase()];
     },
   };
-  helmet(helmetOptions(pictureOrigin))({} as IncomingMessage, collector as unknown as ServerResponse, (error?: unknown) => {
-    if (error) throw error;
-  });
+  helmet(helmetOptions(pictureOrigin))(
+    {} as IncomingMessage,
+    collector as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error) throw error;
+    },
+  );
   return headers;
 }
 

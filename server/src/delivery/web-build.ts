@@ -65,7 +65,11 @@ export async function registerWebBuild(app: FastifyInstance, options: WebBuildOp
   );
 }
 
-function setCachingHeaders(res: { setHeader(name: string, value: string): unknown }, root: string, filePath: string): void {
+function setCachingHeaders(
+  res: { setHeader(name: string, value: string): unknown },
+  root: string,
+  filePath: string,
+): void {
   const original = filePath.replace(/\.(br|gz)$/, '');
   const relative = path.relative(root, original).split(path.sep).join('/');
   res.setHeader('cache-control', isContentHashed(relative) ? immutable : 'no-cache');

@@ -55,8 +55,8 @@ export const PRODUCT_ART: Record<string, ProductArt> = {
   'cervical-pillow': { hue: 250, shape: 'pillow' },
   'hand-grip': { hue: 55, shape: 'ball' },
   'kinesio-tape': { hue: 300, shape: 'box' },
-  'magnesium': { hue: 175, shape: 'bottle' },
-  'calcium': { hue: 45, shape: 'bottle' },
+  magnesium: { hue: 175, shape: 'bottle' },
+  calcium: { hue: 45, shape: 'bottle' },
   'vitamin-d': { hue: 60, shape: 'bottle' },
   'ice-spray': { hue: 200, shape: 'bottle' },
 };
@@ -114,7 +114,11 @@ function drawExercise(art: ExerciseArt, step: number | null): Buffer {
   const mix = (a: number, b: number) => a + (b - a) * t;
   drawFigure(
     canvas,
-    { arms: mix(art.from.arms, art.to.arms), knees: mix(art.from.knees, art.to.knees), lean: mix(art.from.lean, art.to.lean) },
+    {
+      arms: mix(art.from.arms, art.to.arms),
+      knees: mix(art.from.knees, art.to.knees),
+      lean: mix(art.from.lean, art.to.lean),
+    },
     hsl(art.hue, 45, 25),
   );
   // Step marker: one filled dot per step reached, hollow ones for the rest.

@@ -74,7 +74,9 @@ async function complete(db: Db, rows: ExerciseRow[], base: string): Promise<Libr
     .orderBy('library_exercise_id')
     .orderBy('position')
     .execute();
-  const pictureIds = [...rows.map((row) => row.picture_id), ...steps.map((step) => step.picture_id)].filter((id): id is number => id !== null);
+  const pictureIds = [...rows.map((row) => row.picture_id), ...steps.map((step) => step.picture_id)].filter(
+    (id): id is number => id !== null,
+  );
   const pictures = new Map((await findPictures(db, pictureIds)).map((row) => [row.id, toPicture(row, base)]));
   return rows.map((row) => ({
     id: row.id,
@@ -96,9 +98,17 @@ async function complete(db: Db, rows: ExerciseRow[], base: string): Promise<Libr
   }));
 }
 
-export async function listLibraryExercises(db: Db, search: string | undefined, page: { limit: number; offset: number }, base: string) {
+export async function listLibraryExercises(
+  db: Db,
+  search: string | undefined,
+  page: { limit: number; offset: number },
+  base: string,
+) {
   let rows = exerciseRows(db);
-  let count = db.selectFrom('library_exercises').select((eb) => eb.fn.countAll<number>().as('total')).where('archived_at', 'is', null);
+  let count = db
+    .selectFrom('library_exercises')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where('archived_at', 'is', null);
   if (search) {
     const match = containsText(search, { searched: ['search_name'] });
     rows = rows.where(match);
@@ -111,9 +121,15 @@ export async function listLibraryExercises(db: Db, search: string | undefined, p
   return { items: await complete(db, found, base), total: Number(counted.total) };
 }
 
-export async function findLibraryExercises(db: Db, ids: readonly number[], base: string): Promise<Map<number, LibraryExercise>> {
+export async function findLibraryExercises(
+  db: Db,
+  ids: readonly number[],
+  base: string,
+): Promise<Map<number, LibraryExercise>> {
   if (ids.length === 0) return new Map();
-  const rows = await exerciseRows(db).where('id', 'in', [...new Set(ids)]).execute();
+  const rows = await exerciseRows(db)
+    .where('id', 'in', [...new Set(ids)])
+    .execute();
   return new Map((await complete(db, rows, base)).map((exercise) => [exercise.id, exercise]));
 }
 
@@ -132,7 +148,14 @@ async function writeSteps(trx: Transaction<Database>, exerciseId: number, steps:
   if (steps.length === 0) return;
   await trx
     .insertInto('library_steps')
-    .values(steps.map((step, position) => ({ library_exercise_id: exerciseId, position, picture_id: step.picture_id, label: step.label })))
+    .values(
+      steps.map((step, position) => ({
+        library_exercise_id: exerciseId,
+        position,
+        picture_id: step.picture_id,
+        label: step.label,
+      })),
+    )
     .execute();
 }
 

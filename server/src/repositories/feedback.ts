@@ -11,7 +11,9 @@ type Db = Kysely<Database>;
 
 const feedbackInsert = preparedPerDatabase(
   (db: Db, patientId: number, exerciseId: number, type: string, note: string, createdAt: string) =>
-    db.insertInto('feedback').values({ patient_id: patientId, exercise_id: exerciseId, feedback_type: type, note, created_at: createdAt }),
+    db
+      .insertInto('feedback')
+      .values({ patient_id: patientId, exercise_id: exerciseId, feedback_type: type, note, created_at: createdAt }),
   5,
 );
 
@@ -26,7 +28,9 @@ export async function insertFeedback(
  * Ids of a prescription's exercises the patient reported on in [start, end): one index look per
  * exercise, however much feedback the patient sent.
  */
-export function completionsLookup(db: Db): (patientId: number, prescriptionId: number, start: string, end: string) => Promise<Set<number>> {
+export function completionsLookup(
+  db: Db,
+): (patientId: number, prescriptionId: number, start: string, end: string) => Promise<Set<number>> {
   const query = prepareQuery(
     db,
     (patientId: number, prescriptionId: number, start: string, end: string) =>

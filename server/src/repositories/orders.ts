@@ -55,7 +55,13 @@ export function placeOrder(
     const total = lines.reduce((sum, line) => sum + line.line_total_paisa, 0);
     const row = await trx
       .insertInto('orders')
-      .values({ patient_id: order.patientId, delivery_address: order.deliveryAddress, notes: order.notes, total_paisa: total, created_at: nowIso() })
+      .values({
+        patient_id: order.patientId,
+        delivery_address: order.deliveryAddress,
+        notes: order.notes,
+        total_paisa: total,
+        created_at: nowIso(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx

@@ -9,7 +9,11 @@ import { nowIso } from '../time.ts';
 type Db = Kysely<Database>;
 
 export function findPatientByCode(db: Db, code: string) {
-  return db.selectFrom('patients').select(['id', 'code', 'name', 'pin_hash', 'physio_id', 'active']).where('code', '=', code).executeTakeFirst();
+  return db
+    .selectFrom('patients')
+    .select(['id', 'code', 'name', 'pin_hash', 'physio_id', 'active'])
+    .where('code', '=', code)
+    .executeTakeFirst();
 }
 
 export async function insertPatient(
@@ -18,17 +22,30 @@ export async function insertPatient(
 ): Promise<number> {
   const row = await db
     .insertInto('patients')
-    .values({ code: patient.code, name: patient.name, pin_hash: patient.pinHash, physio_id: patient.physioId, created_at: nowIso() })
+    .values({
+      code: patient.code,
+      name: patient.name,
+      pin_hash: patient.pinHash,
+      physio_id: patient.physioId,
+      created_at: nowIso(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
 }
 
 export function findPhysioByUsername(db: Db, username: string) {
-  return db.selectFrom('physiotherapists').select(['id', 'username']).where('username', '=', username).executeTakeFirst();
+  return db
+    .selectFrom('physiotherapists')
+    .select(['id', 'username'])
+    .where('username', '=', username)
+    .executeTakeFirst();
 }
 
-export async function insertPhysio(db: Db, physio: { name: string; email: string | null; username: string }): Promise<number> {
+export async function insertPhysio(
+  db: Db,
+  physio: { name: string; email: string | null; username: string },
+): Promise<number> {
   const row = await db
     .insertInto('physiotherapists')
     .values({ ...physio, created_at: nowIso() })
@@ -39,7 +56,11 @@ export async function insertPhysio(db: Db, physio: { name: string; email: string
 
 /** The contact data the app shows of a physiotherapist. */
 export function physioContact(db: Db, physioId: number) {
-  return db.selectFrom('physiotherapists').select(['name', 'email', 'username']).where('id', '=', physioId).executeTakeFirst();
+  return db
+    .selectFrom('physiotherapists')
+    .select(['name', 'email', 'username'])
+    .where('id', '=', physioId)
+    .executeTakeFirst();
 }
 
 export async function insertQrToken(

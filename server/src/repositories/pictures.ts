@@ -28,7 +28,14 @@ export function picturePath(row: { hash: string; content_type: string }): string
 }
 
 export function toPicture(row: PictureRow, base: string): Picture {
-  return { id: row.id, url: base + picturePath(row), width: row.width, height: row.height, content_type: row.content_type, bytes: row.size };
+  return {
+    id: row.id,
+    url: base + picturePath(row),
+    width: row.width,
+    height: row.height,
+    content_type: row.content_type,
+    bytes: row.size,
+  };
 }
 
 /** Keeps a picture; the same bytes uploaded twice are kept once. */
@@ -52,7 +59,11 @@ export async function savePicture(db: Db, picture: StoredPicture): Promise<Pictu
 
 export function findPictures(db: Db, ids: readonly number[]): Promise<PictureRow[]> {
   if (ids.length === 0) return Promise.resolve([]);
-  return db.selectFrom('pictures').select(PICTURE_COLUMNS).where('id', 'in', [...new Set(ids)]).execute();
+  return db
+    .selectFrom('pictures')
+    .select(PICTURE_COLUMNS)
+    .where('id', 'in', [...new Set(ids)])
+    .execute();
 }
 
 export function pictureData(db: Db, hash: string) {

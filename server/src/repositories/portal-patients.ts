@@ -96,7 +96,9 @@ async function withPrescriptions(db: Db, rows: PatientRow[]): Promise<PortalPati
     name: row.name,
     active: row.active === 1,
     physio:
-      row.physio_id === null ? null : { id: row.physio_id, name: row.physio_name ?? '', username: row.physio_username ?? '' },
+      row.physio_id === null
+        ? null
+        : { id: row.physio_id, name: row.physio_name ?? '', username: row.physio_username ?? '' },
     created_at: row.created_at,
     latest_prescription: row.latest_prescription_id === null ? null : (byId.get(row.latest_prescription_id) ?? null),
     last_report_at: row.last_report_at ?? null,
@@ -104,7 +106,12 @@ async function withPrescriptions(db: Db, rows: PatientRow[]): Promise<PortalPati
   }));
 }
 
-export async function listPatients(db: Db, scope: PatientScope, filter: PatientFilter, page: { limit: number; offset: number }) {
+export async function listPatients(
+  db: Db,
+  scope: PatientScope,
+  filter: PatientFilter,
+  page: { limit: number; offset: number },
+) {
   let rows = patientRows(db);
   let count = db.selectFrom('patients').select((eb) => eb.fn.countAll<number>().as('total'));
   const physioId = scope.physioId ?? filter.physioId;
@@ -155,7 +162,10 @@ export function generatePin(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-export async function insertPortalPatient(db: Db, input: { code: string; name: string; pin: string; physioId: number | null }) {
+export async function insertPortalPatient(
+  db: Db,
+  input: { code: string; name: string; pin: string; physioId: number | null },
+) {
   const row = await db
     .insertInto('patients')
     .values({
@@ -184,15 +194,28 @@ export async function endPatientSessions(db: Db, patientId: number) {
 }
 
 export async function setPatientPin(db: Db, id: number, pin: string) {
-  await db.updateTable('patients').set({ pin_hash: await hashSecret(pin) }).where('id', '=', id).execute();
+  await db
+    .updateTable('patients')
+    .set({ pin_hash: await hashSecret(pin) })
+    .where('id', '=', id)
+    .execute();
   await endPatientSessions(db, id);
 }
 
 /** A deactivated patient cannot sign in (by PIN or QR code) and has no session left. */
 export async function setPatientActive(db: Db, id: number, active: boolean) {
-  await db.updateTable('patients').set({ active: active ? 1 : 0 }).where('id', '=', id).execute();
+  await db
+    .updateTable('patients')
+    .set({ active: active ? 1 : 0 })
+    .where('id', '=', id)
+    .execute();
   if (!active) {
-    await db.updateTable('qr_tokens').set({ revoked_at: nowIso() }).where('patient_id', '=', id).where('revoked_at', 'is', null).execute();
+    await db
+      .updateTable('qr_tokens')
+      .set({ revoked_at: nowIso() })
+      .where('patient_id', '=', id)
+      .where('revoked_at', 'is', null)
+      .execute();
     await endPatientSessions(db, id);
   }
 }
@@ -220,7 +243,10 @@ export interface QrTokenSummary {
   state: QrTokenState;
 }
 
-function qrSummary(row: { id: number; created_at: string; expires_at: string; revoked_at: string | null }, now: string): QrTokenSummary {
+function qrSummary(
+  row: { id: number; created_at: string; expires_at: string; revoked_at: string | null },
+  now: string,
+): QrTokenSummary {
   const state: QrTokenState = row.revoked_at !== null ? 'revoked' : row.expires_at <= now ? 'expired' : 'valid';
   return { id: row.id, created_at: row.created_at, expires_at: row.expires_at, revoked_at: row.revoked_at, state };
 }
@@ -235,7 +261,11 @@ export async function listQrTokens(db: Db, patientId: number, page: { limit: num
       .limit(page.limit)
       .offset(page.offset)
       .execute(),
-    db.selectFrom('qr_tokens').select((eb) => eb.fn.countAll<number>().as('total')).where('patient_id', '=', patientId).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('qr_tokens')
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .where('patient_id', '=', patientId)
+      .executeTakeFirstOrThrow(),
   ]);
   const now = nowIso();
   return { items: rows.map((row) => qrSummary(row, now)), total: Number(counted.total) };

@@ -62,13 +62,21 @@ async function currentPrescriptionId(db: Db, patientId: number): Promise<number 
 export async function listPrescriptions(db: Db, patientId: number, page: { limit: number; offset: number }) {
   const [rows, counted, currentId] = await Promise.all([
     summaries(db, patientId).orderBy('prescriptions.id', 'desc').limit(page.limit).offset(page.offset).execute(),
-    db.selectFrom('prescriptions').select((eb) => eb.fn.countAll<number>().as('total')).where('patient_id', '=', patientId).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('prescriptions')
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .where('patient_id', '=', patientId)
+      .executeTakeFirstOrThrow(),
     currentPrescriptionId(db, patientId),
   ]);
   return { items: rows.map((row) => toSummary(row, currentId)), total: Number(counted.total) };
 }
 
-export async function findPrescriptionSummary(db: Db, patientId: number, id: number): Promise<PrescriptionSummary | undefined> {
+export async function findPrescriptionSummary(
+  db: Db,
+  patientId: number,
+  id: number,
+): Promise<PrescriptionSummary | undefined> {
   const [row, currentId] = await Promise.all([
     summaries(db, patientId).where('prescriptions.id', '=', id).executeTakeFirst(),
     currentPrescriptionId(db, patientId),
@@ -78,6 +86,10 @@ export async function findPrescriptionSummary(db: Db, patientId: number, id: num
 
 /** Library exercise each exercise of a prescription was copied from. */
 export async function libraryOrigins(db: Db, prescriptionId: number): Promise<Map<number, number | null>> {
-  const rows = await db.selectFrom('exercises').select(['id', 'library_exercise_id']).where('prescription_id', '=', prescriptionId).execute();
+  const rows = await db
+    .selectFrom('exercises')
+    .select(['id', 'library_exercise_id'])
+    .where('prescription_id', '=', prescriptionId)
+    .execute();
   return new Map(rows.map((row) => [row.id, row.library_exercise_id]));
 }

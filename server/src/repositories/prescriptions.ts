@@ -35,7 +35,10 @@ export interface NewPrescription {
 }
 
 /** Writes a prescription in one transaction; answers its id and its exercises' ids in order. */
-export function insertPrescription(db: Db, prescription: NewPrescription): Promise<{ id: number; exerciseIds: number[] }> {
+export function insertPrescription(
+  db: Db,
+  prescription: NewPrescription,
+): Promise<{ id: number; exerciseIds: number[] }> {
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto('prescriptions')

@@ -7,7 +7,8 @@ import type { Database } from '../db/schema.ts';
 type Db = Kysely<Database>;
 
 const eventInsert = preparedPerDatabase(
-  (db: Db, scope: string, key: string, at: string) => db.insertInto('rate_events').values({ scope, key, at }).returning('id'),
+  (db: Db, scope: string, key: string, at: string) =>
+    db.insertInto('rate_events').values({ scope, key, at }).returning('id'),
   3,
 );
 
@@ -22,13 +23,26 @@ const eventCount = preparedPerDatabase(
   (db: Db, scope: string, key: string, since: string, atMost: number) =>
     db
       .selectFrom(
-        db.selectFrom('rate_events').select('id').where('scope', '=', scope).where('key', '=', key).where('at', '>', since).limit(atMost).as('recent'),
+        db
+          .selectFrom('rate_events')
+          .select('id')
+          .where('scope', '=', scope)
+          .where('key', '=', key)
+          .where('at', '>', since)
+          .limit(atMost)
+          .as('recent'),
       )
       .select((eb) => eb.fn.countAll<number>().as('events')),
   4,
 );
 
-export async function countRateEvents(db: Db, scope: string, key: string, since: string, atMost: number): Promise<number> {
+export async function countRateEvents(
+  db: Db,
+  scope: string,
+  key: string,
+  since: string,
+  atMost: number,
+): Promise<number> {
   return Number((await eventCount(db, scope, key, since, atMost)).rows[0]?.events ?? 0);
 }
 

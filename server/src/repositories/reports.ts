@@ -92,7 +92,12 @@ function toReport(row: {
 }
 
 /** Reports newest first, with how many of the filtered ones (seen or not) are still unseen. */
-export async function listReports(db: Db, scope: PatientScope, filter: ReportFilter, page: { limit: number; offset: number }) {
+export async function listReports(
+  db: Db,
+  scope: PatientScope,
+  filter: ReportFilter,
+  page: { limit: number; offset: number },
+) {
   const base = reportRows(db, scope);
   const [rows, counted, unseen] = await Promise.all([
     filtered(base, filter)
@@ -102,7 +107,9 @@ export async function listReports(db: Db, scope: PatientScope, filter: ReportFil
       .limit(page.limit)
       .offset(page.offset)
       .execute(),
-    filtered(base, filter).select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    filtered(base, filter)
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .executeTakeFirstOrThrow(),
     filtered(base, filter, false)
       .where('feedback.seen_at', 'is', null)
       .select((eb) => eb.fn.countAll<number>().as('total'))
@@ -118,7 +125,12 @@ export async function findReport(db: Db, scope: PatientScope, id: number): Promi
 
 /** Marks a report as seen; a report seen before keeps the first time. */
 export async function markReportSeen(db: Db, id: number): Promise<void> {
-  await db.updateTable('feedback').set({ seen_at: nowIso() }).where('id', '=', id).where('seen_at', 'is', null).execute();
+  await db
+    .updateTable('feedback')
+    .set({ seen_at: nowIso() })
+    .where('id', '=', id)
+    .where('seen_at', 'is', null)
+    .execute();
 }
 
 export interface AdherenceDay {
@@ -131,7 +143,13 @@ export interface AdherenceDay {
  * The last `days` local days of a patient, oldest first: how many exercises the prescription in
  * force that day held (each is due once a day) and how many of them the patient reported.
  */
-export async function adherenceDays(db: Db, patientId: number, days: number, timeZone: string, now = new Date()): Promise<AdherenceDay[]> {
+export async function adherenceDays(
+  db: Db,
+  patientId: number,
+  days: number,
+  timeZone: string,
+  now = new Date(),
+): Promise<AdherenceDay[]> {
   const ranges: { start: string; end: string }[] = [];
   let day = localDayRange(timeZone, now);
   for (let i = 0; i < days; i += 1) {
@@ -159,7 +177,11 @@ export async function adherenceDays(db: Db, patientId: number, days: number, tim
     db
       .selectFrom('feedback')
       .innerJoin('exercises', 'exercises.id', 'feedback.exercise_id')
-      .select(['feedback.exercise_id as exercise_id', 'feedback.created_at as created_at', 'exercises.prescription_id as prescription_id'])
+      .select([
+        'feedback.exercise_id as exercise_id',
+        'feedback.created_at as created_at',
+        'exercises.prescription_id as prescription_id',
+      ])
       .where('feedback.patient_id', '=', patientId)
       .where('feedback.created_at', '>=', first.start)
       .where('feedback.created_at', '<', last.end)
@@ -170,9 +192,15 @@ export async function adherenceDays(db: Db, patientId: number, days: number, tim
     const inForce = prescriptions.filter((p) => p.created_at < range.end).at(-1);
     const reported = new Set(
       reports
-        .filter((r) => inForce && r.prescription_id === inForce.id && r.created_at >= range.start && r.created_at < range.end)
+        .filter(
+          (r) => inForce && r.prescription_id === inForce.id && r.created_at >= range.start && r.created_at < range.end,
+        )
         .map((r) => r.exercise_id),
     );
-    return { date: localDateText(timeZone, new Date(range.start)), scheduled: Number(inForce?.exercise_count ?? 0), reported: reported.size };
+    return {
+      date: localDateText(timeZone, new Date(range.start)),
+      scheduled: Number(inForce?.exercise_count ?? 0),
+      reported: reported.size,
+    };
   });
 }

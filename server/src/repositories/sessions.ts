@@ -98,7 +98,9 @@ export interface SessionWithCompletions {
  * The patient of a session cookie together with the exercises they completed in a range (today):
  * what GET /api/me/ needs, in one round trip to the database.
  */
-export function sessionWithCompletionsLookup(db: Db): (token: string | undefined, start: string, end: string) => Promise<SessionWithCompletions | undefined> {
+export function sessionWithCompletionsLookup(
+  db: Db,
+): (token: string | undefined, start: string, end: string) => Promise<SessionWithCompletions | undefined> {
   const query = prepareQuery(
     db,
     (idHash: string, now: string, start: string, end: string) =>

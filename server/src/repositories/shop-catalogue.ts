@@ -16,29 +16,36 @@ export interface CategoryInput {
 }
 
 export function categoryRows(db: Db) {
-  return db
-    .selectFrom('categories')
-    .select((eb) => [
-      'categories.id as id',
-      'categories.icon as icon',
-      'categories.name as name',
-      'categories.position as position',
-      eb
-        .selectFrom('products')
-        .select((p) => p.fn.countAll<number>().as('n'))
-        .whereRef('products.category_id', '=', 'categories.id')
-        .as('product_count'),
-    ]);
+  return db.selectFrom('categories').select((eb) => [
+    'categories.id as id',
+    'categories.icon as icon',
+    'categories.name as name',
+    'categories.position as position',
+    eb
+      .selectFrom('products')
+      .select((p) => p.fn.countAll<number>().as('n'))
+      .whereRef('products.category_id', '=', 'categories.id')
+      .as('product_count'),
+  ]);
 }
 
 function toCategory(row: { id: number; icon: string; name: string; position: number; product_count: number | null }) {
-  return { id: row.id, icon: row.icon, name: row.name, position: row.position, product_count: Number(row.product_count ?? 0) };
+  return {
+    id: row.id,
+    icon: row.icon,
+    name: row.name,
+    position: row.position,
+    product_count: Number(row.product_count ?? 0),
+  };
 }
 
 export async function listCategories(db: Db, page: { limit: number; offset: number }) {
   const [rows, counted] = await Promise.all([
     categoryRows(db).orderBy('position').orderBy('id').limit(page.limit).offset(page.offset).execute(),
-    db.selectFrom('categories').select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('categories')
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .executeTakeFirstOrThrow(),
   ]);
   return { items: rows.map(toCategory), total: Number(counted.total) };
 }
@@ -56,7 +63,10 @@ export async function categoryNameTaken(db: Db, name: string, exceptId?: number)
 
 /** Position after the last category: where a new one goes unless told otherwise. */
 export async function nextCategoryPosition(db: Db): Promise<number> {
-  const row = await db.selectFrom('categories').select((eb) => eb.fn.max('position').as('last')).executeTakeFirst();
+  const row = await db
+    .selectFrom('categories')
+    .select((eb) => eb.fn.max('position').as('last'))
+    .executeTakeFirst();
   return Number(row?.last ?? 0) + 1;
 }
 
@@ -120,7 +130,12 @@ function toProduct(row: ProductRow, base: string) {
   };
 }
 
-export async function listProducts(db: Db, filter: ProductFilter, page: { limit: number; offset: number }, base: string) {
+export async function listProducts(
+  db: Db,
+  filter: ProductFilter,
+  page: { limit: number; offset: number },
+  base: string,
+) {
   let rows = productRows(db);
   let count = db.selectFrom('products').select((eb) => eb.fn.countAll<number>().as('total'));
   if (filter.categoryId !== undefined) {
@@ -136,7 +151,14 @@ export async function listProducts(db: Db, filter: ProductFilter, page: { limit:
     count = count.where(containsText(filter.search, { searched: ['products.search_name'] }));
   }
   const [found, counted] = await Promise.all([
-    rows.orderBy('categories.position').orderBy('categories.id').orderBy('products.search_name').orderBy('products.id').limit(page.limit).offset(page.offset).execute(),
+    rows
+      .orderBy('categories.position')
+      .orderBy('categories.id')
+      .orderBy('products.search_name')
+      .orderBy('products.id')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute(),
     count.executeTakeFirstOrThrow(),
   ]);
   return { items: found.map((row) => toProduct(row, base)), total: Number(counted.total) };
@@ -148,7 +170,15 @@ export async function findProduct(db: Db, id: number, base: string) {
 }
 
 function productColumns(input: Partial<ProductInput>) {
-  const values: Partial<{ name: string; search_name: string; price_paisa: number; category_id: number; picture_id: number | null; image_url: string | null; available: number }> = {};
+  const values: Partial<{
+    name: string;
+    search_name: string;
+    price_paisa: number;
+    category_id: number;
+    picture_id: number | null;
+    image_url: string | null;
+    available: number;
+  }> = {};
   if (input.name !== undefined) {
     values.name = input.name;
     values.search_name = searchText(input.name);
@@ -164,7 +194,13 @@ function productColumns(input: Partial<ProductInput>) {
 export async function insertProduct(db: Db, input: ProductInput): Promise<number> {
   const row = await db
     .insertInto('products')
-    .values({ ...productColumns(input), name: input.name, search_name: searchText(input.name), price_paisa: input.price_paisa, category_id: input.category_id })
+    .values({
+      ...productColumns(input),
+      name: input.name,
+      search_name: searchText(input.name),
+      price_paisa: input.price_paisa,
+      category_id: input.category_id,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

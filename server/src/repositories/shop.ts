@@ -35,7 +35,10 @@ export function listProducts(db: Db, filter: { categoryId?: number; search?: str
   return query.execute();
 }
 
-const productById = preparedPerDatabase((db: Db, id: number) => db.selectFrom('products').select('id').where('id', '=', id), 1);
+const productById = preparedPerDatabase(
+  (db: Db, id: number) => db.selectFrom('products').select('id').where('id', '=', id),
+  1,
+);
 const availableProductById = preparedPerDatabase(
   (db: Db, id: number) => db.selectFrom('products').select('id').where('id', '=', id).where('available', '=', 1),
   1,
@@ -70,7 +73,11 @@ export async function hasCategories(db: Db): Promise<boolean> {
 /** Writes categories with their products in one transaction. */
 export async function insertCatalogue(
   db: Db,
-  categories: { name: string; icon: string; products: { name: string; pricePaisa: number; imageUrl: string | null }[] }[],
+  categories: {
+    name: string;
+    icon: string;
+    products: { name: string; pricePaisa: number; imageUrl: string | null }[];
+  }[],
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     for (const [position, category] of categories.entries()) {
@@ -139,7 +146,11 @@ export async function unitsInCart(db: Db, patientId: number): Promise<number> {
  * the count after it are that change's own, whatever runs at the same time.
  */
 const patientRowLock = preparedPerDatabase(
-  (db: Db, patientId: number) => db.updateTable('patients').set((eb) => ({ name: eb.ref('name') })).where('id', '=', patientId),
+  (db: Db, patientId: number) =>
+    db
+      .updateTable('patients')
+      .set((eb) => ({ name: eb.ref('name') }))
+      .where('id', '=', patientId),
   1,
 );
 
@@ -164,7 +175,11 @@ const oneMoreInCart = preparedPerDatabase(
 
 const cartQuantity = preparedPerDatabase(
   (db: Db, patientId: number, productId: number, quantity: number) =>
-    db.updateTable('cart_lines').set({ quantity }).where('patient_id', '=', patientId).where('product_id', '=', productId),
+    db
+      .updateTable('cart_lines')
+      .set({ quantity })
+      .where('patient_id', '=', patientId)
+      .where('product_id', '=', productId),
   3,
 );
 
@@ -193,7 +208,11 @@ export function setCartQuantity(db: Db, patientId: number, productId: number, qu
 export function removeFromCart(db: Db, patientId: number, productId: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     await lockCart(trx, patientId);
-    const result = await trx.deleteFrom('cart_lines').where('patient_id', '=', patientId).where('product_id', '=', productId).executeTakeFirst();
+    const result = await trx
+      .deleteFrom('cart_lines')
+      .where('patient_id', '=', patientId)
+      .where('product_id', '=', productId)
+      .executeTakeFirst();
     return result.numDeletedRows > 0n;
   });
 }

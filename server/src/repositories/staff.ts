@@ -26,7 +26,15 @@ export interface Staff {
 /** Staff members are the rows of the physiotherapists table; admins are rows with the admin role. */
 const STAFF_COLUMNS = ['id', 'username', 'name', 'email', 'role', 'active', 'created_at'] as const;
 
-type StaffRow = { id: number; username: string; name: string; email: string | null; role: string; active: number; created_at: string };
+type StaffRow = {
+  id: number;
+  username: string;
+  name: string;
+  email: string | null;
+  role: string;
+  active: number;
+  created_at: string;
+};
 
 export function toStaff(row: StaffRow): Staff {
   return {
@@ -42,8 +50,10 @@ export function toStaff(row: StaffRow): Staff {
 
 /** The reason a password cannot be used, or null. */
 export function passwordProblem(password: string): string | null {
-  if ([...password].length < PASSWORD_MIN_LENGTH) return `The password must be at least ${PASSWORD_MIN_LENGTH} characters.`;
-  if ([...password].length > PASSWORD_MAX_LENGTH) return `The password must be at most ${PASSWORD_MAX_LENGTH} characters.`;
+  if ([...password].length < PASSWORD_MIN_LENGTH)
+    return `The password must be at least ${PASSWORD_MIN_LENGTH} characters.`;
+  if ([...password].length > PASSWORD_MAX_LENGTH)
+    return `The password must be at most ${PASSWORD_MAX_LENGTH} characters.`;
   return null;
 }
 
@@ -61,7 +71,10 @@ export function findStaffForLogin(db: Db, username: string) {
 }
 
 export async function usernameTaken(db: Db, username: string): Promise<boolean> {
-  return (await db.selectFrom('physiotherapists').select('id').where('username', '=', username).executeTakeFirst()) !== undefined;
+  return (
+    (await db.selectFrom('physiotherapists').select('id').where('username', '=', username).executeTakeFirst()) !==
+    undefined
+  );
 }
 
 export async function insertStaff(
@@ -94,14 +107,19 @@ export async function updateStaff(
   if (changes.email !== undefined) values.email = changes.email;
   if (changes.role !== undefined) values.role = changes.role;
   if (changes.active !== undefined) values.active = changes.active ? 1 : 0;
-  if (Object.keys(values).length > 0) await db.updateTable('physiotherapists').set(values).where('id', '=', id).execute();
+  if (Object.keys(values).length > 0)
+    await db.updateTable('physiotherapists').set(values).where('id', '=', id).execute();
   if (changes.active === false) await endStaffSessions(db, id);
   return findStaff(db, id);
 }
 
 /** Sets a password; every session of that staff member ends except `keepSession` (a cookie value). */
 export async function setStaffPassword(db: Db, id: number, password: string, keepSession?: string): Promise<void> {
-  await db.updateTable('physiotherapists').set({ password_hash: await hashSecret(password) }).where('id', '=', id).execute();
+  await db
+    .updateTable('physiotherapists')
+    .set({ password_hash: await hashSecret(password) })
+    .where('id', '=', id)
+    .execute();
   await endStaffSessions(db, id, keepSession);
 }
 

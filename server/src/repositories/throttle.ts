@@ -30,7 +30,10 @@ export async function countAttempts(db: Db, { scope, key }: Key, since: string, 
     .where('scope', '=', scope)
     .where('key', '=', key)
     .where((eb) =>
-      eb.or([eb.and([eb('pending', '=', 0), eb('failed_at', '>', since)]), eb.and([eb('pending', '=', 1), eb('failed_at', '>', staleBefore)])]),
+      eb.or([
+        eb.and([eb('pending', '=', 0), eb('failed_at', '>', since)]),
+        eb.and([eb('pending', '=', 1), eb('failed_at', '>', staleBefore)]),
+      ]),
     )
     .executeTakeFirstOrThrow();
   return Number(row.attempts);
@@ -56,12 +59,19 @@ export async function hasFinishedFailure(db: Db, key: Key, since: string): Promi
 }
 
 export async function markAttemptsFailed(db: Db, ids: readonly number[], at: string): Promise<void> {
-  await db.updateTable('login_failures').set({ pending: 0, failed_at: at }).where('id', 'in', [...ids]).execute();
+  await db
+    .updateTable('login_failures')
+    .set({ pending: 0, failed_at: at })
+    .where('id', 'in', [...ids])
+    .execute();
 }
 
 export async function deleteAttempts(db: Db, ids: readonly number[]): Promise<void> {
   if (ids.length === 0) return;
-  await db.deleteFrom('login_failures').where('id', 'in', [...ids]).execute();
+  await db
+    .deleteFrom('login_failures')
+    .where('id', 'in', [...ids])
+    .execute();
 }
 
 export async function deleteAttemptsOf(db: Db, { scope, key }: Key): Promise<void> {
@@ -73,7 +83,10 @@ export async function purgeAttempts(db: Db, since: string, staleBefore: string):
   await db
     .deleteFrom('login_failures')
     .where((eb) =>
-      eb.or([eb.and([eb('pending', '=', 0), eb('failed_at', '<=', since)]), eb.and([eb('pending', '=', 1), eb('failed_at', '<=', staleBefore)])]),
+      eb.or([
+        eb.and([eb('pending', '=', 0), eb('failed_at', '<=', since)]),
+        eb.and([eb('pending', '=', 1), eb('failed_at', '<=', staleBefore)]),
+      ]),
     )
     .execute();
 }

@@ -3,7 +3,13 @@ import type { AppContext } from '../context.ts';
 import { findPatientByCode, normaliseCode } from '../practice.ts';
 import { findQrToken } from '../repositories/patients.ts';
 import { closeSession, openSession, sessionWithCompletionsLookup } from '../repositories/sessions.ts';
-import { CSRF_COOKIE, SESSION_COOKIE, clearSessionCookies, setCsrfCookie, setSessionCookie } from '../security/cookies.ts';
+import {
+  CSRF_COOKIE,
+  SESSION_COOKIE,
+  clearSessionCookies,
+  setCsrfCookie,
+  setSessionCookie,
+} from '../security/cookies.ts';
 import { verifyAgainstNothing, verifySecret } from '../security/secrets.ts';
 import { qrTokenKey, type Attempt, type ThrottleKey } from '../security/throttle.ts';
 import { localDayRange, nowIso } from '../time.ts';
@@ -32,7 +38,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db, settings, throttle, csrf, signInRate } = ctx;
   const csrfChecked = requireCsrf(ctx);
 
-  async function signIn(request: FastifyRequest, reply: FastifyReply, patient: { id: number; code: string; name: string }) {
+  async function signIn(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    patient: { id: number; code: string; name: string },
+  ) {
     // A fresh session id at every sign-in; the one the client came with (if any) ends here.
     await closeSession(db, request.cookies[SESSION_COOKIE]);
     const token = await openSession(db, patient.id, settings.sessionMaxAgeSeconds);
@@ -129,7 +139,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
     const { start, end } = localDayRange(settings.timeZone);
     const found = await sessionForToday(request.cookies[SESSION_COOKIE], start, end);
     if (!found) return refuse(reply, 403, NOT_SIGNED_IN);
-    const json = await ctx.prescriptions.userPayloadJson(found.patient, ctx.publicBaseUrl(), { completedToday: found.completed });
+    const json = await ctx.prescriptions.userPayloadJson(found.patient, ctx.publicBaseUrl(), {
+      completedToday: found.completed,
+    });
     return reply.type('application/json; charset=utf-8').send(json);
   });
 

@@ -23,7 +23,12 @@ export function requireCsrf(ctx: AppContext) {
   return async function (request: FastifyRequest, reply: FastifyReply) {
     const cookie = request.cookies[CSRF_COOKIE];
     const header = request.headers[CSRF_HEADER];
-    if (!cookie || typeof header !== 'string' || !sameText(cookie, header) || !ctx.csrf.verify(cookie, request.cookies[SESSION_COOKIE])) {
+    if (
+      !cookie ||
+      typeof header !== 'string' ||
+      !sameText(cookie, header) ||
+      !ctx.csrf.verify(cookie, request.cookies[SESSION_COOKIE])
+    ) {
       return refuse(reply, 403, 'Your session could not be verified (CSRF check failed). Please try again.');
     }
   };

@@ -14,7 +14,15 @@ import {
   setCartQuantity,
   unavailableInCart,
 } from '../repositories/shop.ts';
-import { MAX_DATABASE_ID, idField, idParams, integerField, noBody, objectOf, textField } from '../validation/schemas.ts';
+import {
+  MAX_DATABASE_ID,
+  idField,
+  idParams,
+  integerField,
+  noBody,
+  objectOf,
+  textField,
+} from '../validation/schemas.ts';
 import { requireCsrf, requirePatient, signedInPatient } from './guards.ts';
 import { refuse } from './refusals.ts';
 
@@ -31,7 +39,10 @@ const ENTER_ADDRESS = 'Please enter a delivery address.';
 const productsQuery = objectOf({
   // An empty category means all of them, as no category does.
   category: { anyOf: [{ type: 'string', maxLength: 0 }, idField] },
-  search: textField({ max: 100, messages: { notText: 'The search text must be text.', tooLong: 'The search text is too long.' } }),
+  search: textField({
+    max: 100,
+    messages: { notText: 'The search text must be text.', tooLong: 'The search text is too long.' },
+  }),
 });
 
 const updateBody = objectOf({ product_id: integerField, quantity: integerField }, ['product_id', 'quantity']);
@@ -42,9 +53,17 @@ const orderBody = objectOf(
     delivery_address: textField({
       max: 500,
       required: true,
-      messages: { notText: 'The delivery address must be text.', tooLong: 'The delivery address is too long.', empty: ENTER_ADDRESS },
+      messages: {
+        notText: 'The delivery address must be text.',
+        tooLong: 'The delivery address is too long.',
+        empty: ENTER_ADDRESS,
+      },
     }),
-    notes: textField({ max: 1000, nullable: true, messages: { notText: 'The notes must be text.', tooLong: 'The notes are too long.' } }),
+    notes: textField({
+      max: 1000,
+      nullable: true,
+      messages: { notText: 'The notes must be text.', tooLong: 'The notes are too long.' },
+    }),
   },
   ['delivery_address'],
 );
@@ -81,7 +100,10 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get<{ Querystring: { category?: number | ''; search?: string } }>(
     '/patient-app/api/products/',
-    { schema: { querystring: productsQuery }, config: { refusals: { querystring: { status: 400, error: 'Unknown category.' } } } },
+    {
+      schema: { querystring: productsQuery },
+      config: { refusals: { querystring: { status: 400, error: 'Unknown category.' } } },
+    },
     async (request) => {
       const { category, search } = request.query;
       const base = ctx.publicBaseUrl();
@@ -136,7 +158,10 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
       // A quantity of zero or less takes the product out of the cart. Only a line already in the
       // cart changes: a late change (one sent while the cart was being ordered, say) must not put
       // the product back into a cart the patient has just emptied.
-      const changed = quantity <= 0 ? await removeFromCart(db, patient.id, productId) : await setCartQuantity(db, patient.id, productId, quantity);
+      const changed =
+        quantity <= 0
+          ? await removeFromCart(db, patient.id, productId)
+          : await setCartQuantity(db, patient.id, productId, quantity);
       if (!changed) return refuse(reply, 404, 'This product is not in your cart.');
       return { success: true, ...(await cart(patient.id)) };
     },
@@ -155,7 +180,11 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
       if (unavailable.length > 0) {
         const one = unavailable.length === 1;
         const names = unavailable.map((name) => `"${name}"`).join(', ');
-        return refuse(reply, 409, `${names} ${one ? 'is' : 'are'} no longer available. Please remove ${one ? 'it' : 'them'} from your cart.`);
+        return refuse(
+          reply,
+          409,
+          `${names} ${one ? 'is' : 'are'} no longer available. Please remove ${one ? 'it' : 'them'} from your cart.`,
+        );
       }
       const placed = await placeOrder(db, {
         patientId: patient.id,

@@ -20,7 +20,10 @@ const feedbackBody = objectOf(
     note: textField({
       max: NOTE_MAX_CHARACTERS,
       nullable: true,
-      messages: { notText: 'The note must be text.', tooLong: `Please keep your note to ${NOTE_MAX_CHARACTERS} characters.` },
+      messages: {
+        notText: 'The note must be text.',
+        tooLong: `Please keep your note to ${NOTE_MAX_CHARACTERS} characters.`,
+      },
     }),
   },
   ['feedback_type'],

@@ -18,7 +18,9 @@ export class CsrfTokens {
   constructor(private readonly secret: Buffer) {}
 
   private mac(nonce: string, sessionToken: string | undefined): string {
-    return createHmac('sha256', this.secret).update(`${nonce}.${bindingOf(sessionToken)}`).digest('base64url');
+    return createHmac('sha256', this.secret)
+      .update(`${nonce}.${bindingOf(sessionToken)}`)
+      .digest('base64url');
   }
 
   /** A new token for the session whose cookie value this is (or for no session). */

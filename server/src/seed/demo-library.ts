@@ -9,12 +9,48 @@ type Db = Kysely<Database>;
 type ArtName = keyof typeof EXERCISE_ART;
 
 const LIBRARY: { art: ArtName; name: string; description: string; dose: Partial<Dose>; labels: string[] }[] = [
-  { art: 'shoulder-raise', name: 'Shoulder Raise', description: 'Raise both arms slowly above the head.', dose: { sets: 3, reps: 10 }, labels: ['Arms down', 'Halfway', 'Almost up', 'Arms up'] },
-  { art: 'mini-squat', name: 'Mini Squat', description: 'Bend the knees a little, back straight.', dose: { sets: 3, reps: 12, schedule_evening: true }, labels: ['Stand tall', 'Bend', 'Lower', 'Hold'] },
-  { art: 'hamstring-stretch', name: 'Hamstring Stretch', description: 'Lean forward from the hips.', dose: { sets: 2, reps: 3, hold_time_sec: 30, rest_time_sec: 30 }, labels: ['Stand', 'Lean', 'Reach', 'Hold'] },
-  { art: 'calf-raise', name: 'Calf Raises', description: 'Rise onto the toes and lower slowly.', dose: { sets: 3, reps: 15, schedule_day: true }, labels: ['Flat feet', 'Rise', 'Up on toes', 'Lower'] },
-  { art: 'side-bend', name: 'Side Bend', description: 'Reach one arm over the head and bend sideways.', dose: { sets: 2, reps: 8 }, labels: ['Stand', 'Reach', 'Bend', 'Back'] },
-  { art: 'wall-push', name: 'Wall Push-up', description: 'Hands on the wall, bend the elbows.', dose: { sets: 3, reps: 10, rest_time_sec: 45 }, labels: ['Arms straight', 'Bend', 'Closer', 'Push back'] },
+  {
+    art: 'shoulder-raise',
+    name: 'Shoulder Raise',
+    description: 'Raise both arms slowly above the head.',
+    dose: { sets: 3, reps: 10 },
+    labels: ['Arms down', 'Halfway', 'Almost up', 'Arms up'],
+  },
+  {
+    art: 'mini-squat',
+    name: 'Mini Squat',
+    description: 'Bend the knees a little, back straight.',
+    dose: { sets: 3, reps: 12, schedule_evening: true },
+    labels: ['Stand tall', 'Bend', 'Lower', 'Hold'],
+  },
+  {
+    art: 'hamstring-stretch',
+    name: 'Hamstring Stretch',
+    description: 'Lean forward from the hips.',
+    dose: { sets: 2, reps: 3, hold_time_sec: 30, rest_time_sec: 30 },
+    labels: ['Stand', 'Lean', 'Reach', 'Hold'],
+  },
+  {
+    art: 'calf-raise',
+    name: 'Calf Raises',
+    description: 'Rise onto the toes and lower slowly.',
+    dose: { sets: 3, reps: 15, schedule_day: true },
+    labels: ['Flat feet', 'Rise', 'Up on toes', 'Lower'],
+  },
+  {
+    art: 'side-bend',
+    name: 'Side Bend',
+    description: 'Reach one arm over the head and bend sideways.',
+    dose: { sets: 2, reps: 8 },
+    labels: ['Stand', 'Reach', 'Bend', 'Back'],
+  },
+  {
+    art: 'wall-push',
+    name: 'Wall Push-up',
+    description: 'Hands on the wall, bend the elbows.',
+    dose: { sets: 3, reps: 10, rest_time_sec: 45 },
+    labels: ['Arms straight', 'Bend', 'Closer', 'Push back'],
+  },
 ];
 
 async function storedDrawing(db: Db, mediaPath: string): Promise<number> {
@@ -35,7 +71,10 @@ export async function seedDemoLibrary(db: Db): Promise<void> {
     const pictureId = await storedDrawing(db, `exercises/${entry.art}.png`);
     const steps = [];
     for (let step = 1; step <= STEPS_PER_EXERCISE; step += 1) {
-      steps.push({ picture_id: await storedDrawing(db, `steps/${entry.art}-${step}.png`), label: entry.labels[step - 1] ?? null });
+      steps.push({
+        picture_id: await storedDrawing(db, `steps/${entry.art}-${step}.png`),
+        label: entry.labels[step - 1] ?? null,
+      });
     }
     await insertLibraryExercise(db, {
       ...DEFAULT_DOSE,

@@ -1,6 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { findStaffForLogin, insertStaff, passwordProblem, setStaffPassword, type StaffRole } from '../repositories/staff.ts';
+import {
+  findStaffForLogin,
+  insertStaff,
+  passwordProblem,
+  setStaffPassword,
+  type StaffRole,
+} from '../repositories/staff.ts';
 import type { DemoSettings } from '../settings.ts';
 import { DEMO_PHYSIO } from './demo.ts';
 
@@ -30,7 +36,13 @@ export async function seedDemoStaff(db: Db, demo: DemoSettings): Promise<DemoSta
     const existing = await findStaffForLogin(db, account.username);
     if (!existing) {
       const email = account.role === 'admin' ? DEMO_ADMIN.email : DEMO_PHYSIO.email;
-      await insertStaff(db, { username: account.username, name: account.name, email, role: account.role, password: account.password });
+      await insertStaff(db, {
+        username: account.username,
+        name: account.name,
+        email,
+        role: account.role,
+        password: account.password,
+      });
     } else if (existing.password_hash === null) {
       await setStaffPassword(db, existing.id, account.password);
     }

@@ -173,7 +173,13 @@ async function keepOneDoneToday(db: Db, code: string, timeZone: string) {
   if (!exercise) return;
   const { start, end } = localDayRange(timeZone);
   if (await hasFeedbackBetween(db, patient.id, exercise.id, start, end)) return;
-  await insertFeedback(db, { patientId: patient.id, exerciseId: exercise.id, type: 'normal', note: '', createdAt: nowIso() });
+  await insertFeedback(db, {
+    patientId: patient.id,
+    exerciseId: exercise.id,
+    type: 'normal',
+    note: '',
+    createdAt: nowIso(),
+  });
 }
 
 /**
@@ -198,7 +204,13 @@ export async function seedDemoPractice(db: Db, demo: DemoSettings, timeZone = 'A
       prescription: NOTES_ONLY,
       description: 'prescription with notes but no exercises',
     },
-    { code: demo.noPrescriptionCode, name: 'Maya Tamang', physio: true, prescription: null, description: 'no prescription yet' },
+    {
+      code: demo.noPrescriptionCode,
+      name: 'Maya Tamang',
+      physio: true,
+      prescription: null,
+      description: 'no prescription yet',
+    },
     {
       code: demo.noPhysioCode,
       name: 'Bikash Rai',

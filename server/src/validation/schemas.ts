@@ -29,7 +29,10 @@ function replaceIn(context: ValidationContext | undefined, value: unknown) {
   if (context?.parentData !== undefined) context.parentData[context.parentDataProperty] = value;
 }
 
-function keyword<Schema>(name: string, check: (schema: Schema, data: unknown) => { ok: true; value: unknown } | { ok: false; message: string }) {
+function keyword<Schema>(
+  name: string,
+  check: (schema: Schema, data: unknown) => { ok: true; value: unknown } | { ok: false; message: string },
+) {
   const validate: KeywordValidator = (schema, data, _parent, context) => {
     const checked = check(schema as Schema, data);
     if (!checked.ok) {
@@ -66,7 +69,11 @@ export function textField(rule: TextRule) {
 export const idField = { type: 'string', databaseId: true } as const;
 
 /** An integer in a JSON body, inside the range JavaScript keeps exact. */
-export const integerField = { type: 'integer', minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER } as const;
+export const integerField = {
+  type: 'integer',
+  minimum: Number.MIN_SAFE_INTEGER,
+  maximum: Number.MAX_SAFE_INTEGER,
+} as const;
 
 /** Schema of an object with the given properties. */
 export function objectOf(properties: Record<string, object>, required: string[] = []) {

@@ -26,7 +26,8 @@ export interface TextRule {
   messages: TextMessages;
 }
 
-export const MALFORMED_TEXT = 'The text holds characters that cannot be used (such as NUL). Please remove them and try again.';
+export const MALFORMED_TEXT =
+  'The text holds characters that cannot be used (such as NUL). Please remove them and try again.';
 
 // A NUL, or a surrogate half that is not part of a pair.
 // eslint-disable-next-line no-control-regex -- finding control characters is the point

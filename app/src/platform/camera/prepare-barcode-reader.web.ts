@@ -13,7 +13,8 @@ export function prepareBarcodeReader(): void {
   void import('barcode-detector').then(({ prepareZXingModule }) =>
     prepareZXingModule({
       overrides: {
-        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? `/${builtName || path}` : prefix + path),
+        locateFile: (path: string, prefix: string) =>
+          path.endsWith('.wasm') ? `/${builtName || path}` : prefix + path,
       },
       fireImmediately: false,
     }),

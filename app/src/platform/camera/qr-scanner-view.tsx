@@ -6,7 +6,19 @@ import type { CameraErrorCode, Detection, QrScanner } from './qr-scanner';
 
 // Every format the camera reads: the scanner does not restrict what it reports.
 const allBarcodeTypes: BarcodeType[] = [
-  'aztec', 'ean13', 'ean8', 'qr', 'pdf417', 'upc_e', 'datamatrix', 'code39', 'code93', 'itf14', 'codabar', 'code128', 'upc_a',
+  'aztec',
+  'ean13',
+  'ean8',
+  'qr',
+  'pdf417',
+  'upc_e',
+  'datamatrix',
+  'code39',
+  'code93',
+  'itf14',
+  'codabar',
+  'code128',
+  'upc_a',
 ];
 
 interface QrScannerViewProps {
@@ -21,7 +33,11 @@ interface QrScannerViewProps {
  * as it is shown; shows the error view when the camera cannot start, for expo-camera's reason.
  */
 export function QrScannerView({ scanner, onDetect, errorBuilder }: QrScannerViewProps) {
-  const state = useSyncExternalStore(scanner.subscribe, () => scanner.snapshot, () => scanner.snapshot);
+  const state = useSyncExternalStore(
+    scanner.subscribe,
+    () => scanner.snapshot,
+    () => scanner.snapshot,
+  );
   const [permitted, setPermitted] = useState(false);
   const [error, setError] = useState<CameraErrorCode | null>(null);
   const onDetectRef = useRef(onDetect);

@@ -32,7 +32,11 @@ async function openCamera(constraints: MediaTrackConstraints): Promise<MediaStre
  * failure to open it is shown through the error view with the reason the browser gave.
  */
 export function QrScannerView({ scanner, onDetect, errorBuilder }: QrScannerViewProps) {
-  const state = useSyncExternalStore(scanner.subscribe, () => scanner.snapshot, () => scanner.snapshot);
+  const state = useSyncExternalStore(
+    scanner.subscribe,
+    () => scanner.snapshot,
+    () => scanner.snapshot,
+  );
   const [error, setError] = useState<CameraErrorCode | null>(null);
   const [stream, setStream] = useState<MediaStream | null>(null);
   const [shownFacing, setShownFacing] = useState<CameraFacing>(state.facing);

@@ -49,7 +49,8 @@ export class QrScanner {
     const cameraCount = options.cameraCount ?? (async () => 2);
     this.nextCamera =
       options.nextCamera ??
-      (async ({ facing }) => ((await cameraCount()) <= 1 ? null : { facing: facing === 'back' ? 'front' : 'back', deviceId: null }));
+      (async ({ facing }) =>
+        (await cameraCount()) <= 1 ? null : { facing: facing === 'back' ? 'front' : 'back', deviceId: null });
     // Phones carry their torch beside the back camera.
     this.hasTorch = options.hasTorch ?? ((facing) => facing === 'back');
     this.state = { running: false, facing: 'back', deviceId: null, torch: this.torchWhenOff('back'), disposed: false };

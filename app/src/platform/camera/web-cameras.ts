@@ -24,7 +24,9 @@ export function facingOfDevice(device: VideoInput): CameraFacing | null {
 }
 
 /** The facing of an open camera track, or null when the browser does not tell. */
-export function facingOfTrack(track: Pick<MediaStreamTrack, 'label'> & { getSettings(): MediaTrackSettings }): CameraFacing | null {
+export function facingOfTrack(
+  track: Pick<MediaStreamTrack, 'label'> & { getSettings(): MediaTrackSettings },
+): CameraFacing | null {
   return facingOfMode(track.getSettings().facingMode) ?? facingOfLabel(track.label);
 }
 
@@ -39,7 +41,11 @@ export function videoConstraints(choice: CameraChoice): MediaTrackConstraints {
  * report their facing, otherwise the next video input after the open one, by device id.
  * Null when there is at most one camera.
  */
-export function nextCamera(inputs: readonly VideoInput[], current: CameraChoice, openDeviceId: string | null): CameraChoice | null {
+export function nextCamera(
+  inputs: readonly VideoInput[],
+  current: CameraChoice,
+  openDeviceId: string | null,
+): CameraChoice | null {
   const cameras = inputs.filter((device) => device.kind === 'videoinput');
   if (cameras.length <= 1) return null;
   const other: CameraFacing = current.facing === 'back' ? 'front' : 'back';

@@ -31,7 +31,12 @@ export function initialCarousel(n: number): CarouselState {
 /** The state showing step `index`: a change of step lays the new picture over the old one to cross-fade. */
 function show(state: CarouselState, index: number): CarouselState {
   if (index === state.index) return state;
-  return { ...state, index, layers: [...state.layers, { key: state.nextKey, position: index }], nextKey: state.nextKey + 1 };
+  return {
+    ...state,
+    index,
+    layers: [...state.layers, { key: state.nextKey, position: index }],
+    nextKey: state.nextKey + 1,
+  };
 }
 
 /** `_advance`: moves by `step` with wrap-around. */

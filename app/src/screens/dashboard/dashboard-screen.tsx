@@ -145,10 +145,15 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
   const header = (
     <View>
       <View style={styles.quickRow}>
-        {_quickAction(0xff0a6ebd, 'storefront_outlined', 'Marketplace', () => navigation.navigate('Marketplace', { payloadKey }))}
+        {_quickAction(0xff0a6ebd, 'storefront_outlined', 'Marketplace', () =>
+          navigation.navigate('Marketplace', { payloadKey }),
+        )}
         {_quickAction(0xff6c63ff, 'location_history_outlined', 'My Physio', () => navigation.navigate('PhysioContact'))}
         {_quickAction(0xff16a085, 'local_pharmacy_outlined', 'Pharmacy', () =>
-          showMessage(pharmacyMessage, { color: AppTheme.lightTheme.colors.inverseSurface, durationMs: standardMessageDurationMs }),
+          showMessage(pharmacyMessage, {
+            color: AppTheme.lightTheme.colors.inverseSurface,
+            durationMs: standardMessageDurationMs,
+          }),
         )}
       </View>
       <View style={{ height: 16 }} />

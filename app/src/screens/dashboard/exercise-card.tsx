@@ -39,13 +39,21 @@ export function sameExercise(a: Exercise, b: Exercise): boolean {
 function sameValue(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (Array.isArray(a) || Array.isArray(b)) {
-    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, index) => sameValue(item, b[index]));
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((item, index) => sameValue(item, b[index]))
+    );
   }
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   const keys = Object.keys(a);
   return (
     keys.length === Object.keys(b).length &&
-    keys.every((key) => Object.hasOwn(b, key) && sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]))
+    keys.every(
+      (key) =>
+        Object.hasOwn(b, key) && sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+    )
   );
 }
 
@@ -55,171 +63,178 @@ function sameValue(a: unknown, b: unknown): boolean {
  * A card redraws for its own state or for a record with other values, never merely because
  * the dashboard drew again: that keeps the feed smooth while it grows and scrolls.
  */
-export const ExerciseFeedItem = memo(function ExerciseFeedItem({ exercise }: { exercise: Exercise }) {
-  const { width } = useWindowDimensions();
-  // A completed exercise opens recorded; the flag is read when the card is made, never again.
-  const [showFeedback, setShowFeedback] = useState(exercise.isCompleted);
-  const [selectedType, setSelectedType] = useState<FeedbackType | null>(exercise.isCompleted ? 'normal' : null);
-  const [submitted, setSubmitted] = useState(exercise.isCompleted);
-  const [submitting, setSubmitting] = useState(false);
-  const [quickMarking, setQuickMarking] = useState(false);
-  const noteController = useTextController();
-  // Guards against a second call from taps that land before the next draw.
-  const submitInFlight = useRef(false);
-  const quickInFlight = useRef(false);
-  const stillShown = useStillShown();
-  const showMessage = useMessageBar();
-  // Where the keyboard focus goes once the card has drawn its new area, so it never drops to the page.
-  const [focusNext, setFocusNext] = useState<'panel' | 'recorded' | null>(null);
-  const panelStart = useRef<View>(null);
-  const recordedRow = useRef<View>(null);
-  useEffect(() => {
-    if (focusNext === null) return;
-    moveFocusTo(focusNext === 'panel' ? panelStart : recordedRow);
-    setFocusNext(null);
-  }, [focusNext]);
+export const ExerciseFeedItem = memo(
+  function ExerciseFeedItem({ exercise }: { exercise: Exercise }) {
+    const { width } = useWindowDimensions();
+    // A completed exercise opens recorded; the flag is read when the card is made, never again.
+    const [showFeedback, setShowFeedback] = useState(exercise.isCompleted);
+    const [selectedType, setSelectedType] = useState<FeedbackType | null>(exercise.isCompleted ? 'normal' : null);
+    const [submitted, setSubmitted] = useState(exercise.isCompleted);
+    const [submitting, setSubmitting] = useState(false);
+    const [quickMarking, setQuickMarking] = useState(false);
+    const noteController = useTextController();
+    // Guards against a second call from taps that land before the next draw.
+    const submitInFlight = useRef(false);
+    const quickInFlight = useRef(false);
+    const stillShown = useStillShown();
+    const showMessage = useMessageBar();
+    // Where the keyboard focus goes once the card has drawn its new area, so it never drops to the page.
+    const [focusNext, setFocusNext] = useState<'panel' | 'recorded' | null>(null);
+    const panelStart = useRef<View>(null);
+    const recordedRow = useRef<View>(null);
+    useEffect(() => {
+      if (focusNext === null) return;
+      moveFocusTo(focusNext === 'panel' ? panelStart : recordedRow);
+      setFocusNext(null);
+    }, [focusNext]);
 
-  const showFailure = (failure: unknown) =>
-    showMessage(displayText(failure), { color: DarkColors.redAccent, durationMs: standardMessageDurationMs });
+    const showFailure = (failure: unknown) =>
+      showMessage(displayText(failure), { color: DarkColors.redAccent, durationMs: standardMessageDurationMs });
 
-  const _quickMarkDone = async () => {
-    if (quickInFlight.current) return;
-    quickInFlight.current = true;
-    setQuickMarking(true);
-    try {
-      await ApiService.instance.submitFeedback(exercise.id, 'normal', '');
-      if (!stillShown()) return;
-      setShowFeedback(true);
-      setSelectedType('normal');
-      setSubmitted(true);
-      setFocusNext('recorded');
-    } catch (failure) {
-      if (!stillShown()) return;
-      showFailure(failure);
-    } finally {
-      quickInFlight.current = false;
-      if (stillShown()) setQuickMarking(false);
-    }
-  };
+    const _quickMarkDone = async () => {
+      if (quickInFlight.current) return;
+      quickInFlight.current = true;
+      setQuickMarking(true);
+      try {
+        await ApiService.instance.submitFeedback(exercise.id, 'normal', '');
+        if (!stillShown()) return;
+        setShowFeedback(true);
+        setSelectedType('normal');
+        setSubmitted(true);
+        setFocusNext('recorded');
+      } catch (failure) {
+        if (!stillShown()) return;
+        showFailure(failure);
+      } finally {
+        quickInFlight.current = false;
+        if (stillShown()) setQuickMarking(false);
+      }
+    };
 
-  const _submit = async () => {
-    if (selectedType === null || submitInFlight.current) return;
-    // The call keeps the type and note read now, whatever is chosen meanwhile.
-    const type = selectedType;
-    const note = noteController.text.trim();
-    submitInFlight.current = true;
-    setSubmitting(true);
-    try {
-      await ApiService.instance.submitFeedback(exercise.id, type, note);
-      if (!stillShown()) return;
-      setSubmitted(true);
-      setFocusNext('recorded');
-    } catch (failure) {
-      if (!stillShown()) return;
-      showFailure(failure);
-    } finally {
-      submitInFlight.current = false;
-      if (stillShown()) setSubmitting(false);
-    }
-  };
+    const _submit = async () => {
+      if (selectedType === null || submitInFlight.current) return;
+      // The call keeps the type and note read now, whatever is chosen meanwhile.
+      const type = selectedType;
+      const note = noteController.text.trim();
+      submitInFlight.current = true;
+      setSubmitting(true);
+      try {
+        await ApiService.instance.submitFeedback(exercise.id, type, note);
+        if (!stillShown()) return;
+        setSubmitted(true);
+        setFocusNext('recorded');
+      } catch (failure) {
+        if (!stillShown()) return;
+        showFailure(failure);
+      } finally {
+        submitInFlight.current = false;
+        if (stillShown()) setSubmitting(false);
+      }
+    };
 
-  const skip = () => {
-    setShowFeedback(false);
-    setSelectedType(null);
-    noteController.clear();
-  };
+    const skip = () => {
+      setShowFeedback(false);
+      setSelectedType(null);
+      noteController.clear();
+    };
 
-  const _buildFeedbackPanel = () =>
-    submitted ? (
-      <RecordedRow ref={recordedRow} />
-    ) : (
-      <FeedbackPanel
-        firstChipRef={panelStart}
-        selectedType={selectedType}
-        submitting={submitting}
-        noteController={noteController}
-        onChoose={setSelectedType}
-        onSubmit={() => void _submit()}
-        onSkip={skip}
-      />
+    const _buildFeedbackPanel = () =>
+      submitted ? (
+        <RecordedRow ref={recordedRow} />
+      ) : (
+        <FeedbackPanel
+          firstChipRef={panelStart}
+          selectedType={selectedType}
+          submitting={submitting}
+          noteController={noteController}
+          onChoose={setSelectedType}
+          onSubmit={() => void _submit()}
+          onSkip={skip}
+        />
+      );
+
+    const _buildActionRow = () => (
+      <View style={styles.actionRow} testID="action-row">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Comment"
+          accessibilityState={{ disabled: quickMarking }}
+          disabled={quickMarking}
+          onPress={() => {
+            setShowFeedback(true);
+            setFocusNext(submitted ? 'recorded' : 'panel');
+          }}
+          style={[styles.comment, quickMarking && { borderColor: DarkColors.disabledContent }]}
+        >
+          <AppIcon
+            name="comment_outlined"
+            size={18}
+            color={quickMarking ? DarkColors.disabledContent : DarkColors.greenAccent}
+          />
+          <View style={{ width: 8 }} />
+          <Text style={[styles.commentLabel, quickMarking && { color: DarkColors.disabledContent }]}>Comment</Text>
+        </Pressable>
+        <View style={{ width: 8 }} />
+        <Tooltip title={quickDoneTooltip}>
+          {(triggers) => (
+            <Pressable
+              {...triggers}
+              accessibilityRole="button"
+              accessibilityLabel={quickDoneTooltip}
+              accessibilityState={{ disabled: quickMarking, busy: quickMarking }}
+              disabled={quickMarking}
+              onPress={() => void _quickMarkDone()}
+              style={styles.quickDone}
+            >
+              {quickMarking ? (
+                <Spinner size={18} strokeWidth={2} color={DarkColors.greenAccent} />
+              ) : (
+                <AppIcon name="check" size={20} color={DarkColors.greenAccent} />
+              )}
+            </Pressable>
+          )}
+        </Tooltip>
+      </View>
     );
 
-  const _buildActionRow = () => (
-    <View style={styles.actionRow} testID="action-row">
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Comment"
-        accessibilityState={{ disabled: quickMarking }}
-        disabled={quickMarking}
-        onPress={() => {
-          setShowFeedback(true);
-          setFocusNext(submitted ? 'recorded' : 'panel');
-        }}
-        style={[styles.comment, quickMarking && { borderColor: DarkColors.disabledContent }]}
-      >
-        <AppIcon name="comment_outlined" size={18} color={quickMarking ? DarkColors.disabledContent : DarkColors.greenAccent} />
-        <View style={{ width: 8 }} />
-        <Text style={[styles.commentLabel, quickMarking && { color: DarkColors.disabledContent }]}>Comment</Text>
-      </Pressable>
-      <View style={{ width: 8 }} />
-      <Tooltip title={quickDoneTooltip}>
-        {(triggers) => (
-          <Pressable
-            {...triggers}
-            accessibilityRole="button"
-            accessibilityLabel={quickDoneTooltip}
-            accessibilityState={{ disabled: quickMarking, busy: quickMarking }}
-            disabled={quickMarking}
-            onPress={() => void _quickMarkDone()}
-            style={styles.quickDone}
-          >
-            {quickMarking ? (
-              <Spinner size={18} strokeWidth={2} color={DarkColors.greenAccent} />
+    const height = imageAreaHeight(width);
+    return (
+      <View style={styles.card} testID="exercise-card">
+        {exercise.stepImages.length > 0 ? (
+          <ExerciseImageCarousel images={exercise.stepImages} height={height} />
+        ) : (
+          <View style={[styles.pictureBox, { height }]} testID="exercise-picture-box">
+            {exercise.exerciseUrl === null ? (
+              <NoImage height={height} />
             ) : (
-              <AppIcon name="check" size={20} color={DarkColors.greenAccent} />
+              <ExercisePicture url={exercise.exerciseUrl} name={exercise.exerciseName} height={height} />
             )}
-          </Pressable>
+          </View>
         )}
-      </Tooltip>
-    </View>
-  );
-
-  const height = imageAreaHeight(width);
-  return (
-    <View style={styles.card} testID="exercise-card">
-      {exercise.stepImages.length > 0 ? (
-        <ExerciseImageCarousel images={exercise.stepImages} height={height} />
-      ) : (
-        <View style={[styles.pictureBox, { height }]} testID="exercise-picture-box">
-          {exercise.exerciseUrl === null ? (
-            <NoImage height={height} />
-          ) : (
-            <ExercisePicture url={exercise.exerciseUrl} name={exercise.exerciseName} height={height} />
-          )}
+        <View style={{ height: 8 }} />
+        <Text style={[styles.inset, styles.name]} numberOfLines={2} ellipsizeMode="tail">
+          {exercise.exerciseName}
+        </Text>
+        <View style={{ height: 6 }} />
+        <View style={[styles.inset, styles.doses]}>
+          <DoseChip label="Sets" value={String(exercise.sets)} />
+          <DoseChip label="Reps" value={String(exercise.reps)} />
+          {exercise.holdTimeSec > 0 ? <DoseChip label="Hold" value={`${exercise.holdTimeSec}s`} /> : null}
+          <DoseChip label="Rest" value={`${exercise.restTimeSec}s`} />
         </View>
-      )}
-      <View style={{ height: 8 }} />
-      <Text style={[styles.inset, styles.name]} numberOfLines={2} ellipsizeMode="tail">
-        {exercise.exerciseName}
-      </Text>
-      <View style={{ height: 6 }} />
-      <View style={[styles.inset, styles.doses]}>
-        <DoseChip label="Sets" value={String(exercise.sets)} />
-        <DoseChip label="Reps" value={String(exercise.reps)} />
-        {exercise.holdTimeSec > 0 ? <DoseChip label="Hold" value={`${exercise.holdTimeSec}s`} /> : null}
-        <DoseChip label="Rest" value={`${exercise.restTimeSec}s`} />
+        <View style={{ height: 10 }} />
+        <View style={styles.inset}>
+          <ScheduleBadges exercise={exercise} />
+        </View>
+        <View style={{ height: 12 }} />
+        <View style={styles.inset}>{showFeedback ? _buildFeedbackPanel() : _buildActionRow()}</View>
+        <View style={{ height: 8 }} />
+        <View style={styles.separator} />
       </View>
-      <View style={{ height: 10 }} />
-      <View style={styles.inset}>
-        <ScheduleBadges exercise={exercise} />
-      </View>
-      <View style={{ height: 12 }} />
-      <View style={styles.inset}>{showFeedback ? _buildFeedbackPanel() : _buildActionRow()}</View>
-      <View style={{ height: 8 }} />
-      <View style={styles.separator} />
-    </View>
-  );
-}, (previous, next) => sameExercise(previous.exercise, next.exercise));
+    );
+  },
+  (previous, next) => sameExercise(previous.exercise, next.exercise),
+);
 
 /** The exercise's single picture, fitted inside the box; empty while it loads. */
 function ExercisePicture({ url, name, height }: { url: string; name: string; height: number }) {
@@ -288,7 +303,12 @@ function ScheduleBadge({ emoji, label }: { emoji: string; label: string }) {
 const styles = StyleSheet.create({
   card: { alignItems: 'stretch', paddingBottom: 20 },
   pictureBox: { alignSelf: 'stretch', backgroundColor: DarkColors.grey900, borderRadius: 8, overflow: 'hidden' },
-  noImage: { alignSelf: 'stretch', backgroundColor: DarkColors.grey800, alignItems: 'center', justifyContent: 'center' },
+  noImage: {
+    alignSelf: 'stretch',
+    backgroundColor: DarkColors.grey800,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   inset: { marginHorizontal: 4, alignSelf: 'stretch' },
   name: { color: DarkColors.white, fontSize: 16, fontWeight: '500' },
   doses: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 4 },

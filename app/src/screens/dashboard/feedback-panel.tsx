@@ -34,7 +34,15 @@ interface FeedbackPanelProps {
  * How did the exercise feel: four choices, a note for the three that are not "normal",
  * "Submit" and "Skip". Keeps no state of its own; the card owns all of it.
  */
-export function FeedbackPanel({ firstChipRef, selectedType, submitting, noteController, onChoose, onSubmit, onSkip }: FeedbackPanelProps) {
+export function FeedbackPanel({
+  firstChipRef,
+  selectedType,
+  submitting,
+  noteController,
+  onChoose,
+  onSubmit,
+  onSkip,
+}: FeedbackPanelProps) {
   const submitEnabled = selectedType !== null && !submitting;
   return (
     <View style={styles.panel} testID="feedback-panel">
@@ -112,20 +120,33 @@ function FeedbackChip({
 }) {
   const look = useRef(new Animated.Value(selected ? 1 : 0)).current;
   useEffect(() => {
-    const animation = Animated.timing(look, { toValue: selected ? 1 : 0, duration: chipChangeMs, useNativeDriver: false });
+    const animation = Animated.timing(look, {
+      toValue: selected ? 1 : 0,
+      duration: chipChangeMs,
+      useNativeDriver: false,
+    });
     animation.start();
     return () => animation.stop();
   }, [look, selected]);
   const rgb = colour & 0xffffff;
   const solid = argb(colour);
   return (
-    <Pressable ref={ref} accessibilityRole="button" accessibilityLabel={label} {...selectedState(selected)} onPress={onPress}>
+    <Pressable
+      ref={ref}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      {...selectedState(selected)}
+      onPress={onPress}
+    >
       <Animated.View
         testID={`feedback-chip-${label}`}
         style={[
           styles.chip,
           {
-            backgroundColor: look.interpolate({ inputRange: [0, 1], outputRange: [argb(rgb), argb((0x33000000 | rgb) >>> 0)] }),
+            backgroundColor: look.interpolate({
+              inputRange: [0, 1],
+              outputRange: [argb(rgb), argb((0x33000000 | rgb) >>> 0)],
+            }),
             borderColor: look.interpolate({ inputRange: [0, 1], outputRange: [DarkColors.grey700, solid] }),
             borderWidth: look.interpolate({ inputRange: [0, 1], outputRange: [1, 1.5] }),
           },
@@ -218,7 +239,13 @@ const styles = StyleSheet.create({
   choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { borderRadius: 20, paddingHorizontal: 14, paddingVertical: 8 },
   buttons: { flexDirection: 'row', alignItems: 'center' },
-  submit: { borderRadius: 8, paddingHorizontal: 20, paddingVertical: 10, alignItems: 'center', justifyContent: 'center' },
+  submit: {
+    borderRadius: 8,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   submitLabel: { color: DarkColors.white, fontSize: 13, fontWeight: '500' },
   dimmed: { color: 'rgba(255, 255, 255, 0.38)' },
   skip: { paddingHorizontal: 8, paddingVertical: 10 },

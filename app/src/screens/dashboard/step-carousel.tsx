@@ -1,6 +1,16 @@
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { Animated, Easing, PanResponder, Platform, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import {
+  Animated,
+  Easing,
+  PanResponder,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
 import type { StepImage } from '../../models/prescription';
 import { AppIcon, type AppIconName } from '../../widgets/app-icon';
 import { Spinner } from '../../widgets/spinner';
@@ -68,13 +78,17 @@ export function ExerciseImageCarousel({ images, height }: CarouselProps) {
   // Made once: it keeps the drag's own state from grant to release, across redraws.
   const [pan] = useState(() =>
     PanResponder.create({
-      onMoveShouldSetPanResponder: (_event, gesture) => Math.abs(gesture.dx) > 8 && Math.abs(gesture.dx) > Math.abs(gesture.dy),
+      onMoveShouldSetPanResponder: (_event, gesture) =>
+        Math.abs(gesture.dx) > 8 && Math.abs(gesture.dx) > Math.abs(gesture.dy),
       onPanResponderGrant: (event, gesture) => {
         drag.current = [{ time: eventTime(event), x: gesture.moveX }];
       },
       onPanResponderMove: (event, gesture) => {
         const time = eventTime(event);
-        drag.current = [...drag.current.filter((sample) => time - sample.time <= releaseWindowMs), { time, x: gesture.moveX }];
+        drag.current = [
+          ...drag.current.filter((sample) => time - sample.time <= releaseWindowMs),
+          { time, x: gesture.moveX },
+        ];
       },
       onPanResponderRelease: (event, gesture) => {
         const speed = releaseSpeed(drag.current, { time: eventTime(event), x: gesture.moveX });
@@ -155,7 +169,9 @@ function eventTime(event: GestureResponderEvent): number {
 /** A step picture's text alternative: "Step 2 of 3", with the step's label when it has one. */
 function stepName(images: readonly StepImage[], position: number): string {
   const label = images[position]?.label ?? null;
-  return `Step ${position + 1} of ${images.length}` + (label !== null && label.trim() !== '' ? `: ${label.trim()}` : '');
+  return (
+    `Step ${position + 1} of ${images.length}` + (label !== null && label.trim() !== '' ? `: ${label.trim()}` : '')
+  );
 }
 
 type LoadState = 'loading' | 'loaded' | 'failed';
@@ -195,7 +211,12 @@ function StepPicture({ uri, name, position, fadeIn, leaving, layerKey, onGone }:
     }
     if (!fadeIn) return;
     shownAt.current = Date.now();
-    const animation = Animated.timing(opacity, { toValue: 1, duration: crossFadeMs, easing: Easing.linear, useNativeDriver });
+    const animation = Animated.timing(opacity, {
+      toValue: 1,
+      duration: crossFadeMs,
+      easing: Easing.linear,
+      useNativeDriver,
+    });
     animation.start();
     return () => animation.stop();
   }, [leaving, fadeIn, opacity, onGone, layerKey]);

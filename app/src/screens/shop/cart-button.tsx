@@ -9,12 +9,7 @@ export function CartButton({ count, onPress }: { count: Integer; onPress: () => 
   const shown = count > 0;
   const label = shown ? `Cart, ${String(count)} ${String(count) === '1' ? 'item' : 'items'}` : 'Cart';
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={styles.cartButton}
-    >
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.cartButton}>
       <AppIcon name="shopping_cart_outlined" size={24} color={AppColors.white} />
       {shown ? (
         <View style={styles.badge} testID="cart-badge">

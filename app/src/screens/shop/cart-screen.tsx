@@ -91,7 +91,9 @@ export function CartScreen({ navigation }: ScreenProps<'Cart'>) {
     orderInFlight.current = true;
     setOrdering(true);
     try {
-      const order = readOrderAnswer(await ApiService.instance.placeOrder(texts.address.text.trim(), texts.notes.text.trim()));
+      const order = readOrderAnswer(
+        await ApiService.instance.placeOrder(texts.address.text.trim(), texts.notes.text.trim()),
+      );
       if (!stillShown()) return;
       if (!order.ok) debugLog(`=== Checkout: order answer unreadable: ${order.reason}`);
       setConfirmation(order);
@@ -245,7 +247,17 @@ function CartItemRow({ row, index, quantityLocked, onQuantity }: CartItemRowProp
   );
 }
 
-function QtyBtn({ icon, label, disabled, onTap }: { icon: 'add' | 'remove'; label: string; disabled: boolean; onTap: () => void }) {
+function QtyBtn({
+  icon,
+  label,
+  disabled,
+  onTap,
+}: {
+  icon: 'add' | 'remove';
+  label: string;
+  disabled: boolean;
+  onTap: () => void;
+}) {
   return (
     <Pressable
       accessibilityRole="button"

@@ -31,7 +31,9 @@ export function CategoryChips({ chips, selected, onSelect }: CategoryChipsProps)
       data={chips}
       keyExtractor={(chip, index) => (chip.id === null ? 'all' : `${index}:${String(chip.id)}`)}
       ItemSeparatorComponent={ChipGap}
-      renderItem={({ item }) => <CatChip id={item.id} label={item.label} selected={item.id === selected} onPress={onSelect} />}
+      renderItem={({ item }) => (
+        <CatChip id={item.id} label={item.label} selected={item.id === selected} onPress={onSelect} />
+      )}
     />
   );
 }

@@ -1,5 +1,11 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View, type NativeSyntheticEvent, type TextInputContentSizeChangeEventData } from 'react-native';
+import {
+  StyleSheet,
+  Text,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputContentSizeChangeEventData,
+} from 'react-native';
 import { Button, Dialog, TextInput } from 'react-native-paper';
 import type { OrderAnswer, ShopRead } from '../../models/shop';
 import { AppColors } from '../../theme/app-theme';
@@ -22,7 +28,13 @@ export interface DeliveryTexts {
 const fieldLineHeight = 20;
 
 /** Asks for the delivery address and optional notes; "Place Order" answers only with a non-blank address. */
-export function DeliveryDialog({ texts, onClose }: { texts: DeliveryTexts; onClose: (answer: DeliveryAnswer) => void }) {
+export function DeliveryDialog({
+  texts,
+  onClose,
+}: {
+  texts: DeliveryTexts;
+  onClose: (answer: DeliveryAnswer) => void;
+}) {
   return (
     <ModalDialog
       style={styles.dialog}

@@ -3,7 +3,15 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useStillShown } from '../../hooks/use-still-shown';
 import { debugLog } from '../../logging/debug-log';
 import { standardMessageDurationMs, useMessageBar } from '../../messages/message-bar';
-import { readAddToCartAnswer, readCartCount, readCategory, readProduct, type Category, type Integer, type Product } from '../../models/shop';
+import {
+  readAddToCartAnswer,
+  readCartCount,
+  readCategory,
+  readProduct,
+  type Category,
+  type Integer,
+  type Product,
+} from '../../models/shop';
 import { payloadFor } from '../../navigation/payload-store';
 import type { ScreenProps } from '../../navigation/routes';
 import { ApiException } from '../../services/api-exception';

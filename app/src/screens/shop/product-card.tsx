@@ -27,7 +27,14 @@ export const ProductCard = memo(function ProductCard({ product, index, width, he
   return (
     // At least the grid's cell height; a card whose price needs more lines grows, so "+ Cart" stays inside it.
     <View style={[styles.card, { width, minHeight: height }]} testID={`product-card-${index}`}>
-      <ShopPicture key={imageUrl ?? ''} url={imageUrl} style={styles.picture} iconSize={36} testID="product" name={name} />
+      <ShopPicture
+        key={imageUrl ?? ''}
+        url={imageUrl}
+        style={styles.picture}
+        iconSize={36}
+        testID="product"
+        name={name}
+      />
       <View style={styles.cardBody}>
         <Text style={styles.cardName} numberOfLines={2} ellipsizeMode="tail">
           {name}
@@ -45,11 +52,7 @@ export const ProductCard = memo(function ProductCard({ product, index, width, he
           accessibilityState={{ disabled: !shown }}
           disabled={!shown}
           onPress={shown ? () => onAdd(shown) : undefined}
-          style={({ pressed }) => [
-            styles.addButton,
-            !shown && styles.addButtonDisabled,
-            pressed && { opacity: 0.85 },
-          ]}
+          style={({ pressed }) => [styles.addButton, !shown && styles.addButtonDisabled, pressed && { opacity: 0.85 }]}
         >
           <Text style={[styles.addLabel, !shown && styles.addLabelDisabled]}>+ Cart</Text>
         </Pressable>

@@ -1,5 +1,12 @@
 import { useState } from 'react';
-import { FlatList, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent, type ListRenderItemInfo } from 'react-native';
+import {
+  FlatList,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type ListRenderItemInfo,
+} from 'react-native';
 import type { Product } from '../../models/shop';
 import type { JsonObject } from '../../services/json';
 import { ProductCard } from './product-card';

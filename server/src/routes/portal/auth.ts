@@ -13,7 +13,14 @@ import {
 import { randomToken, verifyAgainstNothing, verifySecret } from '../../security/secrets.ts';
 import { isWellFormedText } from '../../validation/text.ts';
 import type { ThrottleKey } from '../../security/throttle.ts';
-import { PORTAL_COOKIE_PATH, PortalRefusal, STAFF_CSRF_COOKIE, STAFF_SESSION_COOKIE, refuse, signedInStaff } from './http.ts';
+import {
+  PORTAL_COOKIE_PATH,
+  PortalRefusal,
+  STAFF_CSRF_COOKIE,
+  STAFF_SESSION_COOKIE,
+  refuse,
+  signedInStaff,
+} from './http.ts';
 import { noBody, object } from './schemas.ts';
 
 const INVALID_LOGIN = 'Invalid username or password.';
@@ -43,7 +50,9 @@ export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContex
     '/login/',
     {
       config: { public: true },
-      schema: { body: object({ username: { type: 'string', maxLength: 200 }, password: credentials }, ['username', 'password']) },
+      schema: {
+        body: object({ username: { type: 'string', maxLength: 200 }, password: credentials }, ['username', 'password']),
+      },
     },
     async (request, reply) => {
       const username = request.body.username.trim();
@@ -68,7 +77,10 @@ export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContex
       await throttle.clear(keys[0]!);
       await closeStaffSession(db, request.cookies[STAFF_SESSION_COOKIE]);
       const token = await openStaffSession(db, row.id, ctx.settings.sessionMaxAgeSeconds);
-      reply.setCookie(STAFF_SESSION_COOKIE, token, { ...cookieOptions(request, true), maxAge: ctx.settings.sessionMaxAgeSeconds });
+      reply.setCookie(STAFF_SESSION_COOKIE, token, {
+        ...cookieOptions(request, true),
+        maxAge: ctx.settings.sessionMaxAgeSeconds,
+      });
       setCsrfCookie(request, reply, randomToken(32));
       return { staff: toStaff(row) };
     },
@@ -85,7 +97,14 @@ export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContex
 
   portal.post<{ Body: { current_password: string; new_password: string } }>(
     '/me/password/',
-    { schema: { body: object({ current_password: credentials, new_password: credentials }, ['current_password', 'new_password']) } },
+    {
+      schema: {
+        body: object({ current_password: credentials, new_password: credentials }, [
+          'current_password',
+          'new_password',
+        ]),
+      },
+    },
     async (request, reply) => {
       const staff = signedInStaff(request);
       // Guessing the current password through an open session counts like failed sign-ins.

@@ -70,7 +70,8 @@ export function pageOf<T>(page: Page, result: { items: T[]; total: number }) {
 export function pageFrom(query: { limit?: string; offset?: string }): Page {
   const limit = query.limit === undefined ? DEFAULT_PAGE_SIZE : Number(query.limit);
   const offset = query.offset === undefined ? 0 : Number(query.offset);
-  if (!(limit >= 1 && limit <= MAX_PAGE_SIZE)) throw new PortalRefusal(400, `"limit" must be between 1 and ${MAX_PAGE_SIZE}.`);
+  if (!(limit >= 1 && limit <= MAX_PAGE_SIZE))
+    throw new PortalRefusal(400, `"limit" must be between 1 and ${MAX_PAGE_SIZE}.`);
   if (!(offset >= 0 && offset <= 1_000_000)) throw new PortalRefusal(400, '"offset" must be between 0 and 1000000.');
   return { limit, offset };
 }

@@ -12,7 +12,19 @@ import {
   type LibraryExerciseInput,
 } from '../../repositories/exercise-library.ts';
 import { PortalRefusal, cleanText, optionalText, pageFrom, pageOf, searchFrom } from './http.ts';
-import { boolean, bodyId, idParams, integer, listQuery, noBody, nullableId, nullableText, object, searchText, text } from './schemas.ts';
+import {
+  boolean,
+  bodyId,
+  idParams,
+  integer,
+  listQuery,
+  noBody,
+  nullableId,
+  nullableText,
+  object,
+  searchText,
+  text,
+} from './schemas.ts';
 
 export const MAX_STEPS = 20;
 
@@ -32,7 +44,11 @@ const exerciseBody = object(
     name: text(200),
     description: nullableText(2000),
     picture_id: nullableId,
-    steps: { type: 'array', maxItems: MAX_STEPS, items: object({ picture_id: bodyId, label: nullableText(200) }, ['picture_id']) },
+    steps: {
+      type: 'array',
+      maxItems: MAX_STEPS,
+      items: object({ picture_id: bodyId, label: nullableText(200) }, ['picture_id']),
+    },
     ...doseProperties,
   },
   ['name'],
@@ -46,9 +62,13 @@ type ExerciseBody = Partial<Dose> & {
 };
 
 async function checkedInput(ctx: AppContext, body: ExerciseBody): Promise<LibraryExerciseInput> {
-  const steps = (body.steps ?? []).map((step) => ({ picture_id: step.picture_id, label: optionalText(step.label, 'a step label', 200) ?? null }));
+  const steps = (body.steps ?? []).map((step) => ({
+    picture_id: step.picture_id,
+    label: optionalText(step.label, 'a step label', 200) ?? null,
+  }));
   const pictureIds = [...(body.picture_id == null ? [] : [body.picture_id]), ...steps.map((step) => step.picture_id)];
-  if ((await unknownPictures(ctx.db, pictureIds)).length > 0) throw new PortalRefusal(400, 'A picture of this exercise was not found. Please upload it again.');
+  if ((await unknownPictures(ctx.db, pictureIds)).length > 0)
+    throw new PortalRefusal(400, 'A picture of this exercise was not found. Please upload it again.');
   return {
     ...DEFAULT_DOSE,
     ...Object.fromEntries(Object.entries(body).filter(([key, value]) => key in DEFAULT_DOSE && value !== undefined)),
@@ -73,29 +93,42 @@ export function registerLibraryRoutes(portal: FastifyInstance, ctx: AppContext) 
     },
   );
 
-  portal.post<{ Body: ExerciseBody }>('/library/exercises/', { schema: { body: exerciseBody } }, async (request, reply) => {
-    const id = await insertLibraryExercise(db, await checkedInput(ctx, request.body));
-    return reply.code(201).send({ exercise: await findLibraryExercise(db, id, ctx.publicBaseUrl()) });
-  });
+  portal.post<{ Body: ExerciseBody }>(
+    '/library/exercises/',
+    { schema: { body: exerciseBody } },
+    async (request, reply) => {
+      const id = await insertLibraryExercise(db, await checkedInput(ctx, request.body));
+      return reply.code(201).send({ exercise: await findLibraryExercise(db, id, ctx.publicBaseUrl()) });
+    },
+  );
 
-  portal.get<{ Params: { id: string } }>('/library/exercises/:id/', { schema: { params: idParams } }, async (request) => {
-    const exercise = await findLibraryExercise(db, Number(request.params.id), ctx.publicBaseUrl());
-    if (!exercise) throw new PortalRefusal(404, NOT_FOUND);
-    return { exercise };
-  });
+  portal.get<{ Params: { id: string } }>(
+    '/library/exercises/:id/',
+    { schema: { params: idParams } },
+    async (request) => {
+      const exercise = await findLibraryExercise(db, Number(request.params.id), ctx.publicBaseUrl());
+      if (!exercise) throw new PortalRefusal(404, NOT_FOUND);
+      return { exercise };
+    },
+  );
 
   portal.put<{ Params: { id: string }; Body: ExerciseBody }>(
     '/library/exercises/:id/',
     { schema: { params: idParams, body: exerciseBody } },
     async (request) => {
       const id = Number(request.params.id);
-      if (!(await replaceLibraryExercise(db, id, await checkedInput(ctx, request.body)))) throw new PortalRefusal(404, NOT_FOUND);
+      if (!(await replaceLibraryExercise(db, id, await checkedInput(ctx, request.body))))
+        throw new PortalRefusal(404, NOT_FOUND);
       return { exercise: await findLibraryExercise(db, id, ctx.publicBaseUrl()) };
     },
   );
 
-  portal.delete<{ Params: { id: string } }>('/library/exercises/:id/', { schema: { params: idParams, body: noBody } }, async (request) => {
-    if (!(await archiveLibraryExercise(db, Number(request.params.id)))) throw new PortalRefusal(404, NOT_FOUND);
-    return { success: true };
-  });
+  portal.delete<{ Params: { id: string } }>(
+    '/library/exercises/:id/',
+    { schema: { params: idParams, body: noBody } },
+    async (request) => {
+      if (!(await archiveLibraryExercise(db, Number(request.params.id)))) throw new PortalRefusal(404, NOT_FOUND);
+      return { success: true };
+    },
+  );
 }

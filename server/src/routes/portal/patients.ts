@@ -17,8 +17,29 @@ import {
   updatePortalPatient,
 } from '../../repositories/portal-patients.ts';
 import { patientOfRequest, scopeOf } from './access.ts';
-import { PortalRefusal, cleanText, flagFrom, isAdmin, pageFrom, pageOf, requireAdmin, searchFrom, signedInStaff } from './http.ts';
-import { flagText, idParams, idText, integer, listQuery, noBody, nullableId, object, searchText, text } from './schemas.ts';
+import {
+  PortalRefusal,
+  cleanText,
+  flagFrom,
+  isAdmin,
+  pageFrom,
+  pageOf,
+  requireAdmin,
+  searchFrom,
+  signedInStaff,
+} from './http.ts';
+import {
+  flagText,
+  idParams,
+  idText,
+  integer,
+  listQuery,
+  noBody,
+  nullableId,
+  object,
+  searchText,
+  text,
+} from './schemas.ts';
 
 const DAY_MS = 86_400_000;
 const pinText = { type: 'string', maxLength: 64 } as const;
@@ -30,7 +51,9 @@ function checkedCodeAndPin(code: string, pin: string): { code: string; pin: stri
     return { code: checked.code, pin: checked.pin };
   } catch (error) {
     if (!(error instanceof InputError)) throw error;
-    const message = error.message.startsWith('PIN') ? 'The PIN must be 4 to 12 digits.' : 'The patient code may hold only letters, digits and "-" (at most 32).';
+    const message = error.message.startsWith('PIN')
+      ? 'The PIN must be 4 to 12 digits.'
+      : 'The patient code may hold only letters, digits and "-" (at most 32).';
     throw new PortalRefusal(400, message);
   }
 }
@@ -45,20 +68,38 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
     return physioId;
   }
 
-  portal.get<{ Querystring: { limit?: string; offset?: string; search?: string; active?: string; physio_id?: string } }>(
+  portal.get<{
+    Querystring: { limit?: string; offset?: string; search?: string; active?: string; physio_id?: string };
+  }>(
     '/patients/',
     { schema: { querystring: listQuery({ search: searchText, active: flagText, physio_id: idText }) } },
     async (request) => {
       const page = pageFrom(request.query);
       const { search, active, physio_id: physioId } = request.query;
-      const filter = { search: searchFrom(search), active: flagFrom(active), physioId: physioId === undefined ? undefined : Number(physioId) };
+      const filter = {
+        search: searchFrom(search),
+        active: flagFrom(active),
+        physioId: physioId === undefined ? undefined : Number(physioId),
+      };
       return pageOf(page, await listPatients(db, scopeOf(signedInStaff(request)), filter, page));
     },
   );
 
   portal.post<{ Body: { name: string; code?: string | null; pin?: string | null; physio_id?: number | null } }>(
     '/patients/',
-    { schema: { body: object({ name: text(200), code: { type: ['string', 'null'], maxLength: 64 }, pin: { ...pinText, type: ['string', 'null'] }, physio_id: nullableId }, ['name']) } },
+    {
+      schema: {
+        body: object(
+          {
+            name: text(200),
+            code: { type: ['string', 'null'], maxLength: 64 },
+            pin: { ...pinText, type: ['string', 'null'] },
+            physio_id: nullableId,
+          },
+          ['name'],
+        ),
+      },
+    },
     async (request, reply) => {
       const staff = signedInStaff(request);
       const name = cleanText(request.body.name, 'the name', 200);
@@ -76,7 +117,8 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
         }
         physioId = staff.id;
       }
-      if (await codeTaken(db, checked.code)) throw new PortalRefusal(409, `The patient code "${checked.code}" is already taken.`);
+      if (await codeTaken(db, checked.code))
+        throw new PortalRefusal(409, `The patient code "${checked.code}" is already taken.`);
       const id = await insertPortalPatient(db, { code: checked.code, name, pin: checked.pin, physioId });
       const patient = await findPortalPatient(db, {}, id);
       // A PIN the server chose is shown this once; one the practice chose is not sent back.
@@ -98,7 +140,10 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
         requireAdmin(signedInStaff(request));
         await assignable(physioId);
       }
-      await updatePortalPatient(db, patient.id, { name: name === undefined ? undefined : cleanText(name, 'the name', 200), physioId });
+      await updatePortalPatient(db, patient.id, {
+        name: name === undefined ? undefined : cleanText(name, 'the name', 200),
+        physioId,
+      });
       return { patient: await findPortalPatient(db, {}, patient.id) };
     },
   );
@@ -115,12 +160,19 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
     },
   );
 
-  for (const [action, active] of [['deactivate', false], ['activate', true]] as const) {
-    portal.post<{ Params: { id: string } }>(`/patients/:id/${action}/`, { schema: { params: idParams, body: noBody } }, async (request) => {
-      const patient = await patientOfRequest(ctx, request, Number(request.params.id));
-      await setPatientActive(db, patient.id, active);
-      return { patient: await findPortalPatient(db, {}, patient.id) };
-    });
+  for (const [action, active] of [
+    ['deactivate', false],
+    ['activate', true],
+  ] as const) {
+    portal.post<{ Params: { id: string } }>(
+      `/patients/:id/${action}/`,
+      { schema: { params: idParams, body: noBody } },
+      async (request) => {
+        const patient = await patientOfRequest(ctx, request, Number(request.params.id));
+        await setPatientActive(db, patient.id, active);
+        return { patient: await findPortalPatient(db, {}, patient.id) };
+      },
+    );
   }
 
   portal.post<{ Params: { id: string }; Body: { expires_in_days?: number } }>(
@@ -128,7 +180,8 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
     { schema: { params: idParams, body: object({ expires_in_days: integer(1, 3650) }) } },
     async (request, reply) => {
       const patient = await patientOfRequest(ctx, request, Number(request.params.id));
-      if (!patient.active) throw new PortalRefusal(409, 'This patient is deactivated. Activate them before issuing a QR card.');
+      if (!patient.active)
+        throw new PortalRefusal(409, 'This patient is deactivated. Activate them before issuing a QR card.');
       const issued = await issueQrToken(db, patient.code, (request.body.expires_in_days ?? 30) * DAY_MS);
       const svg = await QRCode.toString(issued.token, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
       return reply.code(201).send({

@@ -10,7 +10,16 @@ import { registerReportRoutes } from './reports.ts';
 import { registerShopAdminRoutes } from './shop.ts';
 import { registerStaffRoutes } from './staff.ts';
 import { registerUploadRoutes } from './uploads.ts';
-import { NOT_SIGNED_IN, PORTAL_API_PREFIX, PortalRefusal, STAFF_CSRF_COOKIE, STAFF_SESSION_COOKIE, ADMIN_ONLY, refuse, sendRefusal } from './http.ts';
+import {
+  NOT_SIGNED_IN,
+  PORTAL_API_PREFIX,
+  PortalRefusal,
+  STAFF_CSRF_COOKIE,
+  STAFF_SESSION_COOKIE,
+  ADMIN_ONLY,
+  refuse,
+  sendRefusal,
+} from './http.ts';
 import { schemaErrorMessage } from './schemas.ts';
 import { isDatabaseUnavailable } from '../../db/availability.ts';
 import { DATABASE_AWAY, RETRY_AFTER_SECONDS } from '../refusals.ts';
@@ -29,7 +38,11 @@ export async function registerPortalApi(app: FastifyInstance, ctx: AppContext) {
           const cookie = request.cookies[STAFF_CSRF_COOKIE];
           const header = request.headers['x-csrftoken'];
           if (!cookie || typeof header !== 'string' || !sameText(cookie, header)) {
-            return refuse(reply, 403, 'Your session could not be verified (CSRF check failed). Please reload the page and try again.');
+            return refuse(
+              reply,
+              403,
+              'Your session could not be verified (CSRF check failed). Please reload the page and try again.',
+            );
           }
         }
         const config = request.routeOptions.config;

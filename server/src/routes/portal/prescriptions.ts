@@ -81,10 +81,15 @@ export function registerPrescriptionRoutes(portal: FastifyInstance, ctx: AppCont
       const patient = await patientOfRequest(ctx, request, Number(request.params.id));
       const { exercises: chosen, status = 'active' } = request.body;
       // With an empty base the pictures' addresses are their paths on this server, which is what is stored.
-      const library = await findLibraryExercises(db, chosen.map((item) => item.library_exercise_id), '');
+      const library = await findLibraryExercises(
+        db,
+        chosen.map((item) => item.library_exercise_id),
+        '',
+      );
       const exercises = chosen.map((item, index): ExerciseInput & { library_exercise_id: number } => {
         const source = library.get(item.library_exercise_id);
-        if (!source) throw new PortalRefusal(400, `Exercise #${index + 1} is no longer in the library. Please choose it again.`);
+        if (!source)
+          throw new PortalRefusal(400, `Exercise #${index + 1} is no longer in the library. Please choose it again.`);
         const dose = Object.fromEntries(DOSE_KEYS.map((key) => [key, item[key] ?? source[key]])) as unknown as Dose;
         return {
           ...dose,

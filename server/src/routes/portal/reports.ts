@@ -11,11 +11,25 @@ const LAST_REPORTS_PER_EXERCISE = 5;
 export function registerReportRoutes(portal: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
 
-  portal.get<{ Querystring: { limit?: string; offset?: string; flagged?: string; type?: string; seen?: string; patient_id?: string } }>(
+  portal.get<{
+    Querystring: {
+      limit?: string;
+      offset?: string;
+      flagged?: string;
+      type?: string;
+      seen?: string;
+      patient_id?: string;
+    };
+  }>(
     '/reports/',
     {
       schema: {
-        querystring: listQuery({ flagged: flagText, type: { type: 'string', enum: [...FEEDBACK_TYPES] }, seen: flagText, patient_id: idText }),
+        querystring: listQuery({
+          flagged: flagText,
+          type: { type: 'string', enum: [...FEEDBACK_TYPES] },
+          seen: flagText,
+          patient_id: idText,
+        }),
       },
     },
     async (request) => {
@@ -24,20 +38,29 @@ export function registerReportRoutes(portal: FastifyInstance, ctx: AppContext) {
       const result = await listReports(
         db,
         scopeOf(signedInStaff(request)),
-        { flagged: flagFrom(flagged), type, seen: flagFrom(seen), patientId: patientId === undefined ? undefined : Number(patientId) },
+        {
+          flagged: flagFrom(flagged),
+          type,
+          seen: flagFrom(seen),
+          patientId: patientId === undefined ? undefined : Number(patientId),
+        },
         page,
       );
       return { ...pageOf(page, result), unseen: result.unseen };
     },
   );
 
-  portal.post<{ Params: { id: string } }>('/reports/:id/seen/', { schema: { params: idParams, body: noBody } }, async (request) => {
-    const scope = scopeOf(signedInStaff(request));
-    const id = Number(request.params.id);
-    if (!(await findReport(db, scope, id))) throw new PortalRefusal(404, 'Report not found.');
-    await markReportSeen(db, id);
-    return { report: await findReport(db, scope, id) };
-  });
+  portal.post<{ Params: { id: string } }>(
+    '/reports/:id/seen/',
+    { schema: { params: idParams, body: noBody } },
+    async (request) => {
+      const scope = scopeOf(signedInStaff(request));
+      const id = Number(request.params.id);
+      if (!(await findReport(db, scope, id))) throw new PortalRefusal(404, 'Report not found.');
+      await markReportSeen(db, id);
+      return { report: await findReport(db, scope, id) };
+    },
+  );
 
   portal.get<{ Params: { id: string }; Querystring: { days?: string } }>(
     '/patients/:id/adherence/',
@@ -55,7 +78,12 @@ export function registerReportRoutes(portal: FastifyInstance, ctx: AppContext) {
           exercise_id: exercise.id,
           exercise_name: exercise.exercise_name,
           last_reports: (
-            await listReports(db, scope, { patientId: patient.id, exerciseId: exercise.id }, { limit: LAST_REPORTS_PER_EXERCISE, offset: 0 })
+            await listReports(
+              db,
+              scope,
+              { patientId: patient.id, exerciseId: exercise.id },
+              { limit: LAST_REPORTS_PER_EXERCISE, offset: 0 },
+            )
           ).items,
         })),
       );

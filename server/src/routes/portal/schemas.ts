@@ -76,7 +76,9 @@ export function schemaErrorMessage(errors: readonly SchemaError[], context: stri
     case 'required':
       return `${field} is required${where}.`;
     case 'type': {
-      const types = String(error.params.type).split(',').filter((t) => t !== 'null');
+      const types = String(error.params.type)
+        .split(',')
+        .filter((t) => t !== 'null');
       return `${field} must be ${types.map((t) => TYPE_WORDS[t] ?? t).join(' or ')}${where}.`;
     }
     case 'minimum':

@@ -1,6 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.ts';
-import { findOrder, listOrders, ORDER_STATUSES, canMoveTo, setOrderStatus, type OrderStatus } from '../../repositories/orders.ts';
+import {
+  findOrder,
+  listOrders,
+  ORDER_STATUSES,
+  canMoveTo,
+  setOrderStatus,
+  type OrderStatus,
+} from '../../repositories/orders.ts';
 import { findPictures, picturePath } from '../../repositories/pictures.ts';
 import {
   categoryNameTaken,
@@ -16,7 +23,19 @@ import {
   updateProduct,
 } from '../../repositories/shop-catalogue.ts';
 import { PortalRefusal, cleanText, flagFrom, pageFrom, pageOf, searchFrom } from './http.ts';
-import { boolean, bodyId, flagText, idParams, idText, integer, listQuery, nullableId, object, searchText, text } from './schemas.ts';
+import {
+  boolean,
+  bodyId,
+  flagText,
+  idParams,
+  idText,
+  integer,
+  listQuery,
+  nullableId,
+  object,
+  searchText,
+  text,
+} from './schemas.ts';
 
 /** Largest price of a product: ten million rupees. */
 const MAX_PRICE_PAISA = 10_000_000_00;
@@ -26,7 +45,8 @@ export function parsePrice(value: string): number {
   const match = /^(\d{1,8})(?:\.(\d{1,2}))?$/.exec(value.trim());
   if (!match) throw new PortalRefusal(400, 'The price must be an amount in NPR such as 2500.00.');
   const paisa = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
-  if (paisa <= 0 || paisa > MAX_PRICE_PAISA) throw new PortalRefusal(400, 'The price must be more than 0 and at most 10000000.00.');
+  if (paisa <= 0 || paisa > MAX_PRICE_PAISA)
+    throw new PortalRefusal(400, 'The price must be more than 0 and at most 10000000.00.');
   return paisa;
 }
 
@@ -34,7 +54,13 @@ const icon = text(16);
 const categoryName = text(100);
 const position = integer(0, 100_000);
 
-type ProductBody = { name?: string; price?: string; category_id?: number; picture_id?: number | null; available?: boolean };
+type ProductBody = {
+  name?: string;
+  price?: string;
+  category_id?: number;
+  picture_id?: number | null;
+  available?: boolean;
+};
 
 export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
@@ -46,7 +72,8 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
 
   async function uniqueCategoryName(value: string, exceptId?: number): Promise<string> {
     const name = cleanText(value, 'the name', 100);
-    if (await categoryNameTaken(db, name, exceptId)) throw new PortalRefusal(409, `There is already a category named "${name}".`);
+    if (await categoryNameTaken(db, name, exceptId))
+      throw new PortalRefusal(409, `There is already a category named "${name}".`);
     return name;
   }
 
@@ -88,13 +115,18 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
     },
   );
 
-  portal.delete<{ Params: { id: string } }>('/shop/categories/:id/', { config: admin, schema: { params: idParams } }, async (request) => {
-    const category = await findCategory(db, Number(request.params.id));
-    if (!category) throw new PortalRefusal(404, 'Category not found.');
-    if (category.product_count > 0) throw new PortalRefusal(409, 'This category still holds products. Move or remove them first.');
-    await deleteCategory(db, category.id);
-    return { success: true };
-  });
+  portal.delete<{ Params: { id: string } }>(
+    '/shop/categories/:id/',
+    { config: admin, schema: { params: idParams } },
+    async (request) => {
+      const category = await findCategory(db, Number(request.params.id));
+      if (!category) throw new PortalRefusal(404, 'Category not found.');
+      if (category.product_count > 0)
+        throw new PortalRefusal(409, 'This category still holds products. Move or remove them first.');
+      await deleteCategory(db, category.id);
+      return { success: true };
+    },
+  );
 
   async function pictureOf(pictureId: number | null | undefined) {
     if (pictureId === undefined) return {};
@@ -105,22 +137,38 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
   }
 
   async function existingCategory(id: number | undefined) {
-    if (id !== undefined && !(await findCategory(db, id))) throw new PortalRefusal(400, 'Please choose an existing category.');
+    if (id !== undefined && !(await findCategory(db, id)))
+      throw new PortalRefusal(400, 'Please choose an existing category.');
     return id;
   }
 
-  portal.get<{ Querystring: { limit?: string; offset?: string; category_id?: string; search?: string; available?: string } }>(
+  portal.get<{
+    Querystring: { limit?: string; offset?: string; category_id?: string; search?: string; available?: string };
+  }>(
     '/shop/products/',
-    { config: admin, schema: { querystring: listQuery({ category_id: idText, search: searchText, available: flagText }) } },
+    {
+      config: admin,
+      schema: { querystring: listQuery({ category_id: idText, search: searchText, available: flagText }) },
+    },
     async (request) => {
       const page = pageFrom(request.query);
       const { category_id: categoryId, search, available } = request.query;
-      const filter = { categoryId: categoryId === undefined ? undefined : Number(categoryId), search: searchFrom(search), available: flagFrom(available) };
+      const filter = {
+        categoryId: categoryId === undefined ? undefined : Number(categoryId),
+        search: searchFrom(search),
+        available: flagFrom(available),
+      };
       return pageOf(page, await listProducts(db, filter, page, ctx.publicBaseUrl()));
     },
   );
 
-  const productFields = { name: text(200), price: { type: 'string', maxLength: 20 }, category_id: bodyId, picture_id: nullableId, available: boolean };
+  const productFields = {
+    name: text(200),
+    price: { type: 'string', maxLength: 20 },
+    category_id: bodyId,
+    picture_id: nullableId,
+    available: boolean,
+  };
 
   portal.post<{ Body: Required<Pick<ProductBody, 'name' | 'price' | 'category_id'>> & ProductBody }>(
     '/shop/products/',
@@ -160,22 +208,35 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
 
   portal.get<{ Querystring: { limit?: string; offset?: string; status?: OrderStatus; search?: string } }>(
     '/shop/orders/',
-    { config: admin, schema: { querystring: listQuery({ status: { type: 'string', enum: [...ORDER_STATUSES] }, search: searchText }) } },
+    {
+      config: admin,
+      schema: { querystring: listQuery({ status: { type: 'string', enum: [...ORDER_STATUSES] }, search: searchText }) },
+    },
     async (request) => {
       const page = pageFrom(request.query);
-      return pageOf(page, await listOrders(db, { status: request.query.status, search: searchFrom(request.query.search) }, page));
+      return pageOf(
+        page,
+        await listOrders(db, { status: request.query.status, search: searchFrom(request.query.search) }, page),
+      );
     },
   );
 
-  portal.get<{ Params: { id: string } }>('/shop/orders/:id/', { config: admin, schema: { params: idParams } }, async (request) => {
-    const order = await findOrder(db, Number(request.params.id));
-    if (!order) throw new PortalRefusal(404, 'Order not found.');
-    return { order };
-  });
+  portal.get<{ Params: { id: string } }>(
+    '/shop/orders/:id/',
+    { config: admin, schema: { params: idParams } },
+    async (request) => {
+      const order = await findOrder(db, Number(request.params.id));
+      if (!order) throw new PortalRefusal(404, 'Order not found.');
+      return { order };
+    },
+  );
 
   portal.post<{ Params: { id: string }; Body: { status: OrderStatus } }>(
     '/shop/orders/:id/status/',
-    { config: admin, schema: { params: idParams, body: object({ status: { type: 'string', enum: [...ORDER_STATUSES] } }, ['status']) } },
+    {
+      config: admin,
+      schema: { params: idParams, body: object({ status: { type: 'string', enum: [...ORDER_STATUSES] } }, ['status']) },
+    },
     async (request) => {
       const id = Number(request.params.id);
       const order = await findOrder(db, id);

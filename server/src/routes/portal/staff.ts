@@ -23,7 +23,8 @@ function checkedIdentity(input: { name: string; username: string; email: string 
   try {
     return checkPhysioInput(input);
   } catch (error) {
-    if (error instanceof InputError) throw new PortalRefusal(400, `${error.message.charAt(0).toUpperCase()}${error.message.slice(1)}.`);
+    if (error instanceof InputError)
+      throw new PortalRefusal(400, `${error.message.charAt(0).toUpperCase()}${error.message.slice(1)}.`);
     throw error;
   }
 }
@@ -44,7 +45,10 @@ export function registerStaffRoutes(portal: FastifyInstance, ctx: AppContext) {
     async (request) => {
       const page = pageFrom(request.query);
       const { search, role: wanted, active } = request.query;
-      return pageOf(page, await listStaff(db, { search: searchFrom(search), role: wanted, active: flagFrom(active) }, page));
+      return pageOf(
+        page,
+        await listStaff(db, { search: searchFrom(search), role: wanted, active: flagFrom(active) }, page),
+      );
     },
   );
 
@@ -54,8 +58,15 @@ export function registerStaffRoutes(portal: FastifyInstance, ctx: AppContext) {
     { schema: { querystring: listQuery({ search: searchText }) } },
     async (request) => {
       const page = pageFrom(request.query);
-      const result = await listStaff(db, { search: searchFrom(request.query.search), role: 'physiotherapist', active: true }, page);
-      return pageOf(page, { items: result.items.map(({ id, name, username }) => ({ id, name, username })), total: result.total });
+      const result = await listStaff(
+        db,
+        { search: searchFrom(request.query.search), role: 'physiotherapist', active: true },
+        page,
+      );
+      return pageOf(page, {
+        items: result.items.map(({ id, name, username }) => ({ id, name, username })),
+        total: result.total,
+      });
     },
   );
 
@@ -64,21 +75,37 @@ export function registerStaffRoutes(portal: FastifyInstance, ctx: AppContext) {
     {
       config: admin,
       schema: {
-        body: object({ username: text(64), name: text(200), email: nullableText(254), role, password }, ['username', 'name', 'role', 'password']),
+        body: object({ username: text(64), name: text(200), email: nullableText(254), role, password }, [
+          'username',
+          'name',
+          'role',
+          'password',
+        ]),
       },
     },
     async (request, reply) => {
-      const identity = checkedIdentity({ name: request.body.name, username: request.body.username, email: request.body.email ?? null });
+      const identity = checkedIdentity({
+        name: request.body.name,
+        username: request.body.username,
+        email: request.body.email ?? null,
+      });
       const secret = checkedPassword(request.body.password);
-      if (await usernameTaken(db, identity.username)) throw new PortalRefusal(409, `The username "${identity.username}" is already taken.`);
+      if (await usernameTaken(db, identity.username))
+        throw new PortalRefusal(409, `The username "${identity.username}" is already taken.`);
       const staff = await insertStaff(db, { ...identity, role: request.body.role, password: secret });
       return reply.code(201).send({ staff });
     },
   );
 
-  portal.patch<{ Params: { id: string }; Body: { name?: string; email?: string | null; role?: StaffRole; active?: boolean } }>(
+  portal.patch<{
+    Params: { id: string };
+    Body: { name?: string; email?: string | null; role?: StaffRole; active?: boolean };
+  }>(
     '/staff/:id/',
-    { config: admin, schema: { params: idParams, body: object({ name: text(200), email: nullableText(254), role, active: boolean }) } },
+    {
+      config: admin,
+      schema: { params: idParams, body: object({ name: text(200), email: nullableText(254), role, active: boolean }) },
+    },
     async (request) => {
       const id = Number(request.params.id);
       const existing = await findStaff(db, id);
@@ -88,7 +115,11 @@ export function registerStaffRoutes(portal: FastifyInstance, ctx: AppContext) {
       if (id === me.id && (active === false || (newRole !== undefined && newRole !== 'admin'))) {
         throw new PortalRefusal(409, 'You cannot deactivate your own account or take away your own admin role.');
       }
-      const identity = checkedIdentity({ name: name ?? existing.name, username: existing.username, email: email === undefined ? existing.email : email });
+      const identity = checkedIdentity({
+        name: name ?? existing.name,
+        username: existing.username,
+        email: email === undefined ? existing.email : email,
+      });
       const staff = await updateStaff(db, id, {
         name: name === undefined ? undefined : identity.name,
         email: email === undefined ? undefined : identity.email,

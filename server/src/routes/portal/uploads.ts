@@ -14,18 +14,25 @@ function sizeText(bytes: number): string {
 export async function registerUploadRoutes(portal: FastifyInstance, ctx: AppContext) {
   const maxBytes = ctx.settings.uploadMaxBytes;
   await portal.register(async (uploads) => {
-    await uploads.register(fastifyMultipart, { limits: { fileSize: maxBytes, files: 1, fields: 0, parts: 2, fieldNameSize: 100 } });
+    await uploads.register(fastifyMultipart, {
+      limits: { fileSize: maxBytes, files: 1, fields: 0, parts: 2, fieldNameSize: 100 },
+    });
 
     uploads.post('/uploads/', async (request, reply) => {
-      if (!request.isMultipart()) throw new PortalRefusal(415, 'Please send the picture as multipart/form-data in the field "file".');
+      if (!request.isMultipart())
+        throw new PortalRefusal(415, 'Please send the picture as multipart/form-data in the field "file".');
       const file = await request.file();
-      if (!file || file.fieldname !== 'file') throw new PortalRefusal(400, 'Please send the picture in the field "file".');
+      if (!file || file.fieldname !== 'file')
+        throw new PortalRefusal(400, 'Please send the picture in the field "file".');
       let bytes: Buffer;
       try {
         bytes = await file.toBuffer();
       } catch (error) {
         if ((error as { statusCode?: number }).statusCode === 413) {
-          throw new PortalRefusal(413, `The picture is larger than ${sizeText(maxBytes)}. Please upload a smaller one.`);
+          throw new PortalRefusal(
+            413,
+            `The picture is larger than ${sizeText(maxBytes)}. Please upload a smaller one.`,
+          );
         }
         throw error;
       }
