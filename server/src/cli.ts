@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { describeDatabaseUrl, openDatabase, type DatabaseHandle } from './db/database.ts';
+import { describeRestore, restoreSqliteBackup, RestoreRefused } from './db/restore.ts';
 import {
   InputError,
   addPatient,
@@ -42,6 +43,7 @@ Commands:
   list-orders [--status new|packed|delivered|cancelled] [--limit <n>] [--json]   (newest first, default 50)
   set-order-status --order <number> --status packed|delivered|cancelled   (new -> packed -> delivered, or cancelled)
   backup <file>        (SQLite: an online copy of the database, safe while the server runs)
+  restore <file>       (SQLite: puts a backup in place of the database; every server stopped first)
 
 add-patient takes the PIN from --pin <digits>, from the first line of standard input with
 --pin -, or, without --pin, from the environment variable VELMOR_PIN; the last two keep the
@@ -112,6 +114,8 @@ interface Command {
   /** How many plain arguments it takes (after its options). */
   positionals?: number;
   prepare(o: Options, env: NodeJS.ProcessEnv, positionals: string[]): Promise<Work>;
+  /** False for a command that works on the database's files and must not open it. */
+  opensDatabase?: false;
 }
 
 const COMMANDS: Record<string, Command> = {
@@ -248,6 +252,27 @@ const COMMANDS: Record<string, Command> = {
       };
     },
   },
+  restore: {
+    options: {},
+    positionals: 1,
+    opensDatabase: false,
+    async prepare(_o, _env, [source]) {
+      const { engine, target } = describeDatabaseUrl(loadSettings().databaseUrl);
+      if (engine !== 'sqlite' || target === ':memory:') {
+        throw new InputError(
+          'restore puts an SQLite backup in place of the database file; for PostgreSQL use pg_restore (see server/README.md)',
+        );
+      }
+      if (!source) throw new InputError('restore needs the backup file: npm run admin -- restore <file>');
+      try {
+        for (const line of describeRestore(restoreSqliteBackup(source, target))) console.log(line);
+      } catch (error) {
+        if (error instanceof RestoreRefused) throw new InputError(error.message);
+        throw error;
+      }
+      return async () => {};
+    },
+  },
   'list-feedback': {
     options: { code: { type: 'string' }, json: { type: 'boolean' } },
     async prepare(o) {
@@ -352,6 +377,7 @@ async function main(argv: string[]): Promise<number> {
   let database: DatabaseHandle | undefined;
   try {
     const work = await command.prepare(options, process.env, positionals);
+    if (command.opensDatabase === false) return 0;
     database = await openDatabase(loadSettings().databaseUrl);
     await work(database);
     return 0;
