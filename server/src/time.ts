@@ -75,6 +75,13 @@ export function localDateText(timeZone: string, instant: Date): string {
   return dateFormat(timeZone).format(instant);
 }
 
+/** The local date and time of an instant in a time zone, to the second: "2026-12-20 14:05:09". */
+export function localDateTimeText(timeZone: string, instant: Date): string {
+  const parts = clockFormat(timeZone).formatToParts(instant);
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}:${get('second')}`;
+}
+
 export function nowIso(): string {
   return new Date().toISOString();
 }
