@@ -1,6 +1,6 @@
 /**
- * Size of the practice portal's build: what the first page load fetches (the entry script and the
- * styles) beside what loads later (the chart library with the adherence tab), raw and as the
+ * Size of the practice portal's build: what the first page load fetches (the sign-in page's entry
+ * script and styles) beside what loads later (the signed-in pages, the chart library), raw and as the
  * server sends it (the brotli copy). Run after `npm run build -w portal`: npx tsx bench/portal-bundle.bench.ts
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -23,5 +23,6 @@ for (const [label, group] of [
     raw += readFileSync(file).length;
     sent += readFileSync(existsSync(`${file}.br`) ? `${file}.br` : file).length;
   }
-  console.log(`portal ${label}: ${group.length} file(s), ${kib(raw)} raw, ${kib(sent)} as sent (brotli)`);
+  const target = label === 'first load' ? ' (target <= 120 KiB as sent)' : '';
+  console.log(`portal ${label}: ${group.length} file(s), ${kib(raw)} raw, ${kib(sent)} as sent (brotli)${target}`);
 }

@@ -32,6 +32,43 @@ describe('the practice portal in Chromium', () => {
     await expectAccessible(page, 'sign-in refused');
   });
 
+  it('the sign-in page loads only its own code and styles; the pages behind it bring the rest', async () => {
+    const page = await stack.newPage();
+    const assets: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith('/practice/assets/')) assets.push(pathname);
+    });
+    const answer = await page.goto(`${stack.baseUrl}/practice/sign-in`);
+    await page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: 30_000 });
+    const html = (await answer?.text()) ?? '';
+    const named = [...html.matchAll(/(?:src|href)="(\/practice\/assets\/[^"]+)"/g)].map((match) => match[1]);
+    assert.deepEqual([...assets].sort(), [...named].sort(), 'the sign-in page fetched nothing but what its page names');
+    assert.ok(named.some((path) => path?.endsWith('.css')) && named.some((path) => path?.endsWith('.js')));
+
+    assert.match(
+      (await page.locator('meta[name="description"]').getAttribute('content')) ?? '',
+      /physiotherapy practice/,
+    );
+    const icon = await page.request.get(`${stack.baseUrl}/practice/favicon.svg`);
+    assert.equal(icon.status(), 200);
+    assert.match(icon.headers()['content-type'] ?? '', /^image\/svg\+xml/);
+
+    await page.getByRole('textbox', { name: 'Username' }).fill(demoStaff.physio.username);
+    await page.getByRole('textbox', { name: 'Password' }).fill(demoStaff.physio.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Patients' }).waitFor({ timeout: 30_000 });
+    assert.ok(assets.length > named.length, 'the patients page came in chunks of its own');
+    // The shell's styles came with it: its header sits fixed at the top.
+    assert.equal(
+      await page
+        .locator('header')
+        .first()
+        .evaluate((header) => getComputedStyle(header).position),
+      'fixed',
+    );
+  });
+
   it('every page and dialog of an admin has no serious or critical accessibility fault', async () => {
     const page = await stack.newPage(desktop);
     await signInToPortal(page, stack.baseUrl, demoStaff.admin);

@@ -1,44 +1,61 @@
+import { Center, Loader } from '@mantine/core';
+import { Suspense } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import { RequireAdmin, RequireStaff } from './auth/RequireStaff';
 import { SessionWatcher } from './auth/SessionWatcher';
 import { SignInPage } from './auth/SignInPage';
-import { LibraryPage } from './library/LibraryPage';
-import { NotFoundPage } from './layout/NotFoundPage';
-import { PortalShell } from './layout/PortalShell';
-import { OrdersPage } from './orders/OrdersPage';
-import { PatientPage } from './patients/PatientPage';
-import { PatientsPage } from './patients/PatientsPage';
-import { QrPrintPage } from './qr/QrPrintPage';
-import { InboxPage } from './reports/InboxPage';
-import { CategoriesPage } from './shop/CategoriesPage';
-import { ProductsPage } from './shop/ProductsPage';
-import { StaffPage } from './staff/StaffPage';
+import { lazyPage } from './layout/lazyPage';
+import { PortalShell, SignedInArea } from './layout/signedInChunks';
+
+// The sign-in page is the whole first load; every page behind it comes in a chunk of its own.
+const NotFoundPage = lazyPage(() => import('./layout/NotFoundPage'), 'NotFoundPage');
+const PatientsPage = lazyPage(() => import('./patients/PatientsPage'), 'PatientsPage');
+const PatientPage = lazyPage(() => import('./patients/PatientPage'), 'PatientPage');
+const QrPrintPage = lazyPage(() => import('./qr/QrPrintPage'), 'QrPrintPage');
+const InboxPage = lazyPage(() => import('./reports/InboxPage'), 'InboxPage');
+const LibraryPage = lazyPage(() => import('./library/LibraryPage'), 'LibraryPage');
+const OrdersPage = lazyPage(() => import('./orders/OrdersPage'), 'OrdersPage');
+const ProductsPage = lazyPage(() => import('./shop/ProductsPage'), 'ProductsPage');
+const CategoriesPage = lazyPage(() => import('./shop/CategoriesPage'), 'CategoriesPage');
+const StaffPage = lazyPage(() => import('./staff/StaffPage'), 'StaffPage');
+
+function PageLoading() {
+  return (
+    <Center h="100vh">
+      <Loader aria-label="Loading the portal" role="status" />
+    </Center>
+  );
+}
 
 export function App() {
   return (
     <>
       <SessionWatcher />
-      <Routes>
-        <Route path="/sign-in" element={<SignInPage />} />
-        <Route element={<RequireStaff />}>
-          {/* The print page has no menus: it is what goes on paper. */}
-          <Route path="/patients/:patientId/qr-cards/:tokenId/print" element={<QrPrintPage />} />
-          <Route element={<PortalShell />}>
-            <Route index element={<Navigate to="/patients" replace />} />
-            <Route path="/patients" element={<PatientsPage />} />
-            <Route path="/patients/:patientId/*" element={<PatientPage />} />
-            <Route path="/reports" element={<InboxPage />} />
-            <Route path="/library" element={<LibraryPage />} />
-            <Route element={<RequireAdmin />}>
-              <Route path="/orders" element={<OrdersPage />} />
-              <Route path="/shop/products" element={<ProductsPage />} />
-              <Route path="/shop/categories" element={<CategoriesPage />} />
-              <Route path="/staff" element={<StaffPage />} />
+      <Suspense fallback={<PageLoading />}>
+        <Routes>
+          <Route path="/sign-in" element={<SignInPage />} />
+          <Route element={<RequireStaff />}>
+            <Route element={<SignedInArea />}>
+              {/* The print page has no menus: it is what goes on paper. */}
+              <Route path="/patients/:patientId/qr-cards/:tokenId/print" element={<QrPrintPage />} />
+              <Route element={<PortalShell />}>
+                <Route index element={<Navigate to="/patients" replace />} />
+                <Route path="/patients" element={<PatientsPage />} />
+                <Route path="/patients/:patientId/*" element={<PatientPage />} />
+                <Route path="/reports" element={<InboxPage />} />
+                <Route path="/library" element={<LibraryPage />} />
+                <Route element={<RequireAdmin />}>
+                  <Route path="/orders" element={<OrdersPage />} />
+                  <Route path="/shop/products" element={<ProductsPage />} />
+                  <Route path="/shop/categories" element={<CategoriesPage />} />
+                  <Route path="/staff" element={<StaffPage />} />
+                </Route>
+                <Route path="*" element={<NotFoundPage />} />
+              </Route>
             </Route>
-            <Route path="*" element={<NotFoundPage />} />
           </Route>
-        </Route>
-      </Routes>
+        </Routes>
+      </Suspense>
     </>
   );
 }

@@ -1,6 +1,10 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach, vi } from 'vitest';
+
+// Pages behind sign-in come in chunks of their own, as in the browser: the first time a test file
+// draws one, its modules are compiled before it shows.
+configure({ asyncUtilTimeout: 10_000 });
 
 // jsdom lacks what Mantine asks the browser for.
 Object.defineProperty(window, 'matchMedia', {

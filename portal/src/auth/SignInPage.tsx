@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { Navigate, useNavigate, useSearchParams } from 'react-router';
 import { signIn } from '../api/auth';
 import { errorText } from '../api/client';
+import { preloadSignedInArea } from '../layout/signedInChunks';
 import { SESSION_KEY, useSessionQuery } from './session';
 
 /** Only paths of the portal itself are followed after sign-in. */
@@ -27,6 +28,7 @@ export function SignInPage() {
   });
   const mutation = useMutation({
     mutationFn: (values: { username: string; password: string }) => signIn(values.username.trim(), values.password),
+    onMutate: preloadSignedInArea,
     onSuccess: (staff) => {
       client.setQueryData(SESSION_KEY, staff);
       void navigate(next, { replace: true });
