@@ -22,3 +22,28 @@ const COOKIE_VALUE = /^(?:[\x21-\x3a\x3c-\x7e](?:[\t\x20-\x3a\x3c-\x7e]*[\x21-\x
 export function isSendableCookie(name: string, value: string): boolean {
   return COOKIE_NAME.test(name) && COOKIE_VALUE.test(value);
 }
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A header value as its sender wrote it. Fetch hands header bytes over one to a character
+ * (Latin-1), so a server that writes UTF-8 ("/café") reads as "/cafÃ©": where the characters
+ * are all bytes and those bytes are valid UTF-8 beyond ASCII, they are read as UTF-8. Anything
+ * else (plain ASCII, Latin-1 that is not UTF-8, text a platform already decoded) stays as it is.
+ */
+export function headerTextAsUtf8(text: string): string {
+  let beyondAscii = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c > 0xff) return text;
+    if (c > 0x7f) beyondAscii = true;
+  }
+  if (!beyondAscii) return text;
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return text;
+  }
+}

@@ -1,7 +1,7 @@
 import { stringifyJson, type JsonInput } from './json';
 import type { ResolvedSettings } from './api-settings';
 import { isDevelopmentHost } from './api-settings';
-import { isHeaderSafe } from './header-text';
+import { headerTextAsUtf8, isHeaderSafe } from './header-text';
 import { readSetCookieHeaders } from './set-cookie-headers';
 import type { SessionCookies } from './session-cookies';
 import { badResponse, TransportError } from './transport-error';
@@ -132,6 +132,7 @@ export class HttpClient {
     // The call's own headers (the CSRF token) go with the first request only,
     // never to where a redirect points.
     let ownHeaders = request.headers;
+    const era = cookies.era;
 
     for (let redirects = 0; ; redirects += 1) {
       let cookieHeader: string | null;
@@ -154,7 +155,7 @@ export class HttpClient {
           // Cookies of a redirect answer are stored for its location only when
           // it is on the same host, so one host can never plant cookies for another.
           const alsoFor = target instanceof URL && target.hostname === url.hostname ? [target] : [];
-          await cookies.storeFromAnswer(url, setCookies, alsoFor);
+          await cookies.storeFromAnswer(url, setCookies, alsoFor, era);
         } catch (error) {
           watch.stop();
           await discard(response);
@@ -311,7 +312,7 @@ function concat(chunks: Uint8Array[], size: number): Uint8Array {
 function redirectTarget(headers: Headers, base: URL): URL | null | 'not one address' {
   const raw = headers.get('location');
   if (raw === null) return null;
-  const value = raw.trim();
+  const value = headerTextAsUtf8(raw.trim());
   if (value === '' || hasSpaceOrControl(value)) return 'not one address';
   try {
     return new URL(value, base);

@@ -58,17 +58,35 @@ export class JarSessionCookies implements SessionCookies {
     return header;
   }
 
-  async storeFromAnswer(url: URL, setCookies: readonly string[], alsoFor: readonly URL[]): Promise<void> {
-    for (const header of setCookies) {
-      for (const target of [url, ...alsoFor]) {
-        // A fresh parse per address: the jar fills in domain and default path.
-        const cookie = Cookie.parse(header);
-        if (!cookie) continue; // unparseable headers are ignored, as browsers do
-        // ignoreError drops cookies the rules refuse (foreign domain, public
-        // suffix, bad prefix); failures of the store itself still throw.
-        await this.jar.setCookie(cookie, target.href, { ignoreError: true, now: this.now() });
+  private currentEra = 0;
+
+  get era(): number {
+    return this.currentEra;
+  }
+
+  /** Storing an answer's cookies and clearing the store take turns, so neither sees half of the other. */
+  private turn: Promise<unknown> = Promise.resolve();
+
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.turn.then(work, work);
+    this.turn = run.catch(() => undefined);
+    return run;
+  }
+
+  storeFromAnswer(url: URL, setCookies: readonly string[], alsoFor: readonly URL[], era = this.era): Promise<void> {
+    return this.inTurn(async () => {
+      if (era !== this.currentEra) return; // the store was cleared after the request began
+      for (const header of setCookies) {
+        for (const target of [url, ...alsoFor]) {
+          // A fresh parse per address: the jar fills in domain and default path.
+          const cookie = Cookie.parse(header);
+          if (!cookie) continue; // unparseable headers are ignored, as browsers do
+          // ignoreError drops cookies the rules refuse (foreign domain, public
+          // suffix, bad prefix); failures of the store itself still throw.
+          await this.jar.setCookie(cookie, target.href, { ignoreError: true, now: this.now() });
+        }
       }
-    }
+    });
   }
 
   async cookiesFor(url: URL): Promise<NamedCookie[]> {
@@ -76,7 +94,10 @@ export class JarSessionCookies implements SessionCookies {
     return cookies.map((c) => ({ name: c.key, value: c.value }));
   }
 
-  async clear(): Promise<void> {
-    await this.jar.removeAllCookies();
+  clear(): Promise<void> {
+    return this.inTurn(async () => {
+      this.currentEra += 1;
+      await this.jar.removeAllCookies();
+    });
   }
 }

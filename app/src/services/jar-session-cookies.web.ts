@@ -7,6 +7,7 @@ import type { NamedCookie, SessionCookies } from './session-cookies';
  */
 export class JarSessionCookies implements SessionCookies {
   readonly mode = 'jar' as const;
+  readonly era = 0;
 
   constructor(_files: CookieFileStore, _directory: string) {
     throw new Error('The web build keeps no cookie files; the browser keeps the cookies.');

@@ -1,6 +1,7 @@
 import { Cookie, permuteDomain, pathMatch, Store } from 'tough-cookie';
 import type { Callback, ErrorCallback, Nullable } from 'tough-cookie';
 import { joinPath, type CookieFileStore } from './cookie-file-store';
+import { debugLog } from '../logging/debug-log';
 import { isSendableCookie } from './header-text';
 
 /**
@@ -14,8 +15,9 @@ import { isSendableCookie } from './header-text';
  * - No cookie lives longer than 400 days from its storage, however far its
  *   Max-Age or Expires reaches (as browsers do), so every expiry is a valid date.
  * - Only cookies that can be sent back (see isSendableCookie; name and value
- *   at most 4096 characters together) are kept: an answer's cookie that could
- *   not be is ignored, and one found in a file is dropped and the file
+ *   at most MAX_COOKIE_PAIR_LENGTH characters together) are kept: an answer's
+ *   cookie that could not be is ignored (and said so in the debug log of
+ *   development builds), and one found in a file is dropped and the file
  *   rewritten without it.
  * - Expired cookies are dropped whenever a domain's file is written.
  * - A file that cannot be parsed is deleted; the load that found it fails with
@@ -96,19 +98,33 @@ function asStored(cookie: Cookie, storedAt: number): Cookie | null {
   return copy;
 }
 
-/** The longest name and value together that a cookie may have (as browsers keep them). */
-export const MAX_COOKIE_PAIR_LENGTH = 4096;
+/**
+ * The longest name and value together that a cookie may have. Our own HTTP stacks (OkHttp,
+ * NSURLSession, Node's fetch) send headers of any length; what limits a cookie is the longest
+ * request header line that common servers and proxies accept, 8190 bytes (Apache's
+ * LimitRequestFieldSize; nginx's buffers are 8 KiB). A cookie alone in its header,
+ * "cookie: " + name + "=" + value, must fit in it. (Browsers keep only 4096, which is why the
+ * web build may lose cookies this store keeps.)
+ */
+export const MAX_COOKIE_PAIR_LENGTH = 8190 - 'cookie: ='.length;
 
-/** Whether the cookie can be sent back and written to its file. */
-function isKeepable(cookie: Cookie): boolean {
-  if (cookie.key.length + cookie.value.length > MAX_COOKIE_PAIR_LENGTH) return false;
-  if (!isSendableCookie(cookie.key, cookie.value)) return false;
+/** Why the cookie cannot be kept: it could not be sent back or written to its file; null when it can. */
+function unkeepableReason(cookie: Cookie): string | null {
+  const length = cookie.key.length + cookie.value.length;
+  if (length > MAX_COOKIE_PAIR_LENGTH) {
+    return `its name and value have ${length} characters, more than the ${MAX_COOKIE_PAIR_LENGTH} a request can carry`;
+  }
+  if (!isSendableCookie(cookie.key, cookie.value)) return 'its name or value holds characters a header cannot carry';
   try {
     JSON.stringify(cookie.toJSON()); // throws on a date that is not valid
-    return true;
+    return null;
   } catch {
-    return false;
+    return 'its expiry is not a date';
   }
+}
+
+function isKeepable(cookie: Cookie): boolean {
+  return unkeepableReason(cookie) === null;
 }
 
 /** The same cookie as far as sending it and its file are concerned. */
@@ -337,7 +353,13 @@ export class PersistentCookieStore extends Store {
     const storedAt = this.now();
     const cookie = asStored(incoming, storedAt);
     // A cookie that could not be sent back is ignored, like one that does not parse.
-    if (cookie === null || !isKeepable(cookie)) return;
+    if (cookie === null) return;
+    const refusal = unkeepableReason(cookie);
+    if (refusal !== null) {
+      // The name only (never the value), in a form that cannot break the log line.
+      debugLog(`=== Cookie ${JSON.stringify(cookie.key.slice(0, 64))} from ${domain} was not kept: ${refusal}`);
+      return;
+    }
     const list = this.domains.get(domain) ?? [];
     const index = list.findIndex((c) => c.path === cookie.path && c.key === cookie.key);
     const stored = index >= 0 ? list[index] : undefined;

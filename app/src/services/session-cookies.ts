@@ -12,13 +12,19 @@ export interface NamedCookie {
  * mode leaves them to the browser and only reads what the page may see.
  */
 export interface SessionCookies {
+  /**
+   * Grows with every clear(). A request notes it when it starts; its answers' cookies are
+   * stored only while it has not changed, so an answer that arrives after a logout writes nothing.
+   */
+  readonly era: number;
   /** The "cookie" header for a request, or null when none applies. */
   headerFor(url: URL): Promise<string | null>;
   /**
    * Stores the "set-cookie" headers of an answer from `url`. `alsoFor` are
-   * further addresses (same-host redirect locations) they are stored for.
+   * further addresses (same-host redirect locations) they are stored for. Nothing is stored
+   * when the store has been cleared since `era` (by default, the current one).
    */
-  storeFromAnswer(url: URL, setCookies: readonly string[], alsoFor: readonly URL[]): Promise<void>;
+  storeFromAnswer(url: URL, setCookies: readonly string[], alsoFor: readonly URL[], era?: number): Promise<void>;
   /** Cookies that apply to `url`, in the store's order. */
   cookiesFor(url: URL): Promise<NamedCookie[]>;
   /** Removes every cookie (on disk too, in jar mode). */
@@ -63,6 +69,8 @@ export function parseDocumentCookies(text: string): NamedCookie[] {
 
 /** Browser mode: the browser keeps and sends cookies; we only read the page's. */
 export class BrowserSessionCookies implements SessionCookies {
+  readonly era = 0;
+
   constructor(
     private readonly access: DocumentCookieAccess | null,
     private readonly basePath: string,

@@ -55,6 +55,38 @@ describe('the cookie store across launches', () => {
     assert.equal(await again.api.debugCookies(), 'NO COOKIES FOUND');
   });
 
+  it('answers to requests begun before a logout write no cookie back, in memory or on disk', async () => {
+    let answerCart!: () => void;
+    let cartArrived!: () => void;
+    const cartSeen = new Promise<void>((resolve) => (cartArrived = resolve));
+    const server = await scriptedServer({
+      [CSRF]: answer(200, '{}', { 'set-cookie': 'sessionid=abc; Path=/' }),
+      'POST /patient-app/api/logout/': answer(200, '{}', { 'set-cookie': 'sessionid=; Max-Age=0; Path=/' }),
+      'GET /patient-app/api/cart/': (_request, response) => {
+        answerCart = () => {
+          response.setHeader('set-cookie', ['sessionid=abc; Path=/', 'late=1; Path=/']);
+          response.end('{}');
+        };
+        cartArrived();
+      },
+      [ME]: answer(200, '{}'),
+    });
+    const { api, documents } = await clientFor(server.host);
+    await api._ensureCsrfToken();
+    const cart = api.getCart();
+    await cartSeen;
+    await api.logout();
+    answerCart();
+    assert.deepEqual(await cart, {});
+    assert.deepEqual(await readdir(documents), []);
+    assert.equal(await api.debugCookies(), 'NO COOKIES FOUND');
+    await api.getCurrentUser();
+    assert.deepEqual(cookieHeaders(server, '/patient-app/api/me/'), [undefined]);
+    // A request begun after the logout stores its cookies again.
+    await api._ensureCsrfToken();
+    assert.equal(await api.debugCookies(), 'sessionid');
+  });
+
   it('writes Max-Age as an absolute expiry counted from storage', async () => {
     const server = await settingServer(['keep=1; Max-Age=3600; Path=/']);
     const { api, documents } = await clientFor(server.host);
@@ -268,7 +300,7 @@ describe('cookies that could not be sent', () => {
     { name: 'an empty name', entry: cookie('', 'v') },
     { name: 'an expiry that is not a date', entry: cookie('when', 'v', { expires: 'soon' }) },
     { name: 'an entry that is not an object', entry: 'sessionid=abc' },
-    { name: 'a name and value longer than 4096 characters', entry: cookie('big', 'v'.repeat(4094)) },
+    { name: 'a name and value longer than 8181 characters', entry: cookie('big', 'v'.repeat(8179)) },
   ];
   for (const { name, entry } of damaged) {
     it(`a stored cookie with ${name} is dropped at load, the file rewritten, the rest sent`, async () => {
@@ -300,10 +332,10 @@ describe('cookies that could not be sent', () => {
   }
 
   it("an answer's cookie that could not be sent back is not stored; the others are", async () => {
-    // Node writes "é" as UTF-8; the client reads header bytes one to a character.
+    // Node writes "é" as one byte, which a request header cannot carry back.
     const server = await settingServer([
       'latin=caf\u00e9; Path=/',
-      'big=' + 'v'.repeat(4094) + '; Path=/',
+      'big=' + 'v'.repeat(8179) + '; Path=/',
       'sessionid=abc; Path=/',
     ]);
     const { api } = await clientFor(server.host);
@@ -311,6 +343,32 @@ describe('cookies that could not be sent', () => {
     assert.equal(await api.debugCookies(), 'sessionid');
     await api.getCurrentUser();
     assert.deepEqual(cookieHeaders(server, '/patient-app/api/me/'), ['sessionid=abc']);
+  });
+
+  it('a session cookie longer than browsers keep is kept and sent; one no request can carry is logged by name', async (t) => {
+    const long = 'a'.repeat(6000);
+    const tooLong = 'b'.repeat(8200);
+    const server = await settingServer([`sessionid=${long}; Path=/; HttpOnly`, `huge=${tooLong}; Path=/`]);
+    const { api, documents } = await clientFor(server.host);
+    const logged = t.mock.method(console, 'log', () => undefined);
+    const dev = globalThis as { __DEV__?: boolean };
+    dev.__DEV__ = true;
+    try {
+      await api._ensureCsrfToken();
+    } finally {
+      delete dev.__DEV__;
+    }
+    assert.deepEqual(
+      logged.mock.calls.map((call) => call.arguments[0]),
+      [
+        '=== Cookie "huge" from 127.0.0.1 was not kept: its name and value have 8204 characters, more than the 8181 a request can carry',
+      ],
+    );
+    await api.getCurrentUser();
+    assert.deepEqual(cookieHeaders(server, '/patient-app/api/me/'), [`sessionid=${long}`]);
+    const again = await clientFor(server.host, { documents });
+    await again.api.getCurrentUser();
+    assert.deepEqual(cookieHeaders(server, '/patient-app/api/me/'), [`sessionid=${long}`, `sessionid=${long}`]);
   });
 
   it('an answer that sets the same cookie again writes no file', async () => {

@@ -215,6 +215,35 @@ describe('redirects', () => {
     assert.equal(landed?.headers['x-csrftoken'], undefined);
     assert.equal(await api.debugCookies(), 'csrftoken, planted');
   });
+
+  // Node's server writes a header string's characters as single bytes, so the byte text is given as Latin-1.
+  const byteLocations: { name: string; bytes: Buffer; requested: string }[] = [
+    { name: 'raw UTF-8 ("/café/")', bytes: Buffer.from('/patient-app/café/'), requested: '/patient-app/caf%C3%A9/' },
+    {
+      name: 'a Latin-1 byte that is not UTF-8',
+      bytes: Buffer.from('/patient-app/café/', 'latin1'),
+      requested: '/patient-app/caf%C3%A9/',
+    },
+    {
+      name: 'bytes that only look like UTF-8 in part',
+      bytes: Buffer.concat([Buffer.from('/patient-app/x'), Buffer.from([0xc3, 0x28]), Buffer.from('/')]),
+      requested: '/patient-app/x%C3%83(/',
+    },
+  ];
+  for (const { name, bytes, requested } of byteLocations) {
+    it(`a "location" of ${name} is requested as ${requested}`, async () => {
+      const server = await scriptedServer({
+        'GET /patient-app/api/physio/': redirect(302, bytes.toString('latin1')),
+        [`GET ${requested}`]: answer(200, '{"physio":null}'),
+      });
+      const { api } = await clientFor(server.host);
+      assert.equal(await api.getPhysio(), null);
+      assert.deepEqual(
+        server.seen.map((r) => r.url),
+        ['/patient-app/api/physio/', requested],
+      );
+    });
+  }
 });
 
 describe('status of the final answer', () => {
