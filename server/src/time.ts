@@ -70,6 +70,21 @@ function computeDayRange(timeZone: string, now: Date): { start: string; end: str
   return { start: new Date(start).toISOString(), end: new Date(end).toISOString() };
 }
 
+/** The last `days` local days up to the one containing `now`, oldest first, as half-open ranges. */
+export function lastLocalDays(
+  timeZone: string,
+  days: number,
+  now: Date = new Date(),
+): { start: string; end: string }[] {
+  const ranges: { start: string; end: string }[] = [];
+  let day = localDayRange(timeZone, now);
+  for (let i = 0; i < days; i += 1) {
+    ranges.unshift(day);
+    day = localDayRange(timeZone, new Date(Date.parse(day.start) - 1));
+  }
+  return ranges;
+}
+
 /** The local calendar date of an instant in a time zone: "2026-12-20". */
 export function localDateText(timeZone: string, instant: Date): string {
   return dateFormat(timeZone).format(instant);

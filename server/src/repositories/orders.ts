@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { inBatches } from '../http/csv.ts';
 import { formatPaisa } from '../money.ts';
 import { nowIso } from '../time.ts';
 import { lockCart } from './shop.ts';
@@ -168,28 +169,45 @@ async function withLines(db: Db, rows: OrderRow[]): Promise<Order[]> {
   });
 }
 
-export async function listOrders(db: Db, filter: OrderFilter, page: { limit: number; offset: number }) {
-  let rows = orderRows(db);
-  let count = db
-    .selectFrom('orders')
-    .innerJoin('patients', 'patients.id', 'orders.patient_id')
-    .select((eb) => eb.fn.countAll<number>().as('total'));
-  if (filter.status !== undefined) {
-    rows = rows.where('orders.status', '=', filter.status);
-    count = count.where('orders.status', '=', filter.status);
-  }
+/** The orders a filter lets through: one definition for the list and its export. */
+function filteredOrders<Row>(
+  query: SelectQueryBuilder<Database, 'orders' | 'patients', Row>,
+  filter: OrderFilter,
+): SelectQueryBuilder<Database, 'orders' | 'patients', Row> {
+  let q = query;
+  if (filter.status !== undefined) q = q.where('orders.status', '=', filter.status);
   const search = filter.search?.trim().replace(/^#/, '');
   if (search) {
     const number = /^\d{1,10}$/.test(search) ? Number(search) - ORDER_NUMBER_OFFSET : undefined;
     const text = containsText(search, { plain: ['patients.code', 'patients.name'] });
-    rows = rows.where((eb) => (number !== undefined ? eb.or([eb('orders.id', '=', number), text]) : text));
-    count = count.where((eb) => (number !== undefined ? eb.or([eb('orders.id', '=', number), text]) : text));
+    q = q.where((eb) => (number !== undefined ? eb.or([eb('orders.id', '=', number), text]) : text));
   }
+  return q;
+}
+
+export async function listOrders(db: Db, filter: OrderFilter, page: { limit: number; offset: number }) {
+  const rows = filteredOrders(orderRows(db), filter);
+  const count = filteredOrders(
+    db
+      .selectFrom('orders')
+      .innerJoin('patients', 'patients.id', 'orders.patient_id')
+      .select((eb) => eb.fn.countAll<number>().as('total')),
+    filter,
+  );
   const [found, counted] = await Promise.all([
     rows.orderBy('orders.id', 'desc').limit(page.limit).offset(page.offset).execute(),
     count.executeTakeFirstOrThrow(),
   ]);
   return { items: await withLines(db, found), total: Number(counted.total) };
+}
+
+/** Every order the filter lets through, newest first, with its lines, read in batches of orders. */
+export function ordersForExport(db: Db, filter: OrderFilter, batchSize = 200) {
+  return inBatches<Order>(batchSize, async (after, limit) => {
+    let rows = filteredOrders(orderRows(db), filter);
+    if (after) rows = rows.where('orders.id', '<', after.id);
+    return withLines(db, await rows.orderBy('orders.id', 'desc').limit(limit).execute());
+  });
 }
 
 export async function findOrder(db: Db, id: number): Promise<Order | undefined> {

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { localDateText, localDayRange, nowIso } from '../time.ts';
+import { lastLocalDays, localDateText, nowIso } from '../time.ts';
+import { inBatches } from '../http/csv.ts';
 import { FLAGGED_FEEDBACK_TYPES, type PatientScope } from './portal-patients.ts';
 
 type Db = Kysely<Database>;
@@ -118,6 +119,30 @@ export async function listReports(
   return { items: rows.map(toReport), total: Number(counted.total), unseen: Number(unseen.total) };
 }
 
+/**
+ * Every report the filter lets through, newest first, read in batches along (created_at, id) so
+ * an export of years of reports holds one batch in memory at a time.
+ */
+export function reportsForExport(db: Db, scope: PatientScope, filter: ReportFilter, batchSize = 500) {
+  return inBatches<Report>(batchSize, async (after, limit) => {
+    let query = filtered(reportRows(db, scope), filter);
+    if (after)
+      query = query.where((eb) =>
+        eb.or([
+          eb('feedback.created_at', '<', after.created_at),
+          eb.and([eb('feedback.created_at', '=', after.created_at), eb('feedback.id', '<', after.id)]),
+        ]),
+      );
+    const rows = await query
+      .select(REPORT_COLUMNS)
+      .orderBy('feedback.created_at', 'desc')
+      .orderBy('feedback.id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map(toReport);
+  });
+}
+
 export async function findReport(db: Db, scope: PatientScope, id: number): Promise<Report | undefined> {
   const row = await reportRows(db, scope).select(REPORT_COLUMNS).where('feedback.id', '=', id).executeTakeFirst();
   return row && toReport(row);
@@ -150,12 +175,7 @@ export async function adherenceDays(
   timeZone: string,
   now = new Date(),
 ): Promise<AdherenceDay[]> {
-  const ranges: { start: string; end: string }[] = [];
-  let day = localDayRange(timeZone, now);
-  for (let i = 0; i < days; i += 1) {
-    ranges.unshift(day);
-    day = localDayRange(timeZone, new Date(Date.parse(day.start) - 1));
-  }
+  const ranges = lastLocalDays(timeZone, days, now);
   const first = ranges[0]!;
   const last = ranges[ranges.length - 1]!;
   const [prescriptions, reports] = await Promise.all([

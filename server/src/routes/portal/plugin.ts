@@ -6,6 +6,8 @@ import { registerPortalAuthRoutes } from './auth.ts';
 import { registerLibraryRoutes } from './library.ts';
 import { registerPatientRoutes } from './patients.ts';
 import { registerPrescriptionRoutes } from './prescriptions.ts';
+import { registerExportRoutes } from './exports.ts';
+import { registerTrendRoutes } from './trends.ts';
 import { registerReportRoutes } from './reports.ts';
 import { registerShopAdminRoutes } from './shop.ts';
 import { registerStaffRoutes } from './staff.ts';
@@ -92,6 +94,8 @@ export async function registerPortalApi(app: FastifyInstance, ctx: AppContext) {
       registerPrescriptionRoutes(portal, ctx);
       registerReportRoutes(portal, ctx);
       registerShopAdminRoutes(portal, ctx);
+      registerExportRoutes(portal, ctx);
+      registerTrendRoutes(portal, ctx);
       await registerUploadRoutes(portal, ctx);
     },
     { prefix: PORTAL_API_PREFIX },

@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.ts';
-import { adherenceDays, findReport, listReports, markReportSeen } from '../../repositories/reports.ts';
+import {
+  adherenceDays,
+  findReport,
+  listReports,
+  markReportSeen,
+  type ReportFilter,
+} from '../../repositories/reports.ts';
 import { FEEDBACK_TYPES } from '../therapy.ts';
 import { patientOfRequest, scopeOf } from './access.ts';
 import { PortalRefusal, flagFrom, pageFrom, pageOf, signedInStaff } from './http.ts';
@@ -8,44 +14,46 @@ import { flagText, idParams, idText, listQuery, noBody, object } from './schemas
 
 const LAST_REPORTS_PER_EXERCISE = 5;
 
+/** The inbox's filters as they arrive in the address; the list and its export read the same ones. */
+export const reportFilterQuery = {
+  flagged: flagText,
+  type: { type: 'string', enum: [...FEEDBACK_TYPES] },
+  seen: flagText,
+  patient_id: idText,
+};
+
+export interface ReportFilterQuery {
+  flagged?: string;
+  type?: string;
+  seen?: string;
+  patient_id?: string;
+}
+
+export function reportFilterFrom(query: ReportFilterQuery): ReportFilter {
+  return {
+    flagged: flagFrom(query.flagged),
+    type: query.type,
+    seen: flagFrom(query.seen),
+    patientId: query.patient_id === undefined ? undefined : Number(query.patient_id),
+  };
+}
+
+/** ?days of a patient's adherence and trend: 14 unless asked, at most 60. */
+export function daysFrom(query: { days?: string }): number {
+  const days = query.days === undefined ? 14 : Number(query.days);
+  if (days > 60) throw new PortalRefusal(400, '"days" must be at most 60.');
+  return days;
+}
+
 export function registerReportRoutes(portal: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
 
-  portal.get<{
-    Querystring: {
-      limit?: string;
-      offset?: string;
-      flagged?: string;
-      type?: string;
-      seen?: string;
-      patient_id?: string;
-    };
-  }>(
+  portal.get<{ Querystring: ReportFilterQuery & { limit?: string; offset?: string } }>(
     '/reports/',
-    {
-      schema: {
-        querystring: listQuery({
-          flagged: flagText,
-          type: { type: 'string', enum: [...FEEDBACK_TYPES] },
-          seen: flagText,
-          patient_id: idText,
-        }),
-      },
-    },
+    { schema: { querystring: listQuery(reportFilterQuery) } },
     async (request) => {
       const page = pageFrom(request.query);
-      const { flagged, type, seen, patient_id: patientId } = request.query;
-      const result = await listReports(
-        db,
-        scopeOf(signedInStaff(request)),
-        {
-          flagged: flagFrom(flagged),
-          type,
-          seen: flagFrom(seen),
-          patientId: patientId === undefined ? undefined : Number(patientId),
-        },
-        page,
-      );
+      const result = await listReports(db, scopeOf(signedInStaff(request)), reportFilterFrom(request.query), page);
       return { ...pageOf(page, result), unseen: result.unseen };
     },
   );
@@ -67,8 +75,7 @@ export function registerReportRoutes(portal: FastifyInstance, ctx: AppContext) {
     { schema: { params: idParams, querystring: object({ days: idText }) } },
     async (request) => {
       const patient = await patientOfRequest(ctx, request, Number(request.params.id));
-      const days = request.query.days === undefined ? 14 : Number(request.query.days);
-      if (days > 60) throw new PortalRefusal(400, '"days" must be at most 60.');
+      const days = daysFrom(request.query);
       const scope = scopeOf(signedInStaff(request));
       const current = patient.latest_prescription
         ? await ctx.prescriptions.prescription(patient.latest_prescription.id, ctx.publicBaseUrl())

@@ -6,6 +6,7 @@ import {
   ORDER_STATUSES,
   canMoveTo,
   setOrderStatus,
+  type OrderFilter,
   type OrderStatus,
 } from '../../repositories/orders.ts';
 import { findPictures, picturePath } from '../../repositories/pictures.ts';
@@ -61,6 +62,18 @@ type ProductBody = {
   picture_id?: number | null;
   available?: boolean;
 };
+
+/** The order list's filters as they arrive in the address; the list and its export read the same ones. */
+export const orderFilterQuery = { status: { type: 'string', enum: [...ORDER_STATUSES] }, search: searchText };
+
+export interface OrderFilterQuery {
+  status?: OrderStatus;
+  search?: string;
+}
+
+export function orderFilterFrom(query: OrderFilterQuery): OrderFilter {
+  return { status: query.status, search: searchFrom(query.search) };
+}
 
 export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
@@ -206,18 +219,12 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
     },
   );
 
-  portal.get<{ Querystring: { limit?: string; offset?: string; status?: OrderStatus; search?: string } }>(
+  portal.get<{ Querystring: OrderFilterQuery & { limit?: string; offset?: string } }>(
     '/shop/orders/',
-    {
-      config: admin,
-      schema: { querystring: listQuery({ status: { type: 'string', enum: [...ORDER_STATUSES] }, search: searchText }) },
-    },
+    { config: admin, schema: { querystring: listQuery(orderFilterQuery) } },
     async (request) => {
       const page = pageFrom(request.query);
-      return pageOf(
-        page,
-        await listOrders(db, { status: request.query.status, search: searchFrom(request.query.search) }, page),
-      );
+      return pageOf(page, await listOrders(db, orderFilterFrom(request.query), page));
     },
   );
 
