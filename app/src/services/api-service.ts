@@ -40,6 +40,8 @@ import { TransportError } from './transport-error';
  * Screens show any failure with displayText(error).
  */
 
+const CSRF_COOKIE = 'csrftoken';
+
 const HTML_PAGE_MESSAGE =
   'Server returned an HTML page.\nThis might be a bot protection block.\nPlease try again later or contact support.';
 
@@ -126,9 +128,12 @@ export class ApiService {
     return this.requireClient().request(request);
   }
 
-  /** A POST carrying "X-CSRFToken", the token read just before it is sent ("" when there is none). */
-  private async postWithCsrf(path: string, body?: HttpRequest['body']): Promise<HttpResponse> {
-    const token = await this._getCsrfToken();
+  /**
+   * A POST carrying "X-CSRFToken": the token the backend has just set, when the call has one, or
+   * else the stored one read just before it is sent ("" when there is none).
+   */
+  private async postWithCsrf(path: string, body?: HttpRequest['body'], fresh?: string | null): Promise<HttpResponse> {
+    const token = fresh ?? (await this._getCsrfToken());
     return this.request({ method: 'POST', path, headers: { 'X-CSRFToken': token }, body });
   }
 
@@ -143,12 +148,24 @@ export class ApiService {
     } catch (error) {
       throw new TransportError('other', 'Failed to load cookies for the request.', { cause: error });
     }
-    return cookies.find((c) => c.name === 'csrftoken')?.value ?? '';
+    return cookies.find((c) => c.name === CSRF_COOKIE)?.value ?? '';
   }
 
-  /** GET "/api/csrf/" so that the backend sets "csrftoken"; the body is ignored. */
-  async _ensureCsrfToken(): Promise<void> {
-    await this.request({ method: 'GET', path: '/api/csrf/' });
+  /**
+   * GET "/api/csrf/" so that the backend sets "csrftoken"; the body is ignored. Gives the token
+   * the answer set, once it is the only "csrftoken" left for the base address (an older one
+   * with a longer path, from another server on this host, would otherwise be sent first and
+   * read by the backend in place of its own); null where the answer's cookies cannot be seen.
+   */
+  async _ensureCsrfToken(): Promise<string | null> {
+    const client = this.requireClient();
+    const response = await client.request({ method: 'GET', path: '/api/csrf/' });
+    if (response.setCookies.length === 0) return null;
+    try {
+      return await client.cookies.adoptFresh(client.baseUrl, CSRF_COOKIE, response.setCookies);
+    } catch (error) {
+      throw new TransportError('other', 'Failed to store the cookies of the answer.', { cause: error });
+    }
   }
 
   /** The user payload of the stored session; every failure is "Not logged in". */
@@ -176,8 +193,8 @@ export class ApiService {
   async login(code: string, pin: string): Promise<JsonObject> {
     let response: HttpResponse;
     try {
-      await this._ensureCsrfToken();
-      response = await this.postWithCsrf('/api/login/', { username: code, password: pin });
+      const fresh = await this._ensureCsrfToken();
+      response = await this.postWithCsrf('/api/login/', { username: code, password: pin }, fresh);
     } catch (error) {
       throw convertTransportFailure(error, 'Login failed (');
     }
@@ -232,8 +249,8 @@ export class ApiService {
     if (owed === null || !owed.isOwed()) return false;
     try {
       // The failed logout expired the page's "csrftoken": ask for a fresh one first.
-      await this._ensureCsrfToken();
-      await this.postWithCsrf('/api/logout/');
+      const fresh = await this._ensureCsrfToken();
+      await this.postWithCsrf('/api/logout/', undefined, fresh);
       owed.forget();
     } catch {
       // Still owed: the next launch sends it again.

@@ -25,6 +25,8 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   text: string;
+  /** The "set-cookie" headers of the final answer, where the platform shows them (not in browsers). */
+  setCookies: readonly string[];
 }
 
 const FOLLOWED_FOR_GET = new Set([301, 302, 303, 307, 308]);
@@ -202,7 +204,7 @@ export class HttpClient {
         await discard(response);
         throw badResponse(status);
       }
-      return { text: await this.readBody(response, watch) };
+      return { text: await this.readBody(response, watch), setCookies };
     }
   }
 

@@ -1,4 +1,4 @@
-import { Cookie, CookieJar } from 'tough-cookie';
+import { Cookie, CookieJar, domainMatch, pathMatch } from 'tough-cookie';
 import type { CookieFileStore } from './cookie-file-store';
 import { PersistentCookieStore } from './persistent-cookie-store';
 import type { NamedCookie, SessionCookies } from './session-cookies';
@@ -86,6 +86,32 @@ export class JarSessionCookies implements SessionCookies {
           await this.jar.setCookie(cookie, target.href, { ignoreError: true, now: this.now() });
         }
       }
+    });
+  }
+
+  adoptFresh(scope: URL, name: string, setCookies: readonly string[]): Promise<string | null> {
+    return this.inTurn(async () => {
+      let fresh: string | undefined;
+      for (const header of setCookies) {
+        const cookie = Cookie.parse(header);
+        if (cookie?.key === name) fresh = cookie.value; // the last one set wins, as in the store
+      }
+      if (fresh === undefined) return null;
+      const host = scope.hostname;
+      const now = this.store.now();
+      const named = (await this.store.findCookies(host, null)).filter(
+        (c) =>
+          c.key === name &&
+          (c.hostOnly ? c.domain === host : domainMatch(host, c.domain ?? '', false) === true) &&
+          c.path != null &&
+          (pathMatch(scope.pathname, c.path) || pathMatch(c.path, scope.pathname)) &&
+          !(c.expiryTime() !== undefined && (c.expiryTime() as number) <= now),
+      );
+      if (!named.some((c) => c.value === fresh)) return null;
+      for (const other of named) {
+        if (other.value !== fresh) await this.store.removeCookie(other.domain, other.path, other.key);
+      }
+      return fresh;
     });
   }
 

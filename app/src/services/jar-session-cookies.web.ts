@@ -19,6 +19,10 @@ export class JarSessionCookies implements SessionCookies {
 
   async storeFromAnswer(): Promise<void> {}
 
+  async adoptFresh(): Promise<string | null> {
+    return null;
+  }
+
   async cookiesFor(): Promise<NamedCookie[]> {
     return [];
   }

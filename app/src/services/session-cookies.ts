@@ -25,6 +25,13 @@ export interface SessionCookies {
    * when the store has been cleared since `era` (by default, the current one).
    */
   storeFromAnswer(url: URL, setCookies: readonly string[], alsoFor: readonly URL[], era?: number): Promise<void>;
+  /**
+   * After an answer set the cookie `name` (its "set-cookie" headers are given), keeps the value
+   * it set as the only cookie of that name for addresses at or below `scope`: any other (an old
+   * one with a longer path, which would be sent first) is dropped. Gives that value, or null
+   * when the answer set none that was kept (nothing is dropped then).
+   */
+  adoptFresh(scope: URL, name: string, setCookies: readonly string[]): Promise<string | null>;
   /** Cookies that apply to `url`, in the store's order. */
   cookiesFor(url: URL): Promise<NamedCookie[]>;
   /** Removes every cookie (on disk too, in jar mode). */
@@ -82,6 +89,11 @@ export class BrowserSessionCookies implements SessionCookies {
 
   async storeFromAnswer(): Promise<void> {
     // The browser stores answer cookies itself.
+  }
+
+  /** The page cannot see the answers' "set-cookie" headers, nor the paths of its cookies. */
+  async adoptFresh(): Promise<string | null> {
+    return null;
   }
 
   async cookiesFor(): Promise<NamedCookie[]> {

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { createNodePlatform } from '../../src/platform/node-platform';
 import { ApiException } from '../../src/services/api-exception';
@@ -95,6 +97,52 @@ describe('login', () => {
     assert.equal(post?.body, '{"username":"P 1001","password":"12\\"34"}');
     assert.equal(post?.headers['x-csrftoken'], 'tok123');
     assert.equal(post?.headers['cookie'], 'csrftoken=tok123');
+  });
+
+  it('sends the token the priming set, and drops the old ones another server on this host left on longer paths', async () => {
+    const old = await scriptedServer({
+      'GET /patient-app/api/csrf/': answer(200, '{}', {
+        'set-cookie': [
+          'csrftoken=STALE; Path=/patient-app',
+          'csrftoken=DEEP; Path=/patient-app/api',
+          'csrftoken=ELSEWHERE; Path=/portal',
+        ],
+      }),
+    });
+    const server = await scriptedServer({
+      'GET /patient-app/api/csrf/': answer(200, '{}', { 'set-cookie': 'csrftoken=FRESH; Path=/' }),
+      'POST /patient-app/api/login/': answer(200, '{}'),
+    });
+    // Cookies belong to the host, whatever the port: both servers share one cookie file.
+    const before = await clientFor(old.host);
+    await before.api._ensureCsrfToken();
+    const { api } = await clientFor(server.host, { documents: before.documents });
+    await api.login('P1001', '1234');
+    const post = server.seen[1];
+    assert.equal(post?.headers['x-csrftoken'], 'FRESH');
+    assert.equal(post?.headers['cookie'], 'csrftoken=FRESH');
+    assert.equal(server.seen[0]?.headers['cookie'], 'csrftoken=DEEP; csrftoken=STALE');
+    assert.equal(await api._getCsrfToken(), 'FRESH');
+    // A cookie of that name outside the backend's path is not the backend's to drop.
+    const again = await clientFor(old.host, { documents: before.documents });
+    assert.equal(await again.api._getCsrfToken(), 'FRESH');
+    const file = JSON.parse(await readFile(join(before.documents, '.cookies', '127.0.0.1.cookies.json'), 'utf8')) as {
+      cookies: { key: string; value: string }[];
+    };
+    assert.deepEqual(file.cookies.map((c) => c.value).sort(), ['ELSEWHERE', 'FRESH']);
+  });
+
+  it('keeps the stored tokens when the priming answer sets a "csrftoken" the store refuses', async () => {
+    const server = await scriptedServer({
+      'GET /patient-app/api/csrf/': answer(200, '{}', {
+        'set-cookie': ['csrftoken=KEPT; Path=/patient-app', 'csrftoken=FOREIGN; Domain=example.org; Path=/'],
+      }),
+      'POST /patient-app/api/login/': answer(200, '{}'),
+    });
+    const { api } = await clientFor(server.host);
+    await api.login('P1001', '1234');
+    assert.equal(server.seen[1]?.headers['x-csrftoken'], 'KEPT');
+    assert.equal(server.seen[1]?.headers['cookie'], 'csrftoken=KEPT');
   });
 
   it('still posts, with an empty X-CSRFToken, when priming sets no cookie', async () => {

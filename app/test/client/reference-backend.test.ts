@@ -5,7 +5,15 @@ import { readLatestPrescription, readPatientName } from '../../src/models/prescr
 import { readAddToCartAnswer, readCart, readCategory, readOrderAnswer, readProduct } from '../../src/models/shop';
 import { ApiException } from '../../src/services/api-exception';
 import { displayText } from '../../src/services/display-text';
-import { clientFor, failureOf, startReferenceBackend, tempDirectory, type ReferenceBackend } from './helpers';
+import {
+  answer,
+  clientFor,
+  failureOf,
+  scriptedServer,
+  startReferenceBackend,
+  tempDirectory,
+  type ReferenceBackend,
+} from './helpers';
 
 let backend: ReferenceBackend | null = null;
 let unavailable = '';
@@ -69,6 +77,26 @@ describe('signing in against the reference backend', () => {
     if (!server) return;
     const { api } = await signedIn(server.host, 'P1004');
     assert.equal(await api.getPhysio(), null);
+  });
+});
+
+describe('a "csrftoken" left by another server on this host', () => {
+  it('on a longer path, it does not lock the patient out of signing in and the CSRF-checked calls', async (t) => {
+    const server = need(t);
+    if (!server) return;
+    const other = await scriptedServer({
+      'GET /patient-app/api/csrf/': answer(200, '{}', { 'set-cookie': 'csrftoken=STALE; Path=/patient-app' }),
+    });
+    const documents = await tempDirectory();
+    await (await clientFor(other.host, { documents })).api._ensureCsrfToken();
+
+    const { api } = await clientFor(server.host, { documents });
+    const user = await api.login('P1001', '1234');
+    assert.notEqual(readPatientName(user), 'Patient');
+    const product = (await api.getProducts()).map(readProduct)[0];
+    assert.ok(product?.ok);
+    assert.ok(readAddToCartAnswer(await api.addToCart(product.value.id)).ok);
+    assert.equal((await api.debugCookies()).split(', ').filter((name) => name === 'csrftoken').length, 1);
   });
 });
 
