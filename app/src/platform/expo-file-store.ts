@@ -1,5 +1,5 @@
 import { Directory, File } from 'expo-file-system';
-import type { CookieFileStore } from '../services/cookie-file-store';
+import { BlockedPathError, type CookieFileStore } from '../services/cookie-file-store';
 
 /** Where a file's next version is written before it is moved into place (same folder). */
 const PENDING_SUFFIX = '.pending';
@@ -23,6 +23,9 @@ export function expoFileStore(): CookieFileStore {
     async readText(path) {
       const file = new File(path);
       if (file.exists) return file.text();
+      if (new Directory(path).exists) throw new BlockedPathError(path, 'folder');
+      const folder = parentOf(path);
+      if (new File(folder).exists) throw new BlockedPathError(folder, 'file');
       const pending = new File(path + PENDING_SUFFIX);
       if (!pending.exists) return null;
       await pending.move(new File(path), { overwrite: true });
@@ -52,6 +55,8 @@ export function expoFileStore(): CookieFileStore {
     async deleteDirectory(path) {
       const directory = new Directory(path);
       if (directory.exists) directory.delete();
+      const file = new File(path.replace(/\/+$/, ''));
+      if (file.exists) file.delete();
     },
   };
 }

@@ -1,7 +1,19 @@
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { ApiPlatform } from '../services/api-platform';
-import type { CookieFileStore } from '../services/cookie-file-store';
+import { BlockedPathError, type CookieFileStore } from '../services/cookie-file-store';
+
+/** The nearest folder above `path` that is in fact a file (what ENOTDIR complains of). */
+async function fileInPlaceOfFolder(path: string): Promise<string | null> {
+  for (let folder = dirname(path); folder !== dirname(folder); folder = dirname(folder)) {
+    try {
+      if (!(await stat(folder)).isDirectory()) return folder;
+    } catch {
+      // not there (or not reachable): look further up
+    }
+  }
+  return null;
+}
 
 /** Cookie files under Node: plain files, written atomically (temporary file, then rename). */
 export function nodeFileStore(): CookieFileStore {
@@ -11,7 +23,11 @@ export function nodeFileStore(): CookieFileStore {
       try {
         return await readFile(path, 'utf8');
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT') return null;
+        if (code === 'EISDIR') throw new BlockedPathError(path, 'folder');
+        const blocking = code === 'ENOTDIR' ? await fileInPlaceOfFolder(path) : null;
+        if (blocking !== null) throw new BlockedPathError(blocking, 'file');
         throw error;
       }
     },
@@ -35,7 +51,7 @@ export function nodeFileStore(): CookieFileStore {
       }
     },
     async deleteDirectory(directory) {
-      await rm(directory, { recursive: true, force: true });
+      await rm(directory.replace(/\/+$/, ''), { recursive: true, force: true });
     },
   };
 }

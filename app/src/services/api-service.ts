@@ -2,7 +2,7 @@ import type { Integer } from '../models/json-read';
 import { ApiException } from './api-exception';
 import { registeredApiPlatform, registeredApiSettings, type ApiPlatform } from './api-platform';
 import { resolveSettings, settingsFromBuild, type ApiSettings } from './api-settings';
-import { joinPath } from './cookie-file-store';
+import { CookieFileCorruptError, joinPath } from './cookie-file-store';
 import { pageOwedLogout, type OwedLogout } from './owed-logout';
 import { HttpClient, type HttpRequest, type HttpResponse } from './http-client';
 import {
@@ -19,6 +19,7 @@ import {
   BrowserSessionCookies,
   globalDocumentCookies,
   JarSessionCookies,
+  type NamedCookie,
   type SessionCookies,
 } from './session-cookies';
 import { TransportError } from './transport-error';
@@ -180,10 +181,23 @@ export class ApiService {
     throw new ApiException('Not logged in');
   }
 
-  /** Names of the stored cookies for the base address (never their values). */
+  /**
+   * Names of the stored cookies for the base address (never their values). Damaged cookie
+   * files have been deleted by the store when this finds them: it lists what is left.
+   */
   async debugCookies(): Promise<string> {
     const client = this.requireClient();
-    const cookies = await client.cookies.cookiesFor(client.baseUrl);
+    let cookies: NamedCookie[];
+    for (let damaged = 0; ; damaged += 1) {
+      try {
+        cookies = await client.cookies.cookiesFor(client.baseUrl);
+        break;
+      } catch (error) {
+        // One file per domain: a host and its parent domains have few.
+        if (error instanceof CookieFileCorruptError && damaged < 8) continue;
+        throw new TransportError('other', 'The stored cookies could not be read.', { cause: error });
+      }
+    }
     if (cookies.length === 0) return 'NO COOKIES FOUND';
     return cookies.map((c) => c.name).join(', ');
   }

@@ -1,6 +1,6 @@
 import { Cookie, permuteDomain, pathMatch, Store } from 'tough-cookie';
 import type { Callback, ErrorCallback, Nullable } from 'tough-cookie';
-import { joinPath, type CookieFileStore } from './cookie-file-store';
+import { BlockedPathError, CookieFileCorruptError, joinPath, type CookieFileStore } from './cookie-file-store';
 import { debugLog } from '../logging/debug-log';
 import { isSendableCookie } from './header-text';
 
@@ -20,19 +20,12 @@ import { isSendableCookie } from './header-text';
  *   development builds), and one found in a file is dropped and the file
  *   rewritten without it.
  * - Expired cookies are dropped whenever a domain's file is written.
- * - A file that cannot be parsed is deleted; the load that found it fails with
- *   CookieFileCorruptError and the domain then counts as empty.
+ * - A file that cannot be parsed is deleted, and so is a folder that stands where
+ *   the file belongs (or a file where the cookie folder belongs); the load that
+ *   found it fails with CookieFileCorruptError and the domain then counts as empty.
  * - The store's clock (`now`) decides every expiry.
  */
-export class CookieFileCorruptError extends Error {
-  constructor(
-    readonly domain: string,
-    detail: string,
-  ) {
-    super('Stored cookies for ' + domain + ' could not be read (' + detail + '); they were deleted.');
-    this.name = 'CookieFileCorruptError';
-  }
-}
+export { CookieFileCorruptError };
 
 interface CookieFile {
   version: 1;
@@ -200,7 +193,15 @@ export class PersistentCookieStore extends Store {
     await this.clearing.catch(() => undefined);
     const generation = this.generation;
     const path = joinPath(this.directory, fileNameFor(domain));
-    const text = await this.files.readText(path); // an I/O failure propagates; we retry next time
+    let text: string | null;
+    try {
+      text = await this.files.readText(path); // an I/O failure propagates; we retry next time
+    } catch (error) {
+      if (!(error instanceof BlockedPathError) || !this.holds(error.blocking)) throw error;
+      if (this.domains.has(domain)) return;
+      await this.clearBlocked(domain, error);
+      return;
+    }
     if (this.domains.has(domain)) return;
     if (generation !== this.generation) {
       // Every cookie was deleted while the file was read.
@@ -219,7 +220,7 @@ export class PersistentCookieStore extends Store {
     } catch (error) {
       this.domains.set(domain, []);
       await this.files.deleteFile(path).catch(() => undefined);
-      throw new CookieFileCorruptError(domain, error instanceof Error ? error.message : String(error));
+      throw reported(new CookieFileCorruptError(domain, error instanceof Error ? error.message : String(error)));
     }
     this.domains.set(domain, parsed.cookies);
     this.changeCount += 1;
@@ -227,6 +228,30 @@ export class PersistentCookieStore extends Store {
       // The file still holds the dropped cookies; if this rewrite fails, the next load drops them again.
       await this.persist(domain).catch(() => undefined);
     }
+  }
+
+  /** Whether `path` is the cookie directory or lies inside it (the store never deletes anything else). */
+  private holds(path: string): boolean {
+    const root = this.directory.replace(/\/+$/, '');
+    return path.replace(/\/+$/, '') === root || path.startsWith(root + '/');
+  }
+
+  /**
+   * Something stands where the domain's file belongs: it holds no cookies we could read, and
+   * until it is gone no file can be written there. It is removed and the domain counts as
+   * empty; the load that found it fails once.
+   */
+  private async clearBlocked(domain: string, blocked: BlockedPathError): Promise<void> {
+    this.domains.set(domain, []);
+    this.changeCount += 1;
+    const detail =
+      'a ' + blocked.found + ' stood where their ' + (blocked.found === 'folder' ? 'file' : 'folder') + ' belongs';
+    try {
+      await this.files.deleteDirectory(blocked.blocking);
+    } catch {
+      throw reported(new CookieFileCorruptError(domain, detail, false));
+    }
+    throw reported(new CookieFileCorruptError(domain, detail));
   }
 
   // --- writing -------------------------------------------------------------
@@ -473,4 +498,10 @@ function parseCookieFile(text: string, domain: string): { cookies: Cookie[]; dro
       cookies.push(cookie);
   }
   return { cookies, dropped: data.cookies.length - cookies.length };
+}
+
+/** Lost cookies are worth a line in the development log (the error names the domain, never a value). */
+function reported(error: CookieFileCorruptError): CookieFileCorruptError {
+  debugLog('=== ' + error.message);
+  return error;
 }

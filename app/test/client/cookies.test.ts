@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { CookieJar } from 'tough-cookie';
@@ -485,13 +485,88 @@ describe('store failures', () => {
 
   it('an unreadable store fails the request: "Network error: Failed to load cookies for the request."', async () => {
     const server = await settingServer([]);
-    const documents = await tempDirectory();
-    await writeFile(join(documents, '.cookies'), 'a file where the folder should be');
-    const { api } = await clientFor(server.host, { documents });
+    // Boundary: the file store cannot read (permissions the app lost; root reads anything here).
+    const files = nodeFileStore();
+    const denied = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    const unreadable: CookieFileStore = { ...files, readText: () => Promise.reject(denied) };
+    const { api } = await clientFor(server.host, { fileStore: unreadable });
     const error = await failureOf(() => api.qrLogin('t'));
     assert.ok(error instanceof ApiException);
     assert.equal(error.message, 'Network error: Failed to load cookies for the request.');
     assert.equal(server.seen.length, 0);
+  });
+
+  const damagedStores: { name: string; damage: (documents: string, file: string) => Promise<void>; gone: string }[] = [
+    {
+      name: 'a cookie file cut off at 50 bytes',
+      damage: async (_documents, file) => writeFile(file, (await readFile(file)).subarray(0, 50)),
+      gone: '.cookies/127.0.0.1.cookies.json',
+    },
+    {
+      name: 'a folder where the cookie file belongs',
+      damage: async (_documents, file) => {
+        await rm(file);
+        await mkdir(file);
+        await writeFile(join(file, 'inside'), 'x');
+      },
+      gone: '.cookies/127.0.0.1.cookies.json',
+    },
+    {
+      name: 'a file where the cookie folder belongs',
+      damage: async (documents) => {
+        await rm(join(documents, '.cookies'), { recursive: true });
+        await writeFile(join(documents, '.cookies'), 'not a folder');
+      },
+      gone: '.cookies',
+    },
+  ];
+  for (const { name, damage, gone } of damagedStores) {
+    it(`${name}: the launch goes on as with an empty store, and sign-in works again for good`, async () => {
+      const server = await scriptedServer({
+        [CSRF]: answer(200, '{}', { 'set-cookie': 'csrftoken=t; Path=/' }),
+        'POST /patient-app/api/login/': answer(200, '{"patient_name":"Sita"}', {
+          'set-cookie': 'sessionid=abc; Path=/; HttpOnly',
+        }),
+        [ME]: (request, response) => {
+          const signedIn = String(request.headers['cookie']).includes('sessionid=abc');
+          response.statusCode = signedIn ? 200 : 403;
+          response.end(signedIn ? '{"patient_name":"Sita"}' : '{"success":false,"error":"Not signed in."}');
+        },
+      });
+      const first = await clientFor(server.host);
+      await first.api.login('P1001', '1234');
+      const { documents } = first;
+      await damage(documents, join(documents, '.cookies', '127.0.0.1.cookies.json'));
+
+      // The launch: set-up, the cookie line, the session check.
+      const launch = await clientFor(server.host, { documents });
+      assert.equal(await launch.api.debugCookies(), 'NO COOKIES FOUND');
+      assert.equal(displayText(await failureOf(() => launch.api.getCurrentUser())), 'Exception: Not logged in');
+      assert.equal(cookieHeaders(server, '/patient-app/api/me/').at(-1), undefined);
+      await assert.rejects(stat(join(documents, gone)), { code: 'ENOENT' });
+
+      // Signing in stores the session again, and the next launch finds it.
+      await launch.api.login('P1001', '1234');
+      const next = await clientFor(server.host, { documents });
+      assert.equal(await next.api.debugCookies(), 'csrftoken, sessionid');
+      await next.api.getCurrentUser();
+      assert.equal(cookieHeaders(server, '/patient-app/api/me/').at(-1), 'csrftoken=t; sessionid=abc');
+    });
+  }
+
+  it('a folder where the cookie file belongs fails the one request that finds it, with a readable text', async () => {
+    const server = await settingServer(['sessionid=abc; Path=/']);
+    const documents = await tempDirectory();
+    await mkdir(join(documents, '.cookies', '127.0.0.1.cookies.json'), { recursive: true });
+    const { api } = await clientFor(server.host, { documents });
+    assert.equal(
+      displayText(await failureOf(() => api.getCart())),
+      '[other] Failed to load cookies for the request.\nCookieFileCorruptError: Stored cookies for 127.0.0.1 could not be read (a folder stood where their file belongs); they were deleted.',
+    );
+    assert.deepEqual(await api.getCart(), {});
+    await api._ensureCsrfToken();
+    assert.equal(await api.debugCookies(), 'sessionid');
+    assert.ok((await stat(join(documents, '.cookies', '127.0.0.1.cookies.json'))).isFile());
   });
 
   it('cookies that cannot be stored fail the call', async () => {
