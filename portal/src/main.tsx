@@ -20,7 +20,7 @@ import '@mantine/core/styles/PasswordInput.layer.css';
 import './portal.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BrowserRouter } from 'react-router';
+import { createBrowserRouter, RouterProvider } from 'react-router';
 import { App } from './App';
 import { preloadSignedInArea } from './layout/signedInChunks';
 import { Providers } from './Providers';
@@ -31,12 +31,13 @@ if (!root) throw new Error('The page has no #root element');
 // Any address but the sign-in page is most likely a signed-in page: its chunks travel beside the session check.
 if (!window.location.pathname.startsWith('/practice/sign-in')) preloadSignedInArea();
 
+// A data router, so that editors can hold back a move to another page while they have unsaved changes.
+const router = createBrowserRouter([{ path: '*', element: <App /> }], { basename: '/practice' });
+
 createRoot(root).render(
   <StrictMode>
     <Providers>
-      <BrowserRouter basename="/practice">
-        <App />
-      </BrowserRouter>
+      <RouterProvider router={router} />
     </Providers>
   </StrictMode>,
 );

@@ -117,17 +117,16 @@ describe('programme editor', () => {
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'New programme for Sita Gurung' })).toBeNull());
   });
 
-  it('an empty repetitions field stops the save with the reason', async () => {
+  it('an empty repetitions field keeps Save unavailable and says why', async () => {
     const fake = api();
     const user = userEvent.setup();
     renderPortal('/patients/1');
     await user.click(await screen.findByRole('button', { name: 'Change programme' }));
     const dialog = await screen.findByRole('dialog', { name: 'New programme for Sita Gurung' });
-    await user.clear(within(dialog).getByRole('textbox', { name: 'Repetitions' }));
-    await user.click(within(dialog).getByRole('button', { name: 'Save as new programme' }));
-    expect(await within(dialog).findByRole('alert')).toHaveTextContent(
-      'Wall Push-up: Repetitions: a whole number from 1 to 1000',
-    );
+    const reps = within(dialog).getByRole('textbox', { name: 'Repetitions' });
+    await user.clear(reps);
+    expect(reps).toHaveAccessibleDescription('Repetitions: a whole number from 1 to 1000');
+    expect(within(dialog).getByRole('button', { name: 'Save as new programme' })).toBeDisabled();
     expect(fake.sent.some((r) => r.method === 'POST')).toBe(false);
   });
 });

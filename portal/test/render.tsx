@@ -1,5 +1,5 @@
 import { render } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
+import { createMemoryRouter, RouterProvider } from 'react-router';
 import { App } from '../src/App';
 import { createQueryClient, Providers } from '../src/Providers';
 
@@ -7,13 +7,13 @@ import { createQueryClient, Providers } from '../src/Providers';
 export function renderPortal(at: string) {
   const client = createQueryClient();
   client.setDefaultOptions({ queries: { ...client.getDefaultOptions().queries, retry: false } });
+  const router = createMemoryRouter([{ path: '*', element: <App /> }], { initialEntries: [at] });
   return {
     client,
+    router,
     ...render(
       <Providers client={client} env="test">
-        <MemoryRouter initialEntries={[at]}>
-          <App />
-        </MemoryRouter>
+        <RouterProvider router={router} />
       </Providers>,
     ),
   };

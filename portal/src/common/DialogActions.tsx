@@ -6,12 +6,22 @@ interface Props {
   confirmLabel: string;
   onConfirm?: () => void;
   busy?: boolean;
+  /** The action is unavailable (e.g. while a field is refused); Cancel still works. */
+  disabled?: boolean;
   danger?: boolean;
   cancelLabel?: string;
 }
 
 /** The buttons at the foot of a dialog: Cancel, then the action. */
-export function DialogActions({ onCancel, confirmLabel, onConfirm, busy, danger, cancelLabel = 'Cancel' }: Props) {
+export function DialogActions({
+  onCancel,
+  confirmLabel,
+  onConfirm,
+  busy,
+  disabled,
+  danger,
+  cancelLabel = 'Cancel',
+}: Props) {
   return (
     <Group justify="flex-end">
       <Button variant="default" onClick={onCancel}>
@@ -21,6 +31,7 @@ export function DialogActions({ onCancel, confirmLabel, onConfirm, busy, danger,
         type={onConfirm ? 'button' : 'submit'}
         onClick={onConfirm}
         loading={busy}
+        disabled={disabled}
         color={danger ? 'red' : undefined}
       >
         {confirmLabel}

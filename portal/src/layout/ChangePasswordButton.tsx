@@ -1,7 +1,8 @@
-import { Button, Modal, PasswordInput, Stack } from '@mantine/core';
+import { Button, PasswordInput, Stack } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { useDisclosure } from '@mantine/hooks';
 import { useMutation } from '@tanstack/react-query';
+import { EditorModal } from '../shared/unsaved';
 import { changeOwnPassword } from '../api/auth';
 import { DialogActions } from '../common/DialogActions';
 import { FormError } from '../common/FormError';
@@ -35,27 +36,35 @@ export function ChangePasswordButton() {
       <Button variant="subtle" size="xs" onClick={open}>
         Change password
       </Button>
-      <Modal opened={opened} onClose={closeDialog} title="Change your password" centered>
-        <form onSubmit={form.onSubmit((values) => mutation.mutate(values))} noValidate>
-          <Stack>
-            <FormError error={mutation.error} />
-            <PasswordInput
-              label="Current password"
-              autoComplete="current-password"
-              data-autofocus
-              {...form.getInputProps('current')}
-            />
-            <PasswordInput
-              label="New password"
-              description="At least 10 characters"
-              autoComplete="new-password"
-              {...form.getInputProps('next')}
-            />
-            <PasswordInput label="New password again" autoComplete="new-password" {...form.getInputProps('repeat')} />
-            <DialogActions onCancel={closeDialog} confirmLabel="Change password" busy={mutation.isPending} />
-          </Stack>
-        </form>
-      </Modal>
+      <EditorModal opened={opened} dirty={form.isDirty()} onClose={closeDialog} title="Change your password" centered>
+        {(close) => (
+          <>
+            <form onSubmit={form.onSubmit((values) => mutation.mutate(values))} noValidate>
+              <Stack>
+                <FormError error={mutation.error} />
+                <PasswordInput
+                  label="Current password"
+                  autoComplete="current-password"
+                  data-autofocus
+                  {...form.getInputProps('current')}
+                />
+                <PasswordInput
+                  label="New password"
+                  description="At least 10 characters"
+                  autoComplete="new-password"
+                  {...form.getInputProps('next')}
+                />
+                <PasswordInput
+                  label="New password again"
+                  autoComplete="new-password"
+                  {...form.getInputProps('repeat')}
+                />
+                <DialogActions onCancel={close} confirmLabel="Change password" busy={mutation.isPending} />
+              </Stack>
+            </form>
+          </>
+        )}
+      </EditorModal>
     </>
   );
 }

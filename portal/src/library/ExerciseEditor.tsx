@@ -1,26 +1,17 @@
-import { Button, Group, Image, Modal, Stack, Text, Textarea, TextInput, Title } from '@mantine/core';
+import { Button, Group, Image, Stack, Text, Textarea, TextInput, Title } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { createLibraryExercise, replaceLibraryExercise } from '../api/library';
-import type { Dose, LibraryExercise, LibraryExerciseInput, Picture } from '../api/types';
+import type { LibraryExercise, LibraryExerciseInput, Picture } from '../api/types';
 import { DialogActions } from '../common/DialogActions';
 import { FormError } from '../common/FormError';
 import { moved, ReorderButtons } from '../common/ReorderButtons';
 import { notifyDone } from '../common/notify';
-import { DoseFields, doseProblem } from '../programme/DoseFields';
+import { DEFAULT_DOSE, doseOfDraft, DoseFields, draftOf, pickDose, type DoseDraft } from '../shared/dose';
+import { EditorModal, sameDraft } from '../shared/unsaved';
 import { PictureUpload } from './PictureUpload';
 
 export const MAX_STEPS = 20;
-
-const defaultDose: Dose = {
-  sets: 3,
-  reps: 10,
-  hold_time_sec: 0,
-  rest_time_sec: 60,
-  schedule_morning: true,
-  schedule_day: false,
-  schedule_evening: false,
-};
 
 interface Step {
   key: number;
@@ -45,8 +36,18 @@ export function ExerciseEditor({ exercise, onClose }: Props) {
   const [steps, setSteps] = useState<Step[]>(
     () => exercise?.steps.map((step) => ({ key: nextKey++, picture: step.picture, label: step.label ?? '' })) ?? [],
   );
-  const [dose, setDose] = useState<Dose>(() => (exercise ? pickDose(exercise) : defaultDose));
+  const [dose, setDose] = useState<DoseDraft>(() => draftOf(exercise ? pickDose(exercise) : DEFAULT_DOSE));
   const [problem, setProblem] = useState<string | null>(null);
+  const current = {
+    name,
+    description,
+    picture: picture?.id ?? null,
+    steps: steps.map(({ key: _key, ...s }) => s),
+    dose,
+  };
+  const [opened] = useState(current);
+  const dirty = !sameDraft(current, opened);
+  const validDose = doseOfDraft(dose);
 
   const save = useMutation({
     mutationFn: (input: LibraryExerciseInput) =>
@@ -64,10 +65,9 @@ export function ExerciseEditor({ exercise, onClose }: Props) {
     const found =
       (trimmed === '' && 'Enter a name.') ||
       (trimmed.length > 200 && 'The name is at most 200 characters.') ||
-      (steps.some((step) => step.label.length > 200) && 'A step label is at most 200 characters.') ||
-      doseProblem(dose);
+      (steps.some((step) => step.label.length > 200) && 'A step label is at most 200 characters.');
     setProblem(found || null);
-    if (found) return;
+    if (found || !validDose) return;
     save.mutate({
       name: trimmed,
       description: description.trim() === '' ? null : description.trim(),
@@ -76,122 +76,114 @@ export function ExerciseEditor({ exercise, onClose }: Props) {
         picture_id: step.picture.id,
         label: step.label.trim() === '' ? null : step.label.trim(),
       })),
-      ...dose,
+      ...validDose,
     });
   }
 
   return (
-    <Modal opened onClose={onClose} title={exercise ? `Edit ${exercise.name}` : 'Add an exercise'} size="xl">
-      <form onSubmit={submit} noValidate>
-        <Stack>
-          {problem && <FormError error={new Error(problem)} title="Check the exercise" />}
-          <FormError error={save.error} />
-          <TextInput
-            label="Name"
-            required
-            value={name}
-            onChange={(e) => setName(e.currentTarget.value)}
-            data-autofocus
-          />
-          <Textarea
-            label="Description"
-            description="For the practice; the patient app shows the pictures, dose and schedule"
-            autosize
-            minRows={2}
-            value={description}
-            onChange={(e) => setDescription(e.currentTarget.value)}
-          />
+    <EditorModal
+      dirty={dirty}
+      onClose={onClose}
+      title={exercise ? `Edit ${exercise.name}` : 'Add an exercise'}
+      size="xl"
+    >
+      {(close) => (
+        <form onSubmit={submit} noValidate>
+          <Stack>
+            {problem && <FormError error={new Error(problem)} title="Check the exercise" />}
+            <FormError error={save.error} />
+            <TextInput
+              label="Name"
+              required
+              value={name}
+              onChange={(e) => setName(e.currentTarget.value)}
+              data-autofocus
+            />
+            <Textarea
+              label="Description"
+              description="For the practice; the patient app shows the pictures, dose and schedule"
+              autosize
+              minRows={2}
+              value={description}
+              onChange={(e) => setDescription(e.currentTarget.value)}
+            />
 
-          <Title order={3} size="h5">
-            Main picture
-          </Title>
-          <Text size="sm" c="dimmed" mt={-10}>
-            Shown when the exercise has no step pictures.
-          </Text>
-          <Group>
-            {picture && <Image src={picture.url} alt="Main picture" w={96} h={96} className="thumb" />}
-            <PictureUpload label={picture ? 'Replace picture' : 'Upload picture'} onUploaded={(p) => setPicture(p)} />
-            {picture && (
-              <Button variant="subtle" color="red" onClick={() => setPicture(null)}>
-                Remove picture
-              </Button>
-            )}
-          </Group>
-
-          <Title order={3} size="h5">
-            Step pictures ({steps.length} of at most {MAX_STEPS})
-          </Title>
-          {steps.length === 0 && (
-            <Text size="sm" c="dimmed">
-              No steps yet. The app plays step pictures one after the other, in this order.
+            <Title order={3} size="h5">
+              Main picture
+            </Title>
+            <Text size="sm" c="dimmed" mt={-10}>
+              Shown when the exercise has no step pictures.
             </Text>
-          )}
-          <Stack
-            gap="xs"
-            component="ol"
-            style={{ listStyle: 'none', padding: 0, margin: 0 }}
-            aria-label="Step pictures"
-          >
-            {steps.map((step, index) => (
-              <Group key={step.key} component="li" wrap="nowrap" align="center">
-                <Text fw={700} w={24} aria-hidden>
-                  {index + 1}
-                </Text>
-                <Image src={step.picture.url} alt={`Step ${index + 1}`} w={72} h={72} className="thumb" />
-                <TextInput
-                  label={`Label of step ${index + 1}`}
-                  placeholder="e.g. Bend the knees slowly"
-                  value={step.label}
-                  onChange={(e) => {
-                    const label = e.currentTarget.value;
-                    setSteps((current) => current.map((s) => (s.key === step.key ? { ...s, label } : s)));
-                  }}
-                  style={{ flex: 1 }}
-                />
-                <ReorderButtons
-                  name={`step ${index + 1}`}
-                  index={index}
-                  count={steps.length}
-                  onMove={(by) => setSteps((current) => moved(current, index, by))}
-                  onRemove={() => setSteps((current) => current.filter((s) => s.key !== step.key))}
+            <Group>
+              {picture && <Image src={picture.url} alt="Main picture" w={96} h={96} className="thumb" />}
+              <PictureUpload label={picture ? 'Replace picture' : 'Upload picture'} onUploaded={(p) => setPicture(p)} />
+              {picture && (
+                <Button variant="subtle" color="red" onClick={() => setPicture(null)}>
+                  Remove picture
+                </Button>
+              )}
+            </Group>
+
+            <Title order={3} size="h5">
+              Step pictures ({steps.length} of at most {MAX_STEPS})
+            </Title>
+            {steps.length === 0 && (
+              <Text size="sm" c="dimmed">
+                No steps yet. The app plays step pictures one after the other, in this order.
+              </Text>
+            )}
+            <Stack
+              gap="xs"
+              component="ol"
+              style={{ listStyle: 'none', padding: 0, margin: 0 }}
+              aria-label="Step pictures"
+            >
+              {steps.map((step, index) => (
+                <Group key={step.key} component="li" wrap="nowrap" align="center">
+                  <Text fw={700} w={24} aria-hidden>
+                    {index + 1}
+                  </Text>
+                  <Image src={step.picture.url} alt={`Step ${index + 1}`} w={72} h={72} className="thumb" />
+                  <TextInput
+                    label={`Label of step ${index + 1}`}
+                    placeholder="e.g. Bend the knees slowly"
+                    value={step.label}
+                    onChange={(e) => {
+                      const label = e.currentTarget.value;
+                      setSteps((current) => current.map((s) => (s.key === step.key ? { ...s, label } : s)));
+                    }}
+                    style={{ flex: 1 }}
+                  />
+                  <ReorderButtons
+                    name={`step ${index + 1}`}
+                    index={index}
+                    count={steps.length}
+                    onMove={(by) => setSteps((current) => moved(current, index, by))}
+                    onRemove={() => setSteps((current) => current.filter((s) => s.key !== step.key))}
+                  />
+                </Group>
+              ))}
+            </Stack>
+            {steps.length < MAX_STEPS && (
+              <Group>
+                <PictureUpload
+                  label="Add step pictures"
+                  multiple
+                  onUploaded={(p) =>
+                    setSteps((current) =>
+                      current.length >= MAX_STEPS ? current : [...current, { key: nextKey++, picture: p, label: '' }],
+                    )
+                  }
                 />
               </Group>
-            ))}
+            )}
+
+            <DoseFields value={dose} onChange={setDose} legend="Default dose and schedule" />
+
+            <DialogActions onCancel={close} confirmLabel="Save exercise" busy={save.isPending} disabled={!validDose} />
           </Stack>
-          {steps.length < MAX_STEPS && (
-            <Group>
-              <PictureUpload
-                label="Add step pictures"
-                multiple
-                onUploaded={(p) =>
-                  setSteps((current) =>
-                    current.length >= MAX_STEPS ? current : [...current, { key: nextKey++, picture: p, label: '' }],
-                  )
-                }
-              />
-            </Group>
-          )}
-
-          <Title order={3} size="h5">
-            Default dose and schedule
-          </Title>
-          <DoseFields value={dose} onChange={setDose} legend="Default dose and schedule" />
-
-          <DialogActions onCancel={onClose} confirmLabel="Save exercise" busy={save.isPending} />
-        </Stack>
-      </form>
-    </Modal>
+        </form>
+      )}
+    </EditorModal>
   );
-}
-
-export function pickDose(source: Dose): Dose {
-  return {
-    sets: source.sets,
-    reps: source.reps,
-    hold_time_sec: source.hold_time_sec,
-    rest_time_sec: source.rest_time_sec,
-    schedule_morning: source.schedule_morning,
-    schedule_day: source.schedule_day,
-    schedule_evening: source.schedule_evening,
-  };
 }

@@ -11,7 +11,7 @@ import { notifyDone, notifyError } from '../common/notify';
 import { PageHeader } from '../common/PageHeader';
 import { QueryStatus } from '../common/QueryStatus';
 import { usePagedList } from '../common/usePagedList';
-import { doseText } from './doseText';
+import { doseText } from '../shared/dose';
 import { ExerciseEditor } from './ExerciseEditor';
 
 export function LibraryPage() {

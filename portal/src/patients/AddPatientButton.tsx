@@ -1,8 +1,9 @@
-import { Button, Group, Modal, Radio, Select, Stack, TextInput } from '@mantine/core';
+import { Button, Group, Radio, Select, Stack, TextInput } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { useDisclosure } from '@mantine/hooks';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
+import { EditorModal } from '../shared/unsaved';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { createPatient, type NewPatient } from '../api/patients';
 import type { Patient } from '../api/types';
@@ -18,7 +19,14 @@ export function AddPatientButton() {
   const isAdmin = useIsAdmin();
   const [opened, { open, close }] = useDisclosure();
   const [created, setCreated] = useState<{ patient: Patient; pin: string } | null>(null);
+  // Opened once the dialog has gone, so that its guard against leaving with unsaved work has gone too.
+  const [openPatient, setOpenPatient] = useState<number | null>(null);
   const navigate = useNavigate();
+  useEffect(() => {
+    if (openPatient === null) return;
+    setOpenPatient(null);
+    void navigate(`/patients/${openPatient}`);
+  }, [openPatient, navigate]);
   const client = useQueryClient();
   const physios = usePhysioOptions(isAdmin && opened);
   const form = useForm({
@@ -37,7 +45,7 @@ export function AddPatientButton() {
       if (pin) setCreated({ patient, pin });
       else {
         notifyDone(`${patient.name} (${patient.code}) was added.`);
-        void navigate(`/patients/${patient.id}`);
+        setOpenPatient(patient.id);
       }
     },
   });
@@ -57,47 +65,51 @@ export function AddPatientButton() {
   return (
     <>
       <Button onClick={open}>Add patient</Button>
-      <Modal opened={opened} onClose={closeDialog} title="Add a patient" centered>
-        <form onSubmit={form.onSubmit(submit)} noValidate>
-          <Stack>
-            <FormError error={mutation.error} />
-            <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
-            <TextInput
-              label="Patient code"
-              description="Leave empty to have one made up"
-              autoCapitalize="characters"
-              spellCheck={false}
-              {...form.getInputProps('code')}
-            />
-            <Radio.Group label="PIN" {...form.getInputProps('pinChoice')}>
-              <Group mt={4}>
-                <Radio value="generate" label="Make one up and show it once" />
-                <Radio value="set" label="Set it myself" />
-              </Group>
-            </Radio.Group>
-            {form.values.pinChoice === 'set' && (
-              <TextInput
-                label="New PIN"
-                description="4 to 12 digits"
-                inputMode="numeric"
-                autoComplete="off"
-                {...form.getInputProps('pin')}
-              />
-            )}
-            {isAdmin && (
-              <Select
-                label="Physiotherapist"
-                placeholder="Not assigned"
-                data={physios.options}
-                searchable
-                clearable
-                {...form.getInputProps('physioId')}
-              />
-            )}
-            <DialogActions onCancel={closeDialog} confirmLabel="Add patient" busy={mutation.isPending} />
-          </Stack>
-        </form>
-      </Modal>
+      <EditorModal opened={opened} dirty={form.isDirty()} onClose={closeDialog} title="Add a patient" centered>
+        {(close) => (
+          <>
+            <form onSubmit={form.onSubmit(submit)} noValidate>
+              <Stack>
+                <FormError error={mutation.error} />
+                <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
+                <TextInput
+                  label="Patient code"
+                  description="Leave empty to have one made up"
+                  autoCapitalize="characters"
+                  spellCheck={false}
+                  {...form.getInputProps('code')}
+                />
+                <Radio.Group label="PIN" {...form.getInputProps('pinChoice')}>
+                  <Group mt={4}>
+                    <Radio value="generate" label="Make one up and show it once" />
+                    <Radio value="set" label="Set it myself" />
+                  </Group>
+                </Radio.Group>
+                {form.values.pinChoice === 'set' && (
+                  <TextInput
+                    label="New PIN"
+                    description="4 to 12 digits"
+                    inputMode="numeric"
+                    autoComplete="off"
+                    {...form.getInputProps('pin')}
+                  />
+                )}
+                {isAdmin && (
+                  <Select
+                    label="Physiotherapist"
+                    placeholder="Not assigned"
+                    data={physios.options}
+                    searchable
+                    clearable
+                    {...form.getInputProps('physioId')}
+                  />
+                )}
+                <DialogActions onCancel={close} confirmLabel="Add patient" busy={mutation.isPending} />
+              </Stack>
+            </form>
+          </>
+        )}
+      </EditorModal>
       <SecretDialog
         secret={created?.pin ?? null}
         title="Patient added"

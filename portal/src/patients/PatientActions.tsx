@@ -1,6 +1,7 @@
-import { Button, Group, Menu, Modal, Radio, Select, Stack, TextInput } from '@mantine/core';
+import { Button, Group, Menu, Radio, Select, Stack, TextInput } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { EditorModal } from '../shared/unsaved';
 import { useState } from 'react';
 import { resetPin, setPatientActive, updatePatient } from '../api/patients';
 import type { Patient } from '../api/types';
@@ -118,15 +119,19 @@ function NameDialog({ patient, opened, onClose, onSaved }: DialogProps) {
     },
   });
   return (
-    <Modal opened={opened} onClose={onClose} title="Edit name" centered>
-      <form onSubmit={form.onSubmit((values) => mutation.mutate(values.name.trim()))} noValidate>
-        <Stack>
-          <FormError error={mutation.error} />
-          <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
-          <DialogActions onCancel={onClose} confirmLabel="Save" busy={mutation.isPending} />
-        </Stack>
-      </form>
-    </Modal>
+    <EditorModal opened={opened} dirty={form.isDirty()} onClose={onClose} title="Edit name" centered>
+      {(close) => (
+        <>
+          <form onSubmit={form.onSubmit((values) => mutation.mutate(values.name.trim()))} noValidate>
+            <Stack>
+              <FormError error={mutation.error} />
+              <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
+              <DialogActions onCancel={close} confirmLabel="Save" busy={mutation.isPending} />
+            </Stack>
+          </form>
+        </>
+      )}
+    </EditorModal>
   );
 }
 
@@ -141,27 +146,37 @@ function PhysioDialog({ patient, opened, onClose, onSaved }: DialogProps) {
     },
   });
   return (
-    <Modal opened={opened} onClose={onClose} title="Assign physiotherapist" centered>
-      <Stack>
-        <FormError error={mutation.error} />
-        <Select
-          label="Physiotherapist"
-          placeholder="Not assigned"
-          data={physios.options}
-          value={value}
-          onChange={setValue}
-          searchable
-          clearable
-          data-autofocus
-        />
-        <DialogActions
-          onCancel={onClose}
-          confirmLabel="Save"
-          busy={mutation.isPending}
-          onConfirm={() => mutation.mutate()}
-        />
-      </Stack>
-    </Modal>
+    <EditorModal
+      opened={opened}
+      dirty={value !== (patient.physio ? String(patient.physio.id) : null)}
+      onClose={onClose}
+      title="Assign physiotherapist"
+      centered
+    >
+      {(close) => (
+        <>
+          <Stack>
+            <FormError error={mutation.error} />
+            <Select
+              label="Physiotherapist"
+              placeholder="Not assigned"
+              data={physios.options}
+              value={value}
+              onChange={setValue}
+              searchable
+              clearable
+              data-autofocus
+            />
+            <DialogActions
+              onCancel={close}
+              confirmLabel="Save"
+              busy={mutation.isPending}
+              onConfirm={() => mutation.mutate()}
+            />
+          </Stack>
+        </>
+      )}
+    </EditorModal>
   );
 }
 
@@ -183,32 +198,42 @@ function ResetPinDialog({
     },
   });
   return (
-    <Modal opened={opened} onClose={onClose} title={`Reset the PIN of ${patient.name}`} centered>
-      <form onSubmit={form.onSubmit((values) => mutation.mutate(values))} noValidate>
-        <Stack>
-          <FormError error={mutation.error} />
-          <Radio.Group
-            label="New PIN"
-            description="The patient is signed out on every device."
-            {...form.getInputProps('choice')}
-          >
-            <Stack mt="xs" gap="xs">
-              <Radio value="generate" label="Make one up and show it once" />
-              <Radio value="set" label="Set it myself" />
+    <EditorModal
+      opened={opened}
+      dirty={form.isDirty()}
+      onClose={onClose}
+      title={`Reset the PIN of ${patient.name}`}
+      centered
+    >
+      {(close) => (
+        <>
+          <form onSubmit={form.onSubmit((values) => mutation.mutate(values))} noValidate>
+            <Stack>
+              <FormError error={mutation.error} />
+              <Radio.Group
+                label="New PIN"
+                description="The patient is signed out on every device."
+                {...form.getInputProps('choice')}
+              >
+                <Stack mt="xs" gap="xs">
+                  <Radio value="generate" label="Make one up and show it once" />
+                  <Radio value="set" label="Set it myself" />
+                </Stack>
+              </Radio.Group>
+              {form.values.choice === 'set' && (
+                <TextInput
+                  label="PIN"
+                  description="4 to 12 digits"
+                  inputMode="numeric"
+                  autoComplete="off"
+                  {...form.getInputProps('pin')}
+                />
+              )}
+              <DialogActions onCancel={close} confirmLabel="Reset PIN" busy={mutation.isPending} danger />
             </Stack>
-          </Radio.Group>
-          {form.values.choice === 'set' && (
-            <TextInput
-              label="PIN"
-              description="4 to 12 digits"
-              inputMode="numeric"
-              autoComplete="off"
-              {...form.getInputProps('pin')}
-            />
-          )}
-          <DialogActions onCancel={onClose} confirmLabel="Reset PIN" busy={mutation.isPending} danger />
-        </Stack>
-      </form>
-    </Modal>
+          </form>
+        </>
+      )}
+    </EditorModal>
   );
 }

@@ -1,16 +1,12 @@
 import { Badge, Group, Image, Paper, SimpleGrid, Stack, Text } from '@mantine/core';
 import type { Prescription } from '../api/types';
 import { formatDateTime } from '../common/format';
-import { doseText } from '../library/doseText';
-import { statusOptions } from './ProgrammeEditor';
+import { doseText } from '../shared/dose';
+import { statusLabel } from './status';
 
 /** Step pictures in the order the app plays them: by "order", equal orders as listed. */
 function sortedSteps<T extends { order: number }>(steps: T[]): T[] {
   return [...steps].sort((a, b) => a.order - b.order);
-}
-
-export function statusLabel(status: string): string {
-  return statusOptions.find((option) => option.value === status)?.label ?? status;
 }
 
 /** A saved prescription as the patient gets it: notes, then each exercise with its pictures, dose and schedule. */

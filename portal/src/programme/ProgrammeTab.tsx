@@ -8,7 +8,8 @@ import { formatDateTime } from '../common/format';
 import { ListFooter } from '../common/ListFooter';
 import { QueryStatus } from '../common/QueryStatus';
 import { usePagedList } from '../common/usePagedList';
-import { PrescriptionView, statusLabel } from './PrescriptionView';
+import { PrescriptionView } from './PrescriptionView';
+import { statusLabel } from './status';
 import { ProgrammeEditor } from './ProgrammeEditor';
 
 function usePrescription(patientId: number, prescriptionId: number | undefined) {

@@ -1,6 +1,7 @@
-import { Button, Group, Modal, NumberInput, Stack, Table, TextInput } from '@mantine/core';
+import { Button, Group, NumberInput, Stack, Table, TextInput } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { EditorModal } from '../shared/unsaved';
 import { useState } from 'react';
 import { createCategory, deleteCategory, listCategories, updateCategory, type CategoryInput } from '../api/shop';
 import type { Category } from '../api/types';
@@ -139,30 +140,39 @@ function CategoryDialog({
     },
   });
   return (
-    <Modal opened onClose={onClose} title={category ? `Edit ${category.name}` : 'Add a category'} centered>
-      <form onSubmit={form.onSubmit((values) => save.mutate(values))} noValidate>
-        <Stack>
-          <FormError error={save.error} />
-          <TextInput
-            label="Icon"
-            description="One emoji, e.g. 🩹"
-            required
-            data-autofocus
-            {...form.getInputProps('icon')}
-            w={160}
-          />
-          <TextInput label="Name" required {...form.getInputProps('name')} />
-          <NumberInput
-            label="Order"
-            description="Smaller numbers come first"
-            allowDecimal={false}
-            min={0}
-            {...form.getInputProps('position')}
-            w={160}
-          />
-          <DialogActions onCancel={onClose} confirmLabel="Save" busy={save.isPending} />
-        </Stack>
-      </form>
-    </Modal>
+    <EditorModal
+      dirty={form.isDirty()}
+      onClose={onClose}
+      title={category ? `Edit ${category.name}` : 'Add a category'}
+      centered
+    >
+      {(close) => (
+        <>
+          <form onSubmit={form.onSubmit((values) => save.mutate(values))} noValidate>
+            <Stack>
+              <FormError error={save.error} />
+              <TextInput
+                label="Icon"
+                description="One emoji, e.g. 🩹"
+                required
+                data-autofocus
+                {...form.getInputProps('icon')}
+                w={160}
+              />
+              <TextInput label="Name" required {...form.getInputProps('name')} />
+              <NumberInput
+                label="Order"
+                description="Smaller numbers come first"
+                allowDecimal={false}
+                min={0}
+                {...form.getInputProps('position')}
+                w={160}
+              />
+              <DialogActions onCancel={close} confirmLabel="Save" busy={save.isPending} />
+            </Stack>
+          </form>
+        </>
+      )}
+    </EditorModal>
   );
 }

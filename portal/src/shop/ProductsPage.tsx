@@ -1,6 +1,7 @@
-import { Badge, Button, Group, Image, Modal, Select, Stack, Switch, Table, Text, TextInput } from '@mantine/core';
+import { Badge, Button, Group, Image, Select, Stack, Switch, Table, Text, TextInput } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { EditorModal } from '../shared/unsaved';
 import { useState } from 'react';
 import { createProduct, listCategories, listProducts, updateProduct, type ProductInput } from '../api/shop';
 import type { Product } from '../api/types';
@@ -178,40 +179,50 @@ function ProductDialog({ product, categories, onClose }: DialogProps) {
     },
   });
   return (
-    <Modal opened onClose={onClose} title={product ? `Edit ${product.name}` : 'Add a product'} centered size="lg">
-      <form onSubmit={form.onSubmit((values) => save.mutate(values))} noValidate>
-        <Stack>
-          <FormError error={save.error} />
-          <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
-          <TextInput
-            label="Price (NPR)"
-            required
-            inputMode="decimal"
-            placeholder="250.00"
-            {...form.getInputProps('price')}
-            w={200}
-          />
-          <Select label="Category" required data={categories} {...form.getInputProps('categoryId')} />
-          <Group>
-            {picture.url ? (
-              <Image src={picture.url} alt="Product picture" w={96} h={96} className="thumb" />
-            ) : (
-              <Badge color="gray.7">No picture</Badge>
-            )}
-            <PictureUpload
-              label={picture.url ? 'Replace picture' : 'Upload picture'}
-              onUploaded={(p) => setPicture({ id: p.id, url: p.url })}
-            />
-            {picture.url && (
-              <Button variant="subtle" color="red" onClick={() => setPicture({ id: null, url: null })}>
-                Remove picture
-              </Button>
-            )}
-          </Group>
-          <Switch label="Available in the app" {...form.getInputProps('available', { type: 'checkbox' })} />
-          <DialogActions onCancel={onClose} confirmLabel="Save" busy={save.isPending} />
-        </Stack>
-      </form>
-    </Modal>
+    <EditorModal
+      dirty={form.isDirty() || picture.id !== (product?.picture_id ?? null)}
+      onClose={onClose}
+      title={product ? `Edit ${product.name}` : 'Add a product'}
+      centered
+      size="lg"
+    >
+      {(close) => (
+        <>
+          <form onSubmit={form.onSubmit((values) => save.mutate(values))} noValidate>
+            <Stack>
+              <FormError error={save.error} />
+              <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
+              <TextInput
+                label="Price (NPR)"
+                required
+                inputMode="decimal"
+                placeholder="250.00"
+                {...form.getInputProps('price')}
+                w={200}
+              />
+              <Select label="Category" required data={categories} {...form.getInputProps('categoryId')} />
+              <Group>
+                {picture.url ? (
+                  <Image src={picture.url} alt="Product picture" w={96} h={96} className="thumb" />
+                ) : (
+                  <Badge color="gray.7">No picture</Badge>
+                )}
+                <PictureUpload
+                  label={picture.url ? 'Replace picture' : 'Upload picture'}
+                  onUploaded={(p) => setPicture({ id: p.id, url: p.url })}
+                />
+                {picture.url && (
+                  <Button variant="subtle" color="red" onClick={() => setPicture({ id: null, url: null })}>
+                    Remove picture
+                  </Button>
+                )}
+              </Group>
+              <Switch label="Available in the app" {...form.getInputProps('available', { type: 'checkbox' })} />
+              <DialogActions onCancel={close} confirmLabel="Save" busy={save.isPending} />
+            </Stack>
+          </form>
+        </>
+      )}
+    </EditorModal>
   );
 }

@@ -1,18 +1,7 @@
-import {
-  Badge,
-  Button,
-  Group,
-  Modal,
-  PasswordInput,
-  Select,
-  Stack,
-  Switch,
-  Table,
-  Text,
-  TextInput,
-} from '@mantine/core';
+import { Badge, Button, Group, PasswordInput, Select, Stack, Switch, Table, Text, TextInput } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { EditorModal } from '../shared/unsaved';
 import { useState } from 'react';
 import { createStaff, listStaff, setStaffPassword, updateStaff } from '../api/staff';
 import type { Role, Staff } from '../api/types';
@@ -185,32 +174,36 @@ function NewStaffDialog({ onClose }: { onClose: () => void }) {
     },
   });
   return (
-    <Modal opened onClose={onClose} title="Add a staff member" centered>
-      <form onSubmit={form.onSubmit((v) => save.mutate(v))} noValidate>
-        <Stack>
-          <FormError error={save.error} />
-          <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
-          <TextInput
-            label="Username"
-            required
-            autoCapitalize="none"
-            spellCheck={false}
-            autoComplete="off"
-            {...form.getInputProps('username')}
-          />
-          <TextInput label="Email" type="email" {...form.getInputProps('email')} />
-          <Select label="Role" data={roles} allowDeselect={false} {...form.getInputProps('role')} />
-          <PasswordInput
-            label="First password"
-            description="At least 10 characters; they can change it after signing in"
-            autoComplete="new-password"
-            required
-            {...form.getInputProps('password')}
-          />
-          <DialogActions onCancel={onClose} confirmLabel="Add" busy={save.isPending} />
-        </Stack>
-      </form>
-    </Modal>
+    <EditorModal dirty={form.isDirty()} onClose={onClose} title="Add a staff member" centered>
+      {(close) => (
+        <>
+          <form onSubmit={form.onSubmit((v) => save.mutate(v))} noValidate>
+            <Stack>
+              <FormError error={save.error} />
+              <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
+              <TextInput
+                label="Username"
+                required
+                autoCapitalize="none"
+                spellCheck={false}
+                autoComplete="off"
+                {...form.getInputProps('username')}
+              />
+              <TextInput label="Email" type="email" {...form.getInputProps('email')} />
+              <Select label="Role" data={roles} allowDeselect={false} {...form.getInputProps('role')} />
+              <PasswordInput
+                label="First password"
+                description="At least 10 characters; they can change it after signing in"
+                autoComplete="new-password"
+                required
+                {...form.getInputProps('password')}
+              />
+              <DialogActions onCancel={close} confirmLabel="Add" busy={save.isPending} />
+            </Stack>
+          </form>
+        </>
+      )}
+    </EditorModal>
   );
 }
 
@@ -226,24 +219,28 @@ function EditStaffDialog({ staff, isMe, onClose }: { staff: Staff; isMe: boolean
     onSuccess: saved,
   });
   return (
-    <Modal opened onClose={onClose} title={`Edit ${staff.name}`} centered>
-      <form onSubmit={form.onSubmit((v) => save.mutate(v))} noValidate>
-        <Stack>
-          <FormError error={save.error} />
-          <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
-          <TextInput label="Email" type="email" {...form.getInputProps('email')} />
-          <Select
-            label="Role"
-            data={roles}
-            allowDeselect={false}
-            disabled={isMe}
-            description={isMe ? 'Another admin can change your role' : undefined}
-            {...form.getInputProps('role')}
-          />
-          <DialogActions onCancel={onClose} confirmLabel="Save" busy={save.isPending} />
-        </Stack>
-      </form>
-    </Modal>
+    <EditorModal dirty={form.isDirty()} onClose={onClose} title={`Edit ${staff.name}`} centered>
+      {(close) => (
+        <>
+          <form onSubmit={form.onSubmit((v) => save.mutate(v))} noValidate>
+            <Stack>
+              <FormError error={save.error} />
+              <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
+              <TextInput label="Email" type="email" {...form.getInputProps('email')} />
+              <Select
+                label="Role"
+                data={roles}
+                allowDeselect={false}
+                disabled={isMe}
+                description={isMe ? 'Another admin can change your role' : undefined}
+                {...form.getInputProps('role')}
+              />
+              <DialogActions onCancel={close} confirmLabel="Save" busy={save.isPending} />
+            </Stack>
+          </form>
+        </>
+      )}
+    </EditorModal>
   );
 }
 
@@ -257,20 +254,24 @@ function PasswordDialog({ staff, onClose }: { staff: Staff; onClose: () => void 
     },
   });
   return (
-    <Modal opened onClose={onClose} title={`Set the password of ${staff.name}`} centered>
-      <form onSubmit={form.onSubmit((v) => save.mutate(v))} noValidate>
-        <Stack>
-          <FormError error={save.error} />
-          <PasswordInput
-            label="New password"
-            description="At least 10 characters"
-            autoComplete="new-password"
-            data-autofocus
-            {...form.getInputProps('password')}
-          />
-          <DialogActions onCancel={onClose} confirmLabel="Set password" busy={save.isPending} />
-        </Stack>
-      </form>
-    </Modal>
+    <EditorModal dirty={form.isDirty()} onClose={onClose} title={`Set the password of ${staff.name}`} centered>
+      {(close) => (
+        <>
+          <form onSubmit={form.onSubmit((v) => save.mutate(v))} noValidate>
+            <Stack>
+              <FormError error={save.error} />
+              <PasswordInput
+                label="New password"
+                description="At least 10 characters"
+                autoComplete="new-password"
+                data-autofocus
+                {...form.getInputProps('password')}
+              />
+              <DialogActions onCancel={close} confirmLabel="Set password" busy={save.isPending} />
+            </Stack>
+          </form>
+        </>
+      )}
+    </EditorModal>
   );
 }

@@ -1,0 +1,3 @@
+export { EditorModal } from './EditorModal';
+export { sameDraft } from './sameDraft';
+export { useDiscardGuard } from './useDiscardGuard';
