@@ -6,13 +6,16 @@ import '@mantine/notifications/styles.layer.css';
 import '@mantine/charts/styles.layer.css';
 import { Notifications } from '@mantine/notifications';
 import { Outlet } from 'react-router';
+import { UnsavedChangesProvider } from '../shared/unsaved';
 
-/** What every page behind sign-in stands on: all the styles, and the host of the pages' notifications. */
+/** What every page behind sign-in stands on: all the styles, the host of the pages' notifications, the guard of unsaved work. */
 export function SignedInArea() {
   return (
     <>
       <Notifications position="top-right" />
-      <Outlet />
+      <UnsavedChangesProvider>
+        <Outlet />
+      </UnsavedChangesProvider>
     </>
   );
 }

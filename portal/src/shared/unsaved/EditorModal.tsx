@@ -15,17 +15,12 @@ interface Props extends Omit<ModalProps, 'opened' | 'onClose' | 'children'> {
  * A dialog that edits something. Every way out asks before unsaved changes are lost; the editor's
  * own Cancel gets the same guarded close through `children(close)`.
  */
-export function EditorModal({ opened = true, ...props }: Props) {
-  // Only an open editor holds back page moves (a router keeps one such guard at a time).
-  return opened ? <OpenEditorModal {...props} /> : null;
-}
-
-function OpenEditorModal({ dirty, onClose, children, ...modal }: Omit<Props, 'opened'>) {
-  const guard = useDiscardGuard(dirty);
+export function EditorModal({ opened = true, dirty, onClose, children, ...modal }: Props) {
+  const guard = useDiscardGuard(opened && dirty);
   const close = () => guard.confirmDiscard(onClose);
   return (
     <>
-      <Modal opened onClose={close} {...modal}>
+      <Modal opened={opened} onClose={close} {...modal}>
         {children(close)}
       </Modal>
       {guard.question}

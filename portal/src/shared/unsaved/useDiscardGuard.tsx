@@ -1,11 +1,16 @@
-import { Modal, Text } from '@mantine/core';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { useBlocker } from 'react-router';
-import { DialogActions } from '../../common/DialogActions';
+import { useCallback, useState, type ReactNode } from 'react';
+import { DiscardQuestion } from './DiscardQuestion';
+import { useHoldWhileUnsaved } from './UnsavedChanges';
+
+interface Pending {
+  discard: () => void;
+  /** Where the focus was when the question came, to go back to on "Keep editing". */
+  focus: HTMLElement | null;
+}
 
 /**
- * Keeps unsaved work from being thrown away without a question: closing the editor, moving to
- * another page of the portal and reloading or closing the tab all ask first while `dirty` holds.
+ * Keeps unsaved work from being thrown away without a question: closing the editor asks first
+ * while `dirty` holds, and so do moves to another page and reloads.
  */
 export function useDiscardGuard(dirty: boolean): {
   /** Runs `discard` at once when nothing is unsaved, otherwise after the user agrees to discard. */
@@ -13,54 +18,30 @@ export function useDiscardGuard(dirty: boolean): {
   /** The question, to be rendered by the editor. */
   question: ReactNode;
 } {
-  const [pending, setPending] = useState<(() => void) | null>(null);
-  const blocker = useBlocker(
-    ({ currentLocation, nextLocation }) =>
-      dirty && (currentLocation.pathname !== nextLocation.pathname || currentLocation.search !== nextLocation.search),
-  );
-
-  useEffect(() => {
-    if (!dirty) return;
-    const onBeforeUnload = (event: BeforeUnloadEvent) => {
-      event.preventDefault();
-      // Older browsers ask only when a return value is set.
-      event.returnValue = '';
-    };
-    window.addEventListener('beforeunload', onBeforeUnload);
-    return () => window.removeEventListener('beforeunload', onBeforeUnload);
-  }, [dirty]);
-
+  const [pending, setPending] = useState<Pending | null>(null);
+  useHoldWhileUnsaved(dirty);
   const confirmDiscard = useCallback(
     (discard: () => void) => {
-      if (dirty) setPending(() => discard);
-      else discard();
+      if (!dirty) return discard();
+      const focus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      setPending({ discard, focus });
     },
     [dirty],
   );
-
-  const asking = pending !== null || blocker.state === 'blocked';
-  const keepEditing = () => {
-    setPending(null);
-    if (blocker.state === 'blocked') blocker.reset();
-  };
-  const discard = () => {
-    const action = pending;
-    setPending(null);
-    if (blocker.state === 'blocked') blocker.proceed();
-    action?.();
-  };
-
-  const question = (
-    <Modal opened={asking} onClose={keepEditing} title="Discard changes?" centered zIndex={400}>
-      <Text mb="lg">What you changed here has not been saved. Discard it, or keep editing?</Text>
-      <DialogActions
-        onCancel={keepEditing}
-        cancelLabel="Keep editing"
-        confirmLabel="Discard changes"
-        onConfirm={discard}
-        danger
-      />
-    </Modal>
+  // Mounted only while asked: a dialog that is mounted listens for Escape, and would take the very
+  // Escape that asked the question as its own answer.
+  const question = pending && (
+    <DiscardQuestion
+      opened
+      onKeep={() => {
+        setPending(null);
+        setTimeout(() => pending.focus?.focus(), 0);
+      }}
+      onDiscard={() => {
+        setPending(null);
+        pending.discard();
+      }}
+    />
   );
   return { confirmDiscard, question };
 }

@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { expectAccessible } from './accessible';
+import { demoStaff, signInToPortal, startStack, type Stack } from './harness';
+
+const desktop = { viewport: { width: 1280, height: 900 } };
+const shots = process.env.E2E_SHOTS ?? join(tmpdir(), 'velmor-portal-shots');
+mkdirSync(shots, { recursive: true });
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: join(shots, `${name}.png`) });
+}
+
+async function openPatient(page: Page, code: string) {
+  await page.getByRole('searchbox', { name: 'Search' }).fill(code);
+  await page.getByRole('row').filter({ hasText: code }).getByRole('link').click();
+  await page.getByRole('heading', { name: 'Current programme' }).waitFor({ timeout: 30_000 });
+}
+
+describe('clinicians keep their work in the portal', () => {
+  let stack: Stack;
+  before(async () => {
+    stack = await startStack();
+  });
+  after(async () => stack?.stop());
+
+  it('asks before unsaved work in the programme editor is lost: Escape, a click outside, a reload', async () => {
+    const page = await stack.newPage(desktop);
+    await signInToPortal(page, stack.baseUrl, demoStaff.physio);
+    await openPatient(page, 'P1001');
+    await page.getByRole('button', { name: 'Change programme' }).click();
+    const editor = page.getByRole('dialog', { name: /^New programme for / });
+    await editor.waitFor();
+    const notes = editor.getByRole('textbox', { name: 'Notes for the patient' });
+    await notes.fill('Ice after the evening session, ten minutes.');
+
+    await page.keyboard.press('Escape');
+    const question = page.getByRole('dialog', { name: 'Discard changes?' });
+    await question.waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, 'discard-question');
+    await expectAccessible(page, 'discard question');
+    await question.getByRole('button', { name: 'Keep editing' }).click();
+    await question.waitFor({ state: 'detached' });
+    assert.equal(await notes.inputValue(), 'Ice after the evening session, ten minutes.');
+
+    // A click on the overlay, outside the dialog.
+    await page.mouse.click(5, 5);
+    await question.waitFor();
+    await question.getByRole('button', { name: 'Keep editing' }).click();
+    await question.waitFor({ state: 'detached' });
+
+    // A reload asks the browser's own question; declining it keeps the editor as it was.
+    const asked = new Promise<string>((resolve) => {
+      page.once('dialog', (dialog) => {
+        resolve(dialog.type());
+        void dialog.dismiss();
+      });
+    });
+    void page.reload().catch(() => undefined);
+    assert.equal(await asked, 'beforeunload');
+    assert.equal(await notes.inputValue(), 'Ice after the evening session, ten minutes.');
+
+    await editor.getByRole('button', { name: 'Cancel' }).click();
+    await question.getByRole('button', { name: 'Discard changes' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await page.close();
+  });
+});
