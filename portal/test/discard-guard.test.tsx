@@ -108,6 +108,8 @@ describe('unsaved changes', () => {
     );
     await waitFor(() => expect(router.state.location.pathname).toBe('/patients'));
 
+    // Once the editor has gone, a reload goes through.
+    await screen.findByRole('heading', { level: 1, name: 'Patients' });
     const after = new Event('beforeunload', { cancelable: true });
     window.dispatchEvent(after);
     expect(after.defaultPrevented).toBe(false);
