@@ -9,6 +9,7 @@ import { registerPortalWeb, PORTAL_PREFIX } from './portal-web.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { connectionOptions } from './routes/connection.ts';
 import { installMethodTable } from './routes/fallback.ts';
+import { installRequestLog, requestLogOptions, requestLogSerializers } from './http/request-log.ts';
 import { installRequestGate } from './routes/gate.ts';
 import { registerHealthRoutes } from './routes/health.ts';
 import { registerMediaRoutes, MEDIA_PREFIX } from './routes/media.ts';
@@ -72,7 +73,9 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
               stream: options.logStream ?? process.stderr,
               // Request logs carry method, path and address only; these never reach a log line.
               redact: ['req.headers.cookie', 'req.headers["x-csrftoken"]', 'res.headers["set-cookie"]'],
+              serializers: requestLogSerializers,
             },
+      ...requestLogOptions(),
       bodyLimit: settings.bodyLimitBytes,
       trustProxy: trustedProxies(settings.trustProxy),
       ajv: { customOptions: validatorOptions, plugins: [schemaKeywords] },
@@ -115,6 +118,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     );
     app.addHook('onClose', async () => stopHousekeeping());
     app.decorateRequest('patient', null);
+    installRequestLog(app);
 
     // JSON only; an empty body (the app sends one with its JSON content type) counts as {}.
     app.removeAllContentTypeParsers();

@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './app.ts';
 import { describeDatabaseUrl, openDatabase } from './db/database.ts';
@@ -9,6 +10,25 @@ import { loadSettings, type ServerSettings } from './settings.ts';
 process.setSourceMapsEnabled(true);
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
+
+/** A line on stderr in the shape of the JSON log (pino's levels: 40 warn, 50 error, 60 fatal). */
+function logLine(level: 40 | 50 | 60, msg: string) {
+  process.stderr.write(
+    `${JSON.stringify({ level, time: Date.now(), pid: process.pid, hostname: os.hostname(), msg })}\n`,
+  );
+}
+
+/**
+ * Behind a trusted proxy the listening socket's own address (http://127.0.0.1:8080) is not the one
+ * browsers and phones reach: picture addresses built on it would be unreachable, or mixed content.
+ */
+function checkPublicAddress(settings: ServerSettings) {
+  if (settings.trustProxy !== false && settings.publicBaseUrl === undefined) {
+    throw new Error(
+      'TRUST_PROXY is set but PUBLIC_BASE_URL is not: set PUBLIC_BASE_URL to the address patients and staff use (https://practice.example), on which picture addresses are built',
+    );
+  }
+}
 
 /** What a worker tells the primary once it listens. */
 interface Listening {
@@ -37,6 +57,9 @@ async function serve(settings: ServerSettings, worker: boolean) {
     process.send?.({ velmor: 'listening', url } satisfies Listening);
   } else {
     printStart(settings, app.velmor.demo);
+    const publicAddress = app.velmor.publicBaseUrl();
+    out(`Public address: ${publicAddress}`);
+    app.log.info({ publicAddress }, `public address ${publicAddress}`);
     out(`Velmor server listening at ${url}`);
   }
 
@@ -91,6 +114,7 @@ async function supervise(settings: ServerSettings) {
       listening.add(worker);
       if (!announced && listening.size === settings.workers) {
         announced = true;
+        out(`Public address: ${settings.publicBaseUrl ?? message.url}`);
         out(`Velmor server listening at ${message.url} (${settings.workers} workers)`);
       }
     });
@@ -102,12 +126,12 @@ async function supervise(settings: ServerSettings) {
       }
       if (!listened) {
         // It never got as far as listening (the port is taken, say): another would fail alike.
-        process.stderr.write(`Velmor server could not start: a worker ended with ${code} before it listened\n`);
+        logLine(60, `Velmor server could not start: a worker ended with ${code} before it listened`);
         stop('SIGTERM');
         process.exitCode = 1;
         return;
       }
-      process.stderr.write(`Velmor worker ${worker.process.pid} ended (${code}); starting another\n`);
+      logLine(50, `Velmor worker ${worker.process.pid} ended (${code}); starting another`);
       setTimeout(start, 1000).unref();
     });
   };
@@ -127,6 +151,7 @@ async function supervise(settings: ServerSettings) {
 
 async function main() {
   const settings = loadSettings();
+  checkPublicAddress(settings);
   if (settings.workers > 1 && describeDatabaseUrl(settings.databaseUrl).engine !== 'postgres') {
     throw new Error(
       `WORKERS=${settings.workers} needs PostgreSQL: an SQLite file takes one writing process at a time. Set DATABASE_URL=postgres://… or WORKERS=1`,
@@ -137,6 +162,6 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`Velmor server could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  logLine(60, `Velmor server could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });
