@@ -137,6 +137,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
       },
       publicPrefixes: [MEDIA_PREFIX],
       sessionApiPrefixes: [API_PREFIX, `${PORTAL_API_PREFIX}/`],
+      hstsIncludeSubdomains: settings.hstsIncludeSubdomains,
     });
     await app.register(fastifyCookie);
 

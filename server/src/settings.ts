@@ -68,6 +68,8 @@ export interface ServerSettings {
   databaseStatementTimeoutMs: number;
   /** Pino level, or "silent". */
   logLevel: string;
+  /** Strict-Transport-Security (sent over https) with includeSubDomains. */
+  hstsIncludeSubdomains: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -211,5 +213,6 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     databaseConnectTimeoutMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_SECONDS', 5, 1, 600) * 1000,
     databaseStatementTimeoutMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    hstsIncludeSubdomains: flag(env, 'HSTS_INCLUDE_SUBDOMAINS', true),
   };
 }

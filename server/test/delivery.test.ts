@@ -213,4 +213,14 @@ describe('HSTS', () => {
       });
     }
   });
+
+  test('HSTS_INCLUDE_SUBDOMAINS=0 leaves the other names of the domain to themselves', async () => {
+    const server = await startTestServer({ TRUST_PROXY: '1', HSTS_INCLUDE_SUBDOMAINS: '0' });
+    try {
+      const { headers } = await rawGet(`${server.url}/patient-app/api/csrf/`, { 'x-forwarded-proto': 'https' });
+      assert.equal(headers['strict-transport-security'], 'max-age=31536000');
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -169,3 +169,22 @@ describe('admin restore (SQLite)', { skip: postgresUrl ? 'restores SQLite files'
     );
   });
 });
+
+describe('database files', { skip: postgresUrl ? 'SQLite files' : false }, () => {
+  test('the data folder, the database, its journals and its backups are for the server user only', async (t) => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-modes-'));
+    t.after(() => fs.rmSync(parent, { recursive: true, force: true }));
+    const dir = path.join(parent, 'data');
+    const file = path.join(dir, 'velmor.sqlite');
+    const previous = process.umask(0o022);
+    t.after(() => process.umask(previous));
+    const server = await startServer(t, file, parent);
+    assert.equal(admin(file, 'backup', path.join(parent, 'backup.sqlite')).code, 0);
+    const mode = (name: string) => (fs.statSync(name).mode & 0o777).toString(8);
+    assert.equal(mode(dir), '700');
+    for (const name of [file, `${file}-wal`, `${file}-shm`, path.join(parent, 'backup.sqlite')]) {
+      assert.equal(mode(name), '600', name);
+    }
+    await killHard(server.child);
+  });
+});

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { Kysely } from 'kysely';
 import { repoRoot } from '../settings.ts';
@@ -64,6 +65,8 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
     directReader = sqlite.directReader;
     // SQLite's online backup copies page by page, letting other connections work in between.
     backup = async (file) => {
+      // Made for the server's own user only before SQLite writes into it.
+      fs.closeSync(fs.openSync(file, 'wx', 0o600));
       await sqlite.sqlite.backup(file);
     };
   }

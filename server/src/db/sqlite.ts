@@ -157,7 +157,12 @@ class PatientSqliteDialect extends SqliteDialect {
 
 /** Opens (or creates) an SQLite database file, or one in memory for ":memory:". */
 export function sqliteDialect(target: string, options: { patienceMs: number }) {
-  if (target !== ':memory:') fs.mkdirSync(path.dirname(target), { recursive: true });
+  if (target !== ':memory:') {
+    // Patients' records: the folder and the file for the server's own user only. SQLite gives its
+    // journal files (-wal, -shm) the database file's mode.
+    fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+    fs.closeSync(fs.openSync(target, 'a', 0o600));
+  }
   const sqlite = new BetterSqlite3(target, { timeout: BUSY_TIMEOUT_MS });
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');

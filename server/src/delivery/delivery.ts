@@ -12,6 +12,8 @@ export interface DeliveryOptions {
   publicPrefixes: readonly string[];
   /** API prefixes whose answers depend on the session and must never be stored. */
   sessionApiPrefixes: readonly string[];
+  /** HSTS also for every subdomain of the practice's name. */
+  hstsIncludeSubdomains: boolean;
 }
 
 /** How every answer leaves the server: compressed, with security headers, API answers never stored. Register before any route. */

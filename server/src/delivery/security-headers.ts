@@ -7,6 +7,8 @@ export interface SecurityHeaderOptions {
   pictureOrigin(): string;
   /** Paths whose answers any site may embed (public pictures). */
   publicPrefixes: readonly string[];
+  /** HSTS also for every subdomain of the practice's name. */
+  hstsIncludeSubdomains: boolean;
 }
 
 const oneYearSeconds = 365 * 24 * 60 * 60;
@@ -78,11 +80,10 @@ export async function registerSecurityHeaders(app: FastifyInstance, options: Sec
     return cached.headers;
   };
 
+  const hsts = `max-age=${oneYearSeconds}${options.hstsIncludeSubdomains ? '; includeSubDomains' : ''}`;
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headersNow());
-    if (cameOverTls(request)) {
-      reply.header('strict-transport-security', `max-age=${oneYearSeconds}; includeSubDomains`);
-    }
+    if (cameOverTls(request)) reply.header('strict-transport-security', hsts);
     if (options.publicPrefixes.some((prefix) => request.url.startsWith(prefix))) {
       reply.header('cross-origin-resource-policy', 'cross-origin');
     }
