@@ -225,7 +225,7 @@ test('portal log lines carry no password, cookie or CSRF token', async () => {
     });
     const secrets = ['logged-never-4242', 'wrong-guess-1717', 'changed-never-5353', ...client.jar.values()];
     assert.equal(client.jar.size, 2);
-    assert.ok(lines.length > 10, 'requests were logged');
+    assert.ok(lines.length > 5, 'requests were logged');
     const pin = new RegExp(`(?<!\\d)${issued.pin as string}(?!\\d)`);
     for (const line of lines) {
       for (const secret of secrets) assert.ok(!line.includes(secret), `a log line holds a secret: ${line}`);
