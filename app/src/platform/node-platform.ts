@@ -1,7 +1,10 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import diagnostics from 'node:diagnostics_channel';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { ApiPlatform } from '../services/api-platform';
 import { BlockedPathError, type CookieFileStore } from '../services/cookie-file-store';
+import type { SendWatcher } from '../services/http-client';
 
 /** The nearest folder above `path` that is in fact a file (what ENOTDIR complains of). */
 async function fileInPlaceOfFolder(path: string): Promise<string | null> {
@@ -56,6 +59,37 @@ export function nodeFileStore(): CookieFileStore {
   };
 }
 
+/*
+ * When a request of Node's fetch has gone out: its HTTP engine (undici) announces each request
+ * it creates, in the caller's context, and the moment it writes the request's headers on a
+ * connected socket. The fetch a watcher runs is known by its context.
+ */
+const sending = new AsyncLocalStorage<() => void>();
+const awaitingSend = new WeakMap<object, () => void>();
+let listening = false;
+
+function listenForSends(): void {
+  if (listening) return;
+  listening = true;
+  diagnostics.subscribe('undici:request:create', (message) => {
+    const onSent = sending.getStore();
+    if (onSent) awaitingSend.set((message as { request: object }).request, onSent);
+  });
+  diagnostics.subscribe('undici:client:sendHeaders', (message) => {
+    const request = (message as { request: object }).request;
+    const onSent = awaitingSend.get(request);
+    if (!onSent) return;
+    awaitingSend.delete(request);
+    onSent();
+  });
+}
+
+/** Tells when a request of Node's own fetch has been written on an open connection. */
+export const watchNodeFetchSending: SendWatcher = (send, onSent) => {
+  listenForSends();
+  return sending.run(onSent, send);
+};
+
 export interface NodePlatformOptions {
   fetch?: typeof fetch;
   fileStore?: CookieFileStore;
@@ -67,6 +101,8 @@ export function createNodePlatform(documentsDirectory: string, options: NodePlat
     documentsDirectory: async () => documentsDirectory,
     fileStore: options.fileStore ?? nodeFileStore(),
     fetch: options.fetch ?? globalThis.fetch,
+    // Another fetch may not announce its sends: its answer then gets both time-outs to begin.
+    ...(options.fetch === undefined ? { watchSending: watchNodeFetchSending } : {}),
     cookieMode: 'jar',
   };
 }

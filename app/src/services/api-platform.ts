@@ -1,5 +1,6 @@
 import type { ApiSettings } from './api-settings';
 import type { CookieFileStore } from './cookie-file-store';
+import type { SendWatcher } from './http-client';
 import type { OwedLogout } from './owed-logout';
 import type { DocumentCookieAccess } from './session-cookies';
 
@@ -17,6 +18,11 @@ export interface ApiPlatform {
   documentsDirectory(): Promise<string>;
   fileStore: CookieFileStore;
   fetch: typeof fetch;
+  /**
+   * Where the platform can tell when a request has gone out on an open connection (Node), the
+   * connect and receive time-outs are measured apart; elsewhere the answer is given both.
+   */
+  watchSending?: SendWatcher;
   cookieMode: 'jar' | 'browser';
   /** Browser mode only: the page's cookies; defaults to globalThis.document. */
   documentCookies?: DocumentCookieAccess;

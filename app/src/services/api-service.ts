@@ -100,7 +100,14 @@ export class ApiService {
       const documents = await platform.documentsDirectory();
       const cookies = new JarSessionCookies(platform.fileStore, cookieDirectory(documents));
       this._cookieJar = cookies;
-      this._client = new HttpClient({ settings, cookies, fetch: boundFetch, credentials: 'omit', redirect: 'manual' });
+      this._client = new HttpClient({
+        settings,
+        cookies,
+        fetch: boundFetch,
+        watchSending: platform.watchSending,
+        credentials: 'omit',
+        redirect: 'manual',
+      });
     } else {
       const cookies = new BrowserSessionCookies(
         platform.documentCookies ?? globalDocumentCookies(),
@@ -112,6 +119,7 @@ export class ApiService {
         settings,
         cookies,
         fetch: boundFetch,
+        watchSending: platform.watchSending,
         credentials: 'same-origin',
         redirect: 'follow',
       });

@@ -9,16 +9,18 @@
  * setting. Browser mode passes `baseUrl` (the page's own origin +
  * "/patient-app") instead of a host.
  *
- * The receive time-out is 10 s: the answer must begin within it of sending the
- * request, and its body may not pause for longer. Connecting is part of that
- * wait (and the platform's own connect time-out, 10 s under Node, ends it
- * sooner as a connection time-out). A shorter time-out is accepted only under
- * Node (tests, tools); the app never sets one.
+ * Two time-outs of 10 s each: the connection must open within the connect
+ * time-out, and then the answer must begin within the receive time-out of
+ * sending the request, and its body may not pause for longer (see
+ * http-client.ts for platforms that cannot tell when a request went out).
+ * Shorter time-outs are accepted only under Node (tests, tools); the app never
+ * sets them.
  */
 export interface ApiSettings {
   backendHost?: string;
   baseUrl?: string;
   allowInsecureHttp?: boolean;
+  connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
 }
 
@@ -32,6 +34,7 @@ export interface ResolvedSettings {
   insecureHttpAllowed: boolean;
   /** The kind of build the settings were resolved for. */
   build: BuildKind;
+  connectTimeoutMs: number;
   receiveTimeoutMs: number;
   maxRedirects: number;
 }
@@ -97,6 +100,7 @@ export function resolveSettings(settings: ApiSettings, build: BuildKind = curren
     baseUrl,
     insecureHttpAllowed,
     build,
+    connectTimeoutMs: timeout(settings.connectTimeoutMs),
     receiveTimeoutMs: timeout(settings.receiveTimeoutMs),
     maxRedirects: MAX_REDIRECTS,
   };

@@ -35,46 +35,75 @@ export interface HttpClientOptions {
   settings: ResolvedSettings;
   cookies: SessionCookies;
   fetch: typeof fetch;
+  /** Where the platform can tell when a request went out (see SendWatcher). */
+  watchSending?: SendWatcher | undefined;
   credentials: RequestCredentials;
   /** Follow redirects ourselves ('manual') or leave them to the platform ('follow'). */
   redirect: RequestRedirect;
 }
 
 /**
- * The one timer of an exchange. Until the answer begins it is the limit for
- * its start; then it watches the body, which may not pause for longer. When it
- * fires during the body it checks how long the body has been silent and
- * either waits the rest or aborts the request.
+ * Runs `send` (one fetch) and calls `onSent` once its request has been written on an open
+ * connection. A platform offers this where it can tell (Node); `send`'s own result is passed on.
  */
-class ReceiveWatch {
+export type SendWatcher = <T>(send: () => Promise<T>, onSent: () => void) => Promise<T>;
+
+/**
+ * The one timer of an exchange, through its phases:
+ * - connecting: the connection must open within the connect time-out;
+ * - waiting: the answer must begin within the receive time-out of sending the request;
+ * - reading: the body may not pause for longer than the receive time-out. When the timer
+ *   fires it checks how long the body has been silent and either waits the rest or aborts.
+ * Where the platform cannot tell when the request went out, the exchange starts waiting at
+ * once and the answer gets both time-outs to begin ('waiting' for connect + receive).
+ */
+class ExchangeWatch {
   readonly controller = new AbortController();
-  /** Set once the limit ran out: 'start' before the answer began, 'pause' during its body. */
-  expired: 'start' | 'pause' | null = null;
+  /** The phase in which the limit ran out, once it has. */
+  expired: 'connecting' | 'waiting' | 'reading' | null = null;
+  private phase: 'connecting' | 'waiting' | 'reading';
   private timer: ReturnType<typeof setTimeout> | undefined;
   private lastData = 0;
-  private reading = false;
   private onExpire: (() => void) | null = null;
 
-  constructor(private readonly limit: number) {
-    this.timer = setTimeout(this.fire, limit);
+  constructor(
+    private readonly limits: { connect: number; receive: number },
+    readonly sendingSeen: boolean,
+  ) {
+    this.phase = sendingSeen ? 'connecting' : 'waiting';
+    this.timer = setTimeout(this.fire, sendingSeen ? limits.connect : limits.connect + limits.receive);
   }
 
   private readonly fire = (): void => {
-    if (this.reading) {
+    if (this.phase === 'reading') {
       const silent = Date.now() - this.lastData;
-      if (silent < this.limit) {
-        this.timer = setTimeout(this.fire, this.limit - silent);
+      if (silent < this.limits.receive) {
+        this.timer = setTimeout(this.fire, this.limits.receive - silent);
         return;
       }
     }
-    this.expired = this.reading ? 'pause' : 'start';
+    this.expired = this.phase;
     this.onExpire?.();
     this.controller.abort();
   };
 
+  /** The request went out on an open connection: from now on the answer has the receive time-out to begin. */
+  readonly sent = (): void => {
+    if (this.phase !== 'connecting' || this.expired !== null) return;
+    clearTimeout(this.timer);
+    this.phase = 'waiting';
+    this.timer = setTimeout(this.fire, this.limits.receive);
+  };
+
   /** The answer began: from now on the limit is for pauses of its body. */
   answerBegan(): void {
-    this.reading = true;
+    if (this.phase === 'connecting' || !this.sendingSeen) {
+      // The running timer may be later than the first pause could end: set it for that.
+      clearTimeout(this.timer);
+      this.timer = setTimeout(this.fire, this.limits.receive);
+    }
+    // Otherwise the waiting timer ends no later than a pause could and, firing, waits the rest.
+    this.phase = 'reading';
     this.lastData = Date.now();
   }
 
@@ -89,6 +118,29 @@ class ReceiveWatch {
 
   stop(): void {
     clearTimeout(this.timer);
+  }
+
+  /** The failure for the phase that ran out of time. */
+  timeOut(): TransportError {
+    const { connect, receive } = this.limits;
+    if (this.expired === 'connecting') {
+      return new TransportError(
+        'connection time-out',
+        'Connection time-out: the connection could not be opened within ' + seconds(connect) + '.',
+      );
+    }
+    if (this.expired === 'reading') return receiveTimeOut('pause', receive);
+    if (this.sendingSeen) return receiveTimeOut('start', receive);
+    return new TransportError(
+      'receive time-out',
+      'Receive time-out: the answer did not begin within ' +
+        seconds(connect + receive) +
+        ' of starting the request (' +
+        seconds(connect) +
+        ' to connect and ' +
+        seconds(receive) +
+        ' to answer).',
+    );
   }
 }
 
@@ -223,7 +275,7 @@ export class HttpClient {
     method: string,
     headers: Record<string, string>,
     body: string | undefined,
-  ): Promise<{ response: Response; watch: ReceiveWatch }> {
+  ): Promise<{ response: Response; watch: ExchangeWatch }> {
     const { settings } = this.options;
     for (const name in headers) {
       if (!isHeaderSafe(headers[name] as string)) {
@@ -233,9 +285,13 @@ export class HttpClient {
         );
       }
     }
-    const watch = new ReceiveWatch(settings.receiveTimeoutMs);
-    try {
-      const response = await this.options.fetch(url.href, {
+    const { watchSending } = this.options;
+    const watch = new ExchangeWatch(
+      { connect: settings.connectTimeoutMs, receive: settings.receiveTimeoutMs },
+      watchSending !== undefined,
+    );
+    const send = () =>
+      this.options.fetch(url.href, {
         method,
         headers,
         body: method === 'GET' ? undefined : (body ?? ''),
@@ -243,17 +299,19 @@ export class HttpClient {
         redirect: this.options.redirect,
         signal: watch.controller.signal,
       });
+    try {
+      const response = await (watchSending ? watchSending(send, watch.sent) : send());
       watch.answerBegan();
       return { response, watch };
     } catch (error) {
       watch.stop();
-      if (watch.expired !== null) throw receiveTimeOut('start', settings.receiveTimeoutMs);
+      if (watch.expired !== null) throw watch.timeOut();
       throw mapFetchFailure(error);
     }
   }
 
   /** Reads the whole body as UTF-8; the data may not pause longer than the receive time-out. */
-  private async readBody(response: Response, watch: ReceiveWatch): Promise<string> {
+  private async readBody(response: Response, watch: ExchangeWatch): Promise<string> {
     const limit = this.options.settings.receiveTimeoutMs;
     const reader = typeof response.body?.getReader === 'function' ? response.body.getReader() : null;
     if (!reader) {

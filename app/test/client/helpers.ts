@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after } from 'node:test';
+import { Worker } from 'node:worker_threads';
 import { ApiService } from '../../src/services/api-service';
 import type { ApiSettings } from '../../src/services/api-settings';
 import type { CookieFileStore } from '../../src/services/cookie-file-store';
@@ -194,4 +195,59 @@ export async function startReferenceBackend(): Promise<{
     running.on('exit', (code) => finish(null, 'the server exited with code ' + code + ':\n' + output));
     running.on('error', (error) => finish(null, String(error)));
   });
+}
+
+// --- a server that is slow to accept connections ----------------------------------
+
+export interface SlowToConnect {
+  host: string;
+  /** Lets connections open from now on. */
+  open(): void;
+}
+
+/**
+ * A loopback HTTP server whose connections do not open until `open()`: it listens with a
+ * backlog of one on a thread that is kept busy, and two idle connections fill its queue, so
+ * the kernel drops a client's connection attempts (which the client's kernel retries after
+ * 1 s, 3 s, 7 s ...). Once open, each request is answered `answerAfterMs` after it arrived.
+ */
+export async function slowToConnect(answerAfterMs: number, body: string): Promise<SlowToConnect> {
+  const gate = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(
+    `
+    const { workerData, parentPort } = require('node:worker_threads');
+    const server = require('node:http').createServer((request, response) => {
+      request.resume();
+      setTimeout(() => response.end(workerData.body), workerData.answerAfterMs);
+    });
+    server.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
+      parentPort.postMessage(server.address().port);
+      Atomics.wait(workerData.gate, 0, 0); // nothing is accepted until the gate opens
+    });
+    `,
+    { eval: true, workerData: { gate, answerAfterMs, body } },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  const fillers: Socket[] = [];
+  for (let i = 0; i < 2; i += 1) {
+    const socket = connect(port, '127.0.0.1');
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('error', reject);
+    });
+    fillers.push(socket);
+  }
+  const open = () => {
+    Atomics.store(gate, 0, 1);
+    Atomics.notify(gate, 0);
+  };
+  after(async () => {
+    open();
+    for (const socket of fillers) socket.destroy();
+    await worker.terminate();
+  });
+  return { host: '127.0.0.1:' + port, open };
 }

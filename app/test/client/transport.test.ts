@@ -6,13 +6,14 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { ApiException } from '../../src/services/api-exception';
-import type { ApiService } from '../../src/services/api-service';
+import { createNodePlatform } from '../../src/platform/node-platform';
+import { ApiService } from '../../src/services/api-service';
 import { resolveSettings } from '../../src/services/api-settings';
 import { displayText } from '../../src/services/display-text';
 import { HttpClient, mapFetchFailure } from '../../src/services/http-client';
 import { BrowserSessionCookies } from '../../src/services/session-cookies';
 import { TransportError } from '../../src/services/transport-error';
-import { answer, clientFor, failureOf, scriptedServer, tempDirectory, type Handler } from './helpers';
+import { answer, clientFor, failureOf, scriptedServer, slowToConnect, tempDirectory, type Handler } from './helpers';
 
 const SHORT = { receiveTimeoutMs: 300 };
 
@@ -324,6 +325,50 @@ describe('failures without an HTTP answer', () => {
     assert.equal(
       displayText(converted),
       'Exception: Network error: Receive time-out: the answer did not begin within 300 ms of sending the request.',
+    );
+  });
+
+  it('a slow connect does not count against the receive time-out', async () => {
+    const server = await slowToConnect(300, '{"physio":null}');
+    const { api } = await clientFor(server.host, { settings: { connectTimeoutMs: 6000, receiveTimeoutMs: 1000 } });
+    setTimeout(server.open, 1200);
+    const started = Date.now();
+    assert.equal(await api.getPhysio(), null);
+    // Connecting took at least the 1.2 s the server was closed, more than the receive time-out.
+    assert.ok(Date.now() - started >= 1200 + 300);
+  });
+
+  it('a connection that never opens is a connection time-out, named once', async () => {
+    const server = await slowToConnect(0, '{}');
+    const { api } = await clientFor(server.host, { settings: { connectTimeoutMs: 1000, receiveTimeoutMs: 300 } });
+    const error = await failureOf(() => api.getCart());
+    assert.ok(error instanceof TransportError);
+    assert.equal(error.status, undefined);
+    assert.equal(displayText(error), '[connection time-out] The connection could not be opened within 1 s.');
+    assert.equal(
+      displayText(await failureOf(() => api.login('P1001', '1234'))),
+      'Exception: Network error: Connection time-out: the connection could not be opened within 1 s.',
+    );
+  });
+
+  it('where the platform cannot tell when a request went out, the answer has both time-outs to begin', async () => {
+    const server = await scriptedServer({ 'GET /patient-app/api/cart/': () => undefined });
+    const documents = await tempDirectory();
+    // Another fetch than Node's own: nothing says when it has connected and sent.
+    const platform = createNodePlatform(documents, { fetch: (input, init) => fetch(input, init) });
+    const api = ApiService.create(platform, {
+      backendHost: server.host,
+      allowInsecureHttp: true,
+      connectTimeoutMs: 200,
+      receiveTimeoutMs: 300,
+    });
+    await api.init();
+    const started = Date.now();
+    const error = await failureOf(() => api.getCart());
+    assert.ok(Date.now() - started >= 500);
+    assert.equal(
+      displayText(error),
+      '[receive time-out] The answer did not begin within 500 ms of starting the request (200 ms to connect and 300 ms to answer).',
     );
   });
 
