@@ -135,7 +135,7 @@ export async function signIn(page: Page, baseUrl: string, code: string, pin = de
   await page.getByLabel('Log out').waitFor({ timeout: 30_000 });
 }
 
-/** Opens the practice portal and signs in; resolves on the patients list. */
+/** Opens the practice portal and signs in on its home, the today page; resolves on the patients list. */
 export async function signInToPortal(
   page: Page,
   baseUrl: string,
@@ -145,5 +145,7 @@ export async function signInToPortal(
   await page.getByRole('textbox', { name: 'Username' }).fill(account.username, { timeout: 30_000 });
   await page.getByRole('textbox', { name: 'Password' }).fill(account.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor({ timeout: 30_000 });
+  await page.getByRole('navigation', { name: 'Portal' }).getByRole('link', { name: 'Patients' }).click();
   await page.getByRole('heading', { level: 1, name: 'Patients' }).waitFor({ timeout: 30_000 });
 }

@@ -57,8 +57,8 @@ describe('the practice portal in Chromium', () => {
     await page.getByRole('textbox', { name: 'Username' }).fill(demoStaff.physio.username);
     await page.getByRole('textbox', { name: 'Password' }).fill(demoStaff.physio.password);
     await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('heading', { level: 1, name: 'Patients' }).waitFor({ timeout: 30_000 });
-    assert.ok(assets.length > named.length, 'the patients page came in chunks of its own');
+    await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor({ timeout: 30_000 });
+    assert.ok(assets.length > named.length, 'the signed-in pages came in chunks of their own');
     // The shell's styles came with it: its header sits fixed at the top.
     assert.equal(
       await page
@@ -127,9 +127,12 @@ describe('the practice portal in Chromium', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.type(demoStaff.physio.password);
     await page.keyboard.press('Enter');
-    const heading = page.getByRole('heading', { level: 1, name: 'Patients' });
+    const heading = page.getByRole('heading', { level: 1, name: 'Today' });
     await heading.waitFor({ timeout: 30_000 });
     assert.ok(await heading.evaluate((element) => element === document.activeElement), 'the new page announces itself');
+    await page.getByRole('navigation', { name: 'Portal' }).getByRole('link', { name: 'Patients' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { level: 1, name: 'Patients' }).waitFor();
 
     const add = page.getByRole('button', { name: 'Add patient' });
     await add.focus();

@@ -1,6 +1,6 @@
 import { Center, Loader } from '@mantine/core';
 import { Suspense } from 'react';
-import { Navigate, Route, Routes } from 'react-router';
+import { Route, Routes } from 'react-router';
 import { RequireAdmin, RequireStaff } from './auth/RequireStaff';
 import { SessionWatcher } from './auth/SessionWatcher';
 import { SignInPage } from './auth/SignInPage';
@@ -8,6 +8,7 @@ import { lazyPage } from './layout/lazyPage';
 import { PortalShell, SignedInArea } from './layout/signedInChunks';
 
 // The sign-in page is the whole first load; every page behind it comes in a chunk of its own.
+const TodayPage = lazyPage(() => import('./today/TodayPage'), 'TodayPage');
 const NotFoundPage = lazyPage(() => import('./layout/NotFoundPage'), 'NotFoundPage');
 const PatientsPage = lazyPage(() => import('./patients/PatientsPage'), 'PatientsPage');
 const PatientPage = lazyPage(() => import('./patients/PatientPage'), 'PatientPage');
@@ -39,7 +40,7 @@ export function App() {
               {/* The print page has no menus: it is what goes on paper. */}
               <Route path="/patients/:patientId/qr-cards/:tokenId/print" element={<QrPrintPage />} />
               <Route element={<PortalShell />}>
-                <Route index element={<Navigate to="/patients" replace />} />
+                <Route index element={<TodayPage />} />
                 <Route path="/patients" element={<PatientsPage />} />
                 <Route path="/patients/:patientId/*" element={<PatientPage />} />
                 <Route path="/reports" element={<InboxPage />} />

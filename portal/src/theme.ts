@@ -26,6 +26,8 @@ export const cssVariablesResolver: CSSVariablesResolver = (t) => ({
   light: {
     '--mantine-color-dimmed': t.colors.gray[7] ?? '#495057',
     '--mantine-color-yellow-light-color': '#7a4f01',
+    // The menu's current page under the pointer: indigo text on a paler indigo than the default keeps 4.5:1.
+    '--mantine-color-indigo-light-hover': t.colors.indigo[1] ?? '#dbe4ff',
   },
   dark: {},
 });

@@ -92,9 +92,18 @@ describe('orders', () => {
       'GET me/': { body: { staff: demoPhysio } },
       'GET reports/': { body: page([], { unseen: 0 }) },
       'GET patients/': { body: page([]) },
+      'GET today/': {
+        body: {
+          quiet_days: 7,
+          new_programme_days: 7,
+          flagged_reports: { items: [], total: 0 },
+          quiet_patients: [],
+          new_programmes: [],
+        },
+      },
     });
     renderPortal('/orders');
-    expect(await screen.findByRole('heading', { level: 1, name: 'Patients' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { level: 1, name: 'Today' })).toBeInTheDocument();
     expect(screen.queryByRole('link', { name: 'Orders' })).toBeNull();
   });
 });

@@ -126,6 +126,35 @@ export async function apiUpload<T>(path: string, file: Blob, fileName: string): 
   return send('POST', path, { body: form, headers: { [CSRF_HEADER]: token } }) as Promise<T>;
 }
 
+/**
+ * A file the API answers (a CSV export): its bytes and the name the server gives it. Failures
+ * arrive in the one refusal shape and become a PortalApiError, as for every other call.
+ */
+export async function apiDownload(
+  path: string,
+  options: RequestOptions = {},
+): Promise<{ blob: Blob; fileName: string }> {
+  let response: Response;
+  try {
+    response = await fetch(API_BASE + withQuery(path, options.query), { credentials: 'same-origin' });
+  } catch {
+    throw new PortalApiError('The server could not be reached. Check the connection and try again.', 0);
+  }
+  if (!response.ok) {
+    let body: unknown;
+    try {
+      body = await response.json();
+    } catch {
+      body = undefined;
+    }
+    if (response.status === 401) unauthorizedListener?.();
+    throw new PortalApiError(failureMessage(response.status, body), response.status);
+  }
+  const disposition = response.headers.get('content-disposition') ?? '';
+  const fileName = /filename="([^"]+)"/.exec(disposition)?.[1] ?? 'export.csv';
+  return { blob: await response.blob(), fileName };
+}
+
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);

@@ -1,6 +1,6 @@
 import { apiGet, apiSend } from './client';
 import type { Filters, PageQuery } from './paging';
-import type { Adherence, Report, ReportPage } from './types';
+import type { Adherence, Report, ReportPage, Trends } from './types';
 
 export const listReports = (query: PageQuery & Filters) => apiGet<ReportPage>('reports/', { query });
 
@@ -9,3 +9,6 @@ export const markReportSeen = (id: number) =>
 
 export const getAdherence = (patientId: number, days = 14) =>
   apiGet<Adherence>(`patients/${patientId}/adherence/`, { query: { days } });
+
+export const getTrends = (patientId: number, days: number) =>
+  apiGet<Trends>(`patients/${patientId}/trend/`, { query: { days } });

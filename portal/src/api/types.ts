@@ -182,3 +182,46 @@ export interface Order {
   total: string;
   item_count: number;
 }
+
+export interface TrendReport {
+  id: number;
+  created_at: string;
+  feedback_type: FeedbackType;
+  flagged: boolean;
+  note: string;
+}
+
+export interface ExerciseTrend {
+  exercise_id: number;
+  exercise_name: string;
+  days: { date: string; reports: TrendReport[] }[];
+}
+
+export interface Trends {
+  days: number;
+  time_zone: string;
+  exercises: ExerciseTrend[];
+}
+
+export interface TodayPatient {
+  id: number;
+  code: string;
+  name: string;
+}
+
+export interface Today {
+  quiet_days: number;
+  new_programme_days: number;
+  flagged_reports: { items: Report[]; total: number };
+  quiet_patients: {
+    patient: TodayPatient;
+    physio_name: string | null;
+    prescription: { id: number; created_at: string };
+    last_report_at: string | null;
+  }[];
+  new_programmes: {
+    patient: TodayPatient;
+    physio_name: string | null;
+    prescription: { id: number; created_at: string; exercise_count: number };
+  }[];
+}

@@ -16,6 +16,7 @@ interface Link {
 }
 
 const links: Link[] = [
+  { to: '/', label: 'Today' },
   { to: '/patients', label: 'Patients' },
   { to: '/reports', label: 'Reports' },
   { to: '/library', label: 'Exercise library' },
@@ -89,7 +90,7 @@ export function PortalShell() {
               component={RouterNavLink}
               to={link.to}
               label={link.label}
-              active={location.pathname === link.to || location.pathname.startsWith(`${link.to}/`)}
+              active={location.pathname === link.to || (link.to !== '/' && location.pathname.startsWith(`${link.to}/`))}
               rightSection={link.to === '/reports' ? <UnseenBadge /> : undefined}
               onClick={close}
             />

@@ -5,6 +5,7 @@ import type { Order, OrderStatus } from '../api/types';
 import { SearchField, useSearch } from '../common/SearchField';
 import { LabelledSegments } from '../common/LabelledSegments';
 import { ActionsHeader } from '../common/ActionsHeader';
+import { DownloadButton } from '../common/DownloadButton';
 import { formatAmount, formatDateTime } from '../common/format';
 import { ListFooter } from '../common/ListFooter';
 import { PageHeader } from '../common/PageHeader';
@@ -24,7 +25,10 @@ export function OrdersPage() {
 
   return (
     <>
-      <PageHeader title="Orders" />
+      <PageHeader
+        title="Orders"
+        actions={<DownloadButton label="Export CSV" path="shop/orders/export.csv" query={filters} />}
+      />
       <Group mb="md" align="flex-end" wrap="wrap">
         <LabelledSegments
           label="Status"

@@ -5,6 +5,7 @@ import { getAdherence } from '../api/reports';
 import type { Adherence, Patient } from '../api/types';
 import { formatDateTime, formatDay } from '../common/format';
 import { QueryStatus } from '../common/QueryStatus';
+import { ExerciseTrends } from './ExerciseTrends';
 import { ReportTypeBadge } from './ReportTypeBadge';
 import { useMarkSeen } from './useMarkSeen';
 
@@ -79,6 +80,8 @@ export function AdherenceTab({ patient }: { patient: Patient }) {
           </Table>
         </details>
       </figure>
+
+      <ExerciseTrends patient={patient} />
 
       <Title order={2} size="h3" mt="lg">
         Last reports per exercise

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Link } from 'react-router';
 import { listReports } from '../api/reports';
 import type { FeedbackType } from '../api/types';
+import { DownloadButton } from '../common/DownloadButton';
 import { LabelledSegments } from '../common/LabelledSegments';
 import { formatDateTime } from '../common/format';
 import { ListFooter } from '../common/ListFooter';
@@ -30,7 +31,10 @@ export function InboxPage() {
 
   return (
     <>
-      <PageHeader title="Reports" />
+      <PageHeader
+        title="Reports"
+        actions={<DownloadButton label="Export CSV" path="reports/export.csv" query={filters} />}
+      />
       <Group mb="md" align="flex-end" wrap="wrap">
         <Checkbox
           label="Only painful or worsening"

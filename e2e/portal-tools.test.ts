@@ -1,0 +1,156 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { after, before, describe, it } from 'node:test';
+import { parse } from 'csv-parse/sync';
+import type { Page } from 'playwright-core';
+import { expectAccessible } from './accessible';
+import { demoStaff, signInToPortal, startStack, type Stack } from './harness';
+import { backdateReports, PatientApi } from './patient-api';
+
+const desktop = { viewport: { width: 1280, height: 900 } };
+
+async function isFocused(page: Page, locator: ReturnType<Page['locator']>): Promise<boolean> {
+  return locator.evaluate((element) => element === document.activeElement);
+}
+
+/** Presses Tab until the element has the focus; fails after `max` presses. */
+async function tabTo(page: Page, locator: ReturnType<Page['locator']>, max = 60): Promise<void> {
+  for (let i = 0; i < max; i += 1) {
+    await page.keyboard.press('Tab');
+    if (await isFocused(page, locator)) return;
+  }
+  assert.fail(`could not reach ${String(locator)} with Tab`);
+}
+
+describe("the clinician's daily tools in the portal", () => {
+  let stack: Stack;
+  before(async () => {
+    stack = await startStack();
+  });
+  after(async () => {
+    await stack?.stop();
+  });
+
+  it('the today page lists what needs looking at, each row a keypress from the patient', async () => {
+    const sita = await PatientApi.signedIn(stack.baseUrl, 'P1001');
+    const [first] = await sita.exercises();
+    await sita.report(first!.id, 'painful', 'Sharp pain on the stairs');
+
+    const page = await stack.newPage(desktop);
+    await page.goto(`${stack.baseUrl}/practice/`);
+    await page.getByRole('textbox', { name: 'Username' }).fill(demoStaff.physio.username, { timeout: 30_000 });
+    await page.getByRole('textbox', { name: 'Password' }).fill(demoStaff.physio.password);
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor({ timeout: 30_000 });
+    const flagged = page.getByTestId('today-flagged').filter({ hasText: 'Sharp pain on the stairs' });
+    await flagged.waitFor();
+    await expectAccessible(page, 'today page');
+
+    const link = flagged.getByRole('link', { name: 'Sita Gurung' });
+    await tabTo(page, link);
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { level: 1, name: 'Sita Gurung' }).waitFor();
+    assert.match(new URL(page.url()).pathname, /\/practice\/patients\/\d+\/adherence$/);
+    await page.context().close();
+  });
+
+  it('a trend row shows reports made on three different days, by colour, letter, words and in a table', async () => {
+    const bikash = await PatientApi.signedIn(stack.baseUrl, 'P1004');
+    const [exercise] = await bikash.exercises();
+    const reports = [
+      { note: 'Fine five days ago', type: 'normal', daysAgo: 5 },
+      { note: 'Knee hurt two days ago', type: 'painful', daysAgo: 2 },
+      { note: 'Hard today', type: 'hard', daysAgo: 0 },
+    ];
+    for (const r of reports) {
+      await bikash.report(exercise!.id, r.type, r.note);
+      await backdateReports(stack.databaseUrl, r.note, r.daysAgo);
+    }
+
+    const page = await stack.newPage(desktop);
+    await signInToPortal(page, stack.baseUrl, demoStaff.admin);
+    await page.getByRole('row').filter({ hasText: 'P1004' }).getByRole('link').first().click();
+    await page.getByRole('tab', { name: 'Adherence and reports' }).click();
+    const row = page.locator(`[data-testid="trend-row"][data-exercise="${exercise!.exercise_name}"]`);
+    await row.waitFor();
+    await page
+      .locator('label')
+      .filter({ hasText: /^7 days$/ })
+      .click();
+    await row.getByTestId('trend-day').nth(6).waitFor();
+    const days = row.getByTestId('trend-day');
+    assert.equal(await days.count(), 7);
+    const shown = await days.evaluateAll((cells) =>
+      cells.map((cell) => `${cell.getAttribute('data-type') ?? '-'}${cell.hasAttribute('data-flagged') ? '!' : ''}`),
+    );
+    assert.deepEqual(shown, ['-', 'normal', '-', '-', 'painful!', '-', 'hard']);
+    const painful = days.nth(4);
+    const named = row.getByRole('button', { name: /Painful \(painful or worsening\), note: Knee hurt two days ago/ });
+    assert.ok(await named.evaluate((element, cell) => element === cell, await painful.elementHandle()));
+    assert.equal(await painful.getByTestId('trend-letter').textContent(), 'P!');
+
+    // The note shows on focus from the keyboard, and on hover.
+    await tabTo(page, painful, 120);
+    await page.getByRole('tooltip').filter({ hasText: 'Knee hurt two days ago' }).waitFor();
+    await days.nth(1).hover();
+    await page.getByRole('tooltip').filter({ hasText: 'Fine five days ago' }).waitFor();
+    await expectAccessible(page, 'patient trends');
+
+    await page.getByText('The trends as a table').click();
+    const table = page.getByRole('table', { name: 'Reports per exercise and day, oldest day first' });
+    const column = await table.getByRole('columnheader').allTextContents();
+    const index = column.indexOf(exercise!.exercise_name);
+    assert.ok(index > 0, column.join());
+    const cells = await table
+      .getByRole('row')
+      .evaluateAll((rows, i) => rows.slice(1).map((r) => r.children[i]?.textContent ?? ''), index);
+    assert.deepEqual(cells, [
+      '—',
+      'Normal: Fine five days ago',
+      '—',
+      '—',
+      '⚠ Painful: Knee hurt two days ago',
+      '—',
+      'Hard: Hard today',
+    ]);
+    await expectAccessible(page, 'patient trends as a table');
+    await page.context().close();
+  });
+
+  it('the reports export downloads what the inbox shows, with formula-looking notes neutralised', async () => {
+    const sita = await PatientApi.signedIn(stack.baseUrl, 'P1001');
+    const [, second] = await sita.exercises();
+    await sita.report(second!.id, 'increased_symptom', '=HYPERLINK("http://example.invalid","click")');
+    await sita.report(second!.id, 'normal', '@not flagged');
+
+    const page = await stack.newPage({ ...desktop, acceptDownloads: true });
+    await signInToPortal(page, stack.baseUrl, demoStaff.physio);
+    await page
+      .getByRole('navigation', { name: 'Portal' })
+      .getByRole('link', { name: /^Reports/ })
+      .click();
+    await page.getByRole('heading', { level: 1, name: 'Reports' }).waitFor();
+    await page.getByRole('checkbox', { name: 'Only painful or worsening' }).check();
+    await page.getByTestId('report-row').first().waitFor();
+    const rowsShown = await page.getByTestId('report-row').count();
+    await expectAccessible(page, 'reports with the export button');
+
+    const exportButton = page.getByRole('button', { name: 'Export CSV' });
+    await exportButton.focus();
+    const downloading = page.waitForEvent('download');
+    await page.keyboard.press('Enter');
+    const download = await downloading;
+    assert.match(download.suggestedFilename(), /^reports-\d{4}-\d\d-\d\d\.csv$/);
+    const bytes = await readFile((await download.path())!);
+    assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf], 'UTF-8 with its byte order mark');
+    const records = parse(bytes, { bom: true, columns: true }) as Record<string, string>[];
+    assert.equal(records.length, rowsShown);
+    assert.ok(Object.keys(records[0]!).includes('Reported at (Asia/Kathmandu)'));
+    assert.ok(records.every((r) => r['Painful or worsening'] === 'yes'));
+    const worse = records.find((r) => r.Note?.includes('HYPERLINK'));
+    assert.equal(worse?.Note, `'=HYPERLINK("http://example.invalid","click")`);
+    assert.equal(worse?.Feedback, 'Symptoms Worsening');
+    assert.ok(!records.some((r) => r.Note?.includes('@not flagged')), 'the filter applies');
+    await page.context().close();
+  });
+});
