@@ -73,7 +73,7 @@ describe(`the portal's today page (${engineName})`, () => {
       (asRecord((await physio.api('GET', '/patients/?limit=100')).body).items as Row[]).map((p) => p.code),
     );
     const theirs = await today(physio);
-    for (const code of [...theirs.flagged, ...theirs.quiet, ...theirs.fresh]) assert.ok(mine.has(code), code);
+    for (const code of [...theirs.flagged, ...theirs.quiet, ...theirs.fresh]) assert.ok(mine.has(code), String(code));
     const ramsReport = (
       asRecord((await admin.api('GET', `/reports/?patient_id=${idOf('P1003')}&limit=1`)).body).items as Row[]
     )[0]!;
