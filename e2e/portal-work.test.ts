@@ -21,6 +21,21 @@ async function openPatient(page: Page, code: string) {
   await page.getByRole('heading', { name: 'Current programme' }).waitFor({ timeout: 30_000 });
 }
 
+/** Adds patients through the portal's own API, as the signed-in page would. */
+async function addPatients(page: Page, names: string[]) {
+  await page.evaluate(async (all) => {
+    const token = /(?:^|; )practice_csrftoken=([^;]+)/.exec(document.cookie)?.[1] ?? '';
+    for (const name of all) {
+      const answer = await fetch('/practice/api/patients/', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-CSRFToken': decodeURIComponent(token) },
+        body: JSON.stringify({ name }),
+      });
+      if (!answer.ok) throw new Error(`patient not added: ${answer.status}`);
+    }
+  }, names);
+}
+
 describe('clinicians keep their work in the portal', () => {
   let stack: Stack;
   before(async () => {
@@ -68,6 +83,38 @@ describe('clinicians keep their work in the portal', () => {
     await editor.getByRole('button', { name: 'Cancel' }).click();
     await question.getByRole('button', { name: 'Discard changes' }).click();
     await editor.waitFor({ state: 'detached' });
+    await page.close();
+  });
+
+  it('keeps the page, search and filters of a list in the address: Back and reload come back to them', async () => {
+    const page = await stack.newPage(desktop);
+    await signInToPortal(page, stack.baseUrl, demoStaff.admin);
+    await addPatients(
+      page,
+      Array.from({ length: 60 }, (_, i) => `Listed ${String(i + 1).padStart(2, '0')}`),
+    );
+    await page.reload();
+    await page.getByRole('heading', { level: 1, name: 'Patients' }).waitFor();
+    await page.getByRole('searchbox', { name: 'Search' }).fill('Listed');
+    await page.getByText('1–25 of 60 patients').waitFor();
+    await page.getByRole('navigation', { name: 'Pages of patients' }).getByRole('button', { name: 'Page 3' }).click();
+    await page.getByText('51–60 of 60 patients').waitFor();
+    assert.match(page.url(), /\/practice\/patients\?q=Listed&page=3$/);
+    await shot(page, 'patients-page-3');
+    await expectAccessible(page, 'patients page 3');
+
+    await page.getByRole('link', { name: 'Listed 55' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Listed 55' }).waitFor();
+    await page.goBack();
+    await page.getByText('51–60 of 60 patients').waitFor();
+    assert.equal(await page.getByRole('searchbox', { name: 'Search' }).inputValue(), 'Listed');
+
+    await page.getByText('All', { exact: true }).click();
+    await page.waitForURL(/shown=all/);
+    await page.reload();
+    await page.getByText('1–25 of 60 patients').waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByRole('searchbox', { name: 'Search' }).inputValue(), 'Listed');
+    assert.equal(await page.getByRole('radio', { name: 'All' }).isChecked(), true);
     await page.close();
   });
 });

@@ -10,6 +10,7 @@ import { formatAmount, formatDateTime } from '../common/format';
 import { ListFooter } from '../common/ListFooter';
 import { PageHeader } from '../common/PageHeader';
 import { QueryStatus } from '../common/QueryStatus';
+import { useAddressChoice } from '../shared/address';
 import { usePagedList } from '../common/usePagedList';
 import { OrderDialog } from './OrderDialog';
 import { orderStatuses } from './orderStatus';
@@ -17,7 +18,11 @@ import { orderStatuses } from './orderStatus';
 type Shown = OrderStatus | 'all';
 
 export function OrdersPage() {
-  const [status, setStatus] = useState<Shown>('new');
+  const [status, setStatus] = useAddressChoice<Shown>(
+    'status',
+    ['new', 'packed', 'delivered', 'cancelled', 'all'],
+    'new',
+  );
   const search = useSearch();
   const [open, setOpen] = useState<Order | null>(null);
   const filters = { status: status === 'all' ? undefined : status, search: search.query };

@@ -1,5 +1,4 @@
 import { Anchor, Badge, Group, Select, Table, Text } from '@mantine/core';
-import { useState } from 'react';
 import { Link } from 'react-router';
 import { listPatients } from '../api/patients';
 import { useIsAdmin } from '../auth/session';
@@ -9,7 +8,9 @@ import { formatDate, formatDateTime } from '../common/format';
 import { ListFooter } from '../common/ListFooter';
 import { PageHeader } from '../common/PageHeader';
 import { QueryStatus } from '../common/QueryStatus';
+import { useAddressChoice, useAddressParam } from '../shared/address';
 import { usePagedList } from '../common/usePagedList';
+import { statusLabel } from '../shared/programmeStatus';
 import { AddPatientButton } from './AddPatientButton';
 import { usePhysioOptions } from './usePhysioOptions';
 
@@ -18,8 +19,8 @@ type Shown = 'active' | 'inactive' | 'all';
 export function PatientsPage() {
   const isAdmin = useIsAdmin();
   const search = useSearch();
-  const [shown, setShown] = useState<Shown>('active');
-  const [physioId, setPhysioId] = useState<string | null>(null);
+  const [shown, setShown] = useAddressChoice<Shown>('shown', ['active', 'inactive', 'all'], 'active');
+  const [physioId, setPhysioId] = useAddressParam('physio');
   const physios = usePhysioOptions(isAdmin);
   const filters = {
     search: search.query,
@@ -94,7 +95,17 @@ export function PatientsPage() {
                   </Table.Td>
                   <Table.Td>
                     {patient.latest_prescription ? (
-                      `${patient.latest_prescription.exercise_count} exercises, since ${formatDate(patient.latest_prescription.created_at)}`
+                      <>
+                        <Badge
+                          mr="xs"
+                          size="sm"
+                          variant={patient.latest_prescription.status === 'active' ? 'light' : 'outline'}
+                          color={patient.latest_prescription.status === 'active' ? 'teal.9' : 'gray.7'}
+                        >
+                          {statusLabel(patient.latest_prescription.status)}
+                        </Badge>
+                        {`${patient.latest_prescription.exercise_count} exercises, since ${formatDate(patient.latest_prescription.created_at)}`}
+                      </>
                     ) : (
                       <Text span c="dimmed" inherit>
                         None yet

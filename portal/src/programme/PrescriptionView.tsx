@@ -2,7 +2,7 @@ import { Badge, Group, Image, Paper, SimpleGrid, Stack, Text } from '@mantine/co
 import type { Prescription } from '../api/types';
 import { formatDateTime } from '../common/format';
 import { doseText } from '../shared/dose';
-import { statusLabel } from './status';
+import { statusLabel } from '../shared/programmeStatus';
 
 /** Step pictures in the order the app plays them: by "order", equal orders as listed. */
 function sortedSteps<T extends { order: number }>(steps: T[]): T[] {

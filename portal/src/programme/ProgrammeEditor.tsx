@@ -10,7 +10,7 @@ import { notifyDone } from '../common/notify';
 import { doseOfDraft, DoseFields, draftOf, pickDose, type DoseDraft } from '../shared/dose';
 import { EditorModal, sameDraft } from '../shared/unsaved';
 import { LibraryPicker } from './LibraryPicker';
-import { statusOptions } from './status';
+import { statusOptions } from '../shared/programmeStatus';
 
 export const MAX_EXERCISES = 50;
 export const MAX_NOTES = 5000;

@@ -9,7 +9,7 @@ import { ListFooter } from '../common/ListFooter';
 import { QueryStatus } from '../common/QueryStatus';
 import { usePagedList } from '../common/usePagedList';
 import { PrescriptionView } from './PrescriptionView';
-import { statusLabel } from './status';
+import { statusLabel } from '../shared/programmeStatus';
 import { ProgrammeEditor } from './ProgrammeEditor';
 
 function usePrescription(patientId: number, prescriptionId: number | undefined) {
@@ -29,6 +29,7 @@ export function ProgrammeTab({ patient }: { patient: Patient }) {
     ['prescriptions', patient.id, 'list'],
     (page) => listPrescriptions(patient.id, page),
     10,
+    'history_page',
   );
   const viewed = usePrescription(patient.id, viewing?.id);
 

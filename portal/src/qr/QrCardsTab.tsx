@@ -31,7 +31,12 @@ export function QrCardsTab({ patient }: { patient: Patient }) {
   const [revoking, setRevoking] = useState<QrToken | null>(null);
   const navigate = useNavigate();
   const client = useQueryClient();
-  const list = usePagedList(['qr-tokens', patient.id], (page) => listQrTokens(patient.id, page));
+  const list = usePagedList(
+    ['qr-tokens', patient.id],
+    (page) => listQrTokens(patient.id, page),
+    undefined,
+    'cards_page',
+  );
   const printPath = (tokenId: number) => `/patients/${patient.id}/qr-cards/${tokenId}/print`;
 
   const issue = useMutation({

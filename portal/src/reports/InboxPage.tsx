@@ -1,14 +1,13 @@
 import { Anchor, Button, Checkbox, Group, Select, Table, Text } from '@mantine/core';
-import { useState } from 'react';
 import { Link } from 'react-router';
 import { listReports } from '../api/reports';
-import type { FeedbackType } from '../api/types';
 import { DownloadButton } from '../common/DownloadButton';
 import { LabelledSegments } from '../common/LabelledSegments';
 import { formatDateTime } from '../common/format';
 import { ListFooter } from '../common/ListFooter';
 import { PageHeader } from '../common/PageHeader';
 import { QueryStatus } from '../common/QueryStatus';
+import { useAddressChoice, useAddressParam } from '../shared/address';
 import { usePagedList } from '../common/usePagedList';
 import { feedbackTypeOptions } from './feedbackTypes';
 import { ReportTypeBadge } from './ReportTypeBadge';
@@ -17,9 +16,11 @@ import { useMarkSeen } from './useMarkSeen';
 type Seen = 'unseen' | 'seen' | 'all';
 
 export function InboxPage() {
-  const [flaggedOnly, setFlaggedOnly] = useState(false);
-  const [type, setType] = useState<FeedbackType | null>(null);
-  const [seen, setSeen] = useState<Seen>('all');
+  const [flagged, setFlagged] = useAddressParam('flagged');
+  const flaggedOnly = flagged === 'true';
+  const [typeParam, setType] = useAddressParam('type');
+  const type = feedbackTypeOptions.find((option) => option.value === typeParam)?.value ?? null;
+  const [seen, setSeen] = useAddressChoice<Seen>('seen', ['unseen', 'seen', 'all'], 'all');
   const filters = {
     flagged: flaggedOnly ? true : undefined,
     type: type ?? undefined,
@@ -39,7 +40,7 @@ export function InboxPage() {
         <Checkbox
           label="Only painful or worsening"
           checked={flaggedOnly}
-          onChange={(e) => setFlaggedOnly(e.currentTarget.checked)}
+          onChange={(e) => setFlagged(e.currentTarget.checked ? 'true' : null)}
           mb={8}
         />
         <Select
@@ -47,7 +48,7 @@ export function InboxPage() {
           placeholder="Every type"
           data={feedbackTypeOptions}
           value={type}
-          onChange={(v) => setType(v as FeedbackType | null)}
+          onChange={setType}
           clearable
           w={220}
         />

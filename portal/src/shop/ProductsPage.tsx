@@ -14,6 +14,7 @@ import { ListFooter } from '../common/ListFooter';
 import { notifyError } from '../common/notify';
 import { PageHeader } from '../common/PageHeader';
 import { QueryStatus } from '../common/QueryStatus';
+import { useAddressParam } from '../shared/address';
 import { usePagedList } from '../common/usePagedList';
 import { PictureUpload } from '../library/PictureUpload';
 import { priceProblem } from './price';
@@ -28,8 +29,9 @@ function useCategoryOptions() {
 
 export function ProductsPage() {
   const search = useSearch();
-  const [categoryId, setCategoryId] = useState<string | null>(null);
-  const [available, setAvailable] = useState<string | null>(null);
+  const [categoryId, setCategoryId] = useAddressParam('category');
+  const [availableParam, setAvailable] = useAddressParam('available');
+  const available = availableParam === 'true' || availableParam === 'false' ? availableParam : null;
   const [editing, setEditing] = useState<Product | 'new' | null>(null);
   const client = useQueryClient();
   const categories = useCategoryOptions();

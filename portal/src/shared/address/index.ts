@@ -1,0 +1,1 @@
+export { PAGE_PARAM, useAddressChoice, useAddressParam } from './useAddressParam';
