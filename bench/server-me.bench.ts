@@ -18,7 +18,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
 import pg from 'pg';
 import type { buildApp as BuildApp } from '../server/src/app.ts';
-import type * as Practice from '../server/src/practice.ts';
+import type * as Practice from '../server/src/domain/practice-records.ts';
 import type { loadSettings as LoadSettings } from '../server/src/settings.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -207,7 +207,7 @@ function mixedRequests(sessions: Session[]): Request[] {
 /** The mixed load's patients, written beside the demo practice. */
 async function addBenchPatients(app: Awaited<ReturnType<typeof BuildApp>>) {
   const { addPatient, findPatientByCode, parsePrescription, setPrescription } = (await compiled(
-    'practice.js',
+    'domain/practice-records.js',
   )) as typeof Practice;
   const { db, prescriptions, publicBaseUrl } = app.velmor;
   const model = await findPatientByCode(db, 'P1001');

@@ -16,7 +16,7 @@ import {
   parsePrescription,
   revokeQrTokens,
   setPrescription,
-} from './practice.ts';
+} from './domain/practice-records.ts';
 import {
   ORDER_STATUSES,
   canMoveTo,
@@ -25,7 +25,7 @@ import {
   setOrderStatus,
   type OrderStatus,
 } from './repositories/orders.ts';
-import { ORDER_NUMBER_OFFSET } from './routes/shop.ts';
+import { ORDER_NUMBER_OFFSET } from './api/patient/shop.ts';
 import { insertStaff, passwordProblem, STAFF_ROLES, usernameTaken, type StaffRole } from './repositories/staff.ts';
 import { loadSettings } from './settings.ts';
 import { printable, printableJson } from './terminal-text.ts';

@@ -222,7 +222,7 @@ describe(`admin command line: stored text on the terminal (${engineName})`, () =
       await drop();
       fs.rmSync(dir, { recursive: true, force: true });
     });
-    const { addPatient, parsePrescription, setPrescription } = await import('../src/practice.ts');
+    const { addPatient, parsePrescription, setPrescription } = await import('../src/domain/practice-records.ts');
     const patient = await addPatient(handle.db, { code: 'T1', pin: '1234' });
     const written = await setPrescription(
       handle.db,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app.ts';
-import { issueQrToken } from '../src/practice.ts';
+import { issueQrToken } from '../src/domain/practice-records.ts';
 import { loadSettings } from '../src/settings.ts';
 import { Client, freshDatabase } from './helpers.ts';
 import { DEMO_ADMIN, PortalClient } from './portal-helpers.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { issueQrToken } from '../src/practice.ts';
+import { issueQrToken } from '../src/domain/practice-records.ts';
 import { printable, printableJson } from '../src/terminal-text.ts';
 import { characterCount, checkText, isWellFormedText } from '../src/validation/text.ts';
 import { Client, asRecord, engineName, signedIn, startTestServer, type TestServer } from './helpers.ts';

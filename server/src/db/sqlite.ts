@@ -48,7 +48,7 @@ function withStatementCache(sqlite: BetterSqlite3.Database, limit = 256) {
   };
 }
 
-class PatientConnection implements DatabaseConnection {
+class BusyRetryConnection implements DatabaseConnection {
   constructor(
     private readonly inner: DatabaseConnection,
     private readonly sqlite: BetterSqlite3.Database,
@@ -75,8 +75,8 @@ class PatientConnection implements DatabaseConnection {
   }
 }
 
-class PatientDriver implements Driver {
-  private readonly connections = new WeakMap<DatabaseConnection, PatientConnection>();
+class BusyRetryDriver implements Driver {
+  private readonly connections = new WeakMap<DatabaseConnection, BusyRetryConnection>();
 
   constructor(
     private readonly inner: Driver,
@@ -92,7 +92,7 @@ class PatientDriver implements Driver {
     const connection = await this.inner.acquireConnection();
     let wrapped = this.connections.get(connection);
     if (!wrapped) {
-      wrapped = new PatientConnection(connection, this.sqlite, this.patienceMs);
+      wrapped = new BusyRetryConnection(connection, this.sqlite, this.patienceMs);
       this.connections.set(connection, wrapped);
     }
     return wrapped;
@@ -141,7 +141,7 @@ function directReader(sqlite: BetterSqlite3.Database, statements: StatementCache
   };
 }
 
-class PatientSqliteDialect extends SqliteDialect {
+class BusyRetrySqliteDialect extends SqliteDialect {
   constructor(
     private readonly sqlite: BetterSqlite3.Database,
     private readonly patienceMs: number,
@@ -151,7 +151,7 @@ class PatientSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new PatientDriver(super.createDriver(), this.sqlite, this.patienceMs);
+    return new BusyRetryDriver(super.createDriver(), this.sqlite, this.patienceMs);
   }
 }
 
@@ -169,7 +169,7 @@ export function sqliteDialect(target: string, options: { patienceMs: number }) {
   sqlite.pragma('synchronous = NORMAL');
   const statements = withStatementCache(sqlite);
   return {
-    dialect: new PatientSqliteDialect(sqlite, options.patienceMs, statements),
+    dialect: new BusyRetrySqliteDialect(sqlite, options.patienceMs, statements),
     sqlite,
     directReader: directReader(sqlite, statements),
   };

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { registerCompression } from './compression.ts';
 import { noStoreUnder } from './no-store.ts';
-import { registerSecurityHeaders } from './security-headers.ts';
+import { registerSecurityHeaders } from '../security/headers.ts';
 
 export { registerWebBuild, sendNotFound } from './web-build.ts';
 

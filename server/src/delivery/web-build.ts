@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { refuseUnrouted } from '../routes/fallback.ts';
+import { refuseUnrouted } from '../http/fallback.ts';
 
 export interface WebBuildOptions {
   /** The exported build: index.html, _expo/static/..., assets, their .br and .gz copies. */

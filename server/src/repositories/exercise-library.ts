@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { ExercisePayload } from '../payload.ts';
+import type { ExercisePayload } from '../api/patient/prescription-payload.ts';
 import { searchText } from '../search-text.ts';
 import { nowIso } from '../time.ts';
 import { findPictures, toPicture, type Picture } from './pictures.ts';

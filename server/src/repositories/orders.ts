@@ -4,7 +4,7 @@ import { inBatches } from '../http/csv.ts';
 import { formatPaisa } from '../money.ts';
 import { nowIso } from '../time.ts';
 import { lockCart } from './shop.ts';
-import { ORDER_NUMBER_OFFSET } from '../routes/shop.ts';
+import { ORDER_NUMBER_OFFSET } from '../api/patient/shop.ts';
 import { containsText } from './search.ts';
 
 /*

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { formatPaisa } from '../money.ts';
-import { absoluteUrl } from '../payload.ts';
+import { absoluteUrl } from '../api/patient/prescription-payload.ts';
 import { searchText } from '../search-text.ts';
 import { containsText } from './search.ts';
 

@@ -7,7 +7,7 @@ import {
   parsePrescription,
   setPrescription,
   type PrescriptionInput,
-} from '../practice.ts';
+} from '../domain/practice-records.ts';
 import { hasFeedbackBetween, insertFeedback } from '../repositories/feedback.ts';
 import { findPhysioByUsername } from '../repositories/patients.ts';
 import { exerciseByName, latestPrescriptionId } from '../repositories/prescriptions.ts';

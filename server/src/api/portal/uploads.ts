@@ -1,6 +1,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.ts';
+import type { AppContext } from '../../app-context.ts';
 import { PictureError, preparePicture } from '../../media/uploads.ts';
 import { savePicture, toPicture } from '../../repositories/pictures.ts';
 import { PortalRefusal } from './http.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { registerWebBuild } from './delivery/delivery.ts';
-import { PORTAL_API_PREFIX } from './routes/portal/http.ts';
+import { registerWebBuild } from './delivery.ts';
+import { PORTAL_API_PREFIX } from '../api/portal/http.ts';
 
 export const PORTAL_PREFIX = '/practice/';
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { Database } from './db/schema.ts';
-import type { ExercisePayload, StepImagePayload } from './payload.ts';
-import { feedbackOf } from './repositories/feedback.ts';
+import type { Database } from '../db/schema.ts';
+import type { ExercisePayload, StepImagePayload } from '../api/patient/prescription-payload.ts';
+import { feedbackOf } from '../repositories/feedback.ts';
 import {
   findPatientByCode as findPatientRow,
   findPhysioByUsername,
@@ -9,13 +9,13 @@ import {
   insertPhysio,
   insertQrToken,
   revokeQrTokensOf,
-} from './repositories/patients.ts';
-import { insertPrescription } from './repositories/prescriptions.ts';
-import { closeSessionsOf } from './repositories/sessions.ts';
-import { hashSecret, randomToken } from './security/secrets.ts';
-import { nowIso } from './time.ts';
-import { isRecord } from './validation/records.ts';
-import { checkText } from './validation/text.ts';
+} from '../repositories/patients.ts';
+import { insertPrescription } from '../repositories/prescriptions.ts';
+import { closeSessionsOf } from '../repositories/sessions.ts';
+import { hashSecret, randomToken } from '../security/secrets.ts';
+import { nowIso } from '../time.ts';
+import { isRecord } from '../validation/records.ts';
+import { checkText } from '../validation/text.ts';
 
 /** Bad input from an operator or a client; the message is meant to be shown as it is. */
 export class InputError extends Error {}

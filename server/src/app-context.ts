@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.ts';
-import type { PrescriptionReader } from './payload.ts';
+import type { PrescriptionReader } from './api/patient/prescription-payload.ts';
 import type { CsrfTokens } from './security/csrf.ts';
 import type { RateLimit } from './security/rates.ts';
 import type { LoginThrottle } from './security/throttle.ts';

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
-import { insertFeedback } from '../repositories/feedback.ts';
-import { physioContact } from '../repositories/patients.ts';
-import { exerciseOfPrescription } from '../repositories/prescriptions.ts';
-import { nowIso } from '../time.ts';
-import { idParams, objectOf, textField } from '../validation/schemas.ts';
-import { requireJson, requirePatient, signedInPatient } from './guards.ts';
-import { refuse } from './refusals.ts';
+import type { AppContext } from '../../app-context.ts';
+import { insertFeedback } from '../../repositories/feedback.ts';
+import { physioContact } from '../../repositories/patients.ts';
+import { exerciseOfPrescription } from '../../repositories/prescriptions.ts';
+import { nowIso } from '../../time.ts';
+import { idParams, objectOf, textField } from '../../validation/schemas.ts';
+import { requireJson, requirePatient, signedInPatient } from '../../http/guards.ts';
+import { refuse } from '../../http/refusals.ts';
 
 export const FEEDBACK_TYPES = ['normal', 'hard', 'painful', 'increased_symptom'] as const;
 export const NOTE_MAX_CHARACTERS = 300;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
-import { formatOfContentType } from '../media/uploads.ts';
-import { UPLOADS_PATH, pictureData } from '../repositories/pictures.ts';
+import type { AppContext } from '../../app-context.ts';
+import { formatOfContentType } from '../../media/uploads.ts';
+import { UPLOADS_PATH, pictureData } from '../../repositories/pictures.ts';
 
 /**
  * Pictures uploaded in the practice portal, from the database so every server instance has them.

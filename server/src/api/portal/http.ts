@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkText } from '../../validation/text.ts';
-import { refuse } from '../refusals.ts';
+import { refuse } from '../../http/refusals.ts';
 import type { Staff } from '../../repositories/staff.ts';
 
 /*

@@ -1,22 +1,22 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.ts';
-import { findPatientByCode, normaliseCode } from '../practice.ts';
-import { findQrToken } from '../repositories/patients.ts';
-import { closeSession, openSession, sessionWithCompletionsLookup } from '../repositories/sessions.ts';
+import type { AppContext } from '../../app-context.ts';
+import { findPatientByCode, normaliseCode } from '../../domain/practice-records.ts';
+import { findQrToken } from '../../repositories/patients.ts';
+import { closeSession, openSession, sessionWithCompletionsLookup } from '../../repositories/sessions.ts';
 import {
   CSRF_COOKIE,
   SESSION_COOKIE,
   clearSessionCookies,
   setCsrfCookie,
   setSessionCookie,
-} from '../security/cookies.ts';
-import { verifyAgainstNothing, verifySecret } from '../security/secrets.ts';
-import { qrTokenKey, type Attempt, type ThrottleKey } from '../security/throttle.ts';
-import { localDayRange, nowIso } from '../time.ts';
-import { noBody, objectOf, textField } from '../validation/schemas.ts';
-import { textRule } from '../validation/text.ts';
-import { NOT_SIGNED_IN, requireCsrf, requireJson } from './guards.ts';
-import { refuse } from './refusals.ts';
+} from '../../security/cookies.ts';
+import { verifyAgainstNothing, verifySecret } from '../../security/secrets.ts';
+import { qrTokenKey, type Attempt, type ThrottleKey } from '../../security/throttle.ts';
+import { localDayRange, nowIso } from '../../time.ts';
+import { noBody, objectOf, textField } from '../../validation/schemas.ts';
+import { textRule } from '../../validation/text.ts';
+import { NOT_SIGNED_IN, requireCsrf, requireJson } from '../../http/guards.ts';
+import { refuse } from '../../http/refusals.ts';
 
 const TOO_MANY_FAILED = 'Too many failed sign-in attempts. Please wait a while and try again.';
 const TOO_MANY_AT_ONCE = 'Too many sign-in attempts at once. Please try again in a moment.';

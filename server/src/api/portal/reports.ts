@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.ts';
+import type { AppContext } from '../../app-context.ts';
 import {
   adherenceDays,
   findReport,
@@ -7,7 +7,7 @@ import {
   markReportSeen,
   type ReportFilter,
 } from '../../repositories/reports.ts';
-import { FEEDBACK_TYPES } from '../therapy.ts';
+import { FEEDBACK_TYPES } from '../patient/therapy.ts';
 import { patientOfRequest, scopeOf } from './access.ts';
 import { PortalRefusal, flagFrom, pageFrom, pageOf, signedInStaff } from './http.ts';
 import { flagText, idParams, idText, listQuery, noBody, object } from './schemas.ts';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
+import type { AppContext } from '../app-context.ts';
 import { pingDatabase } from '../repositories/health.ts';
 import { DATABASE_AWAY, RETRY_AFTER_SECONDS, refuse } from './refusals.ts';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.ts';
-import { setPrescription, type ExerciseInput } from '../../practice.ts';
+import type { AppContext } from '../../app-context.ts';
+import { setPrescription, type ExerciseInput } from '../../domain/practice-records.ts';
 import { findLibraryExercises, type Dose } from '../../repositories/exercise-library.ts';
 import { findPrescriptionSummary, libraryOrigins, listPrescriptions } from '../../repositories/portal-prescriptions.ts';
 import { patientOfRequest } from './access.ts';

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../../context.ts';
+import type { AppContext } from '../../app-context.ts';
 import { sameText } from '../../security/secrets.ts';
 import { staffOfSession } from '../../repositories/staff.ts';
 import { registerPortalAuthRoutes } from './auth.ts';
@@ -25,7 +25,7 @@ import {
 } from './http.ts';
 import { schemaErrorMessage } from './schemas.ts';
 import { isDatabaseUnavailable } from '../../db/availability.ts';
-import { DATABASE_AWAY, RETRY_AFTER_SECONDS } from '../refusals.ts';
+import { DATABASE_AWAY, RETRY_AFTER_SECONDS } from '../../http/refusals.ts';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 

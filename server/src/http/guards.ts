@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.ts';
+import type { AppContext } from '../app-context.ts';
 import { sessionLookup, type SessionPatient } from '../repositories/sessions.ts';
 import { CSRF_COOKIE, CSRF_HEADER, SESSION_COOKIE } from '../security/cookies.ts';
 import { sameText } from '../security/secrets.ts';

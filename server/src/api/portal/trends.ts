@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.ts';
+import type { AppContext } from '../../app-context.ts';
 import { exerciseTrends } from '../../repositories/trends.ts';
 import { patientOfRequest } from './access.ts';
 import { daysFrom } from './reports.ts';

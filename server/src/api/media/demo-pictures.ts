@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
-import { pictureAt } from '../media/pictures.ts';
+import { pictureAt } from '../../media/pictures.ts';
 
 export const MEDIA_PREFIX = '/media/';
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
-import { formatPaisa } from '../money.ts';
-import { absoluteUrl } from '../payload.ts';
-import { placeOrder } from '../repositories/orders.ts';
+import type { AppContext } from '../../app-context.ts';
+import { formatPaisa } from '../../money.ts';
+import { absoluteUrl } from './prescription-payload.ts';
+import { placeOrder } from '../../repositories/orders.ts';
 import {
   addOneToCart,
   cartLines,
@@ -13,7 +13,7 @@ import {
   removeFromCart,
   setCartQuantity,
   unavailableInCart,
-} from '../repositories/shop.ts';
+} from '../../repositories/shop.ts';
 import {
   MAX_DATABASE_ID,
   idField,
@@ -22,9 +22,9 @@ import {
   noBody,
   objectOf,
   textField,
-} from '../validation/schemas.ts';
-import { requireCsrf, requirePatient, signedInPatient } from './guards.ts';
-import { refuse } from './refusals.ts';
+} from '../../validation/schemas.ts';
+import { requireCsrf, requirePatient, signedInPatient } from '../../http/guards.ts';
+import { refuse } from '../../http/refusals.ts';
 
 export const MAX_QUANTITY = 99;
 /** Added to the name of a cart line whose product the practice no longer sells. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.ts';
+import type { AppContext } from '../../app-context.ts';
 import { sendCsv, type CsvColumn } from '../../http/csv.ts';
 import { ordersForExport, type Order } from '../../repositories/orders.ts';
 import { adherenceDays, reportsForExport, type Report } from '../../repositories/reports.ts';

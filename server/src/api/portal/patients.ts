@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import type { AppContext } from '../../context.ts';
-import { checkPatientInput, InputError, issueQrToken } from '../../practice.ts';
+import type { AppContext } from '../../app-context.ts';
+import { checkPatientInput, InputError, issueQrToken } from '../../domain/practice-records.ts';
 import {
   activePhysiotherapist,
   codeTaken,

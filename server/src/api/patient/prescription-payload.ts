@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { Database } from './db/schema.ts';
-import { completionsLookup } from './repositories/feedback.ts';
-import { latestPrescriptionId, readPrescription } from './repositories/prescriptions.ts';
-import { localDayRange } from './time.ts';
+import type { Database } from '../../db/schema.ts';
+import { completionsLookup } from '../../repositories/feedback.ts';
+import { latestPrescriptionId, readPrescription } from '../../repositories/prescriptions.ts';
+import { localDayRange } from '../../time.ts';
 
 type Db = Kysely<Database>;
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.ts';
-import { checkPhysioInput, InputError } from '../../practice.ts';
+import type { AppContext } from '../../app-context.ts';
+import { checkPhysioInput, InputError } from '../../domain/practice-records.ts';
 import {
   findStaff,
   insertStaff,
