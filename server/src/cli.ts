@@ -23,9 +23,9 @@ import {
   findOrder,
   listOrders,
   setOrderStatus,
+  ORDER_NUMBER_OFFSET,
   type OrderStatus,
 } from './repositories/orders.ts';
-import { ORDER_NUMBER_OFFSET } from './api/patient/shop.ts';
 import { insertStaff, passwordProblem, STAFF_ROLES, usernameTaken, type StaffRole } from './repositories/staff.ts';
 import { loadSettings } from './settings.ts';
 import { printable, printableJson } from './terminal-text.ts';

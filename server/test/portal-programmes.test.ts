@@ -7,9 +7,8 @@ import { DEMO_PHYSIO, type PortalClient, portalSignedIn } from './portal-helpers
 type Row = Record<string, unknown>;
 
 function picture(width: number, height: number, format: 'png' | 'jpeg' | 'webp'): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: { r: 40, g: 120, b: 200 } } })
-    [format]()
-    .toBuffer();
+  const image = sharp({ create: { width, height, channels: 3, background: { r: 40, g: 120, b: 200 } } });
+  return image[format]().toBuffer();
 }
 
 describe(`practice portal pictures, exercise library and prescriptions (${engineName})`, () => {

@@ -15,13 +15,9 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json';
-import {
-  BrowserSessionCookies,
-  globalDocumentCookies,
-  JarSessionCookies,
-  type NamedCookie,
-  type SessionCookies,
-} from './session-cookies';
+// Jar mode lives in its own module, left out of the web build (jar-session-cookies.web.ts).
+import { JarSessionCookies } from './jar-session-cookies';
+import { BrowserSessionCookies, globalDocumentCookies, type NamedCookie, type SessionCookies } from './session-cookies';
 import { TransportError } from './transport-error';
 
 /**

@@ -1,6 +1,3 @@
-// Jar mode lives in its own module, left out of the web build (jar-session-cookies.web.ts).
-export { JarSessionCookies } from './jar-session-cookies';
-
 /** A cookie as seen by name and value (values never leave the client). */
 export interface NamedCookie {
   name: string;

@@ -8,7 +8,7 @@ import { ApiException } from '../../src/services/api-exception';
 import type { CookieFileStore } from '../../src/services/cookie-file-store';
 import { displayText } from '../../src/services/display-text';
 import { PersistentCookieStore } from '../../src/services/persistent-cookie-store';
-import { JarSessionCookies } from '../../src/services/session-cookies';
+import { JarSessionCookies } from '../../src/services/jar-session-cookies';
 import { splitSetCookieHeader } from '../../src/services/set-cookie-headers';
 import { TransportError } from '../../src/services/transport-error';
 import { answer, clientFor, failureOf, scriptedServer, tempDirectory } from './helpers';

@@ -1,9 +1,10 @@
 import { Kysely, Migrator, sql, type CreateTableBuilder, type Migration, type MigrationProvider } from 'kysely';
 
 import { searchText } from '../search-text.ts';
+import type { Engine } from './engine.ts';
 import { practicePortalSchema } from './portal-migration.ts';
 
-export type Engine = 'sqlite' | 'postgres';
+export type { Engine } from './engine.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on an untyped schema */
 type AnyDb = Kysely<any>;

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Engine } from './migrations.ts';
+import type { Engine } from './engine.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on an untyped schema */
 type AnyDb = Kysely<any>;

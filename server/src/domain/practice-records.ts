@@ -2,14 +2,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { ExercisePayload, StepImagePayload } from '../api/patient/prescription-payload.ts';
 import { feedbackOf } from '../repositories/feedback.ts';
-import {
-  findPatientByCode as findPatientRow,
-  findPhysioByUsername,
-  insertPatient,
-  insertPhysio,
-  insertQrToken,
-  revokeQrTokensOf,
-} from '../repositories/patients.ts';
+import { findPatientByCode as findPatientRow, insertPatient } from '../repositories/patients.ts';
+import { insertQrToken, revokeQrTokensOf } from '../repositories/qr-tokens.ts';
+import { findPhysioByUsername, insertPhysio } from '../repositories/staff.ts';
 import { insertPrescription } from '../repositories/prescriptions.ts';
 import { closeSessionsOf } from '../repositories/sessions.ts';
 import { hashSecret, randomToken } from '../security/secrets.ts';

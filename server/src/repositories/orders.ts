@@ -3,13 +3,15 @@ import type { Database } from '../db/schema.ts';
 import { inBatches } from '../http/csv.ts';
 import { formatPaisa } from '../money.ts';
 import { nowIso } from '../time.ts';
-import { lockCart } from './shop.ts';
-import { ORDER_NUMBER_OFFSET } from '../api/patient/shop.ts';
+import { lockCart } from './carts.ts';
 import { containsText } from './search.ts';
 
 /*
  * Orders: a patient's whole cart, taken out of the cart and written with its prices of the day.
  */
+
+/** Order numbers are the order's row id plus this offset, so the first order is #1001. */
+export const ORDER_NUMBER_OFFSET = 1000;
 
 type Db = Kysely<Database>;
 

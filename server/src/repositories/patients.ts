@@ -1,10 +1,12 @@
+import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { hashSecret } from '../security/secrets.ts';
 import { nowIso } from '../time.ts';
+import { containsText } from './search.ts';
+import { closeSessionsOf } from './sessions.ts';
 
-/*
- * Patients, their physiotherapists and their QR sign-in tokens.
- */
+/* Patients: sign-in rows for the app, lists and changes for the portal. */
 
 type Db = Kysely<Database>;
 
@@ -34,79 +36,210 @@ export async function insertPatient(
   return row.id;
 }
 
-export function findPhysioByUsername(db: Db, username: string) {
+/** Feedback types a physiotherapist should look at soon. */
+export const FLAGGED_FEEDBACK_TYPES = ['painful', 'increased_symptom'] as const;
+
+export interface PortalPatient {
+  id: number;
+  code: string;
+  name: string;
+  active: boolean;
+  physio: { id: number; name: string; username: string } | null;
+  created_at: string;
+  latest_prescription: { id: number; created_at: string; status: string; exercise_count: number } | null;
+  last_report_at: string | null;
+  unseen_flagged_reports: number;
+}
+
+/** Whose patients a staff member sees: everyone's (admin) or their own. */
+export interface PatientScope {
+  physioId?: number;
+}
+
+export interface PatientFilter {
+  search?: string;
+  active?: boolean;
+  physioId?: number;
+}
+
+function patientRows(db: Db) {
   return db
-    .selectFrom('physiotherapists')
-    .select(['id', 'username'])
-    .where('username', '=', username)
-    .executeTakeFirst();
+    .selectFrom('patients')
+    .leftJoin('physiotherapists', 'physiotherapists.id', 'patients.physio_id')
+    .select((eb) => [
+      'patients.id as id',
+      'patients.code as code',
+      'patients.name as name',
+      'patients.active as active',
+      'patients.created_at as created_at',
+      'physiotherapists.id as physio_id',
+      'physiotherapists.name as physio_name',
+      'physiotherapists.username as physio_username',
+      eb
+        .selectFrom('prescriptions')
+        .select('prescriptions.id')
+        .whereRef('prescriptions.patient_id', '=', 'patients.id')
+        .orderBy('prescriptions.id', 'desc')
+        .limit(1)
+        .as('latest_prescription_id'),
+      eb
+        .selectFrom('feedback')
+        .select((f) => f.fn.max('feedback.created_at').as('at'))
+        .whereRef('feedback.patient_id', '=', 'patients.id')
+        .as('last_report_at'),
+      eb
+        .selectFrom('feedback')
+        .select((f) => f.fn.countAll<number>().as('n'))
+        .whereRef('feedback.patient_id', '=', 'patients.id')
+        .where('feedback.feedback_type', 'in', [...FLAGGED_FEEDBACK_TYPES])
+        .where('feedback.seen_at', 'is', null)
+        .as('unseen_flagged_reports'),
+    ]);
 }
 
-export async function insertPhysio(
+type PatientRow = Awaited<ReturnType<ReturnType<typeof patientRows>['executeTakeFirstOrThrow']>>;
+
+async function withPrescriptions(db: Db, rows: PatientRow[]): Promise<PortalPatient[]> {
+  const ids = rows.map((row) => row.latest_prescription_id).filter((id): id is number => id !== null);
+  const prescriptions =
+    ids.length === 0
+      ? []
+      : await db
+          .selectFrom('prescriptions')
+          .select((eb) => [
+            'prescriptions.id as id',
+            'prescriptions.created_at as created_at',
+            'prescriptions.status as status',
+            eb
+              .selectFrom('exercises')
+              .select((e) => e.fn.countAll<number>().as('n'))
+              .whereRef('exercises.prescription_id', '=', 'prescriptions.id')
+              .as('exercise_count'),
+          ])
+          .where('prescriptions.id', 'in', ids)
+          .execute();
+  const byId = new Map(prescriptions.map((p) => [p.id, { ...p, exercise_count: Number(p.exercise_count ?? 0) }]));
+  return rows.map((row) => ({
+    id: row.id,
+    code: row.code,
+    name: row.name,
+    active: row.active === 1,
+    physio:
+      row.physio_id === null
+        ? null
+        : { id: row.physio_id, name: row.physio_name ?? '', username: row.physio_username ?? '' },
+    created_at: row.created_at,
+    latest_prescription: row.latest_prescription_id === null ? null : (byId.get(row.latest_prescription_id) ?? null),
+    last_report_at: row.last_report_at ?? null,
+    unseen_flagged_reports: Number(row.unseen_flagged_reports ?? 0),
+  }));
+}
+
+export async function listPatients(
   db: Db,
-  physio: { name: string; email: string | null; username: string },
-): Promise<number> {
-  const row = await db
-    .insertInto('physiotherapists')
-    .values({ ...physio, created_at: nowIso() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  scope: PatientScope,
+  filter: PatientFilter,
+  page: { limit: number; offset: number },
+) {
+  let rows = patientRows(db);
+  let count = db.selectFrom('patients').select((eb) => eb.fn.countAll<number>().as('total'));
+  const physioId = scope.physioId ?? filter.physioId;
+  if (physioId !== undefined) {
+    rows = rows.where('patients.physio_id', '=', physioId);
+    count = count.where('patients.physio_id', '=', physioId);
+  }
+  if (filter.active !== undefined) {
+    rows = rows.where('patients.active', '=', filter.active ? 1 : 0);
+    count = count.where('patients.active', '=', filter.active ? 1 : 0);
+  }
+  if (filter.search) {
+    const match = containsText(filter.search, { plain: ['patients.code', 'patients.name'] });
+    rows = rows.where(match);
+    count = count.where(match);
+  }
+  const [found, counted] = await Promise.all([
+    rows.orderBy('patients.name').orderBy('patients.id').limit(page.limit).offset(page.offset).execute(),
+    count.executeTakeFirstOrThrow(),
+  ]);
+  return { items: await withPrescriptions(db, found), total: Number(counted.total) };
 }
 
-/** The contact data the app shows of a physiotherapist. */
-export function physioContact(db: Db, physioId: number) {
-  return db
-    .selectFrom('physiotherapists')
-    .select(['name', 'email', 'username'])
-    .where('id', '=', physioId)
-    .executeTakeFirst();
+/** One patient, when the scope may see them. */
+export async function findPortalPatient(db: Db, scope: PatientScope, id: number): Promise<PortalPatient | undefined> {
+  let query = patientRows(db).where('patients.id', '=', id);
+  if (scope.physioId !== undefined) query = query.where('patients.physio_id', '=', scope.physioId);
+  const row = await query.executeTakeFirst();
+  return row ? (await withPrescriptions(db, [row]))[0] : undefined;
 }
 
-export async function insertQrToken(
+export async function codeTaken(db: Db, code: string): Promise<boolean> {
+  return (await db.selectFrom('patients').select('id').where('code', '=', code).executeTakeFirst()) !== undefined;
+}
+
+/** The next free code of the form P1001, P1002, …: one more than the highest such code. */
+export async function nextPatientCode(db: Db): Promise<string> {
+  const rows = await db.selectFrom('patients').select('code').where('code', 'like', 'P%').execute();
+  let highest = 1000;
+  for (const { code } of rows) {
+    if (/^P\d{1,9}$/.test(code)) highest = Math.max(highest, Number(code.slice(1)));
+  }
+  return `P${highest + 1}`;
+}
+
+/** A random PIN of six digits, for a patient whose PIN the practice did not choose. */
+export function generatePin(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+export async function insertPortalPatient(
   db: Db,
-  token: { patientId: number; selector: string; secretHash: string; createdAt: string; expiresAt: string },
-): Promise<number> {
+  input: { code: string; name: string; pin: string; physioId: number | null },
+) {
   const row = await db
-    .insertInto('qr_tokens')
+    .insertInto('patients')
     .values({
-      patient_id: token.patientId,
-      selector: token.selector,
-      secret_hash: token.secretHash,
-      created_at: token.createdAt,
-      expires_at: token.expiresAt,
-      revoked_at: null,
+      code: input.code,
+      name: input.name,
+      pin_hash: await hashSecret(input.pin),
+      physio_id: input.physioId,
+      created_at: nowIso(),
+      active: 1,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
 }
 
-/** A QR token by its public half, with the patient it signs in. */
-export function findQrToken(db: Db, selector: string) {
-  return db
-    .selectFrom('qr_tokens')
-    .innerJoin('patients', 'patients.id', 'qr_tokens.patient_id')
-    .select([
-      'qr_tokens.secret_hash as secret_hash',
-      'qr_tokens.expires_at as expires_at',
-      'qr_tokens.revoked_at as revoked_at',
-      'patients.id as id',
-      'patients.code as code',
-      'patients.name as name',
-      'patients.active as active',
-    ])
-    .where('qr_tokens.selector', '=', selector)
-    .executeTakeFirst();
+export async function updatePortalPatient(db: Db, id: number, changes: { name?: string; physioId?: number | null }) {
+  const values: { name?: string; physio_id?: number | null } = {};
+  if (changes.name !== undefined) values.name = changes.name;
+  if (changes.physioId !== undefined) values.physio_id = changes.physioId;
+  if (Object.keys(values).length > 0) await db.updateTable('patients').set(values).where('id', '=', id).execute();
 }
 
-/** Revokes every live QR token of a patient; answers how many. */
-export async function revokeQrTokensOf(db: Db, patientId: number): Promise<number> {
-  const result = await db
-    .updateTable('qr_tokens')
-    .set({ revoked_at: nowIso() })
-    .where('patient_id', '=', patientId)
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows);
+export async function setPatientPin(db: Db, id: number, pin: string) {
+  await db
+    .updateTable('patients')
+    .set({ pin_hash: await hashSecret(pin) })
+    .where('id', '=', id)
+    .execute();
+  await closeSessionsOf(db, id);
+}
+
+/** A deactivated patient cannot sign in (by PIN or QR code) and has no session left. */
+export async function setPatientActive(db: Db, id: number, active: boolean) {
+  await db
+    .updateTable('patients')
+    .set({ active: active ? 1 : 0 })
+    .where('id', '=', id)
+    .execute();
+  if (!active) {
+    await db
+      .updateTable('qr_tokens')
+      .set({ revoked_at: nowIso() })
+      .where('patient_id', '=', id)
+      .where('revoked_at', 'is', null)
+      .execute();
+    await closeSessionsOf(db, id);
+  }
 }

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { lastLocalDays, localDateText, nowIso } from '../time.ts';
 import { inBatches } from '../http/csv.ts';
-import { FLAGGED_FEEDBACK_TYPES, type PatientScope } from './portal-patients.ts';
+import { FLAGGED_FEEDBACK_TYPES, type PatientScope } from './patients.ts';
 
 type Db = Kysely<Database>;
 

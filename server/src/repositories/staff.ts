@@ -197,3 +197,43 @@ export async function endStaffSessions(db: Db, staffId: number, keepSession?: st
   if (keepSession) query = query.where('id_hash', '!=', sha256(keepSession));
   await query.execute();
 }
+
+export function findPhysioByUsername(db: Db, username: string) {
+  return db
+    .selectFrom('physiotherapists')
+    .select(['id', 'username'])
+    .where('username', '=', username)
+    .executeTakeFirst();
+}
+
+export async function insertPhysio(
+  db: Db,
+  physio: { name: string; email: string | null; username: string },
+): Promise<number> {
+  const row = await db
+    .insertInto('physiotherapists')
+    .values({ ...physio, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The contact data the app shows of a physiotherapist. */
+export function physioContact(db: Db, physioId: number) {
+  return db
+    .selectFrom('physiotherapists')
+    .select(['name', 'email', 'username'])
+    .where('id', '=', physioId)
+    .executeTakeFirst();
+}
+
+export async function activePhysiotherapist(db: Db, id: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('physiotherapists')
+    .select('id')
+    .where('id', '=', id)
+    .where('role', '=', 'physiotherapist')
+    .where('active', '=', 1)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -8,9 +8,15 @@ import {
   type StaffRole,
 } from '../repositories/staff.ts';
 import type { DemoSettings } from '../settings.ts';
-import { DEMO_PHYSIO } from './demo.ts';
 
 type Db = Kysely<Database>;
+
+/** The demo practice's physiotherapist (signs in to the portal too). */
+export const DEMO_PHYSIO = {
+  name: 'Dr. Anita Shrestha',
+  email: 'anita.shrestha@velmor.example',
+  username: 'anita.shrestha',
+};
 
 export const DEMO_ADMIN = { name: 'Practice Admin', email: 'admin@velmor.example', username: 'practice.admin' };
 

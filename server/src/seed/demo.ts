@@ -9,22 +9,16 @@ import {
   type PrescriptionInput,
 } from '../domain/practice-records.ts';
 import { hasFeedbackBetween, insertFeedback } from '../repositories/feedback.ts';
-import { findPhysioByUsername } from '../repositories/patients.ts';
+import { findPhysioByUsername } from '../repositories/staff.ts';
 import { exerciseByName, latestPrescriptionId } from '../repositories/prescriptions.ts';
-import { hasCategories, insertCatalogue } from '../repositories/shop.ts';
+import { hasCategories, insertCatalogue } from '../repositories/catalogue.ts';
 import type { DemoSettings } from '../settings.ts';
 import { localDayRange, nowIso } from '../time.ts';
 import { DEMO_CATEGORIES } from './shop.ts';
 import { seedDemoLibrary } from './demo-library.ts';
-import { seedDemoStaff, type DemoStaff } from './demo-staff.ts';
+import { DEMO_PHYSIO, seedDemoStaff, type DemoStaff } from './demo-staff.ts';
 
 type Db = Kysely<Database>;
-
-export const DEMO_PHYSIO = {
-  name: 'Dr. Anita Shrestha',
-  email: 'anita.shrestha@velmor.example',
-  username: 'anita.shrestha',
-};
 
 export interface DemoSummary {
   physio: typeof DEMO_PHYSIO;

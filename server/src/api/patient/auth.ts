@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
 import { findPatientByCode, normaliseCode } from '../../domain/practice-records.ts';
-import { findQrToken } from '../../repositories/patients.ts';
+import { findQrToken } from '../../repositories/qr-tokens.ts';
 import { closeSession, openSession, sessionWithCompletionsLookup } from '../../repositories/sessions.ts';
 import {
   CSRF_COOKIE,

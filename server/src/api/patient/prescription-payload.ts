@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { completionsLookup } from '../../repositories/feedback.ts';
 import { latestPrescriptionId, readPrescription } from '../../repositories/prescriptions.ts';
+import { absoluteUrl } from '../../media/addresses.ts';
 import { localDayRange } from '../../time.ts';
 
 type Db = Kysely<Database>;
@@ -39,14 +40,6 @@ export interface UserPayload {
   patient_name: string;
   patient_code: string;
   latest_prescription: PrescriptionPayload | null;
-}
-
-/** Stored picture addresses may be paths on this server ("/media/..."); answers carry absolute ones. */
-export function absoluteUrl(base: string, address: string): string;
-export function absoluteUrl(base: string, address: string | null): string | null;
-export function absoluteUrl(base: string, address: string | null): string | null {
-  if (address === null) return null;
-  return address.startsWith('/') ? base + address : address;
 }
 
 /**

@@ -1,19 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
 import { formatPaisa } from '../../money.ts';
-import { absoluteUrl } from './prescription-payload.ts';
-import { placeOrder } from '../../repositories/orders.ts';
+import { absoluteUrl } from '../../media/addresses.ts';
+import { ORDER_NUMBER_OFFSET, placeOrder } from '../../repositories/orders.ts';
 import {
   addOneToCart,
   cartLines,
-  listCategories,
-  listProducts,
-  productAvailable,
-  productExists,
   removeFromCart,
   setCartQuantity,
   unavailableInCart,
-} from '../../repositories/shop.ts';
+} from '../../repositories/carts.ts';
+import { listShopCategories, listShopProducts, productAvailable, productExists } from '../../repositories/catalogue.ts';
 import {
   MAX_DATABASE_ID,
   idField,
@@ -29,8 +26,6 @@ import { refuse } from '../../http/refusals.ts';
 export const MAX_QUANTITY = 99;
 /** Added to the name of a cart line whose product the practice no longer sells. */
 export const UNAVAILABLE_MARK = '(no longer available)';
-/** Order numbers are the order's row id plus this offset, so the first order is #1001. */
-export const ORDER_NUMBER_OFFSET = 1000;
 
 const NOT_AVAILABLE = 'This product is not available.';
 const TOO_MANY_UNITS = `You can order at most ${MAX_QUANTITY} of one product.`;
@@ -96,7 +91,7 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
     return { items, total: formatPaisa(total), count };
   }
 
-  app.get('/patient-app/api/categories/', async () => ({ categories: await listCategories(db) }));
+  app.get('/patient-app/api/categories/', async () => ({ categories: await listShopCategories(db) }));
 
   app.get<{ Querystring: { category?: number | ''; search?: string } }>(
     '/patient-app/api/products/',
@@ -107,7 +102,7 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request) => {
       const { category, search } = request.query;
       const base = ctx.publicBaseUrl();
-      const rows = await listProducts(db, { categoryId: category === '' ? undefined : category, search });
+      const rows = await listShopProducts(db, { categoryId: category === '' ? undefined : category, search });
       return {
         products: rows.map((p) => ({
           id: p.id,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
 import { insertFeedback } from '../../repositories/feedback.ts';
-import { physioContact } from '../../repositories/patients.ts';
+import { physioContact } from '../../repositories/staff.ts';
 import { exerciseOfPrescription } from '../../repositories/prescriptions.ts';
 import { nowIso } from '../../time.ts';
 import { idParams, objectOf, textField } from '../../validation/schemas.ts';

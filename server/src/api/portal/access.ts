@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
-import { findPortalPatient, type PatientScope, type PortalPatient } from '../../repositories/portal-patients.ts';
+import { findPortalPatient, type PatientScope, type PortalPatient } from '../../repositories/patients.ts';
 import type { Staff } from '../../repositories/staff.ts';
 import { PortalRefusal, isAdmin, signedInStaff } from './http.ts';
 

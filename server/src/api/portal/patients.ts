@@ -3,19 +3,18 @@ import QRCode from 'qrcode';
 import type { AppContext } from '../../app-context.ts';
 import { checkPatientInput, InputError, issueQrToken } from '../../domain/practice-records.ts';
 import {
-  activePhysiotherapist,
   codeTaken,
   findPortalPatient,
   generatePin,
   insertPortalPatient,
   listPatients,
-  listQrTokens,
   nextPatientCode,
-  revokeQrToken,
   setPatientActive,
   setPatientPin,
   updatePortalPatient,
-} from '../../repositories/portal-patients.ts';
+} from '../../repositories/patients.ts';
+import { listQrTokens, revokeQrToken } from '../../repositories/qr-tokens.ts';
+import { activePhysiotherapist } from '../../repositories/staff.ts';
 import { patientOfRequest, scopeOf } from './access.ts';
 import {
   PortalRefusal,

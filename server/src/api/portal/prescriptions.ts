@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
 import { setPrescription, type ExerciseInput } from '../../domain/practice-records.ts';
 import { findLibraryExercises, type Dose } from '../../repositories/exercise-library.ts';
-import { findPrescriptionSummary, libraryOrigins, listPrescriptions } from '../../repositories/portal-prescriptions.ts';
+import { findPrescriptionSummary, libraryOrigins, listPrescriptions } from '../../repositories/prescriptions.ts';
 import { patientOfRequest } from './access.ts';
 import { PortalRefusal, optionalText, pageFrom, pageOf, signedInStaff } from './http.ts';
 import { doseProperties } from './library.ts';

@@ -22,7 +22,7 @@ import {
   nextCategoryPosition,
   updateCategory,
   updateProduct,
-} from '../../repositories/shop-catalogue.ts';
+} from '../../repositories/catalogue.ts';
 import { PortalRefusal, cleanText, flagFrom, pageFrom, pageOf, searchFrom } from './http.ts';
 import {
   boolean,

@@ -1,57 +1,11 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { preparedPerDatabase } from '../db/prepared.ts';
-import { searchText } from '../search-text.ts';
 import { nowIso } from '../time.ts';
 
-/*
- * The practice's shop: categories, products and each patient's cart.
- */
+/* Each patient's cart. */
 
 type Db = Kysely<Database>;
-
-export function listCategories(db: Db) {
-  return db.selectFrom('categories').select(['id', 'icon', 'name']).orderBy('position').orderBy('id').execute();
-}
-
-/** The search text in searched form, with LIKE's wildcards escaped so it matches literally. */
-function likePattern(text: string): string {
-  return `%${searchText(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/** Available products of one category (or all), whose name holds the search text (or all). */
-export function listProducts(db: Db, filter: { categoryId?: number; search?: string }) {
-  let query = db
-    .selectFrom('products')
-    .select(['id', 'name', 'price_paisa', 'image_url', 'category_id'])
-    .where('available', '=', 1)
-    .orderBy('category_id')
-    .orderBy('id');
-  if (filter.categoryId !== undefined) query = query.where('category_id', '=', filter.categoryId);
-  if (filter.search) {
-    // Both sides are in searched form already: a plain LIKE, which both engines read alike.
-    query = query.where(sql<boolean>`search_name like ${likePattern(filter.search)} escape '\\'`);
-  }
-  return query.execute();
-}
-
-const productById = preparedPerDatabase(
-  (db: Db, id: number) => db.selectFrom('products').select('id').where('id', '=', id),
-  1,
-);
-const availableProductById = preparedPerDatabase(
-  (db: Db, id: number) => db.selectFrom('products').select('id').where('id', '=', id).where('available', '=', 1),
-  1,
-);
-
-export async function productExists(db: Db, id: number): Promise<boolean> {
-  return (await productById(db, id)).rows.length > 0;
-}
-
-/** True when the product exists and the practice still sells it. */
-export async function productAvailable(db: Db, id: number): Promise<boolean> {
-  return (await availableProductById(db, id)).rows.length > 0;
-}
 
 /** Names of the products in a patient's cart that the practice no longer sells. */
 export async function unavailableInCart(db: Db, patientId: number): Promise<string[]> {
@@ -64,43 +18,6 @@ export async function unavailableInCart(db: Db, patientId: number): Promise<stri
     .orderBy('products.name')
     .execute();
   return rows.map((row) => row.name);
-}
-
-export async function hasCategories(db: Db): Promise<boolean> {
-  return (await db.selectFrom('categories').select('id').limit(1).executeTakeFirst()) !== undefined;
-}
-
-/** Writes categories with their products in one transaction. */
-export async function insertCatalogue(
-  db: Db,
-  categories: {
-    name: string;
-    icon: string;
-    products: { name: string; pricePaisa: number; imageUrl: string | null }[];
-  }[],
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    for (const [position, category] of categories.entries()) {
-      const row = await trx
-        .insertInto('categories')
-        .values({ name: category.name, icon: category.icon, position })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      if (category.products.length === 0) continue;
-      await trx
-        .insertInto('products')
-        .values(
-          category.products.map((p) => ({
-            category_id: row.id,
-            name: p.name,
-            search_name: searchText(p.name),
-            price_paisa: p.pricePaisa,
-            image_url: p.imageUrl,
-          })),
-        )
-        .execute();
-    }
-  });
 }
 
 /** A patient's cart lines with their products, in the order they were added. */
