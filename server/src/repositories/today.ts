@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { PatientScope } from './portal-patients.ts';
+import type { PatientScope } from './patients.ts';
 
 type Db = Kysely<Database>;
 
