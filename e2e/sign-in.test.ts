@@ -31,6 +31,14 @@ describe('signing in on the web build', () => {
     await page.getByTestId('message-bar-text').getByText('Exception: Login failed (401)').waitFor();
   });
 
+  it('a "csrftoken" another server on this host left on a longer path does not lock the patient out', async () => {
+    const page = await stack.newPage();
+    const { hostname } = new URL(stack.baseUrl);
+    await page.context().addCookies([{ name: 'csrftoken', value: 'STALE', domain: hostname, path: '/patient-app' }]);
+    // The page cannot see that cookie (nor remove it); the browser keeps sending it first.
+    await signIn(page, stack.baseUrl, demoPatients.full);
+  });
+
   it('the demo patient reaches the dashboard and a reload skips the login', async () => {
     const page = await stack.newPage();
     await signIn(page, stack.baseUrl, demoPatients.full);

@@ -28,6 +28,30 @@ describe(`CSRF tokens are the server's own, bound to the session (${engineName})
     assert.equal((await client.post('/login/', { username: 'P1001', password: '1234' }, { csrf: true })).status, 200);
   });
 
+  test('a "csrftoken" left on a longer path, sent first, does not hide the one this server issued', async () => {
+    const primer = new Client(server.url);
+    await primer.get('/csrf/');
+    const issued = primer.jar.get('csrftoken')!;
+    // What a browser sends once another server on this host set "csrftoken" on /patient-app.
+    const both = `csrftoken=STALE; csrftoken=${issued}`;
+    const again = new Client(server.url);
+    await again.request('GET', '/patient-app/api/csrf/', { headers: { cookie: both } });
+    assert.equal(again.jar.get('csrftoken'), issued);
+    const login = await new Client(server.url).post(
+      '/login/',
+      { username: 'P1001', password: '1234' },
+      { headers: { cookie: both, 'x-csrftoken': issued } },
+    );
+    assert.equal(login.status, 200);
+    // The header must still repeat one of them.
+    const forged = await new Client(server.url).post(
+      '/login/',
+      { username: 'P1001', password: '1234' },
+      { headers: { cookie: both, 'x-csrftoken': 'STALE' } },
+    );
+    assert.equal(forged.status, 403);
+  });
+
   test('sign-in and logout rotate the token; the new one belongs to the new session only', async () => {
     const client = new Client(server.url);
     await client.get('/csrf/');

@@ -160,12 +160,11 @@ export class ApiService {
    * GET "/api/csrf/" so that the backend sets "csrftoken"; the body is ignored. Gives the token
    * the answer set, once it is the only "csrftoken" left for the base address (an older one
    * with a longer path, from another server on this host, would otherwise be sent first and
-   * read by the backend in place of its own); null where the answer's cookies cannot be seen.
+   * read by the backend in place of its own); null when it cannot tell which one that is.
    */
   async _ensureCsrfToken(): Promise<string | null> {
     const client = this.requireClient();
     const response = await client.request({ method: 'GET', path: '/api/csrf/' });
-    if (response.setCookies.length === 0) return null;
     try {
       return await client.cookies.adoptFresh(client.baseUrl, CSRF_COOKIE, response.setCookies);
     } catch (error) {

@@ -88,7 +88,11 @@ export class BrowserSessionCookies implements SessionCookies {
     // The browser stores answer cookies itself.
   }
 
-  /** The page cannot see the answers' "set-cookie" headers, nor the paths of its cookies. */
+  /**
+   * The page sees neither the answers' "set-cookie" headers nor cookies set for paths other than
+   * its own, so it cannot tell which "csrftoken" is the backend's: the backend accepts any of
+   * those the browser sends that it issued.
+   */
   async adoptFresh(): Promise<string | null> {
     return null;
   }

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app-context.ts';
 import { sessionLookup, type SessionPatient } from '../repositories/sessions.ts';
-import { CSRF_COOKIE, CSRF_HEADER, SESSION_COOKIE } from '../security/cookies.ts';
+import { CSRF_COOKIE, CSRF_HEADER, SESSION_COOKIE, cookieValues } from '../security/cookies.ts';
 import { sameText } from '../security/secrets.ts';
 import { refuse } from './refusals.ts';
 
@@ -16,18 +16,18 @@ declare module 'fastify' {
 }
 
 /**
- * The "X-CSRFToken" header must repeat the "csrftoken" cookie, and that must be a token this
- * server issued for the session the request comes with (see CsrfTokens).
+ * The "X-CSRFToken" header must repeat a "csrftoken" cookie of the request, and that must be a
+ * token this server issued for the session the request comes with (see CsrfTokens). Any of the
+ * request's "csrftoken" cookies may be the one: another server on this host may have left one
+ * that goes first.
  */
 export function requireCsrf(ctx: AppContext) {
   return async function (request: FastifyRequest, reply: FastifyReply) {
-    const cookie = request.cookies[CSRF_COOKIE];
     const header = request.headers[CSRF_HEADER];
+    const session = request.cookies[SESSION_COOKIE];
     if (
-      !cookie ||
       typeof header !== 'string' ||
-      !sameText(cookie, header) ||
-      !ctx.csrf.verify(cookie, request.cookies[SESSION_COOKIE])
+      !cookieValues(request, CSRF_COOKIE).some((cookie) => sameText(cookie, header) && ctx.csrf.verify(cookie, session))
     ) {
       return refuse(reply, 403, 'Your session could not be verified (CSRF check failed). Please try again.');
     }

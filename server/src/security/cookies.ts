@@ -6,6 +6,28 @@ export const CSRF_HEADER = 'x-csrftoken';
 
 const CSRF_MAX_AGE = 365 * 86400;
 
+/**
+ * Every value a request's "cookie" header gives the cookie `name`, in the order sent. A browser
+ * sends two of one name when another server on this host set one on a longer path: that one
+ * comes first, and request.cookies keeps only the first.
+ */
+export function cookieValues(request: FastifyRequest, name: string): string[] {
+  const header = request.headers.cookie;
+  if (!header) return [];
+  const values: string[] = [];
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq).trim() !== name) continue;
+    const raw = part.slice(eq + 1).trim();
+    try {
+      values.push(decodeURIComponent(raw));
+    } catch {
+      values.push(raw);
+    }
+  }
+  return values;
+}
+
 /** Cookies get Secure when the request came over TLS (directly or through a trusted proxy). */
 export function isSecure(request: FastifyRequest): boolean {
   return request.protocol === 'https';

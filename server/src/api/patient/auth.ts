@@ -5,6 +5,7 @@ import { findQrToken } from '../../repositories/qr-tokens.ts';
 import { closeSession, openSession, sessionWithCompletionsLookup } from '../../repositories/sessions.ts';
 import {
   CSRF_COOKIE,
+  cookieValues,
   SESSION_COOKIE,
   clearSessionCookies,
   setCsrfCookie,
@@ -72,8 +73,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get('/patient-app/api/csrf/', async (request, reply) => {
     // A token this server issued for the client's session is kept; any other is replaced.
     const session = request.cookies[SESSION_COOKIE];
-    const existing = request.cookies[CSRF_COOKIE];
-    setCsrfCookie(request, reply, csrf.verify(existing, session) ? existing! : csrf.issue(session));
+    const existing = cookieValues(request, CSRF_COOKIE).find((token) => csrf.verify(token, session));
+    setCsrfCookie(request, reply, existing ?? csrf.issue(session));
     return { success: true };
   });
 
