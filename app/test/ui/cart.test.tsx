@@ -1,3 +1,4 @@
+import type { JsonObject } from '../../src/services/json';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 import { ApiException } from '../../src/services/api-exception';
@@ -25,7 +26,7 @@ const oneLine = json(`{
 const flush = () => act(async () => {});
 
 /** The marketplace with an empty catalogue, then the cart opened from its top bar. */
-async function openCart(cart: unknown = twoLines) {
+async function openCart(cart: JsonObject = twoLines) {
   fakeApi.getCategories.mockResolvedValue([]);
   fakeApi.getProducts.mockResolvedValue([]);
   fakeApi.getCart.mockResolvedValue(cart);
@@ -47,7 +48,7 @@ describe('CartScreen: loading', () => {
     fakeApi.getCart.mockResolvedValue(json('{"count": 0}'));
     const { routeNames } = openMarketplace();
     await screen.findByText('No products found');
-    const answer = deferred<unknown>();
+    const answer = deferred<JsonObject>();
     fakeApi.getCart.mockReturnValue(answer.promise);
     fireEvent.press(cartButton());
     await waitFor(() => expect(routeNames()).toEqual(['Marketplace', 'Cart']));
@@ -145,7 +146,7 @@ describe('CartScreen: quantities', () => {
 
   it('two quick taps on plus at 2 both send 3, and each success reloads the cart with the spinner', async () => {
     await openCart();
-    const changes = [deferred<unknown>(), deferred<unknown>()];
+    const changes = [deferred<JsonObject>(), deferred<JsonObject>()];
     changes.forEach((change) => fakeApi.updateCart.mockReturnValueOnce(change.promise));
     fireEvent.press(row(0).getByLabelText('Increase quantity of Knee Brace'));
     fireEvent.press(row(0).getByLabelText('Increase quantity of Knee Brace'));
@@ -154,7 +155,7 @@ describe('CartScreen: quantities', () => {
       [7, 3],
     ]);
     expect(screen.queryByRole('progressbar')).toBeNull();
-    const reload = deferred<unknown>();
+    const reload = deferred<JsonObject>();
     fakeApi.getCart.mockReturnValue(reload.promise);
     await act(async () => changes[0]!.resolve(json('{}')));
     expect(screen.getByRole('progressbar')).toBeTruthy();
@@ -261,7 +262,7 @@ describe('Checkout', () => {
 
   it('sends both texts trimmed, line breaks kept and empty notes as "", with the button busy until the answer', async () => {
     await openCart();
-    const order = deferred<unknown>();
+    const order = deferred<JsonObject>();
     fakeApi.placeOrder.mockReturnValue(order.promise);
     openDialog();
     fill('  12 Lake Road\nPokhara \n');
@@ -281,7 +282,7 @@ describe('Checkout', () => {
 
   it('locks the quantity buttons while the order call runs and sends no change made meanwhile, then unlocks them', async () => {
     await openCart();
-    const order = deferred<unknown>();
+    const order = deferred<JsonObject>();
     fakeApi.placeOrder.mockReturnValue(order.promise);
     fakeApi.updateCart.mockResolvedValue(json('{"success": true}'));
     openDialog();
@@ -391,7 +392,7 @@ describe('Checkout', () => {
 
   it('shows nothing when the cart was closed while the order call ran', async () => {
     const { navigation, routeNames } = await openCart();
-    const order = deferred<unknown>();
+    const order = deferred<JsonObject>();
     fakeApi.placeOrder.mockReturnValue(order.promise);
     openDialog();
     fill('12 Lake Road');

@@ -1,22 +1,36 @@
-// The screens' boundary to the backend: screen tests replace the shared ApiService with this fake.
-type Fn = jest.Mock;
+import type { ApiService as RealApiService } from '../../src/services/api-service';
 
-export const fakeApi = {
-  init: jest.fn() as Fn,
-  debugCookies: jest.fn() as Fn,
-  getCurrentUser: jest.fn() as Fn,
-  login: jest.fn() as Fn,
-  qrLogin: jest.fn() as Fn,
-  logout: jest.fn() as Fn,
-  settleOwedLogout: jest.fn() as Fn,
-  getPhysio: jest.fn() as Fn,
-  submitFeedback: jest.fn() as Fn,
-  getCategories: jest.fn() as Fn,
-  getProducts: jest.fn() as Fn,
-  getCart: jest.fn() as Fn,
-  addToCart: jest.fn() as Fn,
-  updateCart: jest.fn() as Fn,
-  placeOrder: jest.fn() as Fn,
+// The screens' boundary to the backend: screen tests replace the shared ApiService with this fake.
+
+/**
+ * Every public operation of the real ApiService as a mock of the same signature: a call added to
+ * (or removed from) the service, or a changed signature, fails the typecheck here until the fake
+ * follows, and what a test makes a mock return is checked against what the real call gives.
+ */
+type FakeApiService = {
+  [Name in keyof RealApiService]: RealApiService[Name] extends (...args: infer Args) => infer Result
+    ? jest.Mock<Result, Args>
+    : never;
+};
+
+export const fakeApi: FakeApiService = {
+  init: jest.fn(),
+  debugCookies: jest.fn(),
+  getCurrentUser: jest.fn(),
+  _getCsrfToken: jest.fn(),
+  _ensureCsrfToken: jest.fn(),
+  login: jest.fn(),
+  qrLogin: jest.fn(),
+  logout: jest.fn(),
+  settleOwedLogout: jest.fn(),
+  getPhysio: jest.fn(),
+  submitFeedback: jest.fn(),
+  getCategories: jest.fn(),
+  getProducts: jest.fn(),
+  getCart: jest.fn(),
+  addToCart: jest.fn(),
+  updateCart: jest.fn(),
+  placeOrder: jest.fn(),
 };
 
 export function resetFakeApi(): void {

@@ -1,3 +1,4 @@
+import type { JsonObject } from '../../src/services/json';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { cameraBoundary } from './fake-scanner-view';
 import { fakeApi } from './fake-api-service';
@@ -12,7 +13,7 @@ describe('LoginScreen screen history', () => {
   beforeEach(() => cameraBoundary.reset());
 
   it('a PIN sign-in that finishes while the QR screen is open closes it and leaves only the dashboard', async () => {
-    let finish: (value: unknown) => void = () => {};
+    let finish: (value: JsonObject) => void = () => {};
     fakeApi.login.mockReturnValue(new Promise((resolve) => (finish = resolve)));
     const { routeNames, navigation } = openLogin();
     fireEvent.changeText(screen.getByTestId('patient-code'), 'P1001');

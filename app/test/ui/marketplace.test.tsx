@@ -1,3 +1,4 @@
+import type { JsonObject } from '../../src/services/json';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import * as shop from '../../src/models/shop';
@@ -39,9 +40,9 @@ const badgeText = () => {
 
 describe('MarketplaceScreen: the full load', () => {
   it('starts the three requests at once and shows only the spinner until all three have answered', async () => {
-    const categoriesAnswer = deferred<unknown>();
-    const productsAnswer = deferred<unknown>();
-    const cartAnswer = deferred<unknown>();
+    const categoriesAnswer = deferred<JsonObject[]>();
+    const productsAnswer = deferred<JsonObject[]>();
+    const cartAnswer = deferred<JsonObject>();
     fakeApi.getCategories.mockReturnValue(categoriesAnswer.promise);
     fakeApi.getProducts.mockReturnValue(productsAnswer.promise);
     fakeApi.getCart.mockReturnValue(cartAnswer.promise);
@@ -304,7 +305,7 @@ describe('MarketplaceScreen: product reloads', () => {
   it('keeps the grid without a spinner or message while a reload runs and when it fails', async () => {
     serveShop();
     await openLoaded();
-    const reload = deferred<unknown>();
+    const reload = deferred<JsonObject[]>();
     fakeApi.getProducts.mockReturnValue(reload.promise);
     fireEvent.press(screen.getByRole('button', { name: '★  Supports' }));
     expect(screen.queryByRole('progressbar')).toBeNull();
@@ -317,8 +318,8 @@ describe('MarketplaceScreen: product reloads', () => {
   it('shows the answer that arrives last when reloads overlap', async () => {
     serveShop();
     await openLoaded();
-    const first = deferred<unknown>();
-    const second = deferred<unknown>();
+    const first = deferred<JsonObject[]>();
+    const second = deferred<JsonObject[]>();
     fakeApi.getProducts.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     fireEvent.press(screen.getByRole('button', { name: '★  Supports' }));
     fireEvent.press(screen.getByRole('button', { name: '🦵  Braces' }));
@@ -387,7 +388,7 @@ describe('MarketplaceScreen: adding to the cart', () => {
   it('sends one request per press with no busy state; the badge follows the answer that arrives last', async () => {
     serveShop();
     await openLoaded();
-    const answers = [deferred<unknown>(), deferred<unknown>(), deferred<unknown>()];
+    const answers = [deferred<JsonObject>(), deferred<JsonObject>(), deferred<JsonObject>()];
     answers.forEach((answer) => fakeApi.addToCart.mockReturnValueOnce(answer.promise));
     for (let i = 0; i < 3; i++) fireEvent.press(addButton(0));
     expect(fakeApi.addToCart.mock.calls).toEqual([[7], [7], [7]]);
@@ -401,7 +402,7 @@ describe('MarketplaceScreen: adding to the cart', () => {
   it('shows nothing for an answer that arrives after the marketplace was closed', async () => {
     serveShop();
     const { navigation } = await openLoaded();
-    const answer = deferred<unknown>();
+    const answer = deferred<JsonObject>();
     fakeApi.addToCart.mockReturnValue(answer.promise);
     fireEvent.press(addButton(0));
     await act(async () => navigation.resetRoot({ index: 0, routes: [{ name: 'Login' }] }));

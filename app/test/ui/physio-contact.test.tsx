@@ -1,3 +1,4 @@
+import type { JsonObject } from '../../src/services/json';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { TransportError } from '../../src/services/transport-error';
 import { fakeApi } from './fake-api-service';
@@ -11,7 +12,7 @@ const avatarLetter = () => pageTexts(screen.getByTestId('physio-avatar'))[0];
 
 describe('PhysioContactScreen', () => {
   it('shows the spinner until the answer is in, then the physiotherapist', async () => {
-    const call = deferred<unknown>();
+    const call = deferred<JsonObject | null>();
     fakeApi.getPhysio.mockReturnValue(call.promise);
     openPhysio();
     expect(await screen.findByRole('progressbar')).toBeTruthy();
@@ -85,7 +86,7 @@ describe('PhysioContactScreen', () => {
   });
 
   it('closed before the answer arrives changes nothing on the dashboard and shows nothing', async () => {
-    const call = deferred<unknown>();
+    const call = deferred<JsonObject | null>();
     fakeApi.getPhysio.mockReturnValue(call.promise);
     const { routeNames, navigation } = renderApp(dashboardOf([]));
     fireEvent.press(await screen.findByLabelText('My Physio'));

@@ -1,3 +1,4 @@
+import type { JsonObject } from '../../src/services/json';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 import { ApiException } from '../../src/services/api-exception';
@@ -76,7 +77,7 @@ describe('QRScannerScreen detections', () => {
   });
 
   it('drops an answer that arrives after the patient went back', async () => {
-    let answer: (value: unknown) => void = () => {};
+    let answer: (value: JsonObject) => void = () => {};
     fakeApi.qrLogin.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const { routeNames, navigation } = await openScanner();
     await detect({ rawValue: 'tok' });

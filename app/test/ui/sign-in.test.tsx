@@ -1,3 +1,4 @@
+import type { JsonObject } from '../../src/services/json';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ApiException } from '../../src/services/api-exception';
 import { fakeApi } from './fake-api-service';
@@ -78,7 +79,7 @@ describe('LoginScreen', () => {
   });
 
   it('is busy while signing in: a second tap does nothing, Scan QR still opens the scanner', async () => {
-    let finish: (value: unknown) => void = () => {};
+    let finish: (value: JsonObject) => void = () => {};
     fakeApi.login.mockReturnValue(new Promise((resolve) => (finish = resolve)));
     const { routeNames } = openLogin();
     fireEvent.changeText(screen.getByTestId('patient-code'), 'P1001');
