@@ -2,6 +2,7 @@ import { Kysely, Migrator, sql, type CreateTableBuilder, type Migration, type Mi
 
 import { searchText } from '../search-text.ts';
 import type { Engine } from './engine.ts';
+import { libraryTagsSchema } from './library-tags-migration.ts';
 import { practicePortalSchema } from './portal-migration.ts';
 
 export type { Engine } from './engine.ts';
@@ -220,6 +221,7 @@ const MIGRATIONS: { name: string; migration: (engine: Engine) => Migration }[] =
   { name: '0003_practice_portal', migration: practicePortalSchema },
   { name: '0004_sign_in_checks_and_rates', migration: checksInFlightAndRates },
   { name: '0005_feedback_by_exercise', migration: () => feedbackByExercise },
+  { name: '0006_library_tags', migration: libraryTagsSchema },
 ];
 
 function migrationsFor(engine: Engine): Record<string, Migration> {

@@ -188,7 +188,9 @@ export interface PictureTable {
 export interface LibraryExerciseTable {
   id: Generated<number>;
   name: string;
+  /** foldedSearchText(name) and foldedSearchText(description): what the library search compares. */
   search_name: string;
+  search_description: Generated<string>;
   description: string | null;
   picture_id: number | null;
   sets: number;
@@ -211,6 +213,19 @@ export interface LibraryStepTable {
   label: string | null;
 }
 
+export interface LibraryTagTable {
+  id: Generated<number>;
+  /** "region" (body region) or "kind" (kind of exercise). */
+  kind: string;
+  name: string;
+  position: number;
+}
+
+export interface LibraryExerciseTagTable {
+  library_exercise_id: number;
+  tag_id: number;
+}
+
 export interface Database {
   physiotherapists: PhysiotherapistTable;
   patients: PatientTable;
@@ -231,4 +246,6 @@ export interface Database {
   pictures: PictureTable;
   library_exercises: LibraryExerciseTable;
   library_steps: LibraryStepTable;
+  library_tags: LibraryTagTable;
+  library_exercise_tags: LibraryExerciseTagTable;
 }

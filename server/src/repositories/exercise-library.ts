@@ -1,9 +1,10 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { ExercisePayload } from '../api/patient/prescription-payload.ts';
-import { searchText } from '../search-text.ts';
+import { foldedSearchText } from '../search-text.ts';
 import { nowIso } from '../time.ts';
 import { findPictures, toPicture, type Picture } from './pictures.ts';
+import { findTags, tagsOfExercises, writeExerciseTags, type LibraryTag } from './library-tags.ts';
 import { containsText } from './search.ts';
 
 type Db = Kysely<Database>;
@@ -30,6 +31,7 @@ export interface LibraryExerciseInput extends Dose {
   description: string | null;
   picture_id: number | null;
   steps: { picture_id: number; label: string | null }[];
+  tag_ids: number[];
 }
 
 export interface LibraryExercise extends Dose {
@@ -38,6 +40,7 @@ export interface LibraryExercise extends Dose {
   description: string | null;
   picture: Picture | null;
   steps: { picture: Picture; label: string | null }[];
+  tags: LibraryTag[];
   created_at: string;
   updated_at: string;
 }
@@ -77,7 +80,14 @@ async function complete(db: Db, rows: ExerciseRow[], base: string): Promise<Libr
   const pictureIds = [...rows.map((row) => row.picture_id), ...steps.map((step) => step.picture_id)].filter(
     (id): id is number => id !== null,
   );
-  const pictures = new Map((await findPictures(db, pictureIds)).map((row) => [row.id, toPicture(row, base)]));
+  const [pictureRows, tags] = await Promise.all([
+    findPictures(db, pictureIds),
+    tagsOfExercises(
+      db,
+      rows.map((row) => row.id),
+    ),
+  ]);
+  const pictures = new Map(pictureRows.map((row) => [row.id, toPicture(row, base)]));
   return rows.map((row) => ({
     id: row.id,
     name: row.name,
@@ -86,6 +96,7 @@ async function complete(db: Db, rows: ExerciseRow[], base: string): Promise<Libr
     steps: steps
       .filter((step) => step.library_exercise_id === row.id)
       .map((step) => ({ picture: pictures.get(step.picture_id)!, label: step.label })),
+    tags: tags.get(row.id) ?? [],
     sets: row.sets,
     reps: row.reps,
     hold_time_sec: row.hold_time_sec,
@@ -98,9 +109,16 @@ async function complete(db: Db, rows: ExerciseRow[], base: string): Promise<Libr
   }));
 }
 
+export interface LibraryFilter {
+  /** Part of the name or the description, whatever its case or accents. */
+  search?: string;
+  /** Exercises with at least one of the given tags of each kind named (knee or hip, and strength). */
+  tagIds?: readonly number[];
+}
+
 export async function listLibraryExercises(
   db: Db,
-  search: string | undefined,
+  filter: LibraryFilter,
   page: { limit: number; offset: number },
   base: string,
 ) {
@@ -109,10 +127,25 @@ export async function listLibraryExercises(
     .selectFrom('library_exercises')
     .select((eb) => eb.fn.countAll<number>().as('total'))
     .where('archived_at', 'is', null);
-  if (search) {
-    const match = containsText(search, { searched: ['search_name'] });
+  if (filter.search) {
+    const match = containsText(filter.search, { searched: ['search_name', 'search_description'] }, foldedSearchText);
     rows = rows.where(match);
     count = count.where(match);
+  }
+  const tags = await findTags(db, filter.tagIds ?? []);
+  if (tags.length < new Set(filter.tagIds ?? []).size) return { items: [], total: 0 };
+  for (const kind of new Set(tags.map((tag) => tag.kind))) {
+    const ids = tags.filter((tag) => tag.kind === kind).map((tag) => tag.id);
+    const tagged = (eb: ExpressionBuilder<Database, 'library_exercises'>) =>
+      eb.exists(
+        eb
+          .selectFrom('library_exercise_tags')
+          .select('library_exercise_tags.tag_id')
+          .whereRef('library_exercise_tags.library_exercise_id', '=', 'library_exercises.id')
+          .where('library_exercise_tags.tag_id', 'in', ids),
+      );
+    rows = rows.where(tagged);
+    count = count.where(tagged);
   }
   const [found, counted] = await Promise.all([
     rows.orderBy('search_name').orderBy('id').limit(page.limit).offset(page.offset).execute(),
@@ -166,7 +199,8 @@ export async function insertLibraryExercise(db: Db, input: LibraryExerciseInput)
       .insertInto('library_exercises')
       .values({
         name: input.name,
-        search_name: searchText(input.name),
+        search_name: foldedSearchText(input.name),
+        search_description: foldedSearchText(input.description ?? ''),
         description: input.description,
         picture_id: input.picture_id,
         ...doseColumns(input),
@@ -177,6 +211,7 @@ export async function insertLibraryExercise(db: Db, input: LibraryExerciseInput)
       .returning('id')
       .executeTakeFirstOrThrow();
     await writeSteps(trx, row.id, input.steps);
+    await writeExerciseTags(trx, row.id, input.tag_ids);
     return row.id;
   });
 }
@@ -188,7 +223,8 @@ export async function replaceLibraryExercise(db: Db, id: number, input: LibraryE
       .updateTable('library_exercises')
       .set({
         name: input.name,
-        search_name: searchText(input.name),
+        search_name: foldedSearchText(input.name),
+        search_description: foldedSearchText(input.description ?? ''),
         description: input.description,
         picture_id: input.picture_id,
         ...doseColumns(input),
@@ -199,6 +235,7 @@ export async function replaceLibraryExercise(db: Db, id: number, input: LibraryE
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) return false;
     await writeSteps(trx, id, input.steps);
+    await writeExerciseTags(trx, id, input.tag_ids);
     return true;
   });
 }

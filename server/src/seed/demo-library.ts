@@ -2,19 +2,29 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { EXERCISE_ART, STEPS_PER_EXERCISE, pictureAt } from '../media/pictures.ts';
 import { DEFAULT_DOSE, insertLibraryExercise, type Dose } from '../repositories/exercise-library.ts';
+import { listTags } from '../repositories/library-tags.ts';
 import { savePicture } from '../repositories/pictures.ts';
 
 type Db = Kysely<Database>;
 
 type ArtName = keyof typeof EXERCISE_ART;
 
-const LIBRARY: { art: ArtName; name: string; description: string; dose: Partial<Dose>; labels: string[] }[] = [
+const LIBRARY: {
+  art: ArtName;
+  name: string;
+  description: string;
+  dose: Partial<Dose>;
+  labels: string[];
+  /** Names of the practice's starting tags. */
+  tags: string[];
+}[] = [
   {
     art: 'shoulder-raise',
     name: 'Shoulder Raise',
     description: 'Raise both arms slowly above the head.',
     dose: { sets: 3, reps: 10 },
     labels: ['Arms down', 'Halfway', 'Almost up', 'Arms up'],
+    tags: ['Shoulder', 'Mobility'],
   },
   {
     art: 'mini-squat',
@@ -22,6 +32,7 @@ const LIBRARY: { art: ArtName; name: string; description: string; dose: Partial<
     description: 'Bend the knees a little, back straight.',
     dose: { sets: 3, reps: 12, schedule_evening: true },
     labels: ['Stand tall', 'Bend', 'Lower', 'Hold'],
+    tags: ['Knee', 'Hip', 'Strength'],
   },
   {
     art: 'hamstring-stretch',
@@ -29,6 +40,7 @@ const LIBRARY: { art: ArtName; name: string; description: string; dose: Partial<
     description: 'Lean forward from the hips.',
     dose: { sets: 2, reps: 3, hold_time_sec: 30, rest_time_sec: 30 },
     labels: ['Stand', 'Lean', 'Reach', 'Hold'],
+    tags: ['Hip', 'Knee', 'Stretch'],
   },
   {
     art: 'calf-raise',
@@ -36,6 +48,7 @@ const LIBRARY: { art: ArtName; name: string; description: string; dose: Partial<
     description: 'Rise onto the toes and lower slowly.',
     dose: { sets: 3, reps: 15, schedule_day: true },
     labels: ['Flat feet', 'Rise', 'Up on toes', 'Lower'],
+    tags: ['Ankle/foot', 'Strength', 'Balance'],
   },
   {
     art: 'side-bend',
@@ -43,6 +56,7 @@ const LIBRARY: { art: ArtName; name: string; description: string; dose: Partial<
     description: 'Reach one arm over the head and bend sideways.',
     dose: { sets: 2, reps: 8 },
     labels: ['Stand', 'Reach', 'Bend', 'Back'],
+    tags: ['Upper back', 'Lower back', 'Mobility'],
   },
   {
     art: 'wall-push',
@@ -50,6 +64,7 @@ const LIBRARY: { art: ArtName; name: string; description: string; dose: Partial<
     description: 'Hands on the wall, bend the elbows.',
     dose: { sets: 3, reps: 10, rest_time_sec: 45 },
     labels: ['Arms straight', 'Bend', 'Closer', 'Push back'],
+    tags: ['Shoulder', 'Elbow', 'Strength'],
   },
 ];
 
@@ -67,6 +82,7 @@ async function storedDrawing(db: Db, mediaPath: string): Promise<number> {
 export async function seedDemoLibrary(db: Db): Promise<void> {
   const existing = await db.selectFrom('library_exercises').select('id').limit(1).executeTakeFirst();
   if (existing) return;
+  const tags = new Map((await listTags(db)).map((tag) => [tag.name, tag.id]));
   for (const entry of LIBRARY) {
     const pictureId = await storedDrawing(db, `exercises/${entry.art}.png`);
     const steps = [];
@@ -83,6 +99,7 @@ export async function seedDemoLibrary(db: Db): Promise<void> {
       description: entry.description,
       picture_id: pictureId,
       steps,
+      tag_ids: entry.tags.map((name) => tags.get(name)).filter((id): id is number => id !== undefined),
     });
   }
 }

@@ -11,6 +11,7 @@ import {
   type Dose,
   type LibraryExerciseInput,
 } from '../../repositories/exercise-library.ts';
+import { findTags } from '../../repositories/library-tags.ts';
 import { PortalRefusal, cleanText, optionalText, pageFrom, pageOf, searchFrom } from './http.ts';
 import {
   boolean,
@@ -27,6 +28,7 @@ import {
 } from './schemas.ts';
 
 export const MAX_STEPS = 20;
+const MAX_TAGS = 50;
 
 /** Dose and schedule fields with their bounds; the same for library exercises and prescriptions. */
 export const doseProperties = {
@@ -49,6 +51,7 @@ const exerciseBody = object(
       maxItems: MAX_STEPS,
       items: object({ picture_id: bodyId, label: nullableText(200) }, ['picture_id']),
     },
+    tag_ids: { type: 'array', maxItems: MAX_TAGS, items: bodyId },
     ...doseProperties,
   },
   ['name'],
@@ -59,6 +62,7 @@ type ExerciseBody = Partial<Dose> & {
   description?: string | null;
   picture_id?: number | null;
   steps?: { picture_id: number; label?: string | null }[];
+  tag_ids?: number[];
 };
 
 async function checkedInput(ctx: AppContext, body: ExerciseBody): Promise<LibraryExerciseInput> {
@@ -69,6 +73,9 @@ async function checkedInput(ctx: AppContext, body: ExerciseBody): Promise<Librar
   const pictureIds = [...(body.picture_id == null ? [] : [body.picture_id]), ...steps.map((step) => step.picture_id)];
   if ((await unknownPictures(ctx.db, pictureIds)).length > 0)
     throw new PortalRefusal(400, 'A picture of this exercise was not found. Please upload it again.');
+  const tagIds = [...new Set(body.tag_ids ?? [])];
+  if ((await findTags(ctx.db, tagIds)).length < tagIds.length)
+    throw new PortalRefusal(400, 'A tag of this exercise is no longer in the list. Please choose the tags again.');
   return {
     ...DEFAULT_DOSE,
     ...Object.fromEntries(Object.entries(body).filter(([key, value]) => key in DEFAULT_DOSE && value !== undefined)),
@@ -76,20 +83,28 @@ async function checkedInput(ctx: AppContext, body: ExerciseBody): Promise<Librar
     description: optionalText(body.description, 'the description', 2000) ?? null,
     picture_id: body.picture_id ?? null,
     steps,
+    tag_ids: tagIds,
   };
 }
 
 const NOT_FOUND = 'Exercise not found in the library.';
 
+/** ?tags=3,7: ids of library tags, comma-separated. */
+const tagIdList = { type: 'string', pattern: '^[1-9][0-9]{0,9}(,[1-9][0-9]{0,9}){0,49}$' } as const;
+
 export function registerLibraryRoutes(portal: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
 
-  portal.get<{ Querystring: { limit?: string; offset?: string; search?: string } }>(
+  portal.get<{ Querystring: { limit?: string; offset?: string; search?: string; tags?: string } }>(
     '/library/exercises/',
-    { schema: { querystring: listQuery({ search: searchText }) } },
+    { schema: { querystring: listQuery({ search: searchText, tags: tagIdList }) } },
     async (request) => {
       const page = pageFrom(request.query);
-      return pageOf(page, await listLibraryExercises(db, searchFrom(request.query.search), page, ctx.publicBaseUrl()));
+      const filter = {
+        search: searchFrom(request.query.search),
+        tagIds: request.query.tags?.split(',').map(Number),
+      };
+      return pageOf(page, await listLibraryExercises(db, filter, page, ctx.publicBaseUrl()));
     },
   );
 

@@ -7,6 +7,7 @@ import { registerLibraryRoutes } from './library.ts';
 import { registerPatientRoutes } from './patients.ts';
 import { registerPrescriptionRoutes } from './prescriptions.ts';
 import { registerExportRoutes } from './exports.ts';
+import { registerLibraryTagRoutes } from './library-tags.ts';
 import { registerTodayRoutes } from './today.ts';
 import { registerTrendRoutes } from './trends.ts';
 import { registerReportRoutes } from './reports.ts';
@@ -98,6 +99,7 @@ export async function registerPortalApi(app: FastifyInstance, ctx: AppContext) {
       registerExportRoutes(portal, ctx);
       registerTrendRoutes(portal, ctx);
       registerTodayRoutes(portal, ctx);
+      registerLibraryTagRoutes(portal, ctx);
       await registerUploadRoutes(portal, ctx);
     },
     { prefix: PORTAL_API_PREFIX },
