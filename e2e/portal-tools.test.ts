@@ -153,4 +153,84 @@ describe("the clinician's daily tools in the portal", () => {
     assert.ok(!records.some((r) => r.Note?.includes('@not flagged')), 'the filter applies');
     await page.context().close();
   });
+
+  it('the programme editor picks from the library narrowed by body region and kind, from the keyboard', async () => {
+    const page = await stack.newPage(desktop);
+    await signInToPortal(page, stack.baseUrl, demoStaff.admin);
+    await page.getByRole('row').filter({ hasText: 'P1003' }).getByRole('link').first().click();
+    await page.getByRole('button', { name: 'Write a programme' }).click();
+    const dialog = page.getByRole('dialog', { name: /^New programme for / });
+    await dialog.waitFor();
+
+    /** Chooses a tag in one of the picker's filters with the keyboard only. */
+    async function chooseTag(field: string, tag: string) {
+      const input = dialog.getByLabel(field, { exact: true });
+      await input.focus();
+      await page.keyboard.type(tag);
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Escape');
+    }
+    async function offered(): Promise<string[]> {
+      const search = dialog.getByLabel('Add an exercise from the library', { exact: true });
+      await search.focus();
+      await page.keyboard.press('ArrowDown');
+      const listbox = page.getByRole('listbox');
+      await listbox.waitFor();
+      const options = await listbox.getByRole('option').allTextContents();
+      await page.keyboard.press('Escape');
+      return options;
+    }
+
+    const knee = page.waitForResponse((r) => r.url().includes('/library/exercises/') && r.url().includes('tags='));
+    await chooseTag('Body region', 'Knee');
+    await knee;
+    assert.deepEqual(await offered(), ['Hamstring Stretch', 'Mini Squat']);
+    const strength = page.waitForResponse((r) => r.url().includes('/library/exercises/') && r.url().includes('%2C'));
+    await chooseTag('Kind', 'Strength');
+    await strength;
+    assert.deepEqual(await offered(), ['Mini Squat']);
+    await expectAccessible(page, 'programme editor with tag filters');
+
+    const search = dialog.getByLabel('Add an exercise from the library', { exact: true });
+    await search.focus();
+    await page.keyboard.press('ArrowDown');
+    await page.getByRole('option', { name: 'Mini Squat' }).waitFor();
+    await page.keyboard.press('Enter');
+    await dialog.getByText('Mini Squat').first().waitFor();
+    await page.context().close();
+  });
+
+  it('the library is searched by description and filtered by tags; the admin edits the tag list', async () => {
+    const page = await stack.newPage(desktop);
+    await signInToPortal(page, stack.baseUrl, demoStaff.admin);
+    await page.getByRole('navigation', { name: 'Portal' }).getByRole('link', { name: 'Exercise library' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Exercise library' }).waitFor();
+    await page.getByRole('searchbox', { name: 'Search' }).fill('SLOWLY');
+    const rows = page.getByRole('table').getByRole('row');
+    await page.waitForFunction(() => document.querySelectorAll('tbody tr').length === 2);
+    assert.deepEqual(
+      (await rows.allTextContents()).slice(1).map((text) => /Calf Raises|Shoulder Raise/.exec(text)?.[0]),
+      ['Calf Raises', 'Shoulder Raise'],
+    );
+    await expectAccessible(page, 'library with tags');
+
+    await page.getByRole('button', { name: 'Edit tag list' }).click();
+    const tagDialog = page.getByRole('dialog', { name: 'Tags of the library' });
+    await tagDialog.getByRole('textbox', { name: 'New body region' }).fill('Jaw');
+    await tagDialog.getByRole('button', { name: 'Add' }).first().click();
+    await tagDialog.getByRole('textbox', { name: 'Name of Jaw' }).waitFor();
+    await expectAccessible(page, 'tag list dialog');
+    await page.keyboard.press('Escape');
+    await tagDialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('searchbox', { name: 'Search' }).fill('');
+    await page.getByRole('row').filter({ hasText: 'Side Bend' }).getByRole('button', { name: /Edit/ }).click();
+    const editor = page.getByRole('dialog', { name: 'Edit Side Bend' });
+    await editor.getByRole('group', { name: 'Body regions' }).getByText('Jaw').click();
+    await editor.getByRole('button', { name: 'Save exercise' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await page.getByRole('row').filter({ hasText: 'Side Bend' }).getByText('Jaw').waitFor();
+    await page.context().close();
+  });
 });

@@ -23,6 +23,15 @@ describe('exercise library', () => {
       'GET me/': { body: { staff: demoPhysio } },
       'GET reports/': { body: page([], { unseen: 0 }) },
       'GET library/exercises/': { body: page([]) },
+      'GET library/tags/': {
+        body: {
+          items: [
+            { id: 8, kind: 'region', name: 'Knee' },
+            { id: 9, kind: 'region', name: 'Hip' },
+            { id: 11, kind: 'kind', name: 'Mobility' },
+          ],
+        },
+      },
       'POST uploads/': () => {
         uploads += 1;
         return { status: 201, body: { picture: picture(100 + uploads) } };
@@ -49,6 +58,11 @@ describe('exercise library', () => {
     await user.type(await within(dialog).findByRole('textbox', { name: 'Label of step 2' }), 'Slide the heel in');
     await user.type(within(dialog).getByRole('textbox', { name: 'Label of step 1' }), 'Lie on your back');
     await user.click(within(dialog).getByRole('button', { name: 'Move step 2 up' }));
+    const regions = within(dialog).getByRole('group', { name: 'Body regions' });
+    await user.click(within(regions).getByRole('checkbox', { name: 'Knee' }));
+    await user.click(
+      within(within(dialog).getByRole('group', { name: 'Kinds' })).getByRole('checkbox', { name: 'Mobility' }),
+    );
     await user.click(within(dialog).getByRole('button', { name: 'Save exercise' }));
 
     await waitFor(() =>
@@ -67,6 +81,7 @@ describe('exercise library', () => {
         { picture_id: 102, label: 'Slide the heel in' },
         { picture_id: 101, label: 'Lie on your back' },
       ],
+      tag_ids: [8, 11],
       sets: 3,
       reps: 10,
       hold_time_sec: 0,

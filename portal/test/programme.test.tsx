@@ -21,6 +21,7 @@ const squat: LibraryExercise = {
   description: null,
   picture: null,
   steps: [],
+  tags: [],
   ...dose,
   sets: 2,
   reps: 15,

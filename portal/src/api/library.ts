@@ -1,6 +1,6 @@
 import { apiGet, apiSend, apiUpload } from './client';
 import type { Filters, PageQuery } from './paging';
-import type { LibraryExercise, LibraryExerciseInput, Page, Picture } from './types';
+import type { LibraryExercise, LibraryExerciseInput, LibraryTag, Page, Picture, TagKind } from './types';
 
 export const uploadPicture = (file: File) =>
   apiUpload<{ picture: Picture }>('uploads/', file, file.name).then((a) => a.picture);
@@ -15,3 +15,13 @@ export const replaceLibraryExercise = (id: number, input: LibraryExerciseInput) 
   apiSend<{ exercise: LibraryExercise }>('PUT', `library/exercises/${id}/`, input).then((a) => a.exercise);
 
 export const deleteLibraryExercise = (id: number) => apiSend<{ success: true }>('DELETE', `library/exercises/${id}/`);
+
+export const listTags = () => apiGet<{ items: LibraryTag[] }>('library/tags/').then((a) => a.items);
+
+export const createTag = (kind: TagKind, name: string) =>
+  apiSend<{ tag: LibraryTag }>('POST', 'library/tags/', { kind, name }).then((a) => a.tag);
+
+export const renameTag = (id: number, name: string) =>
+  apiSend<{ tag: LibraryTag }>('PATCH', `library/tags/${id}/`, { name }).then((a) => a.tag);
+
+export const deleteTag = (id: number) => apiSend<{ success: true }>('DELETE', `library/tags/${id}/`);

@@ -81,8 +81,17 @@ export interface LibraryExercise extends Dose {
   description: string | null;
   picture: Picture | null;
   steps: { picture: Picture; label: string | null }[];
+  tags: LibraryTag[];
   created_at: string;
   updated_at: string;
+}
+
+export type TagKind = 'region' | 'kind';
+
+export interface LibraryTag {
+  id: number;
+  kind: TagKind;
+  name: string;
 }
 
 export interface LibraryExerciseInput extends Dose {
@@ -90,6 +99,7 @@ export interface LibraryExerciseInput extends Dose {
   description: string | null;
   picture_id: number | null;
   steps: { picture_id: number; label: string | null }[];
+  tag_ids: number[];
 }
 
 export type PrescriptionStatus = 'active' | 'paused' | 'completed';

@@ -10,6 +10,7 @@ import { notifyDone } from '../common/notify';
 import { DEFAULT_DOSE, doseOfDraft, DoseFields, draftOf, pickDose, type DoseDraft } from '../shared/dose';
 import { EditorModal, sameDraft } from '../shared/unsaved';
 import { PictureUpload } from './PictureUpload';
+import { TagChoice } from './TagChoice';
 
 export const MAX_STEPS = 20;
 
@@ -37,6 +38,7 @@ export function ExerciseEditor({ exercise, onClose }: Props) {
     () => exercise?.steps.map((step) => ({ key: nextKey++, picture: step.picture, label: step.label ?? '' })) ?? [],
   );
   const [dose, setDose] = useState<DoseDraft>(() => draftOf(exercise ? pickDose(exercise) : DEFAULT_DOSE));
+  const [tagIds, setTagIds] = useState<number[]>(() => exercise?.tags.map((tag) => tag.id) ?? []);
   const [problem, setProblem] = useState<string | null>(null);
   const current = {
     name,
@@ -44,6 +46,7 @@ export function ExerciseEditor({ exercise, onClose }: Props) {
     picture: picture?.id ?? null,
     steps: steps.map(({ key: _key, ...s }) => s),
     dose,
+    tags: [...tagIds].sort((a, b) => a - b),
   };
   const [opened] = useState(current);
   const dirty = !sameDraft(current, opened);
@@ -76,6 +79,7 @@ export function ExerciseEditor({ exercise, onClose }: Props) {
         picture_id: step.picture.id,
         label: step.label.trim() === '' ? null : step.label.trim(),
       })),
+      tag_ids: tagIds,
       ...validDose,
     });
   }
@@ -107,6 +111,7 @@ export function ExerciseEditor({ exercise, onClose }: Props) {
               value={description}
               onChange={(e) => setDescription(e.currentTarget.value)}
             />
+            <TagChoice value={tagIds} onChange={setTagIds} />
 
             <Title order={3} size="h5">
               Main picture

@@ -12,16 +12,23 @@ import { PageHeader } from '../common/PageHeader';
 import { QueryStatus } from '../common/QueryStatus';
 import { usePagedList } from '../common/usePagedList';
 import { doseText } from '../shared/dose';
+import { useStaff } from '../auth/session';
 import { ExerciseEditor } from './ExerciseEditor';
+import { TagBadges } from './TagBadges';
+import { TagFilter } from './TagFilter';
+import { TagListDialog } from './TagListDialog';
+import { tagQuery } from './tags';
 
 export function LibraryPage() {
   const search = useSearch();
   const [editing, setEditing] = useState<LibraryExercise | 'new' | null>(null);
   const [deleting, setDeleting] = useState<LibraryExercise | null>(null);
   const client = useQueryClient();
-  const list = usePagedList(['library', { search: search.query }], (page) =>
-    listLibrary({ ...page, search: search.query }),
-  );
+  const [tagIds, setTagIds] = useState<number[]>([]);
+  const [editingTags, setEditingTags] = useState(false);
+  const staff = useStaff();
+  const filters = { search: search.query, tags: tagQuery(tagIds) };
+  const list = usePagedList(['library', filters], (page) => listLibrary({ ...page, ...filters }));
   const remove = useMutation({
     mutationFn: (exercise: LibraryExercise) => deleteLibraryExercise(exercise.id),
     onSuccess: (_answer, exercise) => {
@@ -34,10 +41,24 @@ export function LibraryPage() {
 
   return (
     <>
-      <PageHeader title="Exercise library" actions={<Button onClick={() => setEditing('new')}>Add exercise</Button>} />
-      <Group mb="md">
-        <SearchField search={search} placeholder="Exercise name" width={300} />
+      <PageHeader
+        title="Exercise library"
+        actions={
+          <>
+            {staff.role === 'admin' && (
+              <Button variant="default" onClick={() => setEditingTags(true)}>
+                Edit tag list
+              </Button>
+            )}
+            <Button onClick={() => setEditing('new')}>Add exercise</Button>
+          </>
+        }
+      />
+      <Group mb="md" align="flex-end" wrap="wrap">
+        <SearchField search={search} placeholder="Name or description" width={300} />
+        <TagFilter value={tagIds} onChange={setTagIds} idPrefix="library-filter" />
       </Group>
+      {editingTags && <TagListDialog onClose={() => setEditingTags(false)} />}
       <QueryStatus query={list.query} what="the library" />
       {list.items.length > 0 && (
         <Table verticalSpacing="sm" highlightOnHover>
@@ -70,6 +91,7 @@ export function LibraryPage() {
                         {exercise.description}
                       </Text>
                     )}
+                    <TagBadges tags={exercise.tags} />
                   </Table.Td>
                   <Table.Td>{exercise.steps.length}</Table.Td>
                   <Table.Td>{doseText(exercise)}</Table.Td>
