@@ -130,7 +130,8 @@ describe("the clinician's daily tools in the portal", () => {
       .getByRole('link', { name: /^Reports/ })
       .click();
     await page.getByRole('heading', { level: 1, name: 'Reports' }).waitFor();
-    await page.getByRole('checkbox', { name: 'Only painful or worsening' }).check();
+    await page.getByRole('checkbox', { name: 'Only painful or worsening' }).click();
+    await page.waitForURL((url) => url.searchParams.get('flagged') === 'true');
     await page.getByTestId('report-row').first().waitFor();
     const rowsShown = await page.getByTestId('report-row').count();
     await expectAccessible(page, 'reports with the export button');
