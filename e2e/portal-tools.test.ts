@@ -133,6 +133,12 @@ describe("the clinician's daily tools in the portal", () => {
     await page.getByRole('checkbox', { name: 'Only painful or worsening' }).click();
     await page.waitForURL((url) => url.searchParams.get('flagged') === 'true');
     await page.getByTestId('report-row').first().waitFor();
+    // The filtered list has replaced the whole one: every row shown is a painful or worsening report.
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('[data-testid="report-row"]')).every((row) =>
+        row.querySelector('[data-flagged]'),
+      ),
+    );
     const rowsShown = await page.getByTestId('report-row').count();
     await expectAccessible(page, 'reports with the export button');
 
