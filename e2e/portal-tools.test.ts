@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
@@ -8,6 +12,13 @@ import { demoStaff, signInToPortal, startStack, type Stack } from './harness';
 import { backdateReports, PatientApi } from './patient-api';
 
 const desktop = { viewport: { width: 1280, height: 900 } };
+const run = promisify(execFile);
+
+/** Text of one page of a PDF (or of all) in reading order, as Debian's poppler-utils read it, blanks run together. */
+async function pdfText(file: string, page?: number): Promise<string> {
+  const range = page === undefined ? [] : ['-f', String(page), '-l', String(page)];
+  return (await run('pdftotext', [...range, file, '-'])).stdout.replace(/\s+/g, ' ');
+}
 
 async function isFocused(page: Page, locator: ReturnType<Page['locator']>): Promise<boolean> {
   return locator.evaluate((element) => element === document.activeElement);
@@ -238,6 +249,79 @@ describe("the clinician's daily tools in the portal", () => {
     await editor.getByRole('button', { name: 'Save exercise' }).click();
     await editor.waitFor({ state: 'detached' });
     await page.getByRole('row').filter({ hasText: 'Side Bend' }).getByText('Jaw').waitFor();
+    await page.context().close();
+  });
+
+  it('"Print programme" gives an A4 handout: every exercise whole on a page, dose in words, the QR card last', async () => {
+    const page = await stack.newPage(desktop);
+    await signInToPortal(page, stack.baseUrl, demoStaff.admin);
+    await page.getByRole('row').filter({ hasText: 'P1001' }).getByRole('link').first().click();
+    const print = page.getByRole('link', { name: 'Print programme' });
+    await print.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { level: 1, name: 'Your exercise programme' }).waitFor();
+    await page.getByTestId('handout-exercise').nth(4).waitFor();
+    await expectAccessible(page, 'programme handout');
+    const addCard = page.getByRole('button', { name: 'Add a QR sign-in card' });
+    await addCard.focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('handout-card').waitFor();
+    await page.waitForFunction(() =>
+      Array.from(document.images).every((image) => image.complete && image.naturalWidth > 0),
+    );
+    await expectAccessible(page, 'programme handout with its card');
+
+    await page.emulateMedia({ media: 'print' });
+    const dir = await mkdtemp(join(tmpdir(), 'velmor-handout-'));
+    const pdf = join(dir, 'handout.pdf');
+    await writeFile(pdf, await page.pdf({ preferCSSPageSize: true, printBackground: true }));
+    const info = (await run('pdfinfo', [pdf])).stdout;
+    const pages = Number(/^Pages:\s+(\d+)/m.exec(info)?.[1]);
+    assert.match(info, /Page size:\s+59[45]\.\d+ x 84[12]\.\d+ pts \(A4\)/);
+    assert.ok(pages >= 2 && pages <= 4, info);
+
+    const all = await pdfText(pdf);
+    for (const expected of [
+      'Your exercise programme',
+      'Velmor Practice',
+      'Sita Gurung (P1001)',
+      'Anita Shrestha',
+      'Warm up for five minutes before you start.',
+      'Raise to shoulder height',
+    ]) {
+      assert.ok(all.includes(expected), `${expected} in:\n${all}`);
+    }
+    assert.ok(!all.includes('Add a QR sign-in card') && !all.includes('Done'), 'the buttons do not print');
+
+    // Each exercise's name and its dose in words stand on one page.
+    const texts = await Promise.all(Array.from({ length: pages }, (_, index) => pdfText(pdf, index + 1)));
+    const pageOf = (text: string) => texts.findIndex((t) => t.includes(text));
+    for (const [name, words] of [
+      ['Shoulder Flexion Raise', '3 sets of 12, hold 3 s, rest 45 s — morning and evening'],
+      ['Mini Squat', '2 sets of 15, rest 60 s — during the day'],
+      ['Hamstring Stretch', '2 sets of 3, hold 30 s, rest 30 s — morning, during the day and evening'],
+      ['Calf Raises', '3 sets of 20, rest 90 s — evening'],
+      ['Wall Push-up', '3 sets of 10, hold 2 s, rest 60 s — morning and during the day'],
+    ] as const) {
+      const at = pageOf(name);
+      assert.ok(at >= 0, `${name} printed`);
+      assert.equal(pageOf(words), at, `${name}: "${words}" on its page`);
+    }
+    const last = texts.at(-1)!;
+    assert.ok(last.includes('Sign in to the Velmor app') && last.includes('Valid until'), last);
+    assert.ok(!last.includes('sets of'), 'the card has the last page to itself');
+
+    // Pictures are printed from their full-size files, sharp at 150 dpi or more.
+    const images = (await run('pdfimages', ['-list', pdf])).stdout.trim().split('\n').slice(2);
+    assert.ok(images.length >= 10, images.join('\n'));
+    for (const line of images) {
+      const columns = line.trim().split(/\s+/);
+      assert.ok(Number(columns[12]) >= 149 && Number(columns[13]) >= 149, `sharp enough: ${line}`);
+    }
+
+    // A look at the pages as pictures.
+    await run('pdftoppm', ['-png', '-r', '60', pdf, join(dir, 'page')]);
+    console.log(`handout PDF and its pages as PNG: ${dir}`);
     await page.context().close();
   });
 });

@@ -12,6 +12,7 @@ const TodayPage = lazyPage(() => import('./today/TodayPage'), 'TodayPage');
 const NotFoundPage = lazyPage(() => import('./layout/NotFoundPage'), 'NotFoundPage');
 const PatientsPage = lazyPage(() => import('./patients/PatientsPage'), 'PatientsPage');
 const PatientPage = lazyPage(() => import('./patients/PatientPage'), 'PatientPage');
+const HandoutPage = lazyPage(() => import('./handout/HandoutPage'), 'HandoutPage');
 const QrPrintPage = lazyPage(() => import('./qr/QrPrintPage'), 'QrPrintPage');
 const InboxPage = lazyPage(() => import('./reports/InboxPage'), 'InboxPage');
 const LibraryPage = lazyPage(() => import('./library/LibraryPage'), 'LibraryPage');
@@ -39,6 +40,7 @@ export function App() {
             <Route element={<SignedInArea />}>
               {/* The print page has no menus: it is what goes on paper. */}
               <Route path="/patients/:patientId/qr-cards/:tokenId/print" element={<QrPrintPage />} />
+              <Route path="/patients/:patientId/handout" element={<HandoutPage />} />
               <Route element={<PortalShell />}>
                 <Route index element={<TodayPage />} />
                 <Route path="/patients" element={<PatientsPage />} />

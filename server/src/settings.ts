@@ -36,6 +36,8 @@ export interface ServerSettings {
   portalBuildDir: string;
   /** IANA time zone of the practice; "today" for completed exercises is counted in it. */
   timeZone: string;
+  /** The practice's name, as its printed handouts carry it. */
+  practiceName: string;
   sessionMaxAgeSeconds: number;
   /** Signs the CSRF tokens; from SESSION_SECRET, else kept in `sessionSecretFile`. */
   sessionSecret: string | undefined;
@@ -196,6 +198,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     webBuildDir: path.resolve(repoRoot, webBuild),
     portalBuildDir: path.resolve(repoRoot, portalBuild),
     timeZone: timeZone(env),
+    practiceName: text(env, 'PRACTICE_NAME', 'Velmor Practice'),
     sessionMaxAgeSeconds: integer(env, 'SESSION_MAX_AGE_DAYS', 30, 1, 3650) * 86400,
     sessionSecret: sessionSecret(env),
     sessionSecretFile: path.resolve(repoRoot, text(env, 'SESSION_SECRET_FILE', path.join('data', 'session-secret'))),

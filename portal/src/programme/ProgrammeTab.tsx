@@ -1,6 +1,7 @@
 import { Badge, Button, Group, Modal, Table, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
+import { Link } from 'react-router';
 import { getPrescription, listPrescriptions } from '../api/prescriptions';
 import type { Patient, PrescriptionSummary } from '../api/types';
 import { ActionsHeader } from '../common/ActionsHeader';
@@ -39,9 +40,16 @@ export function ProgrammeTab({ patient }: { patient: Patient }) {
         <Title order={2} size="h3">
           Current programme
         </Title>
-        <Button onClick={() => setEditing(true)} disabled={currentId !== undefined && !current.data}>
-          {currentId === undefined ? 'Write a programme' : 'Change programme'}
-        </Button>
+        <Group>
+          {currentId !== undefined && (
+            <Button component={Link} to={`/patients/${patient.id}/handout`} variant="default">
+              Print programme
+            </Button>
+          )}
+          <Button onClick={() => setEditing(true)} disabled={currentId !== undefined && !current.data}>
+            {currentId === undefined ? 'Write a programme' : 'Change programme'}
+          </Button>
+        </Group>
       </Group>
       {currentId === undefined ? (
         <Text c="dimmed" mb="xl">

@@ -121,3 +121,23 @@ export function doseText(dose: Dose): string {
   const when = SCHEDULE_FIELDS.filter(({ key }) => dose[key]).map(({ label }) => label.toLowerCase());
   return `${parts.join(', ')} · ${when.length > 0 ? when.join(', ') : 'no time of day'}`;
 }
+
+/** Items in words: "a", "a and b", "a, b and c". */
+function listInWords(items: string[]): string {
+  return items.length <= 1 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} and ${items.at(-1)}`;
+}
+
+const SCHEDULE_WORDS: Record<ScheduleKey, string> = {
+  schedule_morning: 'morning',
+  schedule_day: 'during the day',
+  schedule_evening: 'evening',
+};
+
+/** A dose and schedule as a patient reads it on paper: "3 sets of 12, hold 5 s, rest 60 s — morning and evening". */
+export function doseInWords(dose: Dose): string {
+  const parts = [`${dose.sets} ${dose.sets === 1 ? 'set' : 'sets'} of ${dose.reps}`];
+  if (dose.hold_time_sec > 0) parts.push(`hold ${dose.hold_time_sec} s`);
+  if (dose.rest_time_sec > 0) parts.push(`rest ${dose.rest_time_sec} s`);
+  const when = SCHEDULE_FIELDS.filter(({ key }) => dose[key]).map(({ key }) => SCHEDULE_WORDS[key]);
+  return when.length === 0 ? parts.join(', ') : `${parts.join(', ')} — ${listInWords(when)}`;
+}

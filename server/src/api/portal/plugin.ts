@@ -8,6 +8,7 @@ import { registerPatientRoutes } from './patients.ts';
 import { registerPrescriptionRoutes } from './prescriptions.ts';
 import { registerExportRoutes } from './exports.ts';
 import { registerLibraryTagRoutes } from './library-tags.ts';
+import { registerPracticeRoutes } from './practice.ts';
 import { registerTodayRoutes } from './today.ts';
 import { registerTrendRoutes } from './trends.ts';
 import { registerReportRoutes } from './reports.ts';
@@ -100,6 +101,7 @@ export async function registerPortalApi(app: FastifyInstance, ctx: AppContext) {
       registerTrendRoutes(portal, ctx);
       registerTodayRoutes(portal, ctx);
       registerLibraryTagRoutes(portal, ctx);
+      registerPracticeRoutes(portal, ctx);
       await registerUploadRoutes(portal, ctx);
     },
     { prefix: PORTAL_API_PREFIX },
