@@ -37,6 +37,8 @@ export interface Stack {
   newPage(options?: BrowserContextOptions): Promise<Page>;
   /** Runs an admin command against the stack's database; resolves with its standard output. */
   admin(args: string[]): Promise<string>;
+  /** Ends the server process alone: the browser stays, and finds nothing at the stack's address. */
+  stopServer(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -116,10 +118,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       );
       return stdout;
     },
+    async stopServer() {
+      if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
+      await new Promise((done) =>
+        server.exitCode !== null || server.signalCode !== null ? done(null) : server.once('exit', done),
+      );
+    },
     async stop() {
       await stack.browser.close().catch(() => {});
-      server.kill('SIGTERM');
-      await new Promise((done) => (server.exitCode !== null ? done(null) : server.once('exit', done)));
+      await stack.stopServer();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,7 @@
 // Builds the web app into dist/, places the barcode reader's WebAssembly beside it under a
-// content-hashed name (the page loads it from our own server, cached for good), and writes
-// compressed copies of every text file for the server to send.
+// content-hashed name (the page loads it from our own server, cached for good), makes the page an
+// installable web app (icons, manifest, head, service worker), and writes compressed copies of
+// every text file for the server to send. Run with tsx: node --import tsx scripts/export-web.mjs
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, readFileSync } from 'node:fs';
@@ -8,6 +9,10 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompressTree } from '../../scripts/precompress.mjs';
+import { writeIcons } from './web/icons.ts';
+import { writeManifest } from './web/manifest.ts';
+import { completePageHead } from './web/page-head.ts';
+import { writeServiceWorker } from './web/service-worker.ts';
 
 const appDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const require = createRequire(path.join(appDir, 'package.json'));
@@ -37,6 +42,12 @@ const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 
-copyFileSync(wasm, path.join(appDir, 'dist', wasmName));
-precompressTree(path.join(appDir, 'dist'));
+const dist = path.join(appDir, 'dist');
+copyFileSync(wasm, path.join(dist, wasmName));
+const icons = await writeIcons(dist, path.join(appDir, 'assets', 'icon.svg'));
+writeManifest(dist, icons);
+completePageHead(dist, icons);
+const kept = await writeServiceWorker(dist);
+console.log(`Service worker keeps ${kept.count} files (${(kept.size / 1024).toFixed(0)} KiB)`);
+precompressTree(dist);
 console.log('Web build ready in app/dist');

@@ -1,39 +1,63 @@
-import { Component, lazy, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { Component, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { BootSplash } from './launch/boot-splash';
 import { earlyLaunchOutcome, type LaunchOutcome } from './launch/launch-check';
+import { registerServiceWorker } from './launch/service-worker-registration';
+
+type AppShellModule = typeof import('./app-shell');
 
 // The web page's first frame needs only the splash screen. The session check has started before
-// that frame (launch/early-launch.web.ts); the app itself (theme, navigation, every screen) comes
-// as one chunk fetched once the check's outcome is on the page, so it never competes with either.
+// that frame (launch/early-launch.web.ts), and the page names the app's chunk (theme, navigation,
+// every screen) for the browser to fetch beside it (scripts/export-web.mjs). The chunk is run once
+// the splash screen is on the page, and the app takes over as soon as it has run.
 // (The web export moves code shared by several on-demand chunks into one the page loads at start,
 // so the screens come together.)
-const AppShell = lazy(() => import('./app-shell').then((m) => ({ default: m.MyApp })));
+let shellLoad: Promise<AppShellModule> | null = null;
+let loadedShell: AppShellModule | null = null;
+function loadShell(): Promise<AppShellModule> {
+  shellLoad ??= import('./app-shell').then((shell) => (loadedShell = shell));
+  return shellLoad;
+}
 
 export const appLoadFailedMessage = 'Velmor could not be loaded. Check your connection, then reload the page.';
 
 export function MyApp() {
   const outcome = useEarlyLaunchOutcome();
-  const [shellWanted, setShellWanted] = useState(false);
-  useEffect(() => {
-    if (outcome === null) return;
-    // After the frame that shows the outcome.
-    const frame = requestAnimationFrame(() => setTimeout(() => setShellWanted(true), 0));
-    return () => cancelAnimationFrame(frame);
-  }, [outcome]);
+  const shell = useShellAfterFirstFrame();
   const splashError = outcome?.kind === 'failed' ? outcome.error : '';
-  const splash = <BootSplash error={splashError} />;
-  if (!shellWanted) return splash;
-  // The app's splash screen takes over with the same outcome and the rest of its wait.
+  const failed = <BootSplash error={splashError ? `${splashError}\n${appLoadFailedMessage}` : appLoadFailedMessage} />;
+  if (shell === 'failed') return failed;
+  if (shell === null) return <BootSplash error={splashError} />;
+  // The app's splash screen takes over, with the same check (answered or still on its way) and the
+  // rest of its wait: once the check answers, only the next screen is left to draw.
+  const AppShell = shell.MyApp;
   return (
-    <ShellLoadBoundary
-      failed={<BootSplash error={splashError ? `${splashError}\n${appLoadFailedMessage}` : appLoadFailedMessage} />}
-    >
-      <Suspense fallback={splash}>
-        <AppShell />
-      </Suspense>
-    </ShellLoadBoundary>
+    <ShellFailureBoundary failed={failed}>
+      <AppShell />
+    </ShellFailureBoundary>
   );
+}
+
+/** The app's chunk, once it has run (null until then); it is asked for after the first frame. */
+function useShellAfterFirstFrame(): AppShellModule | 'failed' | null {
+  const [shell, setShell] = useState<AppShellModule | 'failed' | null>(loadedShell);
+  useEffect(() => {
+    let live = true;
+    const frame = requestAnimationFrame(() =>
+      setTimeout(() => {
+        loadShell().then(
+          (loaded) => live && setShell(loaded),
+          () => live && setShell('failed'),
+        );
+        registerServiceWorker();
+      }, 0),
+    );
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+  return shell;
 }
 
 /**
@@ -49,7 +73,8 @@ function useEarlyLaunchOutcome(): LaunchOutcome | null {
   return outcome;
 }
 
-class ShellLoadBoundary extends Component<{ failed: ReactNode; children: ReactNode }, { failed: boolean }> {
+/** The app failing as it starts leaves the splash page with the failure on display, not an empty page. */
+class ShellFailureBoundary extends Component<{ failed: ReactNode; children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError() {

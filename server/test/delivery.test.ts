@@ -42,6 +42,8 @@ const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 const bundlePath = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const assetPath = '/assets/node_modules/icons/back-icon.35ba0eaec5a4f5ed12ca16fabeae451d@2x.png';
 const wasmPath = '/zxing_reader.0123456789abcdef0123.wasm';
+const iconPath = '/icons/icon-192.0123456789abcdef0123.png';
+const manifest = JSON.stringify({ name: 'Velmor', icons: [{ src: iconPath }], padding: ' '.repeat(2000) });
 const bundle = `console.log(${JSON.stringify('velmor '.repeat(2000))});`;
 const yearLong = 'public, max-age=31536000, immutable';
 
@@ -53,6 +55,10 @@ function writeWebBuild(dir: string) {
     [assetPath]: Buffer.from([0x89, 0x50, 0x4e, 0x47]),
     [wasmPath]: Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(4096)]),
     '/metadata.json': '{"version":0,"bundler":"metro","fileMetadata":{}}',
+    '/sw.js': `self.addEventListener('fetch', () => {}); // ${'worker '.repeat(300)}`,
+    '/manifest.webmanifest': manifest,
+    '/favicon.ico': Buffer.from([0, 0, 1, 0, 1, 0]),
+    [iconPath]: Buffer.from([0x89, 0x50, 0x4e, 0x47]),
   };
   for (const [name, content] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
@@ -84,6 +90,23 @@ describe('delivery of the web build', () => {
       { path: '/', accept: 'br', encoding: 'br', cache: 'no-cache', type: /^text\/html/ },
       { path: '/index.html', accept: 'gzip', encoding: 'gzip', cache: 'no-cache', type: /^text\/html/ },
       { path: '/metadata.json', accept: '', cache: 'no-cache', type: /^application\/json/ },
+      // The installable app: its worker and manifest are asked for again at each launch.
+      { path: '/sw.js', accept: 'br', encoding: 'br', cache: 'no-cache', type: /^application\/javascript/ },
+      {
+        path: '/manifest.webmanifest',
+        accept: 'br',
+        encoding: 'br',
+        cache: 'no-cache',
+        type: /^application\/manifest\+json/,
+      },
+      {
+        path: '/favicon.ico',
+        accept: 'br',
+        encoding: 'br',
+        cache: 'no-cache',
+        type: /^image\/(x-icon|vnd\.microsoft\.icon)/,
+      },
+      { path: iconPath, accept: 'br', cache: yearLong, type: /^image\/png/ },
     ];
     for (const c of cases) {
       await t.test(`${c.path} (${c.accept || 'no accept-encoding'})`, async () => {
@@ -112,7 +135,7 @@ describe('delivery of the web build', () => {
     ];
     for (const [address, status, type] of cases) {
       await t.test(address, async () => {
-        const answer = await rawGet(server.url + address, { 'accept-encoding': 'br' });
+        const answer = await rawGet(server.url + address, { 'accept-encoding': 'br', accept: '*/*' });
         assert.equal(answer.status, status);
         assert.match(answer.headers['content-type'] ?? '', type);
         if (status === 200) {
@@ -124,6 +147,29 @@ describe('delivery of the web build', () => {
             error: status === 404 && address.startsWith('/media/') ? 'Picture not found.' : 'Not found.',
           });
         }
+      });
+    }
+  });
+
+  test('an address a browser opens as a page gets the page, whatever it looks like', async (t) => {
+    const cases: { address: string; headers: Record<string, string>; page: boolean }[] = [
+      { address: '/old-page.html', headers: { 'sec-fetch-mode': 'navigate', accept: 'text/html' }, page: true },
+      { address: '/shop/foam-roller.png', headers: { 'sec-fetch-mode': 'navigate' }, page: true },
+      { address: '/_expo/static/js/web/missing.js', headers: { accept: 'text/html,*/*;q=0.8' }, page: true },
+      {
+        address: '/_expo/static/js/web/missing.js',
+        headers: { 'sec-fetch-mode': 'no-cors', accept: '*/*' },
+        page: false,
+      },
+      { address: '/icons/missing.png', headers: { accept: 'image/avif,image/webp,*/*' }, page: false },
+      { address: '/patient-app/api/nothing.html', headers: { 'sec-fetch-mode': 'navigate' }, page: false },
+      { address: '/media/nothing.png', headers: { 'sec-fetch-mode': 'navigate' }, page: false },
+    ];
+    for (const c of cases) {
+      await t.test(`${c.address} ${JSON.stringify(c.headers)}`, async () => {
+        const answer = await rawGet(server.url + c.address, c.headers);
+        assert.equal(answer.status, c.page ? 200 : 404);
+        assert.match(answer.headers['content-type'] ?? '', c.page ? /^text\/html/ : /^application\/json/);
       });
     }
   });

@@ -77,9 +77,20 @@ function setCachingHeaders(
   if (original.endsWith('.wasm')) res.setHeader('content-type', 'application/wasm');
 }
 
+/**
+ * Paths without a file extension are addresses of the app. So is any address a browser opens as a
+ * page (typed, bookmarked, reloaded), whatever it looks like; a file the page itself asks for that
+ * the build does not have stays a 404.
+ */
 function isPageAddress(request: FastifyRequest, notPages: readonly string[]): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const pathname = request.url.split('?')[0] ?? '';
   if (notPages.some((prefix) => pathname === prefix || pathname.startsWith(prefix))) return false;
-  return path.posix.extname(pathname) === '';
+  return path.posix.extname(pathname) === '' || opensAsPage(request);
+}
+
+function opensAsPage(request: FastifyRequest): boolean {
+  const mode = request.headers['sec-fetch-mode'];
+  if (mode !== undefined) return mode === 'navigate';
+  return /(^|,)\s*text\/html\s*(;|,|$)/i.test(request.headers.accept ?? '');
 }

@@ -1,0 +1,2 @@
+/** Android and iOS have no service worker. */
+export function registerServiceWorker(): void {}
