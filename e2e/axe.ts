@@ -11,6 +11,8 @@ export interface AxeCheck {
   disableRules?: string[];
   /** The impacts that count as a failure; serious and critical unless told. */
   impacts?: ImpactValue[];
+  /** Rules whose violations count whatever their impact (for example "region", which axe rates moderate). */
+  alwaysCount?: string[];
 }
 
 /**
@@ -20,7 +22,7 @@ export interface AxeCheck {
  */
 export async function axeViolations(
   page: Page,
-  { disableRules = [], impacts = ['serious', 'critical'] }: AxeCheck = {},
+  { disableRules = [], impacts = ['serious', 'critical'], alwaysCount = [] }: AxeCheck = {},
 ): Promise<Result[]> {
   if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(axeSource);
   const options: RunOptions = {
@@ -35,7 +37,9 @@ export async function axeViolations(
       ),
     options,
   );
-  return results.violations.filter((violation) => violation.impact && impacts.includes(violation.impact));
+  return results.violations.filter(
+    (violation) => alwaysCount.includes(violation.id) || (violation.impact && impacts.includes(violation.impact)),
+  );
 }
 
 /** One line per violation and offending element, for an assertion message. */

@@ -113,7 +113,7 @@ describe('programme and shop screens with assistive technology and the keyboard'
 
     // "Comment" by Tab, then Enter: the focus goes to the first choice of the panel.
     await page.locator('body').click({ position: { x: 1, y: 1 } });
-    await tabTo(page, 'Comment');
+    await tabTo(page, `Comment on ${open[0]!.exercise_name}`);
     const commentOwner = await page.evaluate(
       () => document.activeElement?.closest('[data-testid="exercise-card"]')?.textContent ?? '',
     );
@@ -160,7 +160,7 @@ describe('programme and shop screens with assistive technology and the keyboard'
     const second = cardOf(page, open[1]!.exercise_name);
     await second.getByRole('button', { name: 'Comment' }).focus();
     await page.keyboard.press('Tab');
-    await waitForFocus(page, { label: 'Quick done (skip feedback)' });
+    await waitForFocus(page, { label: `Quick done for ${open[1]!.exercise_name} (skip feedback)` });
     await page.keyboard.press('Enter');
     await second.getByText('Feedback recorded').waitFor({ timeout: 10_000 });
     await waitForFocus(page, { testId: 'feedback-recorded' });

@@ -23,7 +23,8 @@ interface FeedbackRow {
   note: string;
 }
 
-const quickDone = 'Quick done (skip feedback)';
+// Each card's controls carry its exercise's name.
+const quickDone = /^Quick done for .+ \(skip feedback\)$/;
 
 /** The user payload the server gives this page's session, as the app received it at sign-in. */
 async function seededExercises(page: Page, baseUrl: string): Promise<SeededExercise[]> {

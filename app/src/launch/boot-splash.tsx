@@ -1,4 +1,4 @@
-import { ActivityIndicator } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
 import { AppColors } from '../theme/app-colors';
 import { SplashPage } from './splash-page';
 
@@ -8,9 +8,12 @@ import { SplashPage } from './splash-page';
  */
 export function BootSplash({ error }: { error: string }) {
   return (
-    <SplashPage
-      spinner={<ActivityIndicator size={36} color={AppColors.brandBlue} accessibilityLabel="Loading" />}
-      error={error}
-    />
+    // The page's main landmark, as the app's screens are (navigation/landmarks.tsx).
+    <View role="main" style={{ flex: 1 }}>
+      <SplashPage
+        spinner={<ActivityIndicator size={36} color={AppColors.brandBlue} accessibilityLabel="Loading" />}
+        error={error}
+      />
+    </View>
   );
 }

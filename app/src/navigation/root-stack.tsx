@@ -8,6 +8,7 @@ import { QRScannerScreen } from '../screens/qr-scanner-screen';
 import { CartScreen } from '../screens/shop/cart-screen';
 import { MarketplaceScreen } from '../screens/shop/marketplace-screen';
 import { SplashScreen } from '../screens/splash-screen';
+import { ScreenMain } from './landmarks';
 import { hasPayload, releasePayload } from './payload-store';
 import type { RootStackParamList } from './routes';
 import { lightPageOptions, signedInScreenOptions } from './screen-options';
@@ -38,7 +39,7 @@ const SessionGuard: StackLayout = ({ state, navigation, children }) => {
 /** The app's one stack of screens; the splash screen comes first unless told otherwise (tests). */
 export function RootStack({ initial = { name: 'Splash' } }: { initial?: InitialRoute }) {
   return (
-    <Stack.Navigator initialRouteName={initial.name} layout={SessionGuard}>
+    <Stack.Navigator initialRouteName={initial.name} layout={SessionGuard} screenLayout={ScreenMain}>
       <Stack.Screen name="Splash" component={SplashScreen} options={lightPageOptions} />
       <Stack.Screen name="Login" component={LoginScreen} options={lightPageOptions} />
       <Stack.Screen name="QRScanner" component={QRScannerScreen} options={signedInScreenOptions('Scan QR Code')} />

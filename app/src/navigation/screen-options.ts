@@ -1,5 +1,6 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { AppColors } from '../theme/app-theme';
+import { bannerHeader } from './landmarks';
 
 /** The dark top bar with white title and icons that the black pages draw under. */
 export function signedInScreenOptions(title: string): NativeStackNavigationOptions {
@@ -11,6 +12,7 @@ export function signedInScreenOptions(title: string): NativeStackNavigationOptio
     contentStyle: { backgroundColor: AppColors.black },
     headerShadowVisible: false,
     statusBarStyle: 'light',
+    header: bannerHeader,
   };
 }
 

@@ -166,11 +166,19 @@ function scannerKey(scanner: QrScanner): number {
   return key;
 }
 
+const frameSize = 260;
+
 const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: AppColors.black },
   actions: { flexDirection: 'row' },
   frameLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  frame: { width: 260, height: 260, borderWidth: 2, borderColor: 'rgba(255, 255, 255, 0.7)', borderRadius: 16 },
+  frame: {
+    width: frameSize,
+    height: frameSize,
+    borderWidth: 2,
+    borderColor: 'rgba(255, 255, 255, 0.7)',
+    borderRadius: 16,
+  },
   hint: {
     position: 'absolute',
     left: 0,
@@ -181,6 +189,7 @@ const styles = StyleSheet.create({
     fontSize: 14,
   },
   errorView: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  errorColumn: { alignItems: 'center' },
+  // The frame lies over the error view: the column stays inside it, clear of its border, so no line crosses the text.
+  errorColumn: { alignItems: 'center', maxWidth: frameSize - 2 * 2 - 2 * 8 },
   errorMessage: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14, textAlign: 'center' },
 });

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Exercise } from '../../src/models/prescription';
+import { cardControlNames } from '../../src/screens/dashboard/control-names';
 import { sameExercise } from '../../src/screens/dashboard/exercise-card';
 import { ApiException } from '../../src/services/api-exception';
 import * as textControllers from '../../src/widgets/text-controller';
@@ -25,7 +26,9 @@ const openCard = async (overrides: Parameters<typeof exerciseJson>[0] = {}) => {
 const barText = () => screen.queryByTestId('message-bar-text')?.props.children;
 const isDisabled = (label: string) =>
   screen.getByRole('button', { name: label }).props.accessibilityState?.disabled === true;
-const quickDone = 'Quick done (skip feedback)';
+// The fixture's exercise is "Bridge"; the card's controls carry its name.
+const comment = cardControlNames.comment('Bridge');
+const quickDone = cardControlNames.quickDone('Bridge');
 
 describe('exercise card', () => {
   it.each([
@@ -103,7 +106,7 @@ describe('exercise card', () => {
   it('of a completed exercise opens with the recorded row and no way to report', async () => {
     await openCard({ is_completed: true });
     expect(screen.getByText('Feedback recorded')).toBeTruthy();
-    expect(screen.queryByLabelText('Comment')).toBeNull();
+    expect(screen.queryByLabelText(comment)).toBeNull();
     expect(screen.queryByLabelText(quickDone)).toBeNull();
   });
 
@@ -115,13 +118,13 @@ describe('exercise card', () => {
       fireEvent.press(screen.getByLabelText(quickDone));
       expect(await screen.findByRole('progressbar')).toBeTruthy();
       expect(isDisabled(quickDone)).toBe(true);
-      expect(isDisabled('Comment')).toBe(true);
+      expect(isDisabled(comment)).toBe(true);
       fireEvent.press(screen.getByLabelText(quickDone));
       expect(fakeApi.submitFeedback).toHaveBeenCalledTimes(1);
       expect(fakeApi.submitFeedback).toHaveBeenCalledWith(42, 'normal', '');
       await act(async () => call.resolve());
       expect(await screen.findByText('Feedback recorded')).toBeTruthy();
-      expect(screen.queryByLabelText('Comment')).toBeNull();
+      expect(screen.queryByLabelText(comment)).toBeNull();
     });
 
     it.each([
@@ -136,7 +139,7 @@ describe('exercise card', () => {
         fireEvent.press(screen.getByLabelText(quickDone));
         await waitFor(() => expect(barText()).toBe(text));
         expect(isDisabled(quickDone)).toBe(false);
-        expect(isDisabled('Comment')).toBe(false);
+        expect(isDisabled(comment)).toBe(false);
         expect(screen.queryByRole('progressbar')).toBeNull();
         act(() => jest.advanceTimersByTime(3900));
         expect(barText()).toBe(text);
@@ -164,7 +167,7 @@ describe('exercise card', () => {
 describe('feedback panel', () => {
   const openPanel = async (overrides: Parameters<typeof exerciseJson>[0] = {}) => {
     await openCard(overrides);
-    fireEvent.press(screen.getByLabelText('Comment'));
+    fireEvent.press(screen.getByLabelText(comment));
     return within(await screen.findByTestId('feedback-panel'));
   };
   const choose = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
@@ -178,7 +181,7 @@ describe('feedback panel', () => {
     expect(isDisabled('Submit')).toBe(true);
     expect(isDisabled('Skip')).toBe(false);
     expect(note()).toBeNull();
-    expect(screen.queryByLabelText('Comment')).toBeNull();
+    expect(screen.queryByLabelText(comment)).toBeNull();
   });
 
   it.each([
@@ -196,7 +199,7 @@ describe('feedback panel', () => {
     await screen.findByText('Feedback recorded');
     expect(fakeApi.submitFeedback).toHaveBeenCalledWith(9, type, '');
     expect(screen.queryByTestId('feedback-panel')).toBeNull();
-    expect(screen.queryByLabelText('Comment')).toBeNull();
+    expect(screen.queryByLabelText(comment)).toBeNull();
     expect(screen.queryByLabelText(quickDone)).toBeNull();
   });
 
@@ -323,7 +326,7 @@ describe('feedback panel', () => {
     fireEvent.changeText(note()!, 'tired');
     choose('Skip');
     expect(screen.queryByTestId('feedback-panel')).toBeNull();
-    fireEvent.press(screen.getByLabelText('Comment'));
+    fireEvent.press(screen.getByLabelText(comment));
     expect(isDisabled('Submit')).toBe(true);
     expect(note()).toBeNull();
     choose('Hard');
@@ -371,7 +374,7 @@ describe('feedback panel', () => {
       const call = await submitPainful();
       choose('Skip');
       await act(async () => call.resolve());
-      fireEvent.press(screen.getByLabelText('Comment'));
+      fireEvent.press(screen.getByLabelText(comment));
       expect(screen.getByText('Feedback recorded')).toBeTruthy();
       expect(fakeApi.submitFeedback).toHaveBeenCalledTimes(1);
     });
@@ -387,7 +390,7 @@ describe('feedback panel', () => {
     it('a panel reopened before the call ends shows "Submit" busy until it ends', async () => {
       const call = await submitPainful();
       choose('Skip');
-      fireEvent.press(screen.getByLabelText('Comment'));
+      fireEvent.press(screen.getByLabelText(comment));
       expect(isDisabled('Submit')).toBe(true);
       expect(screen.getByRole('progressbar')).toBeTruthy();
       await act(async () => call.reject(new ApiException('Feedback failed (500)')));
@@ -399,6 +402,27 @@ describe('feedback panel', () => {
   });
 });
 
+describe('card names', () => {
+  it('is a group named by its exercise, the name a heading, each repeated control naming it', async () => {
+    renderApp(dashboardOf([exerciseJson({ exercise_name: 'Mini Squat', step_images: stepImages('Stand', 'Sit') })]));
+    const card = await screen.findByTestId('exercise-card');
+    expect(card.props.role).toBe('group');
+    expect(card.props['aria-label']).toBe('Mini Squat');
+    expect(within(card).getByRole('heading', { name: 'Mini Squat' }).props['aria-level']).toBe(3);
+    for (const name of [
+      'Comment on Mini Squat',
+      'Quick done for Mini Squat (skip feedback)',
+      'Previous step of Mini Squat',
+      'Next step of Mini Squat',
+      'Play the steps of Mini Squat',
+    ]) {
+      expect(within(card).getByRole('button', { name })).toBeTruthy();
+    }
+    // What the card shows stays as it was.
+    expect(within(card).getByText('Comment')).toBeTruthy();
+  });
+});
+
 describe('card state', () => {
   it("follows the card's position in the feed and survives a redraw", async () => {
     fakeApi.submitFeedback.mockResolvedValue(undefined);
@@ -406,12 +430,12 @@ describe('card state', () => {
       dashboardOf([exerciseJson({ id: 1, exercise_name: 'First' }), exerciseJson({ id: 2, exercise_name: 'Second' })]),
     );
     const cards = await screen.findAllByTestId('exercise-card');
-    fireEvent.press(within(cards[1]!).getByLabelText(quickDone));
+    fireEvent.press(within(cards[1]!).getByLabelText(cardControlNames.quickDone('Second')));
     await within(cards[1]!).findByText('Feedback recorded');
     expect(fakeApi.submitFeedback).toHaveBeenCalledWith(2, 'normal', '');
     setWindowWidth(412);
     const redrawn = screen.getAllByTestId('exercise-card');
-    expect(within(redrawn[0]!).getByLabelText('Comment')).toBeTruthy();
+    expect(within(redrawn[0]!).getByLabelText(cardControlNames.comment('First'))).toBeTruthy();
     expect(within(redrawn[1]!).getByText('Feedback recorded')).toBeTruthy();
   });
 });

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { StyleSheet } from 'react-native';
+import { cardControlNames } from '../../src/screens/dashboard/control-names';
 import { dashboardOf, exerciseJson, stepImages, type Json } from './programme-fixtures';
 import { renderApp } from './render-app';
 
@@ -24,8 +25,15 @@ const openCarousel = async (steps: Json[]) => {
 };
 
 const caption = () => screen.getByTestId('step-caption').props.children as string;
-const tap = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
-const playIcon = () => (screen.queryByRole('button', { name: 'Pause' }) ? 'pause' : 'play_arrow');
+// The buttons' names carry the exercise's, "Bridge" in the fixtures.
+const buttonNames: Record<string, string> = {
+  'Previous step': cardControlNames.previousStep('Bridge'),
+  'Next step': cardControlNames.nextStep('Bridge'),
+  Play: cardControlNames.play('Bridge'),
+  Pause: cardControlNames.pause('Bridge'),
+};
+const tap = (label: string) => fireEvent.press(screen.getByRole('button', { name: buttonNames[label] ?? label }));
+const playIcon = () => (screen.queryByRole('button', { name: buttonNames.Pause }) ? 'pause' : 'play_arrow');
 const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 const layers = () =>
   screen

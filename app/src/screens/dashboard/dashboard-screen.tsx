@@ -157,7 +157,7 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
         )}
       </View>
       <View style={{ height: 16 }} />
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text style={styles.heading} role="heading" aria-level={2}>
         Exercise Prescriptions
       </Text>
       <View style={{ height: 8 }} />
@@ -256,7 +256,9 @@ function NotesCard({ notes }: { notes: string }) {
   return (
     <CustomCard color={DarkColors.grey800} padding={16} testID="prescription-notes">
       <View style={{ alignItems: 'flex-start' }}>
-        <Text style={styles.notesHeading}>📋 Prescription Notes</Text>
+        <Text style={styles.notesHeading} role="heading" aria-level={3}>
+          📋 Prescription Notes
+        </Text>
         <View style={{ height: 6 }} />
         <Text style={styles.notesText} testID="prescription-notes-text">
           {notes}

@@ -15,6 +15,7 @@ import { useTextController } from '../../widgets/text-controller';
 import { Tooltip } from '../../widgets/tooltip';
 import { DarkColors } from '../../theme/dark-palette';
 import { FeedbackPanel, RecordedRow, type FeedbackType } from './feedback-panel';
+import { cardControlNames } from './control-names';
 import { ExerciseImageCarousel } from './step-carousel';
 
 /** Twice the dashboard's side inset: the image area is 16:9 of the feed's width. */
@@ -157,7 +158,7 @@ export const ExerciseFeedItem = memo(
       <View style={styles.actionRow} testID="action-row">
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Comment"
+          accessibilityLabel={cardControlNames.comment(exercise.exerciseName)}
           accessibilityState={{ disabled: quickMarking }}
           disabled={quickMarking}
           onPress={() => {
@@ -180,7 +181,7 @@ export const ExerciseFeedItem = memo(
             <Pressable
               {...triggers}
               accessibilityRole="button"
-              accessibilityLabel={quickDoneTooltip}
+              accessibilityLabel={cardControlNames.quickDone(exercise.exerciseName)}
               accessibilityState={{ disabled: quickMarking, busy: quickMarking }}
               disabled={quickMarking}
               onPress={() => void _quickMarkDone()}
@@ -199,9 +200,10 @@ export const ExerciseFeedItem = memo(
 
     const height = imageAreaHeight(width);
     return (
-      <View style={styles.card} testID="exercise-card">
+      // A group named by its exercise, whose name heads it under the dashboard's section heading.
+      <View style={styles.card} testID="exercise-card" role="group" aria-label={exercise.exerciseName}>
         {exercise.stepImages.length > 0 ? (
-          <ExerciseImageCarousel images={exercise.stepImages} height={height} />
+          <ExerciseImageCarousel images={exercise.stepImages} height={height} exerciseName={exercise.exerciseName} />
         ) : (
           <View style={[styles.pictureBox, { height }]} testID="exercise-picture-box">
             {exercise.exerciseUrl === null ? (
@@ -212,7 +214,7 @@ export const ExerciseFeedItem = memo(
           </View>
         )}
         <View style={{ height: 8 }} />
-        <Text style={[styles.inset, styles.name]} numberOfLines={2} ellipsizeMode="tail">
+        <Text style={[styles.inset, styles.name]} numberOfLines={2} ellipsizeMode="tail" role="heading" aria-level={3}>
           {exercise.exerciseName}
         </Text>
         <View style={{ height: 6 }} />

@@ -46,7 +46,7 @@ export function FeedbackPanel({
   const submitEnabled = selectedType !== null && !submitting;
   return (
     <View style={styles.panel} testID="feedback-panel">
-      <Text style={styles.question} accessibilityRole="header">
+      <Text style={styles.question} role="heading" aria-level={4}>
         How did it feel?
       </Text>
       <View style={{ height: 10 }} />
@@ -260,6 +260,8 @@ const styles = StyleSheet.create({
     lineHeight: noteLineHeight,
     borderRadius: 16,
     textAlignVertical: 'top',
+    // The height holds the outline and the inner spacing (a browser's text area would add them on top).
+    boxSizing: 'border-box',
     // The field draws its own focus outline; the browser's ring would lie over it.
     ...Platform.select({ web: { outlineWidth: 0, outlineStyle: 'none' } as object, default: {} }),
   },

@@ -1,3 +1,4 @@
+import { cardControlNames } from './control-names';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import {
@@ -33,13 +34,15 @@ const useNativeDriver = false;
 interface CarouselProps {
   images: readonly StepImage[];
   height: number;
+  /** The exercise's name, which the buttons' accessible names carry. */
+  exerciseName: string;
 }
 
 /**
  * The step pictures of one exercise, one at a time, with previous/next buttons,
  * swipes, autoplay every 2 s up to the last step, dots and a caption.
  */
-export function ExerciseImageCarousel({ images, height }: CarouselProps) {
+export function ExerciseImageCarousel({ images, height, exerciseName }: CarouselProps) {
   const n = images.length;
   const [state, dispatch] = useReducer(carouselReducer, n, initialCarousel);
   const precached = useRef(false);
@@ -126,15 +129,23 @@ export function ExerciseImageCarousel({ images, height }: CarouselProps) {
           ))}
         </View>
         <View style={[styles.overlay, styles.previous]} pointerEvents="box-none">
-          <CarouselButton icon="chevron_left" label="Previous step" onPress={() => _onManualNavigate(-1)} />
+          <CarouselButton
+            icon="chevron_left"
+            label={cardControlNames.previousStep(exerciseName)}
+            onPress={() => _onManualNavigate(-1)}
+          />
         </View>
         <View style={[styles.overlay, styles.next]} pointerEvents="box-none">
-          <CarouselButton icon="chevron_right" label="Next step" onPress={() => _onManualNavigate(1)} />
+          <CarouselButton
+            icon="chevron_right"
+            label={cardControlNames.nextStep(exerciseName)}
+            onPress={() => _onManualNavigate(1)}
+          />
         </View>
         <View style={styles.play} pointerEvents="box-none">
           <CarouselButton
             icon={state.isPlaying ? 'pause' : 'play_arrow'}
-            label={state.isPlaying ? 'Pause' : 'Play'}
+            label={state.isPlaying ? cardControlNames.pause(exerciseName) : cardControlNames.play(exerciseName)}
             onPress={_togglePlay}
             small
           />
