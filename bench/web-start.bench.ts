@@ -153,7 +153,7 @@ async function main() {
     );
     console.log(
       `web start, first text (median of ${loads} cold loads): app ${appMs.toFixed(0)} ms, bare react-native-web page ${helloMs.toFixed(0)} ms, ` +
-        `ratio ${(appMs / helloMs).toFixed(2)}x (target <= 1.5x); middle half: app ${spread(appTimes)}, bare page ${spread(helloTimes)}`,
+        `ratio ${(appMs / helloMs).toFixed(2)}x (target <= 1.2x); middle half: app ${spread(appTimes)}, bare page ${spread(helloTimes)}`,
     );
     console.log(
       `start-path JavaScript: ${startScripts.length} script(s), ${(gzipped / 1024).toFixed(1)} KiB gzipped (target <= 300 KiB)`,

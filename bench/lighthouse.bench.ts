@@ -1,0 +1,182 @@
+/**
+ * Lighthouse 12 on a phone (its mobile emulation and simulated throttling: a mid-range phone, the
+ * CPU slowed 4x, slow 4G), run as a child process on the real server, the median of 3 runs of each
+ * page, loaded alternately in one run beside a bare react-native-web page (bench/fixtures/hello-web)
+ * served the same way, brotli-compressed:
+ *   - the signed-out start ("/"), and the dashboard of a signed-in patient ("/dashboard", the session
+ *     cookie passed as a header), against the bare page;
+ *   - the practice portal's sign-in page: its score and its first load as sent.
+ *
+ *   npx tsx bench/lighthouse.bench.ts      (after npm run export:web -w app and npm run build -w portal)
+ *
+ * BENCH_LIGHTHOUSE_RUNS (default 3) is the number of runs of each page.
+ */
+import { execFile, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import Fastify from 'fastify';
+import { chromiumPath } from '../e2e/chromium.ts';
+import { buildApp } from '../server/src/app.ts';
+import { registerWebBuild } from '../server/src/delivery/delivery.ts';
+import { loadSettings } from '../server/src/settings.ts';
+import { precompressTree } from '../scripts/precompress.mjs';
+
+const run = promisify(execFile);
+const repoRoot = resolve(__dirname, '..');
+const appBuild = join(repoRoot, 'app', 'dist');
+const portalBuild = join(repoRoot, 'portal', 'dist');
+const lighthouseCli = join(repoRoot, 'node_modules', 'lighthouse', 'cli', 'index.js');
+const runs = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3));
+
+interface Figures {
+  score: number;
+  fcpMs: number;
+  lcpMs: number;
+  tbtMs: number;
+  /** Bytes of every response as sent over the network. */
+  sentBytes: number;
+}
+
+interface LighthouseReport {
+  categories: { performance: { score: number | null } };
+  audits: Record<string, { numericValue?: number }>;
+  runtimeError?: { code: string; message: string };
+}
+
+/** One Lighthouse run in a Chromium of its own (a fresh profile: empty cache, no service worker). */
+async function lighthouse(url: string, headers?: Record<string, string>): Promise<Figures> {
+  const args = [
+    lighthouseCli,
+    url,
+    '--output=json',
+    '--output-path=stdout',
+    '--only-categories=performance',
+    '--form-factor=mobile',
+    '--throttling-method=simulate',
+    '--quiet',
+    '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
+  ];
+  if (headers) args.push(`--extra-headers=${JSON.stringify(headers)}`);
+  const { stdout } = await run(process.execPath, args, {
+    env: { ...process.env, CHROME_PATH: chromiumPath() },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const report = JSON.parse(stdout) as LighthouseReport;
+  if (report.runtimeError) throw new Error(`Lighthouse on ${url}: ${report.runtimeError.message}`);
+  const value = (audit: string) => report.audits[audit]?.numericValue ?? Number.NaN;
+  return {
+    score: Math.round((report.categories.performance.score ?? 0) * 100),
+    fcpMs: value('first-contentful-paint'),
+    lcpMs: value('largest-contentful-paint'),
+    tbtMs: value('total-blocking-time'),
+    sentBytes: value('total-byte-weight'),
+  };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+function medians(all: Figures[]): Figures {
+  const of = (key: keyof Figures) => median(all.map((figures) => figures[key]));
+  return { score: of('score'), fcpMs: of('fcpMs'), lcpMs: of('lcpMs'), tbtMs: of('tbtMs'), sentBytes: of('sentBytes') };
+}
+
+function exportHello(outputDir: string): void {
+  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir], {
+    cwd: join(repoRoot, 'bench', 'fixtures', 'hello-web'),
+    env: { ...process.env, CI: '1' },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`hello page export failed:\n${result.stdout}\n${result.stderr}`);
+  precompressTree(outputDir);
+}
+
+/** The session cookie of a demo patient, signed in over the API as the app does. */
+async function sessionCookie(baseUrl: string): Promise<string> {
+  const csrf = await fetch(`${baseUrl}/patient-app/api/csrf/`);
+  const token = /csrftoken=([^;]+)/.exec(csrf.headers.getSetCookie().join('\n'))?.[1] ?? '';
+  const login = await fetch(`${baseUrl}/patient-app/api/login/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-csrftoken': token, cookie: `csrftoken=${token}` },
+    body: JSON.stringify({ username: 'P1001', password: '1234' }),
+  });
+  const session = /sessionid=([^;]+)/.exec(login.headers.getSetCookie().join('\n'))?.[1];
+  if (login.status !== 200 || !session) throw new Error(`demo sign-in failed with ${login.status}`);
+  return `csrftoken=${token}; sessionid=${session}`;
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+async function main() {
+  for (const [build, command] of [
+    [appBuild, 'npm run export:web -w app'],
+    [portalBuild, 'npm run build -w portal'],
+  ] as const) {
+    if (!existsSync(join(build, 'index.html'))) throw new Error(`No build in ${build}: run ${command}`);
+  }
+  const work = mkdtempSync(join(tmpdir(), 'velmor-lighthouse-'));
+  const helloBuild = join(work, 'hello');
+  exportHello(helloBuild);
+  const app = await buildApp(
+    loadSettings({
+      HOST: '127.0.0.1',
+      PORT: '0',
+      SEED_DEMO: '1',
+      LOG_LEVEL: 'silent',
+      DATABASE_URL: join(work, 'velmor.sqlite'),
+      WEB_BUILD_DIR: appBuild,
+      PORTAL_BUILD_DIR: portalBuild,
+    }),
+  );
+  const hello = Fastify();
+  await registerWebBuild(hello, { root: helloBuild, prefix: '/' });
+  try {
+    const appUrl = await app.listen({ host: '127.0.0.1', port: 0 });
+    const helloUrl = await hello.listen({ host: '127.0.0.1', port: 0 });
+    const cookie = await sessionCookie(appUrl);
+    const pages = {
+      bare: () => lighthouse(helloUrl),
+      start: () => lighthouse(appUrl),
+      dashboard: () => lighthouse(`${appUrl}/dashboard`, { Cookie: cookie }),
+      portal: () => lighthouse(`${appUrl}/practice/sign-in`),
+    };
+    const results: Record<keyof typeof pages, Figures[]> = { bare: [], start: [], dashboard: [], portal: [] };
+    for (let i = 0; i < runs; i++) {
+      for (const [name, measure] of Object.entries(pages) as [keyof typeof pages, () => Promise<Figures>][]) {
+        results[name].push(await measure());
+      }
+    }
+    const bare = medians(results.bare);
+    const start = medians(results.start);
+    const dashboard = medians(results.dashboard);
+    const portal = medians(results.portal);
+    const load = loadavg()
+      .map((value) => value.toFixed(2))
+      .join(' ');
+    console.log(`Lighthouse ${runs}x per page, mobile, simulated throttling; load average ${load}`);
+    console.log(
+      `bare react-native-web page: score ${bare.score}, FCP ${ms(bare.fcpMs)}, LCP ${ms(bare.lcpMs)}, TBT ${ms(bare.tbtMs)}`,
+    );
+    console.log(
+      `/dashboard signed in: LCP ${ms(dashboard.lcpMs)}, ${(dashboard.lcpMs / bare.lcpMs).toFixed(2)}x the bare page (target <= 1.3x); ` +
+        `TBT ${ms(dashboard.tbtMs)} (target <= 200 ms); score ${dashboard.score} (target >= 90); FCP ${ms(dashboard.fcpMs)}`,
+    );
+    console.log(
+      `signed-out start: TBT ${ms(start.tbtMs)} (target <= 200 ms); score ${start.score}, FCP ${ms(start.fcpMs)}, LCP ${ms(start.lcpMs)}`,
+    );
+    console.log(
+      `portal sign-in on a phone: score ${portal.score} (target >= 90); first load as sent ${kib(portal.sentBytes)} (target <= 120 KiB); ` +
+        `FCP ${ms(portal.fcpMs)}, LCP ${ms(portal.lcpMs)}, TBT ${ms(portal.tbtMs)}`,
+    );
+  } finally {
+    await app.close();
+    await hello.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
