@@ -1,12 +1,24 @@
 import { Alert, Button, Center, Paper, PasswordInput, Stack, Text, TextInput, Title } from '@mantine/core';
-import { useForm } from '@mantine/form';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { useEffect } from 'react';
+import { useEffect, useState, type ChangeEvent, type FormEvent } from 'react';
 import { Navigate, useNavigate, useSearchParams } from 'react-router';
 import { signIn } from '../api/auth';
 import { errorText } from '../api/client';
 import { preloadSignedInArea } from '../layout/signedInChunks';
 import { SESSION_KEY, useSessionQuery } from './session';
+
+interface SignInValues {
+  username: string;
+  password: string;
+}
+type SignInErrors = Partial<Record<keyof SignInValues, string>>;
+
+function signInErrors(values: SignInValues): SignInErrors {
+  return {
+    username: values.username.trim() === '' ? 'Enter your username' : undefined,
+    password: values.password === '' ? 'Enter your password' : undefined,
+  };
+}
 
 /** Only paths of the portal itself are followed after sign-in. */
 function safeNext(next: string | null): string {
@@ -19,22 +31,33 @@ export function SignInPage() {
   const navigate = useNavigate();
   const client = useQueryClient();
   const session = useSessionQuery();
-  const form = useForm({
-    initialValues: { username: '', password: '' },
-    validate: {
-      username: (value) => (value.trim() === '' ? 'Enter your username' : null),
-      password: (value) => (value === '' ? 'Enter your password' : null),
+  // Two fields only: a form library would weigh more on the first load than all of this page.
+  const [values, setValues] = useState<SignInValues>({ username: '', password: '' });
+  const [errors, setErrors] = useState<SignInErrors>({});
+  const field = (name: keyof SignInValues) => ({
+    value: values[name],
+    error: errors[name],
+    onChange: (event: ChangeEvent<HTMLInputElement>) => {
+      const value = event.currentTarget.value;
+      setValues((current) => ({ ...current, [name]: value }));
+      setErrors((current) => ({ ...current, [name]: undefined }));
     },
   });
   const mutation = useMutation({
-    mutationFn: (values: { username: string; password: string }) => signIn(values.username.trim(), values.password),
+    mutationFn: (values: SignInValues) => signIn(values.username.trim(), values.password),
     onMutate: preloadSignedInArea,
     onSuccess: (staff) => {
       client.setQueryData(SESSION_KEY, staff);
       void navigate(next, { replace: true });
     },
-    onError: () => form.setFieldValue('password', ''),
+    onError: () => setValues((current) => ({ ...current, password: '' })),
   });
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    const found = signInErrors(values);
+    setErrors(found);
+    if (!found.username && !found.password) mutation.mutate(values);
+  };
 
   useEffect(() => {
     document.title = 'Sign in · Velmor Practice';
@@ -45,7 +68,7 @@ export function SignInPage() {
   return (
     <Center mih="100vh" bg="gray.0" p="md" component="main">
       <Paper withBorder shadow="sm" p="xl" w={400} maw="100%">
-        <form onSubmit={form.onSubmit((values) => mutation.mutate(values))} noValidate>
+        <form onSubmit={submit} noValidate>
           <Stack>
             <div>
               <Title order={1} size="h2">
@@ -72,14 +95,9 @@ export function SignInPage() {
               spellCheck={false}
               required
               autoFocus
-              {...form.getInputProps('username')}
+              {...field('username')}
             />
-            <PasswordInput
-              label="Password"
-              autoComplete="current-password"
-              required
-              {...form.getInputProps('password')}
-            />
+            <PasswordInput label="Password" autoComplete="current-password" required {...field('password')} />
             <Button type="submit" loading={mutation.isPending} fullWidth>
               Sign in
             </Button>
