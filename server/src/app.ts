@@ -14,17 +14,20 @@ import { installRequestGate } from './http/gate.ts';
 import { registerHealthRoutes } from './http/health.ts';
 import { registerMediaRoutes, MEDIA_PREFIX } from './api/media/demo-pictures.ts';
 import { installErrorHandler } from './http/refusals.ts';
-import { PORTAL_API_PREFIX } from './api/portal/http.ts';
+import { PORTAL_API_PREFIX, STAFF_SESSION_COOKIE } from './api/portal/http.ts';
 import { registerPortalApi } from './api/portal/plugin.ts';
 import { registerUploadedMediaRoutes } from './api/media/uploaded-pictures.ts';
 import { registerShopRoutes } from './api/patient/shop.ts';
 import { registerTherapyRoutes } from './api/patient/therapy.ts';
-import { seedDemoPractice, type DemoSummary } from './seed/demo.ts';
+import type { DemoSummary } from './seed/demo.ts';
+import { seedDemoOnce } from './seed/seed-once.ts';
 import { trustedProxies } from './security/proxies.ts';
 import { LoginThrottle } from './security/throttle.ts';
 import { CsrfTokens } from './security/csrf.ts';
 import { RateLimit } from './security/rates.ts';
 import { loadServerSecret } from './security/server-secret.ts';
+import { SESSION_COOKIE } from './security/cookies.ts';
+import { sessionCookieKey, verifySessionCookies } from './security/session-signatures.ts';
 import { housekeep, startHousekeeping } from './housekeeping.ts';
 import type { ServerSettings } from './settings.ts';
 import { schemaKeywords, validatorOptions } from './validation/schemas.ts';
@@ -92,13 +95,14 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   });
 
   try {
+    const serverSecret = loadServerSecret(settings.sessionSecret, settings.sessionSecretFile);
     let baseUrl = settings.publicBaseUrl;
     const ctx: AppContext = {
       db: database.db,
       settings,
       prescriptions: new PrescriptionReader(database.db, settings.timeZone),
       throttle: new LoginThrottle(database.db, settings.loginMaxFailures, settings.loginWindowSeconds),
-      csrf: new CsrfTokens(loadServerSecret(settings.sessionSecret, settings.sessionSecretFile)),
+      csrf: new CsrfTokens(serverSecret),
       signInRate: new RateLimit(database.db, 'sign-in', settings.signInsPerMinute),
       feedbackRate: new RateLimit(database.db, 'feedback', settings.feedbackPerMinute),
       publicBaseUrl() {
@@ -110,7 +114,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
         return derived;
       },
     };
-    const demo = settings.seedDemo ? await seedDemoPractice(database.db, settings.demo, settings.timeZone) : undefined;
+    const demo = settings.seedDemo ? await seedDemoOnce(database, settings.demo, settings.timeZone) : undefined;
     app.decorate('velmor', { ...ctx, demo });
     const stopHousekeeping = startHousekeeping(
       () => housekeep(database.db, settings.loginWindowSeconds),
@@ -139,7 +143,8 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
       sessionApiPrefixes: [API_PREFIX, `${PORTAL_API_PREFIX}/`],
       hstsIncludeSubdomains: settings.hstsIncludeSubdomains,
     });
-    await app.register(fastifyCookie);
+    await app.register(fastifyCookie, { secret: sessionCookieKey(serverSecret) });
+    verifySessionCookies(app, [SESSION_COOKIE, STAFF_SESSION_COOKIE]);
 
     installErrorHandler(app);
     installRequestGate(app);

@@ -3,7 +3,8 @@ import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './app.ts';
 import { describeDatabaseUrl, openDatabase } from './db/database.ts';
-import { seedDemoPractice, type DemoSummary } from './seed/demo.ts';
+import type { DemoSummary } from './seed/demo.ts';
+import { seedDemoOnce } from './seed/seed-once.ts';
 import { loadSettings, type ServerSettings } from './settings.ts';
 
 // Stack traces name the TypeScript sources of the compiled server.
@@ -95,7 +96,7 @@ async function supervise(settings: ServerSettings) {
   const database = await openDatabase(settings.databaseUrl);
   let demo: DemoSummary | undefined;
   try {
-    demo = settings.seedDemo ? await seedDemoPractice(database.db, settings.demo, settings.timeZone) : undefined;
+    demo = settings.seedDemo ? await seedDemoOnce(database, settings.demo, settings.timeZone) : undefined;
   } finally {
     await database.close();
   }

@@ -106,7 +106,8 @@ describe(`sign-in and sessions (${engineName})`, () => {
     const row = await server.app.velmor.db
       .selectFrom('sessions')
       .select('id_hash')
-      .where('id_hash', '=', sha256(sessionId))
+      // The cookie is the session id, a dot and its signature.
+      .where('id_hash', '=', sha256(sessionId.split('.')[0]!))
       .executeTakeFirst();
     assert.equal(row, undefined);
     assert.equal((await copy.get('/me/')).status, 403);

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { seedDemoPractice } from '../src/seed/demo.ts';
+import { seedDemoOnce } from '../src/seed/seed-once.ts';
 import { loadSettings } from '../src/settings.ts';
 import { engineName, freshDatabase } from './helpers.ts';
 
@@ -77,4 +78,20 @@ test(`products written before the search column get it filled in from their name
     await handle.close();
     await database.drop();
   }
+});
+
+test(`servers seeding a fresh database at once both start, with one demo practice (${engineName})`, async (t) => {
+  const database = await freshDatabase();
+  t.after(() => database.drop());
+  // Each handle stands for a server process of its own, with its own connections.
+  const handles = await Promise.all([openDatabase(database.url), openDatabase(database.url)]);
+  t.after(() => Promise.all(handles.map((h) => h.close())));
+  const demo = loadSettings({}).demo;
+  const summaries = await Promise.all(handles.map((handle) => seedDemoOnce(handle, demo, 'Asia/Kathmandu')));
+  assert.deepEqual(summaries[0]!.patients, summaries[1]!.patients);
+  const patients = await handles[0]!.db.selectFrom('patients').select('code').orderBy('code').execute();
+  assert.deepEqual(
+    patients.map((p) => p.code),
+    ['P1001', 'P1002', 'P1003', 'P1004'],
+  );
 });

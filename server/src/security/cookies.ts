@@ -35,6 +35,8 @@ export function isSecure(request: FastifyRequest): boolean {
 
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, maxAgeSeconds: number) {
   reply.setCookie(SESSION_COOKIE, token, {
+    // Signed with the server secret: see session-signatures.ts.
+    signed: true,
     path: '/',
     httpOnly: true,
     sameSite: 'lax',

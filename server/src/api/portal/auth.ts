@@ -79,6 +79,8 @@ export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContex
       const token = await openStaffSession(db, row.id, ctx.settings.sessionMaxAgeSeconds);
       reply.setCookie(STAFF_SESSION_COOKIE, token, {
         ...cookieOptions(request, true),
+        // Signed with the server secret: see security/session-signatures.ts.
+        signed: true,
         maxAge: ctx.settings.sessionMaxAgeSeconds,
       });
       setCsrfCookie(request, reply, randomToken(32));
