@@ -9,11 +9,12 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
   npm ci --no-audit --no-fund
 fi
 
-# Debian's packages the suites drive: Chromium (e2e), nginx and openssl (the proxy recipe's e2e),
+# Debian's packages the suites drive: Chromium (e2e), nginx, caddy and openssl (the proxy recipes' e2e),
 # poppler-utils (the printed handout's e2e reads its PDF).
 missing=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
 if ! command -v nginx >/dev/null 2>&1 && [ ! -x /usr/sbin/nginx ]; then missing+=(nginx); fi
+if ! command -v caddy >/dev/null 2>&1; then missing+=(caddy); fi
 if ! command -v openssl >/dev/null 2>&1; then missing+=(openssl); fi
 if ! command -v pdftotext >/dev/null 2>&1; then missing+=(poppler-utils); fi
 if [ ${#missing[@]} -gt 0 ]; then

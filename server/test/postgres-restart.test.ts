@@ -9,6 +9,7 @@ import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { Client, asRecord, postgresUrl } from './helpers.ts';
+import { DEMO_ADMIN, PortalClient } from './portal-helpers.ts';
 
 /*
  * PostgreSQL stopped and started again under a running server. The suite starts a throw-away
@@ -101,6 +102,8 @@ describe(
 
       const client = new Client(server.url);
       assert.equal((await client.login()).status, 200);
+      const staff = new PortalClient(server.url);
+      assert.equal((await staff.signIn(DEMO_ADMIN)).status, 200);
       assert.equal((await fetch(`${server.url}/readyz`)).status, 200);
 
       // A steady load of signed-in requests while the database goes away and comes back.
@@ -124,7 +127,7 @@ describe(
       assert.match(away.headers.get('retry-after') ?? '', /^\d+$/);
       // The practice portal's API refuses the same way.
       const portal = await fetch(`${server.url}/practice/api/me/`, {
-        headers: { cookie: 'practice_session=some-session' },
+        headers: { cookie: staff.cookieHeader() },
       });
       assert.equal(portal.status, 503);
       assert.match(portal.headers.get('retry-after') ?? '', /^\d+$/);
