@@ -1,4 +1,4 @@
-import { Component, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { Component, startTransition, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { BootSplash } from './launch/boot-splash';
 import { earlyLaunchOutcome, type LaunchOutcome } from './launch/launch-check';
@@ -7,8 +7,8 @@ import { registerServiceWorker } from './launch/service-worker-registration';
 type AppShellModule = typeof import('./app-shell');
 
 // The web page's first frame needs only the splash screen. The session check has started before
-// that frame (launch/early-launch.web.ts), and the page names the app's chunk (theme, navigation,
-// every screen) for the browser to fetch beside it (scripts/export-web.mjs). The chunk is run once
+// that frame (launch/early-launch.web.ts), and so has the download of the app's chunk (theme,
+// navigation, every screen), which the page names (scripts/web/page-head.ts). The chunk is run once
 // the splash screen is on the page, and the app takes over as soon as it has run.
 // (The web export moves code shared by several on-demand chunks into one the page loads at start,
 // so the screens come together.)
@@ -46,7 +46,8 @@ function useShellAfterFirstFrame(): AppShellModule | 'failed' | null {
     const frame = requestAnimationFrame(() =>
       setTimeout(() => {
         loadShell().then(
-          (loaded) => live && setShell(loaded),
+          // As a transition: React draws the app in slices between which the page stays responsive.
+          (loaded) => live && startTransition(() => setShell(loaded)),
           () => live && setShell('failed'),
         );
         registerServiceWorker();

@@ -4,8 +4,14 @@ import type { WebIcons } from './icons';
 import { appDescription, launchColours, manifestPath } from './manifest';
 
 const scriptsDir = '_expo/static/js/web';
+/** The page's meta element naming the app's chunk; the start script reads it by this name. */
+export const appChunkMetaName = 'velmor-app-chunk';
 
-/** The chunk with the app's screens (App.web.tsx imports it): the page names it so it travels beside the session check. */
+/**
+ * The chunk with the app's screens (App.web.tsx imports it). The page names it, and its start
+ * script asks for it together with the session check (launch/early-launch.web.ts): a preload in
+ * the page itself would share the network with the start script and delay the first frame.
+ */
 export function appShellChunk(dist: string): string {
   const chunks = readdirSync(path.join(dist, scriptsDir)).filter((name) => /^app-shell-[0-9a-f]+\.js$/.test(name));
   if (chunks.length !== 1) throw new Error(`expected one app-shell chunk in ${scriptsDir}, found ${chunks.length}`);
@@ -14,7 +20,7 @@ export function appShellChunk(dist: string): string {
 
 const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 
-/** Adds to the exported page's head: its description, colours, manifest and icons, and the preload of the app's chunk. */
+/** Adds to the exported page's head: its description, colours, manifest and icons, and the name of the app's chunk. */
 export function completePageHead(dist: string, icons: WebIcons): void {
   const file = path.join(dist, 'index.html');
   const page = readFileSync(file, 'utf8');
@@ -25,7 +31,7 @@ export function completePageHead(dist: string, icons: WebIcons): void {
     `<link rel="icon" href="${icons.favicon}" sizes="48x48" />`,
     `<link rel="icon" href="${icons.svg}" type="image/svg+xml" />`,
     `<link rel="apple-touch-icon" href="${icons.appleTouch}" />`,
-    `<link rel="preload" as="script" href="${appShellChunk(dist)}" />`,
+    `<meta name="${appChunkMetaName}" content="${appShellChunk(dist)}" />`,
   ];
   if (!page.includes('</title>')) throw new Error('the exported page has no <title>');
   writeFileSync(file, page.replace('</title>', `</title>\n    ${head.join('\n    ')}`));

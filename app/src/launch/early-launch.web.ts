@@ -7,4 +7,19 @@ import { startLaunchCheckEarly } from './launch-check';
  */
 export function startLaunchBeforeFirstFrame(): void {
   void startLaunchCheckEarly();
+  preloadAppChunk();
+}
+
+/**
+ * The app's chunk (theme, navigation, every screen) starts downloading beside the session check;
+ * it runs once the first frame is on the page (App.web.tsx). The page names it at build time.
+ */
+function preloadAppChunk(): void {
+  const href = document.querySelector<HTMLMetaElement>('meta[name="velmor-app-chunk"]')?.content;
+  if (!href) return;
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'script';
+  link.href = href;
+  document.head.appendChild(link);
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { useStillShown } from '../hooks/use-still-shown';
 import { launchCheck } from '../launch/launch-check';
 import { SplashPage } from '../launch/splash-page';
@@ -20,9 +20,12 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
       const outcome = await launchCheck();
       if (!stillShown()) return;
       switch (outcome.kind) {
-        case 'signedIn':
-          navigation.replace('Dashboard', { payloadKey: storePayload(outcome.user) });
+        case 'signedIn': {
+          const payloadKey = storePayload(outcome.user);
+          // As a transition: the dashboard is drawn in slices, the page responsive between them.
+          startTransition(() => navigation.replace('Dashboard', { payloadKey }));
           return;
+        }
         case 'loggedOut':
           navigation.replace('Login');
           return;
