@@ -4,6 +4,7 @@ import { searchText } from '../search-text.ts';
 import type { Engine } from './engine.ts';
 import { libraryTagsSchema } from './library-tags-migration.ts';
 import { practicePortalSchema } from './portal-migration.ts';
+import { programmeTemplatesSchema } from './templates-migration.ts';
 
 export type { Engine } from './engine.ts';
 
@@ -222,6 +223,7 @@ const MIGRATIONS: { name: string; migration: (engine: Engine) => Migration }[] =
   { name: '0004_sign_in_checks_and_rates', migration: checksInFlightAndRates },
   { name: '0005_feedback_by_exercise', migration: () => feedbackByExercise },
   { name: '0006_library_tags', migration: libraryTagsSchema },
+  { name: '0007_programme_templates', migration: programmeTemplatesSchema },
 ];
 
 function migrationsFor(engine: Engine): Record<string, Migration> {

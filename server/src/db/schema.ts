@@ -226,6 +226,17 @@ export interface LibraryExerciseTagTable {
   tag_id: number;
 }
 
+export interface ProgrammeTemplateTable {
+  id: Generated<number>;
+  name: string;
+  notes: string | null;
+  /** JSON: [{ library_exercise_id, sets, reps, hold_time_sec, rest_time_sec, schedule_* }, …] in order. */
+  exercises: string;
+  created_by: number | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
 export interface Database {
   physiotherapists: PhysiotherapistTable;
   patients: PatientTable;
@@ -248,4 +259,5 @@ export interface Database {
   library_steps: LibraryStepTable;
   library_tags: LibraryTagTable;
   library_exercise_tags: LibraryExerciseTagTable;
+  programme_templates: ProgrammeTemplateTable;
 }

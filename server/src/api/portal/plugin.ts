@@ -9,6 +9,7 @@ import { registerPrescriptionRoutes } from './prescriptions.ts';
 import { registerExportRoutes } from './exports.ts';
 import { registerLibraryTagRoutes } from './library-tags.ts';
 import { registerPracticeRoutes } from './practice.ts';
+import { registerTemplateRoutes } from './templates.ts';
 import { registerTodayRoutes } from './today.ts';
 import { registerTrendRoutes } from './trends.ts';
 import { registerReportRoutes } from './reports.ts';
@@ -102,6 +103,7 @@ export async function registerPortalApi(app: FastifyInstance, ctx: AppContext) {
       registerTodayRoutes(portal, ctx);
       registerLibraryTagRoutes(portal, ctx);
       registerPracticeRoutes(portal, ctx);
+      registerTemplateRoutes(portal, ctx);
       await registerUploadRoutes(portal, ctx);
     },
     { prefix: PORTAL_API_PREFIX },

@@ -19,15 +19,18 @@ type PrescriptionBody = {
   exercises: (Partial<Dose> & { library_exercise_id: number })[];
 };
 
+/** The exercises of a programme as the portal sends them: library exercises with their doses. */
+export const prescribedExercises = {
+  type: 'array',
+  maxItems: MAX_PRESCRIBED_EXERCISES,
+  items: object({ library_exercise_id: bodyId, ...doseProperties }, ['library_exercise_id']),
+} as const;
+
 const prescriptionBody = object(
   {
     status: { type: 'string', enum: [...PRESCRIPTION_STATUSES] },
     notes: nullableText(5000),
-    exercises: {
-      type: 'array',
-      maxItems: MAX_PRESCRIBED_EXERCISES,
-      items: object({ library_exercise_id: bodyId, ...doseProperties }, ['library_exercise_id']),
-    },
+    exercises: prescribedExercises,
   },
   ['exercises'],
 );

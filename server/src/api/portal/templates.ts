@@ -1,0 +1,124 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../app-context.ts';
+import { DEFAULT_DOSE, findLibraryExercises, type Dose } from '../../repositories/exercise-library.ts';
+import {
+  deleteTemplate,
+  findTemplate,
+  insertTemplate,
+  listTemplates,
+  replaceTemplate,
+  templateNameTaken,
+  type StoredTemplate,
+  type TemplateInput,
+} from '../../repositories/programme-templates.ts';
+import { PortalRefusal, cleanText, optionalText, signedInStaff } from './http.ts';
+import { prescribedExercises } from './prescriptions.ts';
+import { idParams, noBody, nullableText, object, text } from './schemas.ts';
+
+const NAME_MAX = 120;
+const NOTES_MAX = 5000;
+const NOT_FOUND = 'Template not found.';
+
+type TemplateBody = {
+  name: string;
+  notes?: string | null;
+  exercises: (Partial<Dose> & { library_exercise_id: number })[];
+};
+
+const templateBody = object({ name: text(NAME_MAX), notes: nullableText(NOTES_MAX), exercises: prescribedExercises }, [
+  'name',
+  'exercises',
+]);
+
+/**
+ * Programme templates shared in the practice. A template holds library exercises and doses; a
+ * programme started from one is written as its own prescription, so later edits of the template
+ * change no patient's programme.
+ */
+export function registerTemplateRoutes(portal: FastifyInstance, ctx: AppContext) {
+  const { db } = ctx;
+
+  async function checked(body: TemplateBody, exceptId?: number): Promise<TemplateInput> {
+    const name = cleanText(body.name, 'the name', NAME_MAX);
+    if (await templateNameTaken(db, name, exceptId))
+      throw new PortalRefusal(409, `There is already a template called "${name}".`);
+    const library = await findLibraryExercises(
+      db,
+      body.exercises.map((e) => e.library_exercise_id),
+      '',
+    );
+    const exercises = body.exercises.map((item, index) => {
+      const source = library.get(item.library_exercise_id);
+      if (!source)
+        throw new PortalRefusal(400, `Exercise #${index + 1} is no longer in the library. Please choose it again.`);
+      const dose = Object.fromEntries(
+        (Object.keys(DEFAULT_DOSE) as (keyof Dose)[]).map((key) => [key, item[key] ?? source[key]]),
+      ) as unknown as Dose;
+      return { library_exercise_id: source.id, ...dose };
+    });
+    return { name, notes: optionalText(body.notes, 'the notes', NOTES_MAX) ?? null, exercises };
+  }
+
+  /** A template with what the library says of each exercise now (name and picture), or that it is gone. */
+  async function answer(template: StoredTemplate) {
+    const library = await findLibraryExercises(
+      db,
+      template.exercises.map((e) => e.library_exercise_id),
+      ctx.publicBaseUrl(),
+    );
+    return {
+      ...template,
+      exercises: template.exercises.map((exercise) => {
+        const source = library.get(exercise.library_exercise_id);
+        return {
+          ...exercise,
+          in_library: source !== undefined,
+          exercise_name: source?.name ?? null,
+          picture_url: source?.steps[0]?.picture.url ?? source?.picture?.url ?? null,
+        };
+      }),
+    };
+  }
+
+  portal.get('/templates/', async () => {
+    const templates = await listTemplates(db);
+    return {
+      items: templates.map(({ exercises, ...template }) => ({ ...template, exercise_count: exercises.length })),
+    };
+  });
+
+  portal.get<{ Params: { id: string } }>('/templates/:id/', { schema: { params: idParams } }, async (request) => {
+    const template = await findTemplate(db, Number(request.params.id));
+    if (!template) throw new PortalRefusal(404, NOT_FOUND);
+    return { template: await answer(template) };
+  });
+
+  portal.post<{ Body: TemplateBody }>(
+    '/templates/',
+    { bodyLimit: 256 * 1024, schema: { body: templateBody } },
+    async (request, reply) => {
+      const id = await insertTemplate(db, await checked(request.body), signedInStaff(request).id);
+      return reply.code(201).send({ template: await answer((await findTemplate(db, id))!) });
+    },
+  );
+
+  portal.put<{ Params: { id: string }; Body: TemplateBody }>(
+    '/templates/:id/',
+    { bodyLimit: 256 * 1024, schema: { params: idParams, body: templateBody } },
+    async (request) => {
+      const id = Number(request.params.id);
+      if (!(await findTemplate(db, id))) throw new PortalRefusal(404, NOT_FOUND);
+      await replaceTemplate(db, id, await checked(request.body, id));
+      return { template: await answer((await findTemplate(db, id))!) };
+    },
+  );
+
+  portal.delete<{ Params: { id: string } }>(
+    '/templates/:id/',
+    { schema: { params: idParams, body: noBody } },
+    async (request) => {
+      if (!(await deleteTemplate(db, Number(request.params.id)))) throw new PortalRefusal(404, NOT_FOUND);
+      return { success: true };
+    },
+  );
+}
