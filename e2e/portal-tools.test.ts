@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './accessible';
-import { demoStaff, signInToPortal, startStack, type Stack } from './harness';
+import { demoStaff, signIn, signInToPortal, startStack, type Stack } from './harness';
 import { backdateReports, PatientApi } from './patient-api';
 
 const desktop = { viewport: { width: 1280, height: 900 } };
@@ -323,5 +323,99 @@ describe("the clinician's daily tools in the portal", () => {
     await run('pdftoppm', ['-png', '-r', '60', pdf, join(dir, 'page')]);
     console.log(`handout PDF and its pages as PNG: ${dir}`);
     await page.context().close();
+  });
+
+  it('a programme saved as a template starts a second patient’s programme, which their app then shows', async () => {
+    const page = await stack.newPage(desktop);
+    await signInToPortal(page, stack.baseUrl, demoStaff.admin);
+    const openPatient = async (code: string, name: string) => {
+      await page.getByRole('navigation', { name: 'Portal' }).getByRole('link', { name: 'Patients' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Patients' }).waitFor();
+      await page.getByRole('row').filter({ hasText: code }).getByRole('link').first().click();
+      await page.getByRole('heading', { level: 1, name }).waitFor();
+      await page.getByRole('heading', { name: 'Current programme' }).waitFor();
+    };
+    /** Chooses an option of a searchable field from the keyboard, once the search has narrowed the options to it. */
+    const pick = async (dialog: ReturnType<Page['getByRole']>, field: string, option: string) => {
+      await dialog.getByLabel(field, { exact: true }).focus();
+      await page.keyboard.type(option);
+      await page.waitForFunction((text) => {
+        const options = Array.from(document.querySelectorAll('[role="option"]')).filter(
+          (element) => element.getClientRects().length > 0,
+        );
+        return options.length === 1 && (options[0]?.textContent ?? '').includes(text);
+      }, option);
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+    };
+
+    // Sita's programme, rebuilt from the library, saved as a template.
+    await openPatient('P1001', 'Sita Gurung');
+    await page.getByRole('button', { name: 'Change programme' }).click();
+    let editor = page.getByRole('dialog', { name: /^New programme for Sita Gurung/ });
+    await editor.waitFor();
+    await pick(editor, 'Add an exercise from the library', 'Mini Squat');
+    await pick(editor, 'Add an exercise from the library', 'Calf Raises');
+    await editor.getByText('2. Calf Raises').waitFor();
+    const saveAs = editor.getByRole('button', { name: 'Save as template…' });
+    await saveAs.focus();
+    await page.keyboard.press('Enter');
+    const naming = page.getByRole('dialog', { name: 'Save as a template' });
+    await naming.getByRole('textbox', { name: 'Template name' }).fill('Knee starter');
+    await expectAccessible(page, 'save as template dialog');
+    await page.keyboard.press('Enter');
+    await naming.waitFor({ state: 'detached' });
+    await page.getByText('The template Knee starter was saved for the whole practice.').waitFor();
+    await editor.getByRole('button', { name: 'Cancel' }).click();
+    await page
+      .getByRole('button', { name: 'Discard changes' })
+      .click()
+      .catch(() => {});
+    await editor.waitFor({ state: 'detached' });
+
+    // Maya has no programme: hers starts from the template and is saved.
+    await openPatient('P1003', 'Maya Tamang');
+    await page.getByRole('button', { name: 'Write a programme' }).click();
+    editor = page.getByRole('dialog', { name: /^New programme for / });
+    await editor.waitFor();
+    await pick(editor, 'Start from a template', 'Knee starter');
+    await editor.getByText('Started from the template Knee starter.', { exact: false }).waitFor();
+    await editor.getByText('2. Calf Raises').waitFor();
+    await expectAccessible(page, 'programme editor started from a template');
+    await editor.getByRole('button', { name: 'Save as new programme' }).click();
+    await editor.waitFor({ state: 'detached' });
+
+    // Ram's editor copies Maya's programme.
+    await openPatient('P1002', 'Ram Thapa');
+    await page.getByRole('button', { name: 'Change programme' }).click();
+    editor = page.getByRole('dialog', { name: /^New programme for / });
+    await pick(editor, 'Copy from another patient', 'Maya Tamang');
+    await editor.getByText(/^Started from the programme of Maya Tamang/).waitFor();
+    await editor.getByText('1. Mini Squat').waitFor();
+    await page.keyboard.press('Escape');
+    await page
+      .getByRole('button', { name: 'Discard changes' })
+      .click()
+      .catch(() => {});
+
+    // The template page lists it; the template is renamed there.
+    await page.getByRole('navigation', { name: 'Portal' }).getByRole('link', { name: 'Programme templates' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Programme templates' }).waitFor();
+    await page.getByTestId('template-row').filter({ hasText: 'Knee starter' }).waitFor();
+    await expectAccessible(page, 'templates page');
+    await page.getByRole('button', { name: 'Edit or rename Knee starter' }).click();
+    const templateEditor = page.getByRole('dialog', { name: 'Edit template Knee starter' });
+    await templateEditor.getByRole('textbox', { name: 'Template name' }).fill('Knee starter, week 1');
+    await templateEditor.getByRole('button', { name: 'Save template' }).click();
+    await templateEditor.waitFor({ state: 'detached' });
+    await page.getByTestId('template-row').filter({ hasText: 'Knee starter, week 1' }).waitFor();
+    await page.context().close();
+
+    // Maya's app shows the programme made from the template.
+    const app = await stack.newPage();
+    await signIn(app, stack.baseUrl, 'P1003');
+    await app.getByText('Mini Squat').first().waitFor({ timeout: 20_000 });
+    await app.getByText('Calf Raises').first().waitFor();
+    await app.context().close();
   });
 });

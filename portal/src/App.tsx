@@ -8,6 +8,7 @@ import { lazyPage } from './layout/lazyPage';
 import { PortalShell, SignedInArea } from './layout/signedInChunks';
 
 // The sign-in page is the whole first load; every page behind it comes in a chunk of its own.
+const TemplatesPage = lazyPage(() => import('./templates/TemplatesPage'), 'TemplatesPage');
 const TodayPage = lazyPage(() => import('./today/TodayPage'), 'TodayPage');
 const NotFoundPage = lazyPage(() => import('./layout/NotFoundPage'), 'NotFoundPage');
 const PatientsPage = lazyPage(() => import('./patients/PatientsPage'), 'PatientsPage');
@@ -47,6 +48,7 @@ export function App() {
                 <Route path="/patients/:patientId/*" element={<PatientPage />} />
                 <Route path="/reports" element={<InboxPage />} />
                 <Route path="/library" element={<LibraryPage />} />
+                <Route path="/templates" element={<TemplatesPage />} />
                 <Route element={<RequireAdmin />}>
                   <Route path="/orders" element={<OrdersPage />} />
                   <Route path="/shop/products" element={<ProductsPage />} />

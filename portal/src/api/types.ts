@@ -235,3 +235,31 @@ export interface Today {
     prescription: { id: number; created_at: string; exercise_count: number };
   }[];
 }
+
+export interface TemplateSummary {
+  id: number;
+  name: string;
+  notes: string | null;
+  exercise_count: number;
+  created_by: { id: number; name: string } | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TemplateExercise extends Dose {
+  library_exercise_id: number;
+  /** False once the exercise was taken out of the library: it cannot be prescribed from the template. */
+  in_library: boolean;
+  exercise_name: string | null;
+  picture_url: string | null;
+}
+
+export interface ProgrammeTemplate extends Omit<TemplateSummary, 'exercise_count'> {
+  exercises: TemplateExercise[];
+}
+
+export interface TemplateInput {
+  name: string;
+  notes: string | null;
+  exercises: PrescribedExerciseInput[];
+}

@@ -20,6 +20,7 @@ const links: Link[] = [
   { to: '/patients', label: 'Patients' },
   { to: '/reports', label: 'Reports' },
   { to: '/library', label: 'Exercise library' },
+  { to: '/templates', label: 'Programme templates' },
   { to: '/orders', label: 'Orders', adminOnly: true },
   { to: '/shop/products', label: 'Products', adminOnly: true },
   { to: '/shop/categories', label: 'Categories', adminOnly: true },

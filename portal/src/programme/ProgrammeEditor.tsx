@@ -1,104 +1,125 @@
-import { Alert, Group, Image, Paper, Select, Stack, Text, Textarea } from '@mantine/core';
+import { Alert, Group, Image, Paper, Select, Stack, Text, Textarea, TextInput } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { savePrescription } from '../api/prescriptions';
-import type { Patient, PrescribedExerciseInput, Prescription, PrescriptionStatus } from '../api/types';
+import { createTemplate, replaceTemplate } from '../api/templates';
+import type {
+  Patient,
+  PrescribedExerciseInput,
+  Prescription,
+  PrescriptionStatus,
+  ProgrammeTemplate,
+} from '../api/types';
 import { DialogActions } from '../common/DialogActions';
 import { FormError } from '../common/FormError';
 import { moved, ReorderButtons } from '../common/ReorderButtons';
 import { notifyDone } from '../common/notify';
-import { doseOfDraft, DoseFields, draftOf, pickDose, type DoseDraft } from '../shared/dose';
+import { DoseFields, draftOf, pickDose } from '../shared/dose';
 import { EditorModal, sameDraft } from '../shared/unsaved';
 import { LibraryPicker } from './LibraryPicker';
+import { chosenExercises, rowKey, rowsOf, startOfTemplate, type Row, type Start } from './rows';
+import { SaveAsTemplate } from './SaveAsTemplate';
+import { StartFrom } from './StartFrom';
 import { statusOptions } from '../shared/programmeStatus';
 
 export const MAX_EXERCISES = 50;
 export const MAX_NOTES = 5000;
-
-interface Row {
-  key: number;
-  libraryId: number;
-  name: string;
-  pictureUrl: string | null;
-  dose: DoseDraft;
-}
-
-let nextKey = 1;
-
-function rowsOf(current: Prescription | null): { rows: Row[]; dropped: string[] } {
-  const rows: Row[] = [];
-  const dropped: string[] = [];
-  for (const exercise of current?.exercises ?? []) {
-    if (exercise.library_exercise_id === null) {
-      dropped.push(exercise.exercise_name);
-      continue;
-    }
-    rows.push({
-      key: nextKey++,
-      libraryId: exercise.library_exercise_id,
-      name: exercise.exercise_name,
-      pictureUrl: exercise.step_images[0]?.image_url ?? exercise.exercise_url,
-      dose: draftOf(pickDose(exercise)),
-    });
-  }
-  return { rows, dropped };
-}
-
-/** The exercises as the server takes them; null while a dose is refused. */
-function chosenExercises(rows: Row[]): PrescribedExerciseInput[] | null {
-  const chosen: PrescribedExerciseInput[] = [];
-  for (const row of rows) {
-    const dose = doseOfDraft(row.dose);
-    if (!dose) return null;
-    chosen.push({ library_exercise_id: row.libraryId, ...dose });
-  }
-  return chosen;
-}
+export const MAX_TEMPLATE_NAME = 120;
 
 /** What the editor holds, without the rows' screen keys: equal snapshots mean nothing to save. */
 function snapshot(rows: Row[], notes: string, status: PrescriptionStatus) {
   return { rows: rows.map(({ key: _key, ...row }) => row), notes, status };
 }
 
+/** What the editor writes: the next programme of a patient, or a template of the practice. */
+export type EditorTarget =
+  | {
+      kind: 'patient';
+      patient: Patient;
+      /** The programme in force, which the new one starts from; null starts empty. */
+      current: Prescription | null;
+    }
+  | { kind: 'template'; template: ProgrammeTemplate | null };
+
 interface Props {
-  patient: Patient;
-  /** The programme in force, which the new one starts from; null starts empty. */
-  current: Prescription | null;
+  target: EditorTarget;
   onClose: () => void;
 }
 
-/** Builds the next programme; saving makes a new prescription, the current one stays in the history. */
-export function ProgrammeEditor({ patient, current, onClose }: Props) {
+function startOf(target: EditorTarget): Start & { status: PrescriptionStatus; name: string } {
+  if (target.kind === 'patient') {
+    return {
+      ...rowsOf(target.current),
+      notes: target.current?.notes ?? '',
+      status: target.current?.status ?? 'active',
+      name: '',
+    };
+  }
+  const start = target.template ? startOfTemplate(target.template) : { rows: [], dropped: [], notes: '' };
+  return { ...start, status: 'active', name: target.template?.name ?? '' };
+}
+
+/**
+ * Builds the next programme of a patient (saving makes a new prescription; the current one stays
+ * in the history) or a template of the practice.
+ */
+export function ProgrammeEditor({ target, onClose }: Props) {
   const client = useQueryClient();
   const [initial] = useState(() => {
-    const { rows, dropped } = rowsOf(current);
-    const notes = current?.notes ?? '';
-    const status = current?.status ?? 'active';
-    return { rows, dropped, notes, status, snapshot: snapshot(rows, notes, status) };
+    const start = startOf(target);
+    return { ...start, snapshot: { ...snapshot(start.rows, start.notes, start.status), name: start.name } };
   });
   const [rows, setRows] = useState<Row[]>(initial.rows);
   const [notes, setNotes] = useState(initial.notes);
   const [status, setStatus] = useState<PrescriptionStatus>(initial.status);
+  const [name, setName] = useState(initial.name);
+  const [dropped, setDropped] = useState<string[]>(initial.dropped);
+  const [startedFrom, setStartedFrom] = useState<string | null>(null);
 
   const exercises = chosenExercises(rows);
-  const valid = exercises !== null && notes.trim().length <= MAX_NOTES;
-  const dirty = !sameDraft(snapshot(rows, notes, status), initial.snapshot);
+  const nameProblem =
+    target.kind === 'template'
+      ? name.trim() === ''
+        ? 'Enter a name.'
+        : name.trim().length > MAX_TEMPLATE_NAME
+          ? `The name is at most ${MAX_TEMPLATE_NAME} characters.`
+          : null
+      : null;
+  const valid = exercises !== null && notes.trim().length <= MAX_NOTES && nameProblem === null;
+  const dirty = !sameDraft({ ...snapshot(rows, notes, status), name }, initial.snapshot);
+  const trimmedNotes = notes.trim() === '' ? null : notes.trim();
 
   const save = useMutation({
-    mutationFn: (chosen: PrescribedExerciseInput[]) =>
-      savePrescription(patient.id, {
-        status,
-        notes: notes.trim() === '' ? null : notes.trim(),
-        exercises: chosen,
-      }),
+    mutationFn: async (chosen: PrescribedExerciseInput[]) => {
+      if (target.kind === 'patient') {
+        await savePrescription(target.patient.id, { status, notes: trimmedNotes, exercises: chosen });
+        return;
+      }
+      const input = { name: name.trim(), notes: trimmedNotes, exercises: chosen };
+      if (target.template) await replaceTemplate(target.template.id, input);
+      else await createTemplate(input);
+    },
     onSuccess: () => {
-      void client.invalidateQueries({ queryKey: ['prescriptions', patient.id] });
-      void client.invalidateQueries({ queryKey: ['patients'] });
-      void client.invalidateQueries({ queryKey: ['adherence', patient.id] });
-      notifyDone(`The new programme of ${patient.name} was saved. The app shows it from now on.`);
+      if (target.kind === 'patient') {
+        const { patient } = target;
+        void client.invalidateQueries({ queryKey: ['prescriptions', patient.id] });
+        void client.invalidateQueries({ queryKey: ['patients'] });
+        void client.invalidateQueries({ queryKey: ['adherence', patient.id] });
+        notifyDone(`The new programme of ${patient.name} was saved. The app shows it from now on.`);
+      } else {
+        void client.invalidateQueries({ queryKey: ['templates'] });
+        notifyDone(`The template ${name.trim()} was saved. Programmes made from it before keep their own copy.`);
+      }
       onClose();
     },
   });
+
+  function startFrom(start: Start, what: string) {
+    setRows(start.rows);
+    setNotes(start.notes);
+    setDropped(start.dropped);
+    setStartedFrom(what);
+  }
 
   function submit(event: React.FormEvent) {
     event.preventDefault();
@@ -106,15 +127,43 @@ export function ProgrammeEditor({ patient, current, onClose }: Props) {
   }
 
   return (
-    <EditorModal dirty={dirty} onClose={onClose} title={`New programme for ${patient.name}`} size="80rem">
+    <EditorModal
+      dirty={dirty}
+      onClose={onClose}
+      title={
+        target.kind === 'patient'
+          ? `New programme for ${target.patient.name}`
+          : target.template
+            ? `Edit template ${target.template.name}`
+            : 'New programme template'
+      }
+      size="80rem"
+    >
       {(close) => (
         <form onSubmit={submit} noValidate>
           <Stack>
-            {initial.dropped.length > 0 && (
+            {target.kind === 'template' && (
+              <TextInput
+                label="Template name"
+                required
+                value={name}
+                maxLength={MAX_TEMPLATE_NAME + 20}
+                onChange={(e) => setName(e.currentTarget.value)}
+                error={name !== initial.name || save.isError ? nameProblem : null}
+                data-autofocus
+              />
+            )}
+            {target.kind === 'patient' && <StartFrom patient={target.patient} onStart={startFrom} />}
+            {startedFrom && (
+              <Text role="status" size="sm">
+                Started from {startedFrom}. Change it as needed before saving: the template or programme it came from
+                stays as it is.
+              </Text>
+            )}
+            {dropped.length > 0 && (
               <Alert color="yellow" title="Not in the library" role="note">
-                {initial.dropped.join(', ')} {initial.dropped.length === 1 ? 'is' : 'are'} not in the exercise library
-                and cannot be carried over. Add {initial.dropped.length === 1 ? 'it' : 'them'} to the library to
-                prescribe again.
+                {dropped.join(', ')} {dropped.length === 1 ? 'is' : 'are'} not in the exercise library and cannot be
+                carried over. Add {dropped.length === 1 ? 'it' : 'them'} to the library to prescribe again.
               </Alert>
             )}
             <FormError error={save.error} />
@@ -156,7 +205,7 @@ export function ProgrammeEditor({ patient, current, onClose }: Props) {
                 setRows((list) => [
                   ...list,
                   {
-                    key: nextKey++,
+                    key: rowKey(),
                     libraryId: exercise.id,
                     name: exercise.name,
                     pictureUrl: exercise.steps[0]?.picture.url ?? exercise.picture?.url ?? null,
@@ -174,26 +223,31 @@ export function ProgrammeEditor({ patient, current, onClose }: Props) {
               value={notes}
               onChange={(e) => setNotes(e.currentTarget.value)}
             />
-            <Select
-              label="Status"
-              data={statusOptions.map(({ value, label }) => ({ value, label }))}
-              value={status}
-              onChange={(value) => value && setStatus(value as PrescriptionStatus)}
-              allowDeselect={false}
-              description={statusOptions.find((option) => option.value === status)?.effect}
-              w={520}
-            />
+            {target.kind === 'patient' && (
+              <Select
+                label="Status"
+                data={statusOptions.map(({ value, label }) => ({ value, label }))}
+                value={status}
+                onChange={(value) => value && setStatus(value as PrescriptionStatus)}
+                allowDeselect={false}
+                description={statusOptions.find((option) => option.value === status)?.effect}
+                w={520}
+              />
+            )}
             {!valid && (
               <Text size="sm" c="red.8" role="status">
                 Correct the fields marked in red to save.
               </Text>
             )}
-            <DialogActions
-              onCancel={close}
-              confirmLabel="Save as new programme"
-              busy={save.isPending}
-              disabled={!valid}
-            />
+            <Group justify="space-between">
+              {target.kind === 'patient' ? <SaveAsTemplate notes={trimmedNotes} exercises={exercises} /> : <span />}
+              <DialogActions
+                onCancel={close}
+                confirmLabel={target.kind === 'patient' ? 'Save as new programme' : 'Save template'}
+                busy={save.isPending}
+                disabled={!valid}
+              />
+            </Group>
           </Stack>
         </form>
       )}

@@ -112,7 +112,10 @@ export function ProgrammeTab({ patient }: { patient: Patient }) {
       <ListFooter noun="programmes" {...history} onPage={history.setPage} />
 
       {editing && (
-        <ProgrammeEditor patient={patient} current={current.data ?? null} onClose={() => setEditing(false)} />
+        <ProgrammeEditor
+          target={{ kind: 'patient', patient, current: current.data ?? null }}
+          onClose={() => setEditing(false)}
+        />
       )}
       <Modal
         opened={viewing !== null}
