@@ -57,8 +57,17 @@ describe(`programme templates (${engineName})`, () => {
       name: 'Knee rehab',
       notes: null,
       exercises: [{ library_exercise_id: c }],
+      version: template.updated_at,
     });
     assert.equal(edited.status, 200, JSON.stringify(edited.body));
+    // The physiotherapist's editor opened the version before the admin's change: saving it is refused.
+    const stale = await physio.api('PUT', `/templates/${String(template.id)}/`, {
+      name: 'Knee rehab (mine)',
+      exercises: [{ library_exercise_id: a }],
+      version: template.updated_at,
+    });
+    assert.equal(stale.status, 409);
+    assert.match(String(asRecord(stale.body).error), /Someone else saved this template/);
     assert.deepEqual(
       (asRecord(asRecord(edited.body).template).exercises as Row[]).map((e) => e.library_exercise_id),
       [c],
@@ -85,6 +94,7 @@ describe(`programme templates (${engineName})`, () => {
     const refused = await physio.api('PUT', `/templates/${String(template.id)}/`, {
       name: 'Knee rehab',
       exercises: [{ library_exercise_id: c }],
+      version: now.updated_at,
     });
     assert.equal(refused.status, 400);
     assert.equal((await physio.api('POST', '/templates/', { name: '', exercises: [] })).status, 400);

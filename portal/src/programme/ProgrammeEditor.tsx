@@ -96,7 +96,7 @@ export function ProgrammeEditor({ target, onClose }: Props) {
         return;
       }
       const input = { name: name.trim(), notes: trimmedNotes, exercises: chosen };
-      if (target.template) await replaceTemplate(target.template.id, input);
+      if (target.template) await replaceTemplate(target.template.id, target.template.updated_at, input);
       else await createTemplate(input);
     },
     onSuccess: () => {

@@ -10,6 +10,7 @@ import { QueryStatus } from '../common/QueryStatus';
 import { useAddressChoice, useAddressParam } from '../shared/address';
 import { usePagedList } from '../common/usePagedList';
 import { feedbackTypeOptions } from './feedbackTypes';
+import { ReportNoteCell } from './ReportNote';
 import { ReportTypeBadge } from './ReportTypeBadge';
 import { useMarkSeen } from './useMarkSeen';
 
@@ -99,13 +100,7 @@ export function InboxPage() {
                   <Table.Td>
                     <ReportTypeBadge report={report} />
                   </Table.Td>
-                  <Table.Td maw={320} style={{ whiteSpace: 'pre-wrap' }}>
-                    {report.note || (
-                      <Text span c="dimmed" inherit>
-                        No note
-                      </Text>
-                    )}
-                  </Table.Td>
+                  <ReportNoteCell note={report.note} />
                   <Table.Td>
                     {report.seen_at ? (
                       <Text span size="sm">

@@ -8,6 +8,7 @@ import { useStaff } from '../auth/session';
 import { formatDate, formatDateTime } from '../common/format';
 import { PageHeader } from '../common/PageHeader';
 import { QueryStatus } from '../common/QueryStatus';
+import { ReportNoteCell } from '../reports/ReportNote';
 import { ReportTypeBadge } from '../reports/ReportTypeBadge';
 
 function PatientLink({ patient, tab }: { patient: TodayPatient; tab?: string }) {
@@ -90,13 +91,7 @@ export function TodayPage() {
                       <Table.Td>
                         <ReportTypeBadge report={report} />
                       </Table.Td>
-                      <Table.Td maw={320} style={{ whiteSpace: 'pre-wrap' }}>
-                        {report.note || (
-                          <Text span c="dimmed" inherit>
-                            No note
-                          </Text>
-                        )}
-                      </Table.Td>
+                      <ReportNoteCell note={report.note} />
                       <Table.Td>{formatDateTime(report.created_at)}</Table.Td>
                     </Table.Tr>
                   ))}

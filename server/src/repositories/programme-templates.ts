@@ -101,11 +101,19 @@ export async function insertTemplate(db: Db, input: TemplateInput, staffId: numb
   return row.id;
 }
 
-export async function replaceTemplate(db: Db, id: number, input: TemplateInput): Promise<boolean> {
+/**
+ * Replaces a template when it is still the version the editor started from (its last change
+ * time); false when someone else saved it in between, so neither change is silently lost.
+ */
+export async function replaceTemplate(db: Db, id: number, version: string, input: TemplateInput): Promise<boolean> {
+  let now = nowIso();
+  // Two saves within one millisecond would leave the version unchanged.
+  if (now <= version) now = new Date(Date.parse(version) + 1).toISOString();
   const result = await db
     .updateTable('programme_templates')
-    .set({ name: input.name, notes: input.notes, exercises: exercisesJson(input.exercises), updated_at: nowIso() })
+    .set({ name: input.name, notes: input.notes, exercises: exercisesJson(input.exercises), updated_at: now })
     .where('id', '=', id)
+    .where('updated_at', '=', version)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }

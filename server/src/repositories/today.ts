@@ -17,6 +17,16 @@ export interface UnreportedProgramme {
   prescription: { id: number; created_at: string; exercise_count: number };
 }
 
+/** The patient, their physiotherapist and the programme, as both lists show them. */
+const PATIENT_AND_PROGRAMME = [
+  'patients.id as patient_id',
+  'patients.code as code',
+  'patients.name as name',
+  'physiotherapists.name as physio_name',
+  'prescriptions.id as prescription_id',
+  'prescriptions.created_at as prescription_created_at',
+] as const;
+
 /** Active patients in scope with the prescription the app shows them (their newest), when it is active. */
 function withActiveProgramme(db: Db, scope: PatientScope) {
   let query = db
@@ -57,13 +67,8 @@ export async function quietPatients(db: Db, scope: PatientScope, since: string, 
         ),
       ),
     )
+    .select(PATIENT_AND_PROGRAMME)
     .select((eb) => [
-      'patients.id as patient_id',
-      'patients.code as code',
-      'patients.name as name',
-      'physiotherapists.name as physio_name',
-      'prescriptions.id as prescription_id',
-      'prescriptions.created_at as prescription_created_at',
       eb
         .selectFrom('feedback')
         .select((f) => f.fn.max('feedback.created_at').as('at'))
@@ -98,13 +103,8 @@ export async function unreportedProgrammes(db: Db, scope: PatientScope, since: s
         ),
       ),
     )
+    .select(PATIENT_AND_PROGRAMME)
     .select((eb) => [
-      'patients.id as patient_id',
-      'patients.code as code',
-      'patients.name as name',
-      'physiotherapists.name as physio_name',
-      'prescriptions.id as prescription_id',
-      'prescriptions.created_at as prescription_created_at',
       eb
         .selectFrom('exercises')
         .select((e) => e.fn.countAll<number>().as('n'))

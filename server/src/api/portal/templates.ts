@@ -25,9 +25,14 @@ type TemplateBody = {
   exercises: (Partial<Dose> & { library_exercise_id: number })[];
 };
 
-const templateBody = object({ name: text(NAME_MAX), notes: nullableText(NOTES_MAX), exercises: prescribedExercises }, [
+const templateFields = { name: text(NAME_MAX), notes: nullableText(NOTES_MAX), exercises: prescribedExercises };
+const templateBody = object(templateFields, ['name', 'exercises']);
+
+/** A change names the version it was made on: the template's "updated_at" as the editor read it. */
+const templateChange = object({ ...templateFields, version: { type: 'string', maxLength: 40 } }, [
   'name',
   'exercises',
+  'version',
 ]);
 
 /**
@@ -102,13 +107,17 @@ export function registerTemplateRoutes(portal: FastifyInstance, ctx: AppContext)
     },
   );
 
-  portal.put<{ Params: { id: string }; Body: TemplateBody }>(
+  portal.put<{ Params: { id: string }; Body: TemplateBody & { version: string } }>(
     '/templates/:id/',
-    { bodyLimit: 256 * 1024, schema: { params: idParams, body: templateBody } },
+    { bodyLimit: 256 * 1024, schema: { params: idParams, body: templateChange } },
     async (request) => {
       const id = Number(request.params.id);
       if (!(await findTemplate(db, id))) throw new PortalRefusal(404, NOT_FOUND);
-      await replaceTemplate(db, id, await checked(request.body, id));
+      if (!(await replaceTemplate(db, id, request.body.version, await checked(request.body, id))))
+        throw new PortalRefusal(
+          409,
+          'Someone else saved this template after you opened it. Open it again to see their changes, then make yours.',
+        );
       return { template: await answer((await findTemplate(db, id))!) };
     },
   );
