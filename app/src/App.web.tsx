@@ -9,7 +9,7 @@ type AppShellModule = typeof import('./app-shell');
 // The web page's first frame needs only the splash screen. The session check has started before
 // that frame (launch/early-launch.web.ts), and so has the download of the app's chunk (theme,
 // navigation, every screen), which the page names (scripts/web/page-head.ts). The chunk is run once
-// the splash screen is on the page, and the app takes over as soon as it has run.
+// the outcome is on the page, and the app takes over as soon as it has run.
 // (The web export moves code shared by several on-demand chunks into one the page loads at start,
 // so the screens come together.)
 let shellLoad: Promise<AppShellModule> | null = null;
@@ -23,13 +23,12 @@ export const appLoadFailedMessage = 'Velmor could not be loaded. Check your conn
 
 export function MyApp() {
   const outcome = useEarlyLaunchOutcome();
-  const shell = useShellAfterFirstFrame();
+  const shell = useShellOnceAnswered(outcome !== null);
   const splashError = outcome?.kind === 'failed' ? outcome.error : '';
   const failed = <BootSplash error={splashError ? `${splashError}\n${appLoadFailedMessage}` : appLoadFailedMessage} />;
   if (shell === 'failed') return failed;
   if (shell === null) return <BootSplash error={splashError} />;
-  // The app's splash screen takes over, with the same check (answered or still on its way) and the
-  // rest of its wait: once the check answers, only the next screen is left to draw.
+  // The app's splash screen takes over with the same outcome and the rest of its wait.
   const AppShell = shell.MyApp;
   return (
     <ShellFailureBoundary failed={failed}>
@@ -38,10 +37,15 @@ export function MyApp() {
   );
 }
 
-/** The app's chunk, once it has run (null until then); it is asked for after the first frame. */
-function useShellAfterFirstFrame(): AppShellModule | 'failed' | null {
+/**
+ * The app's chunk, once it has run (null until then). It has been downloading since the start; it
+ * runs after the frame that shows the session check's outcome, so that running it never holds back
+ * the outcome (on a fast network it would otherwise come in between).
+ */
+function useShellOnceAnswered(answered: boolean): AppShellModule | 'failed' | null {
   const [shell, setShell] = useState<AppShellModule | 'failed' | null>(loadedShell);
   useEffect(() => {
+    if (!answered) return;
     let live = true;
     const frame = requestAnimationFrame(() =>
       setTimeout(() => {
@@ -57,7 +61,7 @@ function useShellAfterFirstFrame(): AppShellModule | 'failed' | null {
       live = false;
       cancelAnimationFrame(frame);
     };
-  }, []);
+  }, [answered]);
   return shell;
 }
 
