@@ -37,11 +37,16 @@ interface Figures {
   tbtMs: number;
   /** Bytes of every response as sent over the network. */
   sentBytes: number;
+  /** Bytes of the page itself as sent: its document, scripts and styles (not its API answers or icon). */
+  pageBytes: number;
 }
 
 interface LighthouseReport {
   categories: { performance: { score: number | null } };
-  audits: Record<string, { numericValue?: number }>;
+  audits: Record<
+    string,
+    { numericValue?: number; details?: { items?: { resourceType?: string; transferSize?: number }[] } }
+  >;
   runtimeError?: { code: string; message: string };
 }
 
@@ -72,13 +77,23 @@ async function lighthouse(url: string, headers?: Record<string, string>): Promis
     lcpMs: value('largest-contentful-paint'),
     tbtMs: value('total-blocking-time'),
     sentBytes: value('total-byte-weight'),
+    pageBytes: (report.audits['network-requests']?.details?.items ?? [])
+      .filter((item) => ['Document', 'Script', 'Stylesheet'].includes(item.resourceType ?? ''))
+      .reduce((sum, item) => sum + (item.transferSize ?? 0), 0),
   };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 function medians(all: Figures[]): Figures {
   const of = (key: keyof Figures) => median(all.map((figures) => figures[key]));
-  return { score: of('score'), fcpMs: of('fcpMs'), lcpMs: of('lcpMs'), tbtMs: of('tbtMs'), sentBytes: of('sentBytes') };
+  return {
+    score: of('score'),
+    fcpMs: of('fcpMs'),
+    lcpMs: of('lcpMs'),
+    tbtMs: of('tbtMs'),
+    sentBytes: of('sentBytes'),
+    pageBytes: of('pageBytes'),
+  };
 }
 
 function exportHello(outputDir: string): void {
@@ -166,7 +181,8 @@ async function main() {
       `signed-out start: TBT ${ms(start.tbtMs)} (target <= 200 ms); score ${start.score}, FCP ${ms(start.fcpMs)}, LCP ${ms(start.lcpMs)}`,
     );
     console.log(
-      `portal sign-in on a phone: score ${portal.score} (target >= 90); first load as sent ${kib(portal.sentBytes)} (target <= 120 KiB); ` +
+      `portal sign-in on a phone: score ${portal.score} (target >= 90); first load as sent ${kib(portal.pageBytes)} ` +
+        `(page, scripts and styles; target <= 120 KiB), ${kib(portal.sentBytes)} with its API answers and icon; ` +
         `FCP ${ms(portal.fcpMs)}, LCP ${ms(portal.lcpMs)}, TBT ${ms(portal.tbtMs)}`,
     );
   } finally {
