@@ -46,22 +46,16 @@ interface Route {
   path: string;
 }
 
-interface ListAnswer {
-  total: number;
-  items: unknown[];
-}
-
-/** The routes measured; the patients' last page and an order number depend on what is loaded. */
+/** The routes measured; the order number looked up is one of the loaded orders. */
 async function routesOf(origin: string, admin: Signed): Promise<Route[]> {
   const api = `${origin}/practice/api`;
-  const first = (await (await fetch(`${api}/patients/`, { headers: { cookie: admin.cookie } })).json()) as ListAnswer;
   const orders = (await (await fetch(`${api}/shop/orders/`, { headers: { cookie: admin.cookie } })).json()) as {
     items: { order_number: number }[];
   };
   const middleOrder = orders.items.at(-1)?.order_number ?? 1001;
   return [
     { name: 'patients, page 1', as: 'admin', path: '/practice/api/patients/' },
-    { name: 'patients, last page', as: 'admin', path: lastPatientsPage(first) },
+    { name: 'patients, last page', as: 'admin', path: '/practice/api/patients/?last=true' },
     { name: 'patients, name search', as: 'admin', path: '/practice/api/patients/?search=gurung' },
     { name: "physiotherapist's patients", as: 'physio', path: '/practice/api/patients/' },
     { name: 'reports inbox', as: 'admin', path: '/practice/api/reports/' },
@@ -76,12 +70,6 @@ async function routesOf(origin: string, admin: Signed): Promise<Route[]> {
     { name: 'orders, new', as: 'admin', path: '/practice/api/shop/orders/?status=new' },
     { name: 'orders, by number', as: 'admin', path: `/practice/api/shop/orders/?search=%23${middleOrder}` },
   ];
-}
-
-function lastPatientsPage(first: ListAnswer): string {
-  const size = 25;
-  const offset = Math.max(0, Math.ceil(first.total / size) - 1) * size;
-  return `/practice/api/patients/?offset=${offset}`;
 }
 
 /** Longest a single request may take before it counts as failed (and the figure stops). */

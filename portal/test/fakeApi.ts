@@ -53,5 +53,14 @@ export const demoAdmin = {
 };
 
 export function page<T>(items: T[], extra: Record<string, unknown> = {}) {
-  return { items, total: items.length, limit: 25, offset: 0, ...extra };
+  return {
+    items,
+    total: items.length,
+    limit: 25,
+    offset: 0,
+    next: null,
+    previous: null,
+    total_capped: false,
+    ...extra,
+  };
 }

@@ -23,28 +23,60 @@ function patient(id: number, overrides: Partial<Patient> = {}): Patient {
 const noReports = { body: page([], { unseen: 0 }) };
 
 describe('patients list', () => {
-  it('asks the server page by page and starts again at page 1 when the search changes', async () => {
+  it('asks the server page by page with its cursors and starts again at page 1 when the search changes', async () => {
+    // 60 patients: the server's cursor is the number of the last patient shown (the portal passes it back as it came).
+    const pageOf = (first: number, count: number) => ({
+      items: Array.from({ length: count }, (_, i) => patient(first + i)),
+      total: 60,
+      total_capped: false,
+      limit: 25,
+      previous: first > 1 ? `c${first}` : null,
+      next: first + count <= 60 ? `c${first + count - 1}` : null,
+    });
     const api = fakeApi({
       'GET me/': { body: { staff: demoAdmin } },
       'GET reports/': noReports,
       'GET physiotherapists/': { body: page([]) },
       'GET patients/': (request) => {
-        const offset = Number(request.query.get('offset'));
-        const items = Array.from({ length: 25 }, (_, i) => patient(offset + i + 1));
-        return { body: { items, total: 60, limit: 25, offset } };
+        const after = request.query.get('after');
+        const before = request.query.get('before');
+        if (request.query.get('last') === 'true') return { body: pageOf(51, 10) };
+        if (after) return { body: pageOf(Number(after.slice(1)) + 1, 25) };
+        if (before) return { body: pageOf(Math.max(1, Number(before.slice(1)) - 25), 25) };
+        return { body: pageOf(1, 25) };
       },
     });
     const user = userEvent.setup();
     renderPortal('/patients');
     expect(await screen.findByText('1–25 of 60 patients')).toBeInTheDocument();
-    await user.click(screen.getByRole('button', { name: 'Page 2' }));
+    expect(screen.getByRole('button', { name: 'Previous page' })).toBeDisabled();
+    await user.click(screen.getByRole('button', { name: 'Next page' }));
     expect(await screen.findByText('26–50 of 60 patients')).toBeInTheDocument();
+    expect(
+      api.sent
+        .filter((r) => r.path === 'patients/')
+        .at(-1)
+        ?.query.get('after'),
+    ).toBe('c25');
+    expect(screen.getByText('Page 2 of 3')).toBeInTheDocument();
     expect(screen.getByRole('link', { name: 'Patient 26' })).toHaveAttribute('href', '/patients/26');
+    await user.click(screen.getByRole('button', { name: 'Last page' }));
+    expect(await screen.findByText('51–60 of 60 patients')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Next page' })).toBeDisabled();
+    await user.click(screen.getByRole('button', { name: 'Previous page' }));
+    expect(await screen.findByText('26–50 of 60 patients')).toBeInTheDocument();
+    expect(
+      api.sent
+        .filter((r) => r.path === 'patients/')
+        .at(-1)
+        ?.query.get('before'),
+    ).toBe('c51');
 
     await user.type(screen.getByRole('searchbox', { name: 'Search' }), 'sita');
     await waitFor(() => expect(api.sent.at(-1)?.query.get('search')).toBe('sita'));
     const last = api.sent.filter((r) => r.path === 'patients/').at(-1);
-    expect(last?.query.get('offset')).toBe('0');
+    expect(last?.query.get('after')).toBeNull();
+    expect(last?.query.get('before')).toBeNull();
     expect(last?.query.get('limit')).toBe('25');
     expect(last?.query.get('active')).toBe('true');
   });

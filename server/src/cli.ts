@@ -301,7 +301,7 @@ const COMMANDS: Record<string, Command> = {
       if (!/^\d{1,4}$/.test(limitText) || Number(limitText) < 1 || Number(limitText) > 1000)
         throw new InputError('--limit must be a number from 1 to 1000');
       return async ({ db }) => {
-        const { items, total } = await listOrders(db, { status }, { limit: Number(limitText), offset: 0 });
+        const { items, total, totalCapped } = await listOrders(db, { status }, { limit: Number(limitText) });
         if (o.json) {
           console.log(JSON.stringify(items));
           return;
@@ -315,7 +315,8 @@ const COMMANDS: Record<string, Command> = {
           for (const line of order.lines)
             console.log(`    ${line.quantity} x ${line.product_name}  NPR ${line.line_total}`);
         }
-        if (total > items.length) console.log(`(${items.length} of ${total} shown; use --limit)`);
+        if (totalCapped || total > items.length)
+          console.log(`(${items.length} of ${totalCapped ? 'more than ' : ''}${total} shown; use --limit)`);
       };
     },
   },

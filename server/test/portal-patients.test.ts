@@ -51,14 +51,21 @@ describe(`practice portal patients and QR cards (${engineName})`, () => {
     assert.equal(asRecord(sita.latest_prescription).exercise_count, 5);
     assert.equal(sita.active, true);
 
-    const page = asRecord((await admin.api('GET', '/patients/?limit=2&offset=1')).body);
+    const page = asRecord((await admin.api('GET', '/patients/?limit=2')).body);
     assert.equal(page.total, 4);
+    assert.equal(page.total_capped, false);
     assert.equal(page.limit, 2);
-    assert.equal(page.offset, 1);
+    assert.equal(page.previous, null);
     assert.deepEqual(
       items(page).map((p) => p.name),
-      ['Maya Tamang', 'Ram Thapa'],
+      ['Bikash Rai', 'Maya Tamang'],
     );
+    const next = asRecord((await admin.api('GET', `/patients/?limit=2&after=${String(page.next)}`)).body);
+    assert.deepEqual(
+      items(next).map((p) => p.name),
+      ['Ram Thapa', 'Sita Gurung'],
+    );
+    assert.equal(next.next, null);
     assert.deepEqual(
       items((await admin.api('GET', '/patients/?search=gurung')).body).map((p) => p.code),
       ['P1001'],
@@ -96,7 +103,17 @@ describe(`practice portal patients and QR cards (${engineName})`, () => {
   });
 
   test('bad list queries are refused with a message', async () => {
-    for (const query of ['limit=0', 'limit=101', 'limit=abc', 'offset=-1', 'active=maybe']) {
+    const cursor = String(asRecord((await admin.api('GET', '/patients/?limit=1')).body).next);
+    for (const query of [
+      'limit=0',
+      'limit=101',
+      'limit=abc',
+      'active=maybe',
+      'after=not-a-cursor',
+      `after=${Buffer.from('["x", -1]').toString('base64url')}`,
+      `after=${cursor}&before=${cursor}`,
+      `after=${cursor}&last=true`,
+    ]) {
       const answer = await admin.api('GET', `/patients/?${query}`);
       assert.equal(answer.status, 400, query);
       assert.equal(asRecord(answer.body).success, false);

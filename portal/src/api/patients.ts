@@ -1,8 +1,8 @@
 import { apiGet, apiSend } from './client';
-import type { Filters, PageQuery } from './paging';
-import type { IssuedQr, Page, Patient, QrToken, StaffRef } from './types';
+import type { Filters, KeysetQuery, PageQuery } from './paging';
+import type { IssuedQr, KeysetPage, Page, Patient, QrToken, StaffRef } from './types';
 
-export const listPatients = (query: PageQuery & Filters) => apiGet<Page<Patient>>('patients/', { query });
+export const listPatients = (query: KeysetQuery & Filters) => apiGet<KeysetPage<Patient>>('patients/', { query });
 
 export const getPatient = (id: number) => apiGet<{ patient: Patient }>(`patients/${id}/`).then((a) => a.patient);
 

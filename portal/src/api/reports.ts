@@ -1,8 +1,8 @@
 import { apiGet, apiSend } from './client';
-import type { Filters, PageQuery } from './paging';
+import type { Filters, KeysetQuery, PageQuery } from './paging';
 import type { Adherence, Report, ReportPage, Trends } from './types';
 
-export const listReports = (query: PageQuery & Filters) => apiGet<ReportPage>('reports/', { query });
+export const listReports = (query: KeysetQuery & Filters) => apiGet<ReportPage>('reports/', { query });
 
 export const markReportSeen = (id: number) =>
   apiSend<{ report: Report }>('POST', `reports/${id}/seen/`).then((a) => a.report);

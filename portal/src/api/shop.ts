@@ -1,6 +1,6 @@
 import { apiGet, apiSend } from './client';
-import type { Filters, PageQuery } from './paging';
-import type { Category, Order, OrderStatus, Page, Product } from './types';
+import type { Filters, KeysetQuery, PageQuery } from './paging';
+import type { Category, KeysetPage, Order, OrderStatus, Page, Product } from './types';
 
 export const listCategories = (query: PageQuery) => apiGet<Page<Category>>('shop/categories/', { query });
 
@@ -34,7 +34,7 @@ export const createProduct = (input: ProductInput) =>
 export const updateProduct = (id: number, input: Partial<ProductInput>) =>
   apiSend<{ product: Product }>('PATCH', `shop/products/${id}/`, input).then((a) => a.product);
 
-export const listOrders = (query: PageQuery & Filters) => apiGet<Page<Order>>('shop/orders/', { query });
+export const listOrders = (query: KeysetQuery & Filters) => apiGet<KeysetPage<Order>>('shop/orders/', { query });
 
 export const setOrderStatus = (id: number, status: OrderStatus) =>
   apiSend<{ order: Order }>('POST', `shop/orders/${id}/status/`, { status }).then((a) => a.order);

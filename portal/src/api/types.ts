@@ -19,6 +19,16 @@ export interface Page<T> {
   offset: number;
 }
 
+/** A page of a keyset-paged list; "total" counts no further than the server's cap ("total_capped" beyond it). */
+export interface KeysetPage<T> {
+  items: T[];
+  limit: number;
+  next: string | null;
+  previous: string | null;
+  total: number;
+  total_capped: boolean;
+}
+
 export interface StaffRef {
   id: number;
   name: string;
@@ -150,8 +160,9 @@ export interface Report {
   prescription_id: number;
 }
 
-export interface ReportPage extends Page<Report> {
+export interface ReportPage extends KeysetPage<Report> {
   unseen: number;
+  unseen_capped: boolean;
 }
 
 export interface Adherence {

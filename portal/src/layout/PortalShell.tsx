@@ -30,14 +30,14 @@ const links: Link[] = [
 function UnseenBadge() {
   const unseen = useQuery({
     queryKey: ['reports', 'unseen-flagged'],
-    queryFn: () => listReports({ limit: 1, offset: 0, flagged: true, seen: false }),
+    queryFn: () => listReports({ limit: 1, flagged: true, seen: false }),
     refetchInterval: 60_000,
   });
   const count = unseen.data?.total ?? 0;
   if (count === 0) return null;
   return (
     <Text span size="xs" fw={700} c="white" bg="red.8" px={6} style={{ borderRadius: 999 }}>
-      {count}
+      {unseen.data?.total_capped ? `${count}+` : count}
       <VisuallyHidden> unseen painful or worse reports</VisuallyHidden>
     </Text>
   );

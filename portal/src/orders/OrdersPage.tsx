@@ -7,11 +7,11 @@ import { LabelledSegments } from '../common/LabelledSegments';
 import { ActionsHeader } from '../common/ActionsHeader';
 import { DownloadButton } from '../common/DownloadButton';
 import { formatAmount, formatDateTime } from '../common/format';
-import { ListFooter } from '../common/ListFooter';
+import { KeysetFooter } from '../common/KeysetFooter';
 import { PageHeader } from '../common/PageHeader';
 import { QueryStatus } from '../common/QueryStatus';
 import { useAddressChoice } from '../shared/address';
-import { usePagedList } from '../common/usePagedList';
+import { useKeysetList } from '../common/useKeysetList';
 import { OrderDialog } from './OrderDialog';
 import { orderStatuses } from './orderStatus';
 
@@ -26,7 +26,7 @@ export function OrdersPage() {
   const search = useSearch();
   const [open, setOpen] = useState<Order | null>(null);
   const filters = { status: status === 'all' ? undefined : status, search: search.query };
-  const list = usePagedList(['orders', filters], (page) => listOrders({ ...page, ...filters }));
+  const list = useKeysetList(['orders', filters], (page) => listOrders({ ...page, ...filters }));
 
   return (
     <>
@@ -97,7 +97,7 @@ export function OrdersPage() {
           </Table>
         </Table.ScrollContainer>
       )}
-      <ListFooter noun="orders" {...list} onPage={list.setPage} />
+      <KeysetFooter noun="orders" {...list} shown={list.items.length} />
       {open && <OrderDialog order={open} onClose={() => setOpen(null)} />}
     </>
   );

@@ -5,11 +5,11 @@ import { useIsAdmin } from '../auth/session';
 import { SearchField, useSearch } from '../common/SearchField';
 import { LabelledSegments } from '../common/LabelledSegments';
 import { formatDate, formatDateTime } from '../common/format';
-import { ListFooter } from '../common/ListFooter';
+import { KeysetFooter } from '../common/KeysetFooter';
 import { PageHeader } from '../common/PageHeader';
 import { QueryStatus } from '../common/QueryStatus';
 import { useAddressChoice, useAddressParam } from '../shared/address';
-import { usePagedList } from '../common/usePagedList';
+import { useKeysetList } from '../common/useKeysetList';
 import { statusLabel } from '../shared/programmeStatus';
 import { AddPatientButton } from './AddPatientButton';
 import { usePhysioOptions } from './usePhysioOptions';
@@ -27,7 +27,7 @@ export function PatientsPage() {
     active: shown === 'all' ? undefined : shown === 'active',
     physio_id: isAdmin && physioId ? Number(physioId) : undefined,
   };
-  const list = usePagedList(['patients', filters], (page) => listPatients({ ...page, ...filters }));
+  const list = useKeysetList(['patients', filters], (page) => listPatients({ ...page, ...filters }));
 
   return (
     <>
@@ -130,7 +130,7 @@ export function PatientsPage() {
           </Table>
         </Table.ScrollContainer>
       )}
-      <ListFooter noun="patients" {...list} onPage={list.setPage} />
+      <KeysetFooter noun="patients" {...list} shown={list.items.length} />
     </>
   );
 }

@@ -4,11 +4,11 @@ import { listReports } from '../api/reports';
 import { DownloadButton } from '../common/DownloadButton';
 import { LabelledSegments } from '../common/LabelledSegments';
 import { formatDateTime } from '../common/format';
-import { ListFooter } from '../common/ListFooter';
+import { KeysetFooter } from '../common/KeysetFooter';
 import { PageHeader } from '../common/PageHeader';
 import { QueryStatus } from '../common/QueryStatus';
 import { useAddressChoice, useAddressParam } from '../shared/address';
-import { usePagedList } from '../common/usePagedList';
+import { useKeysetList } from '../common/useKeysetList';
 import { feedbackTypeOptions } from './feedbackTypes';
 import { ReportNoteCell } from './ReportNote';
 import { ReportTypeBadge } from './ReportTypeBadge';
@@ -27,9 +27,10 @@ export function InboxPage() {
     type: type ?? undefined,
     seen: seen === 'all' ? undefined : seen === 'seen',
   };
-  const list = usePagedList(['reports', 'inbox', filters], (page) => listReports({ ...page, ...filters }));
+  const list = useKeysetList(['reports', 'inbox', filters], (page) => listReports({ ...page, ...filters }));
   const markSeen = useMarkSeen();
   const unseen = list.query.data?.unseen;
+  const unseenCapped = list.query.data?.unseen_capped ?? false;
 
   return (
     <>
@@ -65,7 +66,7 @@ export function InboxPage() {
         />
         {unseen !== undefined && (
           <Text mb={8} aria-live="polite">
-            {unseen} not seen yet
+            {unseenCapped ? `More than ${unseen}` : unseen} not seen yet
           </Text>
         )}
       </Group>
@@ -124,7 +125,7 @@ export function InboxPage() {
           </Table>
         </Table.ScrollContainer>
       )}
-      <ListFooter noun="reports" {...list} onPage={list.setPage} />
+      <KeysetFooter noun="reports" {...list} shown={list.items.length} />
     </>
   );
 }

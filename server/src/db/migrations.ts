@@ -5,6 +5,7 @@ import type { Engine } from './engine.ts';
 import { libraryTagsSchema } from './library-tags-migration.ts';
 import { practicePortalSchema } from './portal-migration.ts';
 import { programmeTemplatesSchema } from './templates-migration.ts';
+import { FLAGGED_CONDITION } from './flagged.ts';
 
 export type { Engine } from './engine.ts';
 
@@ -213,6 +214,30 @@ const feedbackByExercise: Migration = {
 };
 
 /**
+ * The indexes the portal's lists walk, so that each list and count costs what it shows and not the
+ * practice's history: patients by name (and per physiotherapist), reports by time within the
+ * unseen, flagged or one type of them, a patient's unseen reports, orders by time (and per
+ * status), an order's lines. Partial indexes hold only the rows their lists show; their conditions
+ * are literal, so that both engines' planners match them with the queries' own.
+ */
+const boundedLists: Migration = {
+  async up(db: AnyDb) {
+    const statements = [
+      'create index patients_name on patients (name, id)',
+      'create index patients_physio_name on patients (physio_id, name, id)',
+      'create index feedback_unseen_time on feedback (created_at, id) where seen_at is null',
+      'create index feedback_unseen_patient on feedback (patient_id, created_at, id) where seen_at is null',
+      `create index feedback_flagged_time on feedback (created_at, id) where ${FLAGGED_CONDITION}`,
+      'create index feedback_type_time on feedback (feedback_type, created_at, id)',
+      'create index orders_time on orders (created_at, id)',
+      'create index orders_status_time on orders (status, created_at, id)',
+      'create index order_lines_order on order_lines (order_id, id)',
+    ];
+    for (const statement of statements) await sql.raw(statement).execute(db);
+  },
+};
+
+/**
  * Every migration, in the order they run (Kysely runs them by name, so each name starts with the
  * next number). A new one goes at the end; a migration that has run is never changed.
  */
@@ -224,6 +249,7 @@ const MIGRATIONS: { name: string; migration: (engine: Engine) => Migration }[] =
   { name: '0005_feedback_by_exercise', migration: () => feedbackByExercise },
   { name: '0006_library_tags', migration: libraryTagsSchema },
   { name: '0007_programme_templates', migration: programmeTemplatesSchema },
+  { name: '0008_bounded_lists', migration: () => boundedLists },
 ];
 
 function migrationsFor(engine: Engine): Record<string, Migration> {

@@ -4,6 +4,7 @@ import { inBatches } from '../http/csv.ts';
 import { formatPaisa } from '../money.ts';
 import { nowIso } from '../time.ts';
 import { lockCart } from './carts.ts';
+import { countCapped, finishPage, pageQuery, type KeysetRequest } from './keyset.ts';
 import { containsText } from './search.ts';
 
 /*
@@ -171,36 +172,41 @@ async function withLines(db: Db, rows: OrderRow[]): Promise<Order[]> {
   });
 }
 
-/** The orders a filter lets through: one definition for the list and its export. */
+/**
+ * The orders a filter lets through: one definition for the list and its export. A search that is
+ * an order number ("1001" or "#1001") looks that order up by its key; any other search matches the
+ * patient's code or name.
+ */
 function filteredOrders<Row>(
   query: SelectQueryBuilder<Database, 'orders' | 'patients', Row>,
   filter: OrderFilter,
 ): SelectQueryBuilder<Database, 'orders' | 'patients', Row> {
   let q = query;
   if (filter.status !== undefined) q = q.where('orders.status', '=', filter.status);
-  const search = filter.search?.trim().replace(/^#/, '');
+  const search = filter.search?.trim();
   if (search) {
-    const number = /^\d{1,10}$/.test(search) ? Number(search) - ORDER_NUMBER_OFFSET : undefined;
-    const text = containsText(search, { plain: ['patients.code', 'patients.name'] });
-    q = q.where((eb) => (number !== undefined ? eb.or([eb('orders.id', '=', number), text]) : text));
+    const number = /^#?\d{1,10}$/.test(search) ? Number(search.replace(/^#/, '')) - ORDER_NUMBER_OFFSET : undefined;
+    q =
+      number !== undefined
+        ? q.where('orders.id', '=', number)
+        : q.where(containsText(search, { plain: ['patients.code', 'patients.name'] }));
   }
   return q;
 }
 
-export async function listOrders(db: Db, filter: OrderFilter, page: { limit: number; offset: number }) {
+const ORDER_ORDER = { key: 'orders.created_at', id: 'orders.id', direction: 'desc' } as const;
+
+/** Orders newest first, a page at a time, with how many there are (counted up to COUNT_CAP). */
+export async function listOrders(db: Db, filter: OrderFilter, page: KeysetRequest) {
   const rows = filteredOrders(orderRows(db), filter);
-  const count = filteredOrders(
-    db
-      .selectFrom('orders')
-      .innerJoin('patients', 'patients.id', 'orders.patient_id')
-      .select((eb) => eb.fn.countAll<number>().as('total')),
-    filter,
+  const [found, counted] = await Promise.all([pageQuery(rows, ORDER_ORDER, page).execute(), countCapped(db, rows)]);
+  const shown = finishPage(
+    found,
+    page,
+    (row) => [row.created_at, row.id],
+    (row) => row,
   );
-  const [found, counted] = await Promise.all([
-    rows.orderBy('orders.id', 'desc').limit(page.limit).offset(page.offset).execute(),
-    count.executeTakeFirstOrThrow(),
-  ]);
-  return { items: await withLines(db, found), total: Number(counted.total) };
+  return { ...shown, items: await withLines(db, shown.items), total: counted.count, totalCapped: counted.capped };
 }
 
 /** Every order the filter lets through, newest first, with its lines, read in batches of orders. */

@@ -3,6 +3,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { hashSecret } from '../security/secrets.ts';
 import { nowIso } from '../time.ts';
+import { flaggedFeedback } from '../db/flagged.ts';
+import { countCapped, finishPage, pageQuery, type KeysetRequest } from './keyset.ts';
 import { containsText } from './search.ts';
 import { closeSessionsOf } from './sessions.ts';
 
@@ -36,9 +38,6 @@ export async function insertPatient(
   return row.id;
 }
 
-/** Feedback types a physiotherapist should look at soon. */
-export const FLAGGED_FEEDBACK_TYPES = ['painful', 'increased_symptom'] as const;
-
 export interface PortalPatient {
   id: number;
   code: string;
@@ -66,7 +65,7 @@ function patientRows(db: Db) {
   return db
     .selectFrom('patients')
     .leftJoin('physiotherapists', 'physiotherapists.id', 'patients.physio_id')
-    .select((eb) => [
+    .select([
       'patients.id as id',
       'patients.code as code',
       'patients.name as name',
@@ -75,6 +74,21 @@ function patientRows(db: Db) {
       'physiotherapists.id as physio_id',
       'physiotherapists.name as physio_name',
       'physiotherapists.username as physio_username',
+    ]);
+}
+
+type PatientRow = Awaited<ReturnType<ReturnType<typeof patientRows>['executeTakeFirstOrThrow']>>;
+
+/**
+ * What the list shows of each patient beside their row (latest prescription, last report, unseen
+ * flagged reports), asked for the page's patients only: each is one look in an index per patient.
+ */
+async function withFigures(db: Db, rows: PatientRow[]): Promise<PortalPatient[]> {
+  if (rows.length === 0) return [];
+  const figures = await db
+    .selectFrom('patients')
+    .select((eb) => [
+      'patients.id as id',
       eb
         .selectFrom('prescriptions')
         .select('prescriptions.id')
@@ -84,25 +98,29 @@ function patientRows(db: Db) {
         .as('latest_prescription_id'),
       eb
         .selectFrom('feedback')
-        .select((f) => f.fn.max('feedback.created_at').as('at'))
+        .select('feedback.created_at')
         .whereRef('feedback.patient_id', '=', 'patients.id')
+        .orderBy('feedback.created_at', 'desc')
+        .limit(1)
         .as('last_report_at'),
       eb
         .selectFrom('feedback')
         .select((f) => f.fn.countAll<number>().as('n'))
         .whereRef('feedback.patient_id', '=', 'patients.id')
-        .where('feedback.feedback_type', 'in', [...FLAGGED_FEEDBACK_TYPES])
         .where('feedback.seen_at', 'is', null)
+        .where(flaggedFeedback())
         .as('unseen_flagged_reports'),
-    ]);
-}
-
-type PatientRow = Awaited<ReturnType<ReturnType<typeof patientRows>['executeTakeFirstOrThrow']>>;
-
-async function withPrescriptions(db: Db, rows: PatientRow[]): Promise<PortalPatient[]> {
-  const ids = rows.map((row) => row.latest_prescription_id).filter((id): id is number => id !== null);
+    ])
+    .where(
+      'patients.id',
+      'in',
+      rows.map((row) => row.id),
+    )
+    .execute();
+  const byPatient = new Map(figures.map((f) => [f.id, f]));
+  const prescriptionIds = figures.map((f) => f.latest_prescription_id).filter((id): id is number => id !== null);
   const prescriptions =
-    ids.length === 0
+    prescriptionIds.length === 0
       ? []
       : await db
           .selectFrom('prescriptions')
@@ -116,52 +134,46 @@ async function withPrescriptions(db: Db, rows: PatientRow[]): Promise<PortalPati
               .whereRef('exercises.prescription_id', '=', 'prescriptions.id')
               .as('exercise_count'),
           ])
-          .where('prescriptions.id', 'in', ids)
+          .where('prescriptions.id', 'in', prescriptionIds)
           .execute();
   const byId = new Map(prescriptions.map((p) => [p.id, { ...p, exercise_count: Number(p.exercise_count ?? 0) }]));
-  return rows.map((row) => ({
-    id: row.id,
-    code: row.code,
-    name: row.name,
-    active: row.active === 1,
-    physio:
-      row.physio_id === null
-        ? null
-        : { id: row.physio_id, name: row.physio_name ?? '', username: row.physio_username ?? '' },
-    created_at: row.created_at,
-    latest_prescription: row.latest_prescription_id === null ? null : (byId.get(row.latest_prescription_id) ?? null),
-    last_report_at: row.last_report_at ?? null,
-    unseen_flagged_reports: Number(row.unseen_flagged_reports ?? 0),
-  }));
+  return rows.map((row) => {
+    const own = byPatient.get(row.id);
+    const prescriptionId = own?.latest_prescription_id ?? null;
+    return {
+      id: row.id,
+      code: row.code,
+      name: row.name,
+      active: row.active === 1,
+      physio:
+        row.physio_id === null
+          ? null
+          : { id: row.physio_id, name: row.physio_name ?? '', username: row.physio_username ?? '' },
+      created_at: row.created_at,
+      latest_prescription: prescriptionId === null ? null : (byId.get(prescriptionId) ?? null),
+      last_report_at: own?.last_report_at ?? null,
+      unseen_flagged_reports: Number(own?.unseen_flagged_reports ?? 0),
+    };
+  });
 }
 
-export async function listPatients(
-  db: Db,
-  scope: PatientScope,
-  filter: PatientFilter,
-  page: { limit: number; offset: number },
-) {
+const PATIENT_ORDER = { key: 'patients.name', id: 'patients.id', direction: 'asc' } as const;
+
+/** Patients by name, a page at a time, with how many there are (counted up to COUNT_CAP). */
+export async function listPatients(db: Db, scope: PatientScope, filter: PatientFilter, page: KeysetRequest) {
   let rows = patientRows(db);
-  let count = db.selectFrom('patients').select((eb) => eb.fn.countAll<number>().as('total'));
   const physioId = scope.physioId ?? filter.physioId;
-  if (physioId !== undefined) {
-    rows = rows.where('patients.physio_id', '=', physioId);
-    count = count.where('patients.physio_id', '=', physioId);
-  }
-  if (filter.active !== undefined) {
-    rows = rows.where('patients.active', '=', filter.active ? 1 : 0);
-    count = count.where('patients.active', '=', filter.active ? 1 : 0);
-  }
-  if (filter.search) {
-    const match = containsText(filter.search, { plain: ['patients.code', 'patients.name'] });
-    rows = rows.where(match);
-    count = count.where(match);
-  }
-  const [found, counted] = await Promise.all([
-    rows.orderBy('patients.name').orderBy('patients.id').limit(page.limit).offset(page.offset).execute(),
-    count.executeTakeFirstOrThrow(),
-  ]);
-  return { items: await withPrescriptions(db, found), total: Number(counted.total) };
+  if (physioId !== undefined) rows = rows.where('patients.physio_id', '=', physioId);
+  if (filter.active !== undefined) rows = rows.where('patients.active', '=', filter.active ? 1 : 0);
+  if (filter.search) rows = rows.where(containsText(filter.search, { plain: ['patients.code', 'patients.name'] }));
+  const [found, counted] = await Promise.all([pageQuery(rows, PATIENT_ORDER, page).execute(), countCapped(db, rows)]);
+  const shown = finishPage(
+    found,
+    page,
+    (row) => [row.name, row.id],
+    (row) => row,
+  );
+  return { ...shown, items: await withFigures(db, shown.items), total: counted.count, totalCapped: counted.capped };
 }
 
 /** One patient, when the scope may see them. */
@@ -169,7 +181,7 @@ export async function findPortalPatient(db: Db, scope: PatientScope, id: number)
   let query = patientRows(db).where('patients.id', '=', id);
   if (scope.physioId !== undefined) query = query.where('patients.physio_id', '=', scope.physioId);
   const row = await query.executeTakeFirst();
-  return row ? (await withPrescriptions(db, [row]))[0] : undefined;
+  return row ? (await withFigures(db, [row]))[0] : undefined;
 }
 
 export async function codeTaken(db: Db, code: string): Promise<boolean> {

@@ -2,7 +2,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { lastLocalDays, localDateText, nowIso } from '../time.ts';
 import { inBatches } from '../http/csv.ts';
-import { FLAGGED_FEEDBACK_TYPES, type PatientScope } from './patients.ts';
+import { FLAGGED_FEEDBACK_TYPES, flaggedFeedback } from '../db/flagged.ts';
+import { countCapped, finishPage, pageQuery, walksBackwards, type KeysetPage, type KeysetRequest } from './keyset.ts';
+import type { PatientScope } from './patients.ts';
 
 type Db = Kysely<Database>;
 
@@ -27,29 +29,27 @@ export interface ReportFilter {
   exerciseId?: number;
 }
 
-function reportRows(db: Db, scope: PatientScope) {
-  let query = db
+function reportRows(db: Db) {
+  return db
     .selectFrom('feedback')
     .innerJoin('patients', 'patients.id', 'feedback.patient_id')
     .innerJoin('exercises', 'exercises.id', 'feedback.exercise_id');
-  if (scope.physioId !== undefined) query = query.where('patients.physio_id', '=', scope.physioId);
-  return query;
 }
 
 type ReportQuery = ReturnType<typeof reportRows>;
 
 function filtered(query: ReportQuery, filter: ReportFilter, withSeen = true): ReportQuery {
   let q = query;
-  if (filter.flagged !== undefined) {
-    q = filter.flagged
-      ? q.where('feedback.feedback_type', 'in', [...FLAGGED_FEEDBACK_TYPES])
-      : q.where('feedback.feedback_type', 'not in', [...FLAGGED_FEEDBACK_TYPES]);
-  }
+  if (filter.flagged !== undefined) q = q.where(flaggedFeedback(filter.flagged));
   if (filter.type !== undefined) q = q.where('feedback.feedback_type', '=', filter.type);
   if (filter.patientId !== undefined) q = q.where('feedback.patient_id', '=', filter.patientId);
   if (filter.exerciseId !== undefined) q = q.where('feedback.exercise_id', '=', filter.exerciseId);
   if (withSeen && filter.seen !== undefined) q = q.where('feedback.seen_at', filter.seen ? 'is not' : 'is', null);
   return q;
+}
+
+function scoped(query: ReportQuery, scope: PatientScope): ReportQuery {
+  return scope.physioId === undefined ? query : query.where('patients.physio_id', '=', scope.physioId);
 }
 
 const REPORT_COLUMNS = [
@@ -92,31 +92,59 @@ function toReport(row: {
   };
 }
 
-/** Reports newest first, with how many of the filtered ones (seen or not) are still unseen. */
-export async function listReports(
+const REPORT_ORDER = { key: 'feedback.created_at', id: 'feedback.id', direction: 'desc' } as const;
+
+type ReportRow = Parameters<typeof toReport>[0];
+
+/**
+ * Reports newest first, a page at a time, with how many there are and how many of the filtered
+ * ones (seen or not) are still unseen, both counted up to COUNT_CAP.
+ */
+export async function listReports(db: Db, scope: PatientScope, filter: ReportFilter, page: KeysetRequest) {
+  const base = scoped(reportRows(db), scope);
+  const [shown, counted, unseen] = await Promise.all([
+    reportPage(db, scope, filter, page),
+    countCapped(db, filtered(base, filter)),
+    countCapped(db, filtered(base, filter, false).where('feedback.seen_at', 'is', null)),
+  ]);
+  return {
+    ...shown,
+    total: counted.count,
+    totalCapped: counted.capped,
+    unseen: unseen.count,
+    unseenCapped: unseen.capped,
+  };
+}
+
+/**
+ * One page of reports. A physiotherapist's inbox starts from their patients: the newest reports
+ * of each patient (one short walk of the patient's own index each), merged; walking the practice's
+ * time index instead would pass every other physiotherapist's reports on the way.
+ */
+async function reportPage(
   db: Db,
   scope: PatientScope,
   filter: ReportFilter,
-  page: { limit: number; offset: number },
-) {
-  const base = reportRows(db, scope);
-  const [rows, counted, unseen] = await Promise.all([
-    filtered(base, filter)
-      .select(REPORT_COLUMNS)
-      .orderBy('feedback.created_at', 'desc')
-      .orderBy('feedback.id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute(),
-    filtered(base, filter)
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .executeTakeFirstOrThrow(),
-    filtered(base, filter, false)
-      .where('feedback.seen_at', 'is', null)
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .executeTakeFirstOrThrow(),
-  ]);
-  return { items: rows.map(toReport), total: Number(counted.total), unseen: Number(unseen.total) };
+  page: KeysetRequest,
+): Promise<KeysetPage<Report>> {
+  const finish = (rows: ReportRow[]) => finishPage(rows, page, (row) => [row.created_at, row.id], toReport);
+  if (scope.physioId === undefined || filter.patientId !== undefined) {
+    return finish(
+      await pageQuery(
+        filtered(scoped(reportRows(db), scope), filter).select(REPORT_COLUMNS),
+        REPORT_ORDER,
+        page,
+      ).execute(),
+    );
+  }
+  const patients = await db.selectFrom('patients').select('id').where('physio_id', '=', scope.physioId).execute();
+  const perPatient = (patientId: number) =>
+    pageQuery(filtered(reportRows(db), { ...filter, patientId }).select(REPORT_COLUMNS), REPORT_ORDER, page).execute();
+  const rows = (await Promise.all(patients.map((patient) => perPatient(patient.id)))).flat();
+  // The walk's own order: newest first, or oldest first when walking back from a cursor or the end.
+  const sign = walksBackwards(page) ? 1 : -1;
+  rows.sort((a, b) => sign * (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id - b.id));
+  return finish(rows.slice(0, page.limit + 1));
 }
 
 /**
@@ -125,7 +153,7 @@ export async function listReports(
  */
 export function reportsForExport(db: Db, scope: PatientScope, filter: ReportFilter, batchSize = 500) {
   return inBatches<Report>(batchSize, async (after, limit) => {
-    let query = filtered(reportRows(db, scope), filter);
+    let query = filtered(scoped(reportRows(db), scope), filter);
     if (after)
       query = query.where((eb) =>
         eb.or([
@@ -144,7 +172,10 @@ export function reportsForExport(db: Db, scope: PatientScope, filter: ReportFilt
 }
 
 export async function findReport(db: Db, scope: PatientScope, id: number): Promise<Report | undefined> {
-  const row = await reportRows(db, scope).select(REPORT_COLUMNS).where('feedback.id', '=', id).executeTakeFirst();
+  const row = await scoped(reportRows(db), scope)
+    .select(REPORT_COLUMNS)
+    .where('feedback.id', '=', id)
+    .executeTakeFirst();
   return row && toReport(row);
 }
 

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { searchText } from '../search-text.ts';
 import { lastLocalDays, localDateText } from '../time.ts';
-import { FLAGGED_FEEDBACK_TYPES } from './patients.ts';
+import { FLAGGED_FEEDBACK_TYPES } from '../db/flagged.ts';
 
 type Db = Kysely<Database>;
 

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkText } from '../../validation/text.ts';
 import { refuse } from '../../http/refusals.ts';
 import type { Staff } from '../../repositories/staff.ts';
+import { decodeCursor, type KeysetRequest } from '../../repositories/keyset.ts';
 
 /*
  * What the portal's routes share: its cookies, the signed-in staff member, refusals and lists.
@@ -74,6 +75,48 @@ export function pageFrom(query: { limit?: string; offset?: string }): Page {
     throw new PortalRefusal(400, `"limit" must be between 1 and ${MAX_PAGE_SIZE}.`);
   if (!(offset >= 0 && offset <= 1_000_000)) throw new PortalRefusal(400, '"offset" must be between 0 and 1000000.');
   return { limit, offset };
+}
+
+/** Reads ?limit and the page's position: ?after=<cursor>, ?before=<cursor> or ?last=true (else the first page). */
+/** The paging part of a keyset-paged list's address. */
+export interface KeysetQuery {
+  limit?: string;
+  after?: string;
+  before?: string;
+  last?: string;
+}
+
+export function keysetFrom(query: KeysetQuery): KeysetRequest {
+  const { limit } = pageFrom({ limit: query.limit });
+  const positions = [query.after, query.before, query.last === 'true' ? 'last' : undefined].filter(Boolean);
+  if (positions.length > 1) throw new PortalRefusal(400, 'Ask for one page: "after", "before" or "last".');
+  const cursor = (text: string | undefined) => {
+    if (text === undefined) return undefined;
+    const decoded = decodeCursor(text);
+    if (!decoded)
+      throw new PortalRefusal(400, 'This page link is not valid any more; please start from the first page.');
+    return decoded;
+  };
+  return { limit, after: cursor(query.after), before: cursor(query.before), last: query.last === 'true' };
+}
+
+/**
+ * The answer of every keyset-paged list: the items, the cursors of the pages next to it (null at
+ * either end), and how many there are, counted no further than COUNT_CAP ("total_capped": true
+ * when there are more).
+ */
+export function keysetPageOf<T>(
+  page: KeysetRequest,
+  result: { items: T[]; next: string | null; previous: string | null; total: number; totalCapped: boolean },
+) {
+  return {
+    items: result.items,
+    limit: page.limit,
+    next: result.next,
+    previous: result.previous,
+    total: result.total,
+    total_capped: result.totalCapped,
+  };
 }
 
 /** "true"/"false" of a query filter; undefined when absent. */

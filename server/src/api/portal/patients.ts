@@ -21,6 +21,8 @@ import {
   cleanText,
   flagFrom,
   isAdmin,
+  keysetFrom,
+  keysetPageOf,
   pageFrom,
   pageOf,
   requireAdmin,
@@ -32,6 +34,7 @@ import {
   idParams,
   idText,
   integer,
+  keysetListQuery,
   listQuery,
   noBody,
   nullableId,
@@ -68,19 +71,27 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
   }
 
   portal.get<{
-    Querystring: { limit?: string; offset?: string; search?: string; active?: string; physio_id?: string };
+    Querystring: {
+      limit?: string;
+      after?: string;
+      before?: string;
+      last?: string;
+      search?: string;
+      active?: string;
+      physio_id?: string;
+    };
   }>(
     '/patients/',
-    { schema: { querystring: listQuery({ search: searchText, active: flagText, physio_id: idText }) } },
+    { schema: { querystring: keysetListQuery({ search: searchText, active: flagText, physio_id: idText }) } },
     async (request) => {
-      const page = pageFrom(request.query);
+      const page = keysetFrom(request.query);
       const { search, active, physio_id: physioId } = request.query;
       const filter = {
         search: searchFrom(search),
         active: flagFrom(active),
         physioId: physioId === undefined ? undefined : Number(physioId),
       };
-      return pageOf(page, await listPatients(db, scopeOf(signedInStaff(request)), filter, page));
+      return keysetPageOf(page, await listPatients(db, scopeOf(signedInStaff(request)), filter, page));
     },
   );
 

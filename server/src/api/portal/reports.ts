@@ -9,8 +9,8 @@ import {
 } from '../../repositories/reports.ts';
 import { FEEDBACK_TYPES } from '../patient/therapy.ts';
 import { patientOfRequest, scopeOf } from './access.ts';
-import { PortalRefusal, flagFrom, pageFrom, pageOf, signedInStaff } from './http.ts';
-import { flagText, idParams, idText, listQuery, noBody, object } from './schemas.ts';
+import { PortalRefusal, flagFrom, keysetFrom, keysetPageOf, signedInStaff, type KeysetQuery } from './http.ts';
+import { flagText, idParams, idText, keysetListQuery, noBody, object } from './schemas.ts';
 
 const LAST_REPORTS_PER_EXERCISE = 5;
 
@@ -48,13 +48,13 @@ export function daysFrom(query: { days?: string }): number {
 export function registerReportRoutes(portal: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
 
-  portal.get<{ Querystring: ReportFilterQuery & { limit?: string; offset?: string } }>(
+  portal.get<{ Querystring: ReportFilterQuery & KeysetQuery }>(
     '/reports/',
-    { schema: { querystring: listQuery(reportFilterQuery) } },
+    { schema: { querystring: keysetListQuery(reportFilterQuery) } },
     async (request) => {
-      const page = pageFrom(request.query);
+      const page = keysetFrom(request.query);
       const result = await listReports(db, scopeOf(signedInStaff(request)), reportFilterFrom(request.query), page);
-      return { ...pageOf(page, result), unseen: result.unseen };
+      return { ...keysetPageOf(page, result), unseen: result.unseen, unseen_capped: result.unseenCapped };
     },
   );
 
@@ -89,7 +89,7 @@ export function registerReportRoutes(portal: FastifyInstance, ctx: AppContext) {
               db,
               scope,
               { patientId: patient.id, exerciseId: exercise.id },
-              { limit: LAST_REPORTS_PER_EXERCISE, offset: 0 },
+              { limit: LAST_REPORTS_PER_EXERCISE },
             )
           ).items,
         })),

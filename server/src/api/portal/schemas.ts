@@ -18,6 +18,12 @@ export function listQuery(filters: Record<string, object> = {}) {
   return object({ limit: digits, offset: digits, ...filters });
 }
 
+/** ?limit plus a position (after or before a cursor, or the last page) and the list's own filters. */
+export function keysetListQuery(filters: Record<string, object> = {}) {
+  const cursor = { type: 'string', maxLength: 400 } as const;
+  return object({ limit: digits, after: cursor, before: cursor, last: flagText, ...filters });
+}
+
 export const searchText = { type: 'string', maxLength: 100 } as const;
 
 /** Handlers trim texts and check their exact length; the schema leaves room for the blanks trimmed off. */

@@ -23,7 +23,17 @@ import {
   updateCategory,
   updateProduct,
 } from '../../repositories/catalogue.ts';
-import { PortalRefusal, cleanText, flagFrom, pageFrom, pageOf, searchFrom } from './http.ts';
+import {
+  PortalRefusal,
+  cleanText,
+  flagFrom,
+  keysetFrom,
+  keysetPageOf,
+  pageFrom,
+  pageOf,
+  searchFrom,
+  type KeysetQuery,
+} from './http.ts';
 import {
   boolean,
   bodyId,
@@ -33,6 +43,7 @@ import {
   integer,
   listQuery,
   nullableId,
+  keysetListQuery,
   object,
   searchText,
   text,
@@ -219,12 +230,12 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
     },
   );
 
-  portal.get<{ Querystring: OrderFilterQuery & { limit?: string; offset?: string } }>(
+  portal.get<{ Querystring: OrderFilterQuery & KeysetQuery }>(
     '/shop/orders/',
-    { config: admin, schema: { querystring: listQuery(orderFilterQuery) } },
+    { config: admin, schema: { querystring: keysetListQuery(orderFilterQuery) } },
     async (request) => {
-      const page = pageFrom(request.query);
-      return pageOf(page, await listOrders(db, orderFilterFrom(request.query), page));
+      const page = keysetFrom(request.query);
+      return keysetPageOf(page, await listOrders(db, orderFilterFrom(request.query), page));
     },
   );
 

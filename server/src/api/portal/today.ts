@@ -24,14 +24,14 @@ export function registerTodayRoutes(portal: FastifyInstance, ctx: AppContext) {
     const quietSince = new Date(now - QUIET_DAYS * DAY_MS).toISOString();
     const newSince = new Date(now - NEW_PROGRAMME_DAYS * DAY_MS).toISOString();
     const [flagged, quiet, unreported] = await Promise.all([
-      listReports(ctx.db, scope, { flagged: true, seen: false }, { limit: ROWS_PER_LIST, offset: 0 }),
+      listReports(ctx.db, scope, { flagged: true, seen: false }, { limit: ROWS_PER_LIST }),
       quietPatients(ctx.db, scope, quietSince, ROWS_PER_LIST),
       unreportedProgrammes(ctx.db, scope, newSince, ROWS_PER_LIST),
     ]);
     return {
       quiet_days: QUIET_DAYS,
       new_programme_days: NEW_PROGRAMME_DAYS,
-      flagged_reports: { items: flagged.items, total: flagged.total },
+      flagged_reports: { items: flagged.items, total: flagged.total, total_capped: flagged.totalCapped },
       quiet_patients: quiet,
       new_programmes: unreported,
     };
