@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely } from 'kysely';
+import { Kysely, type CompiledQuery, type LogEvent } from 'kysely';
 import { repoRoot } from '../settings.ts';
 import { migrate, type Engine } from './migrations.ts';
 import { postgresDialect } from './postgres.ts';
@@ -28,6 +28,8 @@ export interface DatabaseOptions {
   busyPatienceMs?: number;
   /** A connection that broke outside a query (PostgreSQL restarting, say). */
   onConnectionError?(error: Error): void;
+  /** Called with every statement Kysely runs (tests read the plans of the lists' queries). */
+  onQuery?(query: CompiledQuery): void;
 }
 
 /** Where a DATABASE_URL points, and with which engine. */
@@ -70,7 +72,11 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
       await sqlite.sqlite.backup(file);
     };
   }
-  const db = new Kysely<Database>({ dialect });
+  const onQuery = options.onQuery;
+  const db = new Kysely<Database>({
+    dialect,
+    ...(onQuery ? { log: (event: LogEvent) => onQuery(event.query) } : {}),
+  });
   useDirectReader(db, directReader);
   if (options.migrate !== false) {
     try {

@@ -13,3 +13,17 @@ export const FLAGGED_CONDITION = `feedback_type in (${FLAGGED_FEEDBACK_TYPES.map
 export function flaggedFeedback(flagged = true): RawBuilder<boolean> {
   return sql<boolean>`${sql.raw(flagged ? '' : 'not ')}feedback.${sql.raw(FLAGGED_CONDITION)}`;
 }
+
+/**
+ * "Of this one type", as SQL with the type written out, for the same reason: each type's partial
+ * index carries this condition. Only names of report types (lower-case words) are accepted.
+ */
+export function typeCondition(type: string): string {
+  if (!/^[a-z_]{1,40}$/.test(type)) throw new Error(`not a report type: ${JSON.stringify(type)}`);
+  return `feedback_type = '${type}'`;
+}
+
+/** typeCondition of the feedback table, in a query. */
+export function feedbackOfType(type: string): RawBuilder<boolean> {
+  return sql<boolean>`feedback.${sql.raw(typeCondition(type))}`;
+}

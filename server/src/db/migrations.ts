@@ -5,7 +5,7 @@ import type { Engine } from './engine.ts';
 import { libraryTagsSchema } from './library-tags-migration.ts';
 import { practicePortalSchema } from './portal-migration.ts';
 import { programmeTemplatesSchema } from './templates-migration.ts';
-import { FLAGGED_CONDITION } from './flagged.ts';
+import { FLAGGED_CONDITION, typeCondition } from './flagged.ts';
 
 export type { Engine } from './engine.ts';
 
@@ -215,10 +215,11 @@ const feedbackByExercise: Migration = {
 
 /**
  * The indexes the portal's lists walk, so that each list and count costs what it shows and not the
- * practice's history: patients by name (and per physiotherapist), reports by time within the
- * unseen, flagged or one type of them, a patient's unseen reports, orders by time (and per
- * status), an order's lines. Partial indexes hold only the rows their lists show; their conditions
- * are literal, so that both engines' planners match them with the queries' own.
+ * practice's history: patients by name (and per physiotherapist); reports by time within the
+ * unseen, the flagged, the unseen flagged and each type of them, and a patient's unseen reports;
+ * orders by time (and per status); an order's lines. The partial indexes hold only the rows their
+ * lists show; their conditions are literal text, which both engines' planners match only against
+ * the same literal text in a query (see db/flagged.ts).
  */
 const boundedLists: Migration = {
   async up(db: AnyDb) {
@@ -228,7 +229,11 @@ const boundedLists: Migration = {
       'create index feedback_unseen_time on feedback (created_at, id) where seen_at is null',
       'create index feedback_unseen_patient on feedback (patient_id, created_at, id) where seen_at is null',
       `create index feedback_flagged_time on feedback (created_at, id) where ${FLAGGED_CONDITION}`,
-      'create index feedback_type_time on feedback (feedback_type, created_at, id)',
+      `create index feedback_unseen_flagged_time on feedback (created_at, id) where seen_at is null and ${FLAGGED_CONDITION}`,
+      // The report types there are; a type added later adds its own index in a migration of its own.
+      ...['normal', 'hard', 'painful', 'increased_symptom'].map(
+        (type) => `create index feedback_${type}_time on feedback (created_at, id) where ${typeCondition(type)}`,
+      ),
       'create index orders_time on orders (created_at, id)',
       'create index orders_status_time on orders (status, created_at, id)',
       'create index order_lines_order on order_lines (order_id, id)',

@@ -63,6 +63,12 @@ export function walksBackwards(page: KeysetRequest): boolean {
   return page.before !== undefined || (page.last === true && page.after === undefined);
 }
 
+/** The order the page's rows are found in. */
+export function walkDirection(order: KeysetOrder, page: KeysetRequest): 'asc' | 'desc' {
+  if (!walksBackwards(page)) return order.direction;
+  return order.direction === 'asc' ? 'desc' : 'asc';
+}
+
 /**
  * The query narrowed to the page's rows and ordered for the walk: one row more than the page
  * holds, so that finishPage can tell whether there is more in the walk's direction.
@@ -73,8 +79,7 @@ export function pageQuery<QB extends SelectQueryBuilder<any, any, any>>(
   order: KeysetOrder,
   page: KeysetRequest,
 ): QB {
-  const backwards = walksBackwards(page);
-  const walk = backwards ? (order.direction === 'asc' ? 'desc' : 'asc') : order.direction;
+  const walk = walkDirection(order, page);
   const cursor = page.after ?? page.before;
   let narrowed = query;
   if (cursor) {

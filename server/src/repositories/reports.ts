@@ -1,9 +1,9 @@
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { lastLocalDays, localDateText, nowIso } from '../time.ts';
 import { inBatches } from '../http/csv.ts';
-import { FLAGGED_FEEDBACK_TYPES, flaggedFeedback } from '../db/flagged.ts';
-import { countCapped, finishPage, pageQuery, walksBackwards, type KeysetPage, type KeysetRequest } from './keyset.ts';
+import { FLAGGED_FEEDBACK_TYPES, feedbackOfType, flaggedFeedback } from '../db/flagged.ts';
+import { countCapped, finishPage, pageQuery, walkDirection, type KeysetPage, type KeysetRequest } from './keyset.ts';
 import type { PatientScope } from './patients.ts';
 
 type Db = Kysely<Database>;
@@ -36,12 +36,27 @@ function reportRows(db: Db) {
     .innerJoin('exercises', 'exercises.id', 'feedback.exercise_id');
 }
 
+/**
+ * The same rows, for a page of the whole practice's reports: written as a cross join, which SQLite
+ * takes as "walk the reports first" (down the time index of the filtered ones, stopping at the
+ * page's end), rather than going patient by patient and sorting everything they sent. PostgreSQL
+ * plans it as the join it is.
+ */
+function reportsByTime(db: Db) {
+  return db
+    .selectFrom('feedback')
+    .crossJoin('patients')
+    .crossJoin('exercises')
+    .whereRef('patients.id', '=', 'feedback.patient_id')
+    .whereRef('exercises.id', '=', 'feedback.exercise_id');
+}
+
 type ReportQuery = ReturnType<typeof reportRows>;
 
 function filtered(query: ReportQuery, filter: ReportFilter, withSeen = true): ReportQuery {
   let q = query;
   if (filter.flagged !== undefined) q = q.where(flaggedFeedback(filter.flagged));
-  if (filter.type !== undefined) q = q.where('feedback.feedback_type', '=', filter.type);
+  if (filter.type !== undefined) q = q.where(feedbackOfType(filter.type));
   if (filter.patientId !== undefined) q = q.where('feedback.patient_id', '=', filter.patientId);
   if (filter.exerciseId !== undefined) q = q.where('feedback.exercise_id', '=', filter.exerciseId);
   if (withSeen && filter.seen !== undefined) q = q.where('feedback.seen_at', filter.seen ? 'is not' : 'is', null);
@@ -128,6 +143,11 @@ async function reportPage(
   page: KeysetRequest,
 ): Promise<KeysetPage<Report>> {
   const finish = (rows: ReportRow[]) => finishPage(rows, page, (row) => [row.created_at, row.id], toReport);
+  if (scope.physioId === undefined && filter.patientId === undefined) {
+    return finish(
+      await pageQuery(filtered(reportsByTime(db), filter).select(REPORT_COLUMNS), REPORT_ORDER, page).execute(),
+    );
+  }
   if (scope.physioId === undefined || filter.patientId !== undefined) {
     return finish(
       await pageQuery(
@@ -137,12 +157,30 @@ async function reportPage(
       ).execute(),
     );
   }
-  const patients = await db.selectFrom('patients').select('id').where('physio_id', '=', scope.physioId).execute();
+  const physioId = scope.physioId;
+  const walk = walkDirection(REPORT_ORDER, page);
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    // Every patient's walk in one statement: the lateral join runs it once per patient.
+    const perPatient = pageQuery(
+      filtered(reportRows(db), filter)
+        .select(REPORT_COLUMNS)
+        .where(sql<boolean>`feedback.patient_id = mine.id`),
+      REPORT_ORDER,
+      page,
+    );
+    const direction = sql.raw(walk);
+    const { rows } = await sql<ReportRow>`select r.* from patients as mine cross join lateral (${perPatient}) as r
+      where mine.physio_id = ${physioId} order by r.created_at ${direction}, r.id ${direction} limit ${page.limit + 1}`.execute(
+      db,
+    );
+    return finish(rows);
+  }
+  // SQLite answers each patient's walk at once, in process: one short query per patient.
+  const patients = await db.selectFrom('patients').select('id').where('physio_id', '=', physioId).execute();
   const perPatient = (patientId: number) =>
     pageQuery(filtered(reportRows(db), { ...filter, patientId }).select(REPORT_COLUMNS), REPORT_ORDER, page).execute();
   const rows = (await Promise.all(patients.map((patient) => perPatient(patient.id)))).flat();
-  // The walk's own order: newest first, or oldest first when walking back from a cursor or the end.
-  const sign = walksBackwards(page) ? 1 : -1;
+  const sign = walk === 'asc' ? 1 : -1;
   rows.sort((a, b) => sign * (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id - b.id));
   return finish(rows.slice(0, page.limit + 1));
 }
