@@ -1,5 +1,5 @@
 import { apiGet, apiSend } from './client';
-import type { Filters, KeysetQuery, PageQuery } from './paging';
+import type { Filters, KeysetQuery } from './paging';
 import type { Adherence, Report, ReportPage, Trends } from './types';
 
 export const listReports = (query: KeysetQuery & Filters) => apiGet<ReportPage>('reports/', { query });
