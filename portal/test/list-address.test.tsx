@@ -24,10 +24,21 @@ function api() {
     'GET me/': { body: { staff: demoAdmin } },
     'GET reports/': { body: page([], { unseen: 0 }) },
     'GET physiotherapists/': { body: page([{ id: 2, name: 'Anita Shrestha', username: 'anita.shrestha' }]) },
+    // 80 patients; a cursor names the last patient before a page ("c50": the page starts at 51).
     'GET patients/': (request) => {
-      const offset = Number(request.query.get('offset'));
-      const items = Array.from({ length: 25 }, (_, i) => patient(offset + i + 1));
-      return { body: { items, total: 80, limit: 25, offset } };
+      const after = Number(request.query.get('after')?.slice(1) ?? 0);
+      const items = Array.from({ length: Math.min(25, 80 - after) }, (_, i) => patient(after + i + 1));
+      const last = after + items.length;
+      return {
+        body: {
+          items,
+          total: 80,
+          total_capped: false,
+          limit: 25,
+          previous: after > 0 ? `c${after + 1}` : null,
+          next: last < 80 ? `c${last}` : null,
+        },
+      };
     },
     'GET patients/53/': { body: { patient: patient(53) } },
     'GET patients/53/prescriptions/': { body: page([]) },
@@ -39,14 +50,14 @@ const patientRequests = (sent: ReturnType<typeof api>['sent']) => sent.filter((r
 describe('list addresses', () => {
   it('a list opened from its address shows that page, search and filters', async () => {
     const fake = api();
-    renderPortal('/patients?page=3&q=ram&shown=all&physio=2');
+    renderPortal('/patients?page=3.a.c50&q=ram&shown=all&physio=2');
     expect(await screen.findByText('51–75 of 80 patients')).toBeInTheDocument();
     expect(screen.getByRole('searchbox', { name: 'Search' })).toHaveValue('ram');
     expect(screen.getByRole('radio', { name: 'All' })).toBeChecked();
     const request = patientRequests(fake.sent).at(-1);
     expect(Object.fromEntries(request?.query ?? [])).toEqual({
       limit: '25',
-      offset: '50',
+      after: 'c50',
       search: 'ram',
       physio_id: '2',
     });
@@ -59,9 +70,11 @@ describe('list addresses', () => {
     const user = userEvent.setup();
     const { router } = renderPortal('/patients');
     await screen.findByText('1–25 of 80 patients');
-    await user.click(screen.getByRole('button', { name: 'Page 3' }));
+    await user.click(screen.getByRole('button', { name: 'Next page' }));
+    await screen.findByText('26–50 of 80 patients');
+    await user.click(screen.getByRole('button', { name: 'Next page' }));
     await screen.findByText('51–75 of 80 patients');
-    expect(router.state.location.search).toBe('?page=3');
+    expect(router.state.location.search).toBe('?page=3.a.c50');
 
     await user.click(screen.getByRole('link', { name: 'Patient 53' }));
     await screen.findByRole('heading', { level: 1, name: 'Patient 53' });
@@ -71,7 +84,8 @@ describe('list addresses', () => {
     await user.type(screen.getByRole('searchbox', { name: 'Search' }), 'sita');
     // A new search starts at its first page.
     await waitFor(() => expect(router.state.location.search).toBe('?q=sita'));
-    await waitFor(() => expect(patientRequests(fake.sent).at(-1)?.query.get('offset')).toBe('0'));
+    await waitFor(() => expect(patientRequests(fake.sent).at(-1)?.query.get('search')).toBe('sita'));
+    expect(patientRequests(fake.sent).at(-1)?.query.get('after')).toBeNull();
     await user.click(screen.getByRole('radio', { name: 'Deactivated' }));
     await waitFor(() => expect(new URLSearchParams(router.state.location.search).get('shown')).toBe('inactive'));
     expect(new URLSearchParams(router.state.location.search).get('q')).toBe('sita');
