@@ -97,9 +97,15 @@ describe('clinicians keep their work in the portal', () => {
     await page.getByRole('heading', { level: 1, name: 'Patients' }).waitFor();
     await page.getByRole('searchbox', { name: 'Search' }).fill('Listed');
     await page.getByText('1–25 of 60 patients').waitFor();
-    await page.getByRole('navigation', { name: 'Pages of patients' }).getByRole('button', { name: 'Page 3' }).click();
+    const pages = page.getByRole('navigation', { name: 'Pages of patients' });
+    await pages.getByRole('button', { name: 'Last page' }).click();
     await page.getByText('51–60 of 60 patients').waitFor();
-    assert.match(page.url(), /\/practice\/patients\?q=Listed&page=3$/);
+    assert.match(page.url(), /\/practice\/patients\?q=Listed&page=last\.3$/);
+    await pages.getByRole('button', { name: 'Previous page' }).click();
+    await page.getByText('26–50 of 60 patients').waitFor();
+    assert.match(page.url(), /&page=2\.b\.[A-Za-z0-9_-]+$/);
+    await pages.getByRole('button', { name: 'Next page' }).click();
+    await page.getByText('51–60 of 60 patients').waitFor();
     await shot(page, 'patients-page-3');
     await expectAccessible(page, 'patients page 3');
 

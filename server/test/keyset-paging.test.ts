@@ -111,6 +111,12 @@ describe(`keyset paging of the portal's lists (${engineName})`, () => {
         assert.deepEqual(ids(forwards), ids([all.items]), `forwards by ${limit}`);
         assert.deepEqual(ids(backwards), ids([all.items]), `backwards by ${limit}`);
         assert.ok(forwards.every((page) => page.length === limit || page === forwards.at(-1)));
+        // The last page holds what is left after whole pages, so pages line up from either end.
+        assert.deepEqual(
+          backwards.map((page) => ids([page])),
+          forwards.map((page) => ids([page])),
+          `pages walked back from the end are the pages walked forwards, by ${limit}`,
+        );
       }
     });
   }

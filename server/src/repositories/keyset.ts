@@ -138,3 +138,27 @@ export async function countCapped(
   const n = Number(row.n);
   return { count: Math.min(n, COUNT_CAP), capped: n > COUNT_CAP };
 }
+
+export interface Counted {
+  count: number;
+  capped: boolean;
+}
+
+/**
+ * A page and the count of its list. The last page holds what is left after whole pages from the
+ * first one (when the count is exact), so that pages walked back from the end line up with those
+ * walked forwards and number alike; so it is counted first. Other pages are found beside the count.
+ */
+export async function countedPage<T>(
+  page: KeysetRequest,
+  count: () => Promise<Counted>,
+  rows: (page: KeysetRequest) => Promise<T>,
+): Promise<[T, Counted]> {
+  if (!(page.last === true && page.after === undefined && page.before === undefined)) {
+    return Promise.all([rows(page), count()]);
+  }
+  const counted = await count();
+  const rest = counted.count % page.limit;
+  const aligned = counted.capped || rest === 0 ? page : { ...page, limit: rest };
+  return [await rows(aligned), counted];
+}

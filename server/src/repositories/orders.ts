@@ -4,7 +4,7 @@ import { inBatches } from '../http/csv.ts';
 import { formatPaisa } from '../money.ts';
 import { nowIso } from '../time.ts';
 import { lockCart } from './carts.ts';
-import { countCapped, finishPage, pageQuery, type KeysetRequest } from './keyset.ts';
+import { countCapped, countedPage, finishPage, pageQuery, type KeysetRequest } from './keyset.ts';
 import { containsText } from './search.ts';
 
 /*
@@ -199,12 +199,16 @@ const ORDER_ORDER = { key: 'orders.created_at', id: 'orders.id', direction: 'des
 /** Orders newest first, a page at a time, with how many there are (counted up to COUNT_CAP). */
 export async function listOrders(db: Db, filter: OrderFilter, page: KeysetRequest) {
   const rows = filteredOrders(orderRows(db), filter);
-  const [found, counted] = await Promise.all([pageQuery(rows, ORDER_ORDER, page).execute(), countCapped(db, rows)]);
-  const shown = finishPage(
-    found,
+  const [shown, counted] = await countedPage(
     page,
-    (row) => [row.created_at, row.id],
-    (row) => row,
+    () => countCapped(db, rows),
+    async (aligned) =>
+      finishPage(
+        await pageQuery(rows, ORDER_ORDER, aligned).execute(),
+        aligned,
+        (row) => [row.created_at, row.id],
+        (row) => row,
+      ),
   );
   return { ...shown, items: await withLines(db, shown.items), total: counted.count, totalCapped: counted.capped };
 }

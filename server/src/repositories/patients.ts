@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { hashSecret } from '../security/secrets.ts';
 import { nowIso } from '../time.ts';
 import { flaggedFeedback } from '../db/flagged.ts';
-import { countCapped, finishPage, pageQuery, type KeysetRequest } from './keyset.ts';
+import { countCapped, countedPage, finishPage, pageQuery, type KeysetRequest } from './keyset.ts';
 import { containsText } from './search.ts';
 import { closeSessionsOf } from './sessions.ts';
 
@@ -166,12 +166,16 @@ export async function listPatients(db: Db, scope: PatientScope, filter: PatientF
   if (physioId !== undefined) rows = rows.where('patients.physio_id', '=', physioId);
   if (filter.active !== undefined) rows = rows.where('patients.active', '=', filter.active ? 1 : 0);
   if (filter.search) rows = rows.where(containsText(filter.search, { plain: ['patients.code', 'patients.name'] }));
-  const [found, counted] = await Promise.all([pageQuery(rows, PATIENT_ORDER, page).execute(), countCapped(db, rows)]);
-  const shown = finishPage(
-    found,
+  const [shown, counted] = await countedPage(
     page,
-    (row) => [row.name, row.id],
-    (row) => row,
+    () => countCapped(db, rows),
+    async (aligned) =>
+      finishPage(
+        await pageQuery(rows, PATIENT_ORDER, aligned).execute(),
+        aligned,
+        (row) => [row.name, row.id],
+        (row) => row,
+      ),
   );
   return { ...shown, items: await withFigures(db, shown.items), total: counted.count, totalCapped: counted.capped };
 }

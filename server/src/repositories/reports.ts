@@ -3,7 +3,15 @@ import type { Database } from '../db/schema.ts';
 import { lastLocalDays, localDateText, nowIso } from '../time.ts';
 import { inBatches } from '../http/csv.ts';
 import { FLAGGED_FEEDBACK_TYPES, feedbackOfType, flaggedFeedback } from '../db/flagged.ts';
-import { countCapped, finishPage, pageQuery, walkDirection, type KeysetPage, type KeysetRequest } from './keyset.ts';
+import {
+  countCapped,
+  countedPage,
+  finishPage,
+  pageQuery,
+  walkDirection,
+  type KeysetPage,
+  type KeysetRequest,
+} from './keyset.ts';
 import type { PatientScope } from './patients.ts';
 
 type Db = Kysely<Database>;
@@ -117,9 +125,12 @@ type ReportRow = Parameters<typeof toReport>[0];
  */
 export async function listReports(db: Db, scope: PatientScope, filter: ReportFilter, page: KeysetRequest) {
   const base = scoped(reportRows(db), scope);
-  const [shown, counted, unseen] = await Promise.all([
-    reportPage(db, scope, filter, page),
-    countCapped(db, filtered(base, filter)),
+  const [[shown, counted], unseen] = await Promise.all([
+    countedPage(
+      page,
+      () => countCapped(db, filtered(base, filter)),
+      (aligned) => reportPage(db, scope, filter, aligned),
+    ),
     countCapped(db, filtered(base, filter, false).where('feedback.seen_at', 'is', null)),
   ]);
   return {
