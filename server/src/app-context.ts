@@ -9,6 +9,11 @@ import type { ServerSettings } from './settings.ts';
 /** What the routes work with; they reach the database only through the repositories. */
 export interface AppContext {
   db: Kysely<Database>;
+  /**
+   * For the portal's lists and reports, which may read for a while: on a SQLite file, connections
+   * in worker threads of their own, so that patients' requests never wait on them; else `db`.
+   */
+  reads: Kysely<Database>;
   settings: ServerSettings;
   prescriptions: PrescriptionReader;
   throttle: LoginThrottle;

@@ -63,6 +63,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     connectTimeoutMs: settings.databaseConnectTimeoutMs,
     statementTimeoutMs: settings.databaseStatementTimeoutMs,
     onConnectionError: (error) => reportConnectionError(error),
+    readThreads: true,
   });
   let app: FastifyInstance;
   try {
@@ -99,6 +100,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     let baseUrl = settings.publicBaseUrl;
     const ctx: AppContext = {
       db: database.db,
+      reads: database.reads,
       settings,
       prescriptions: new PrescriptionReader(database.db, settings.timeZone),
       throttle: new LoginThrottle(database.db, settings.loginMaxFailures, settings.loginWindowSeconds),

@@ -7,9 +7,12 @@ import { postgresDialect } from './postgres.ts';
 import { useDirectReader, type DirectReader } from './prepared.ts';
 import type { Database } from './schema.ts';
 import { sqliteDialect } from './sqlite.ts';
+import { sqliteReadThreads } from './sqlite-reads.ts';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
+  /** Reads that may run long (the portal's lists): read threads on a SQLite file, else `db` itself. */
+  reads: Kysely<Database>;
   engine: Engine;
   close(): Promise<void>;
   /** SQLite: writes a consistent copy of the database to a new file while it stays in use. */
@@ -28,6 +31,8 @@ export interface DatabaseOptions {
   busyPatienceMs?: number;
   /** A connection that broke outside a query (PostgreSQL restarting, say). */
   onConnectionError?(error: Error): void;
+  /** SQLite file: give the long reads (DatabaseHandle.reads) read threads of their own. */
+  readThreads?: boolean;
   /** Called with every statement Kysely runs (tests read the plans of the lists' queries). */
   onQuery?(query: CompiledQuery): void;
 }
@@ -87,9 +92,12 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
       throw error;
     }
   }
+  // Opened once the schema is up to date: the threads only read.
+  const reads = engine === 'sqlite' && target !== ':memory:' && options.readThreads ? sqliteReadThreads(target) : db;
   const close = async () => {
+    if (reads !== db) await reads.destroy();
     await closeEngine();
     await db.destroy();
   };
-  return { db, engine, close, backup };
+  return { db, reads, engine, close, backup };
 }

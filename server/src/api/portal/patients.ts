@@ -91,7 +91,7 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
         active: flagFrom(active),
         physioId: physioId === undefined ? undefined : Number(physioId),
       };
-      return keysetPageOf(page, await listPatients(db, scopeOf(signedInStaff(request)), filter, page));
+      return keysetPageOf(page, await listPatients(ctx.reads, scopeOf(signedInStaff(request)), filter, page));
     },
   );
 

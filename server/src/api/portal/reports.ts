@@ -53,7 +53,12 @@ export function registerReportRoutes(portal: FastifyInstance, ctx: AppContext) {
     { schema: { querystring: keysetListQuery(reportFilterQuery) } },
     async (request) => {
       const page = keysetFrom(request.query);
-      const result = await listReports(db, scopeOf(signedInStaff(request)), reportFilterFrom(request.query), page);
+      const result = await listReports(
+        ctx.reads,
+        scopeOf(signedInStaff(request)),
+        reportFilterFrom(request.query),
+        page,
+      );
       return { ...keysetPageOf(page, result), unseen: result.unseen, unseen_capped: result.unseenCapped };
     },
   );
@@ -86,7 +91,7 @@ export function registerReportRoutes(portal: FastifyInstance, ctx: AppContext) {
           exercise_name: exercise.exercise_name,
           last_reports: (
             await listReports(
-              db,
+              ctx.reads,
               scope,
               { patientId: patient.id, exerciseId: exercise.id },
               { limit: LAST_REPORTS_PER_EXERCISE },
@@ -94,7 +99,7 @@ export function registerReportRoutes(portal: FastifyInstance, ctx: AppContext) {
           ).items,
         })),
       );
-      return { days: await adherenceDays(db, patient.id, days, ctx.settings.timeZone), exercises };
+      return { days: await adherenceDays(ctx.reads, patient.id, days, ctx.settings.timeZone), exercises };
     },
   );
 }

@@ -235,7 +235,7 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
     { config: admin, schema: { querystring: keysetListQuery(orderFilterQuery) } },
     async (request) => {
       const page = keysetFrom(request.query);
-      return keysetPageOf(page, await listOrders(db, orderFilterFrom(request.query), page));
+      return keysetPageOf(page, await listOrders(ctx.reads, orderFilterFrom(request.query), page));
     },
   );
 

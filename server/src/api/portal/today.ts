@@ -24,9 +24,9 @@ export function registerTodayRoutes(portal: FastifyInstance, ctx: AppContext) {
     const quietSince = new Date(now - QUIET_DAYS * DAY_MS).toISOString();
     const newSince = new Date(now - NEW_PROGRAMME_DAYS * DAY_MS).toISOString();
     const [flagged, quiet, unreported] = await Promise.all([
-      listReports(ctx.db, scope, { flagged: true, seen: false }, { limit: ROWS_PER_LIST }),
-      quietPatients(ctx.db, scope, quietSince, ROWS_PER_LIST),
-      unreportedProgrammes(ctx.db, scope, newSince, ROWS_PER_LIST),
+      listReports(ctx.reads, scope, { flagged: true, seen: false }, { limit: ROWS_PER_LIST }),
+      quietPatients(ctx.reads, scope, quietSince, ROWS_PER_LIST),
+      unreportedProgrammes(ctx.reads, scope, newSince, ROWS_PER_LIST),
     ]);
     return {
       quiet_days: QUIET_DAYS,
