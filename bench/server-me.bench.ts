@@ -319,7 +319,11 @@ function verdict(ok: boolean, target: string): string {
   return ok ? `ok (${target})` : `NOT MET (${target})`;
 }
 
+/** /me/ against the bare route, per engine: SQLite answers in process, PostgreSQL over a socket. */
+const ME_RATIO_TARGET = { sqlite: 0.5, postgres: 0.4 } as const;
+
 async function engineFigures(name: string, databaseUrl: string) {
+  const ratioTarget = databaseUrl.startsWith('postgres') ? ME_RATIO_TARGET.postgres : ME_RATIO_TARGET.sqlite;
   const servers = await inChild(databaseUrl);
   try {
     const session = await signIn(servers.app);
@@ -332,12 +336,12 @@ async function engineFigures(name: string, databaseUrl: string) {
     const me = await measureBusy(servers, servers.app, meRequests(session), loadWorkers);
     const mixed = await measureBusy(servers, servers.app, mixedRequests(await signInAll(servers.app)));
     const ratio = me.rps / bare.rps;
-    const meMet = ratio >= 0.3 && me.p99 <= 20;
+    const meMet = ratio >= ratioTarget && me.p99 <= 20;
     console.log(`${name}:`);
     console.log(`  bare route : ${bare.rps.toFixed(0)} req/s, p50 ${bare.p50} ms, p99 ${bare.p99} ms`);
     console.log(`  /api/me/   : ${me.rps.toFixed(0)} req/s, p50 ${me.p50} ms, p99 ${me.p99} ms`);
     console.log(
-      `    ratio to bare ${ratio.toFixed(2)} ${verdict(ratio >= 0.3, '>= 0.30')}, p99 ${me.p99} ms ${verdict(me.p99 <= 20, '<= 20 ms')}`,
+      `    ratio to bare ${ratio.toFixed(2)} ${verdict(ratio >= ratioTarget, `>= ${ratioTarget.toFixed(2)}`)}, p99 ${me.p99} ms ${verdict(me.p99 <= 20, '<= 20 ms')}`,
     );
     if (!meMet) console.log(`    why: ${why(me.busy)}`);
     console.log(

@@ -155,8 +155,9 @@ export async function freshSchema(url: string, prefix = 'velmor_bench') {
 /** "name: 12.3 ms (target <= 50 ms) ok" — the form every figure of the benchmarks takes. */
 export function figure(name: string, value: number, target: number, unit = 'ms', digits = 1): string {
   const met = value <= target;
-  const text = `${value.toFixed(digits)}${unit === 'x' ? 'x' : ` ${unit}`}`;
-  const limit = `${target}${unit === 'x' ? 'x' : ` ${unit}`}`;
+  const suffix = unit === 'x' ? 'x' : unit === '' ? '' : ` ${unit}`;
+  const text = `${value.toFixed(digits)}${suffix}`;
+  const limit = `${target}${suffix}`;
   return `${name}: ${text} (target <= ${limit}) ${met ? 'ok' : 'NOT MET'}`;
 }
 
