@@ -308,8 +308,7 @@ async function sqlitePhase(dir: string) {
 async function main() {
   console.log(`Soak: ${PATIENT_LOOPS} patients' and ${STAFF_LOOPS} staff members' loops per phase, on loopback`);
   console.log(machineLine());
-  // SOAK_SKIP_BUILD=1 runs the build already in server/dist.
-  if (process.env.SOAK_SKIP_BUILD !== '1') buildServer();
+  buildServer();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-soak-'));
   fs.chmodSync(dir, 0o755);
   try {

@@ -142,7 +142,10 @@ const nextTag = () => `soak-${process.pid}-${(tagCount += 1)}`;
 export async function patientTurn(recorder: Recorder, cast: Cast, index: number, turn: number) {
   const patient = cast.patients[index % cast.patients.length]!;
   const { cookie, csrf } = patient.session;
-  await recorder.send('me', 'GET', '/patient-app/api/me/', { cookie });
+  // Staff save new programmes as the soak goes: the patient reports on the exercises the app shows now.
+  const me = await recorder.send('me', 'GET', '/patient-app/api/me/', { cookie });
+  const shown = (asObject(asObject(me.body).latest_prescription).exercises as { id: number }[] | undefined) ?? [];
+  if (me.status === 200 && shown.length > 0) patient.exerciseIds = shown.map((exercise) => exercise.id);
   if (turn % 3 === 0) {
     const tag = nextTag();
     const exercise = patient.exerciseIds[turn % patient.exerciseIds.length]!;

@@ -13,8 +13,9 @@ import pg from 'pg';
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const compiledMain = path.join(repoRoot, 'server', 'dist', 'main.js');
 
-/** Compiles the server (server/dist), which is what `npm start` runs. */
+/** Compiles the server (server/dist), which is what `npm start` runs; BENCH_SKIP_BUILD=1 keeps the build there is. */
 export function buildServer(): void {
+  if (process.env.BENCH_SKIP_BUILD === '1') return;
   const build = spawnSync('npm', ['run', '--silent', 'build', '-w', 'server'], { cwd: repoRoot, stdio: 'inherit' });
   if (build.status !== 0) throw new Error('the server build failed');
 }

@@ -1,5 +1,10 @@
 import sharp from 'sharp';
 
+// libvips keeps recent operations with their pixels cached (up to 50 MB per process by default):
+// a server that resizes an upload now and then gains nothing from it, and would hold the memory of
+// a burst of large pictures long after it.
+sharp.cache(false);
+
 /** The picture formats the portal takes, by the first bytes of the file (never by its name or declared type). */
 const FORMATS = [
   {
