@@ -10,14 +10,13 @@
  */
 import autocannon from 'autocannon';
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
-import pg from 'pg';
 import type { buildApp as BuildApp } from '../server/src/app.ts';
+import { freshSchema } from './support/server.ts';
 import type * as Practice from '../server/src/domain/practice-records.ts';
 import type { loadSettings as LoadSettings } from '../server/src/settings.ts';
 
@@ -54,26 +53,6 @@ async function measure(url: string, requests: Request[], duration = seconds, wor
   const failures = result.non2xx + result.errors + result.timeouts;
   if (failures > 0) throw new Error(`${url}: ${failures} failed requests`);
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
-}
-
-/** A schema of its own on the bench cluster, dropped afterwards. */
-async function freshSchema(url: string) {
-  const schema = `velmor_bench_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
-  const scoped = new URL(url);
-  scoped.searchParams.set('options', `-c search_path=${schema}`);
-  return {
-    url: scoped.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.query(`drop schema if exists ${schema} cascade`);
-      await client.end();
-    },
-  };
 }
 
 interface Session {
