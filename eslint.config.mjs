@@ -1,8 +1,34 @@
+import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import prettier from 'eslint-config-prettier';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+// The portal's feature areas: every folder of portal/src but layout/ and the foundations. An area imports its own files, the portal's foundations (api/, auth/,
+// common/) and shared/; whatever two areas both need moves to shared/. App.tsx and layout/ put the
+// areas together, so they may import any of them.
+const portalFoundations = ['api', 'auth', 'common', 'shared'];
+const portalAreas = readdirSync(new URL('portal/src', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && entry.name !== 'layout' && !portalFoundations.includes(entry.name))
+  .map((entry) => entry.name);
+
+const reactOrExpo = [
+  'react',
+  'react/*',
+  'react-dom',
+  'react-dom/*',
+  'react-native',
+  'react-native/*',
+  'react-native-*',
+  'expo',
+  'expo-*',
+  '@expo/*',
+  '@react-native/*',
+  '@react-navigation/*',
+];
 
 export default tseslint.config(
   {
@@ -33,6 +59,81 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  // Import shape: no module reaches itself again through its imports, anywhere in the repository.
+  {
+    files: ['**/*.{ts,tsx,mjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      // Read every TypeScript file the resolver reaches, so the cycle check follows type imports and .tsx too.
+      'import-x/extensions': ['.ts', '.tsx', '.mts', '.js', '.jsx', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx', '.mts'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: [
+            'contract/tsconfig.json',
+            'server/tsconfig.json',
+            'app/tsconfig.json',
+            'portal/tsconfig.json',
+            'e2e/tsconfig.json',
+          ],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  // The backend client runs under plain Node too: it reaches the platform only through the adapters it is given.
+  {
+    files: ['app/src/services/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: reactOrExpo,
+              message:
+                'The backend client imports no React, React Native or Expo: take a platform adapter at init instead.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // Repositories read and write rows: they never reach up into the HTTP layer, the APIs or the domain rules.
+  {
+    files: ['server/src/repositories/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: ['api', 'http', 'domain', 'delivery', 'seed'].map((layer) => ({
+            target: './server/src/repositories',
+            from: `./server/src/${layer}`,
+            message: 'Repositories only read and write rows: pass what they need in from the caller.',
+          })),
+        },
+      ],
+    },
+  },
+  {
+    files: ['portal/src/**/*.{ts,tsx}'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: portalAreas.map((area) => ({
+            target: `./portal/src/${area}`,
+            from: './portal/src',
+            except: [`./${area}`, ...portalFoundations.map((folder) => `./${folder}`)],
+            message: 'Portal areas share through portal/src/shared: move what both need there.',
+          })),
+        },
+      ],
     },
   },
   // Last: the formatter owns layout, so ESLint's layout rules are off.

@@ -8,11 +8,11 @@ import { lazyPage } from './layout/lazyPage';
 import { PortalShell, SignedInArea } from './layout/signedInChunks';
 
 // The sign-in page is the whole first load; every page behind it comes in a chunk of its own.
-const TemplatesPage = lazyPage(() => import('./templates/TemplatesPage'), 'TemplatesPage');
+const TemplatesPage = lazyPage(() => import('./programme/TemplatesPage'), 'TemplatesPage');
 const TodayPage = lazyPage(() => import('./today/TodayPage'), 'TodayPage');
 const NotFoundPage = lazyPage(() => import('./layout/NotFoundPage'), 'NotFoundPage');
 const PatientsPage = lazyPage(() => import('./patients/PatientsPage'), 'PatientsPage');
-const PatientPage = lazyPage(() => import('./patients/PatientPage'), 'PatientPage');
+const PatientRecordPage = lazyPage(() => import('./layout/PatientRecordPage'), 'PatientRecordPage');
 const HandoutPage = lazyPage(() => import('./handout/HandoutPage'), 'HandoutPage');
 const QrPrintPage = lazyPage(() => import('./qr/QrPrintPage'), 'QrPrintPage');
 const InboxPage = lazyPage(() => import('./reports/InboxPage'), 'InboxPage');
@@ -45,7 +45,7 @@ export function App() {
               <Route element={<PortalShell />}>
                 <Route index element={<TodayPage />} />
                 <Route path="/patients" element={<PatientsPage />} />
-                <Route path="/patients/:patientId/*" element={<PatientPage />} />
+                <Route path="/patients/:patientId/*" element={<PatientRecordPage />} />
                 <Route path="/reports" element={<InboxPage />} />
                 <Route path="/library" element={<LibraryPage />} />
                 <Route path="/templates" element={<TemplatesPage />} />

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { buffer } from 'node:stream/consumers';
 import { describe, test } from 'node:test';
 import { parse } from 'csv-parse/sync';
-import { csvStream, inBatches, type CsvColumn } from '../src/http/csv.ts';
+import { csvStream, type CsvColumn } from '../src/http/csv.ts';
+import { inBatches } from '../src/repositories/batches.ts';
 
 interface Row {
   name: string;

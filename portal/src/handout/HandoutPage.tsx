@@ -10,10 +10,12 @@ import type { IssuedQr, PrescribedExercise } from '../api/types';
 import { useStaff } from '../auth/session';
 import { formatDate } from '../common/format';
 import { notifyError } from '../common/notify';
-import { patientQueryKey } from '../patients/queryKeys';
-import { svgDataUrl } from '../qr/issuedCards';
+import { svgDataUrl } from '../shared/svgDataUrl';
 import { doseInWords } from '../shared/dose';
 import classes from './HandoutPage.module.css';
+import { patientKeys } from '../shared/queryKeys/patients';
+import { practiceKeys } from '../shared/queryKeys/practice';
+import { prescriptionKeys } from '../shared/queryKeys/prescriptions';
 
 /** Days a card printed on a handout stays valid. */
 const HANDOUT_CARD_DAYS = 90;
@@ -97,14 +99,14 @@ function SignInCard({ card }: { card: IssuedQr }) {
 export function HandoutPage() {
   const patientId = Number(useParams().patientId);
   const staff = useStaff();
-  const patient = useQuery({ queryKey: patientQueryKey(patientId), queryFn: () => getPatient(patientId) });
+  const patient = useQuery({ queryKey: patientKeys.one(patientId), queryFn: () => getPatient(patientId) });
   const prescriptionId = patient.data?.latest_prescription?.id;
   const prescription = useQuery({
-    queryKey: ['prescriptions', patientId, 'one', prescriptionId],
+    queryKey: prescriptionKeys.one(patientId, prescriptionId),
     queryFn: () => getPrescription(patientId, prescriptionId ?? 0),
     enabled: prescriptionId !== undefined,
   });
-  const practice = useQuery({ queryKey: ['practice'], queryFn: getPractice, staleTime: Infinity });
+  const practice = useQuery({ queryKey: practiceKeys.details, queryFn: getPractice, staleTime: Infinity });
   const [card, setCard] = useState<IssuedQr | null>(null);
   const issue = useMutation({
     mutationFn: () => issueQr(patientId, HANDOUT_CARD_DAYS),

@@ -8,6 +8,7 @@ import { useEndSession, useStaff } from '../auth/session';
 import { notifyError } from '../common/notify';
 import { ChangePasswordButton } from './ChangePasswordButton';
 import { PageErrorBoundary } from './PageErrorBoundary';
+import { reportKeys } from '../shared/queryKeys/reports';
 
 interface Link {
   to: string;
@@ -29,7 +30,7 @@ const links: Link[] = [
 
 function UnseenBadge() {
   const unseen = useQuery({
-    queryKey: ['reports', 'unseen-flagged'],
+    queryKey: reportKeys.unseenFlagged,
     queryFn: () => listReports({ limit: 1, flagged: true, seen: false }),
     refetchInterval: 60_000,
   });

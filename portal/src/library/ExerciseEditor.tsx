@@ -9,8 +9,9 @@ import { moved, ReorderButtons } from '../common/ReorderButtons';
 import { notifyDone } from '../common/notify';
 import { DEFAULT_DOSE, doseOfDraft, DoseFields, draftOf, pickDose, type DoseDraft } from '../shared/dose';
 import { EditorModal, sameDraft } from '../shared/unsaved';
-import { PictureUpload } from './PictureUpload';
+import { PictureUpload } from '../shared/pictures/PictureUpload';
 import { TagChoice } from './TagChoice';
+import { libraryKeys } from '../shared/queryKeys/library';
 
 export const MAX_STEPS = 20;
 
@@ -56,7 +57,7 @@ export function ExerciseEditor({ exercise, onClose }: Props) {
     mutationFn: (input: LibraryExerciseInput) =>
       exercise ? replaceLibraryExercise(exercise.id, input) : createLibraryExercise(input),
     onSuccess: (saved) => {
-      void client.invalidateQueries({ queryKey: ['library'] });
+      void client.invalidateQueries({ queryKey: libraryKeys.all });
       notifyDone(`${saved.name} was saved to the library.`);
       onClose();
     },

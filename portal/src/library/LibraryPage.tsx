@@ -15,9 +15,10 @@ import { doseText } from '../shared/dose';
 import { useStaff } from '../auth/session';
 import { ExerciseEditor } from './ExerciseEditor';
 import { TagBadges } from './TagBadges';
-import { TagFilter } from './TagFilter';
+import { TagFilter } from '../shared/tags/TagFilter';
 import { TagListDialog } from './TagListDialog';
-import { tagQuery } from './tags';
+import { tagQuery } from '../shared/tags/tags';
+import { libraryKeys } from '../shared/queryKeys/library';
 
 export function LibraryPage() {
   const search = useSearch();
@@ -28,11 +29,11 @@ export function LibraryPage() {
   const [editingTags, setEditingTags] = useState(false);
   const staff = useStaff();
   const filters = { search: search.query, tags: tagQuery(tagIds) };
-  const list = usePagedList(['library', filters], (page) => listLibrary({ ...page, ...filters }));
+  const list = usePagedList(libraryKeys.list(filters), (page) => listLibrary({ ...page, ...filters }));
   const remove = useMutation({
     mutationFn: (exercise: LibraryExercise) => deleteLibraryExercise(exercise.id),
     onSuccess: (_answer, exercise) => {
-      void client.invalidateQueries({ queryKey: ['library'] });
+      void client.invalidateQueries({ queryKey: libraryKeys.all });
       setDeleting(null);
       notifyDone(`${exercise.name} was removed from the library.`);
     },

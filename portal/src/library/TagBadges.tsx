@@ -1,6 +1,6 @@
 import { Badge, Group } from '@mantine/core';
 import type { LibraryTag } from '../api/types';
-import { TAG_KIND_LABELS } from './tags';
+import { TAG_KIND_LABELS } from '../shared/tags/tags';
 
 /** An exercise's tags as small labels; each says which kind of tag it is to screen readers. */
 export function TagBadges({ tags }: { tags: LibraryTag[] }) {

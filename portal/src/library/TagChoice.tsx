@@ -1,6 +1,6 @@
 import { Chip, Group, Stack, Text } from '@mantine/core';
 import { useId } from 'react';
-import { TAG_KIND_LABELS, TAG_KINDS, tagsOfKind, useLibraryTags } from './tags';
+import { TAG_KIND_LABELS, TAG_KINDS, tagsOfKind, useLibraryTags } from '../shared/tags/tags';
 
 /** The tags of one exercise, chosen as chips per kind (each chip a checkbox). */
 export function TagChoice({ value, onChange }: { value: number[]; onChange: (ids: number[]) => void }) {

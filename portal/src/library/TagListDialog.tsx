@@ -6,7 +6,8 @@ import type { LibraryTag, TagKind } from '../api/types';
 import { ConfirmDialog } from '../common/ConfirmDialog';
 import { FormError } from '../common/FormError';
 import { notifyDone, notifyError } from '../common/notify';
-import { TAG_KIND_LABELS, TAG_KINDS, tagsOfKind, useLibraryTags } from './tags';
+import { TAG_KIND_LABELS, TAG_KINDS, tagsOfKind, useLibraryTags } from '../shared/tags/tags';
+import { libraryKeys } from '../shared/queryKeys/library';
 
 const TAG_NAME_MAX = 40;
 
@@ -14,7 +15,7 @@ function TagRow({ tag }: { tag: LibraryTag }) {
   const client = useQueryClient();
   const [name, setName] = useState(tag.name);
   const [removing, setRemoving] = useState(false);
-  const refresh = () => void client.invalidateQueries({ queryKey: ['library'] });
+  const refresh = () => void client.invalidateQueries({ queryKey: libraryKeys.all });
   const rename = useMutation({
     mutationFn: () => renameTag(tag.id, name.trim()),
     onSuccess: (saved) => {
@@ -76,7 +77,7 @@ function AddTag({ kind }: { kind: TagKind }) {
   const add = useMutation({
     mutationFn: () => createTag(kind, name.trim()),
     onSuccess: (tag) => {
-      void client.invalidateQueries({ queryKey: ['library'] });
+      void client.invalidateQueries({ queryKey: libraryKeys.all });
       setName('');
       notifyDone(`${tag.name} was added.`);
     },

@@ -8,6 +8,7 @@ import { FormError } from '../common/FormError';
 import { formatAmount, formatDateTime } from '../common/format';
 import { notifyDone } from '../common/notify';
 import { actionLabels, nextStatuses, orderStatuses } from './orderStatus';
+import { orderKeys } from '../shared/queryKeys/orders';
 
 export function OrderDialog({ order, onClose }: { order: Order; onClose: () => void }) {
   const client = useQueryClient();
@@ -18,7 +19,7 @@ export function OrderDialog({ order, onClose }: { order: Order; onClose: () => v
     onSuccess: (updated) => {
       setShown(updated);
       setConfirmCancel(false);
-      void client.invalidateQueries({ queryKey: ['orders'] });
+      void client.invalidateQueries({ queryKey: orderKeys.all });
       notifyDone(`Order #${updated.order_number} is now ${orderStatuses[updated.status].label.toLowerCase()}.`);
     },
     onError: () => setConfirmCancel(false),

@@ -14,6 +14,7 @@ import { useAddressChoice } from '../shared/address';
 import { useKeysetList } from '../common/useKeysetList';
 import { OrderDialog } from './OrderDialog';
 import { orderStatuses } from './orderStatus';
+import { orderKeys } from '../shared/queryKeys/orders';
 
 type Shown = OrderStatus | 'all';
 
@@ -26,7 +27,7 @@ export function OrdersPage() {
   const search = useSearch();
   const [open, setOpen] = useState<Order | null>(null);
   const filters = { status: status === 'all' ? undefined : status, search: search.query };
-  const list = useKeysetList(['orders', filters], (page) => listOrders({ ...page, ...filters }));
+  const list = useKeysetList(orderKeys.list(filters), (page) => listOrders({ ...page, ...filters }));
 
   return (
     <>

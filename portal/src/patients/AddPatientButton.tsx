@@ -14,6 +14,7 @@ import { notifyDone } from '../common/notify';
 import { SecretDialog } from '../common/SecretDialog';
 import { codeRule, nameRule, pinRule } from './rules';
 import { usePhysioOptions } from './usePhysioOptions';
+import { patientKeys } from '../shared/queryKeys/patients';
 
 export function AddPatientButton() {
   const isAdmin = useIsAdmin();
@@ -40,7 +41,7 @@ export function AddPatientButton() {
   const mutation = useMutation({
     mutationFn: (input: NewPatient) => createPatient(input),
     onSuccess: ({ patient, pin }) => {
-      void client.invalidateQueries({ queryKey: ['patients'] });
+      void client.invalidateQueries({ queryKey: patientKeys.all });
       closeDialog();
       if (pin) setCreated({ patient, pin });
       else {

@@ -11,9 +11,9 @@ import { ConfirmDialog } from '../common/ConfirmDialog';
 import { FormError } from '../common/FormError';
 import { notifyDone, notifyError } from '../common/notify';
 import { SecretDialog } from '../common/SecretDialog';
-import { patientQueryKey } from './queryKeys';
 import { nameRule, pinRule } from './rules';
 import { usePhysioOptions } from './usePhysioOptions';
+import { patientKeys } from '../shared/queryKeys/patients';
 
 type Dialog = 'name' | 'physio' | 'pin' | 'active' | null;
 
@@ -25,8 +25,8 @@ export function PatientActions({ patient }: { patient: Patient }) {
   const client = useQueryClient();
   const close = () => setDialog(null);
   const refresh = (updated?: Patient) => {
-    if (updated) client.setQueryData(patientQueryKey(patient.id), updated);
-    void client.invalidateQueries({ queryKey: ['patients'] });
+    if (updated) client.setQueryData(patientKeys.one(patient.id), updated);
+    void client.invalidateQueries({ queryKey: patientKeys.all });
   };
   const active = useMutation({
     mutationFn: () => setPatientActive(patient.id, !patient.active),

@@ -1,34 +1,32 @@
-import { Anchor, Badge, Breadcrumbs, Center, Group, Loader, Stack, Tabs, Text } from '@mantine/core';
+import { Anchor, Badge, Breadcrumbs, Group, Stack, Tabs, Text } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
-import { lazy, Suspense } from 'react';
+import type { ReactNode } from 'react';
 import { Link, Route, Routes, useLocation, useNavigate, useParams } from 'react-router';
 import { getPatient } from '../api/patients';
+import type { Patient } from '../api/types';
 import { PageHeader } from '../common/PageHeader';
 import { QueryStatus } from '../common/QueryStatus';
-import { ProgrammeTab } from '../programme/ProgrammeTab';
-import { QrCardsTab } from '../qr/QrCardsTab';
+import { patientKeys } from '../shared/queryKeys/patients';
 import { PatientActions } from './PatientActions';
-import { patientQueryKey } from './queryKeys';
 
-// The chart library is large: it loads when the adherence tab first opens.
-const AdherenceTab = lazy(() => import('../reports/AdherenceTab').then((module) => ({ default: module.AdherenceTab })));
+/** One tab of a patient's record: the first is the record's own address, the others sit below it. */
+export interface PatientTab {
+  value: string;
+  label: string;
+  render: (patient: Patient) => ReactNode;
+}
 
-const tabs = [
-  { value: 'programme', label: 'Programme' },
-  { value: 'adherence', label: 'Adherence and reports' },
-  { value: 'qr-cards', label: 'QR cards' },
-];
-
-export function PatientPage() {
+export function PatientPage({ tabs }: { tabs: readonly [PatientTab, ...PatientTab[]] }) {
   const id = Number(useParams().patientId);
   const location = useLocation();
   const navigate = useNavigate();
   const patient = useQuery({
-    queryKey: patientQueryKey(id),
+    queryKey: patientKeys.one(id),
     queryFn: () => getPatient(id),
     enabled: Number.isInteger(id),
   });
-  const tab = location.pathname.split('/')[3] || 'programme';
+  const [first, ...others] = tabs;
+  const tab = location.pathname.split('/')[3] || first.value;
 
   if (!patient.data) {
     return (
@@ -68,7 +66,7 @@ export function PatientPage() {
       </Stack>
       <Tabs
         value={tab}
-        onChange={(value) => void navigate(`/patients/${id}${value && value !== 'programme' ? `/${value}` : ''}`)}
+        onChange={(value) => void navigate(`/patients/${id}${value && value !== first.value ? `/${value}` : ''}`)}
         keepMounted={false}
       >
         <Tabs.List mb="md">
@@ -80,22 +78,10 @@ export function PatientPage() {
         </Tabs.List>
       </Tabs>
       <Routes>
-        <Route index element={<ProgrammeTab patient={p} />} />
-        <Route
-          path="adherence"
-          element={
-            <Suspense
-              fallback={
-                <Center py="xl">
-                  <Loader aria-label="Loading the adherence" role="status" />
-                </Center>
-              }
-            >
-              <AdherenceTab patient={p} />
-            </Suspense>
-          }
-        />
-        <Route path="qr-cards" element={<QrCardsTab patient={p} />} />
+        <Route index element={first.render(p)} />
+        {others.map((t) => (
+          <Route key={t.value} path={t.value} element={t.render(p)} />
+        ))}
       </Routes>
     </>
   );

@@ -13,6 +13,7 @@ import { useKeysetList } from '../common/useKeysetList';
 import { statusLabel } from '../shared/programmeStatus';
 import { AddPatientButton } from './AddPatientButton';
 import { usePhysioOptions } from './usePhysioOptions';
+import { patientKeys } from '../shared/queryKeys/patients';
 
 type Shown = 'active' | 'inactive' | 'all';
 
@@ -27,7 +28,7 @@ export function PatientsPage() {
     active: shown === 'all' ? undefined : shown === 'active',
     physio_id: isAdmin && physioId ? Number(physioId) : undefined,
   };
-  const list = useKeysetList(['patients', filters], (page) => listPatients({ ...page, ...filters }));
+  const list = useKeysetList(patientKeys.list(filters), (page) => listPatients({ ...page, ...filters }));
 
   return (
     <>

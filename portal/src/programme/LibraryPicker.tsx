@@ -4,8 +4,9 @@ import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { listLibrary } from '../api/library';
 import type { LibraryExercise } from '../api/types';
-import { TagFilter } from '../library/TagFilter';
-import { tagQuery } from '../library/tags';
+import { TagFilter } from '../shared/tags/TagFilter';
+import { tagQuery } from '../shared/tags/tags';
+import { libraryKeys } from '../shared/queryKeys/library';
 
 /**
  * Finds a library exercise by name or description (searched on the server), narrowed by tags,
@@ -23,7 +24,7 @@ export function LibraryPicker({
   const [debounced] = useDebouncedValue(search.trim(), 250);
   const tags = tagQuery(tagIds);
   const found = useQuery({
-    queryKey: ['library', 'picker', debounced, tags],
+    queryKey: libraryKeys.picker(debounced, tags),
     queryFn: () => listLibrary({ limit: 50, offset: 0, search: debounced, tags }),
     placeholderData: keepPreviousData,
   });

@@ -21,6 +21,10 @@ import { chosenExercises, rowKey, rowsOf, startOfTemplate, type Row, type Start 
 import { SaveAsTemplate } from './SaveAsTemplate';
 import { StartFrom } from './StartFrom';
 import { statusOptions } from '../shared/programmeStatus';
+import { patientKeys } from '../shared/queryKeys/patients';
+import { prescriptionKeys } from '../shared/queryKeys/prescriptions';
+import { reportKeys } from '../shared/queryKeys/reports';
+import { templateKeys } from '../shared/queryKeys/templates';
 
 export const MAX_EXERCISES = 50;
 export const MAX_NOTES = 5000;
@@ -102,12 +106,12 @@ export function ProgrammeEditor({ target, onClose }: Props) {
     onSuccess: () => {
       if (target.kind === 'patient') {
         const { patient } = target;
-        void client.invalidateQueries({ queryKey: ['prescriptions', patient.id] });
-        void client.invalidateQueries({ queryKey: ['patients'] });
-        void client.invalidateQueries({ queryKey: ['adherence', patient.id] });
+        void client.invalidateQueries({ queryKey: prescriptionKeys.ofPatient(patient.id) });
+        void client.invalidateQueries({ queryKey: patientKeys.all });
+        void client.invalidateQueries({ queryKey: reportKeys.adherence(patient.id) });
         notifyDone(`The new programme of ${patient.name} was saved. The app shows it from now on.`);
       } else {
-        void client.invalidateQueries({ queryKey: ['templates'] });
+        void client.invalidateQueries({ queryKey: templateKeys.all });
         notifyDone(`The template ${name.trim()} was saved. Programmes made from it before keep their own copy.`);
       }
       onClose();

@@ -12,10 +12,11 @@ import { usePagedList } from '../common/usePagedList';
 import { PrescriptionView } from './PrescriptionView';
 import { statusLabel } from '../shared/programmeStatus';
 import { ProgrammeEditor } from './ProgrammeEditor';
+import { prescriptionKeys } from '../shared/queryKeys/prescriptions';
 
 function usePrescription(patientId: number, prescriptionId: number | undefined) {
   return useQuery({
-    queryKey: ['prescriptions', patientId, 'one', prescriptionId],
+    queryKey: prescriptionKeys.one(patientId, prescriptionId),
     queryFn: () => getPrescription(patientId, prescriptionId ?? 0),
     enabled: prescriptionId !== undefined,
   });
@@ -27,7 +28,7 @@ export function ProgrammeTab({ patient }: { patient: Patient }) {
   const currentId = patient.latest_prescription?.id;
   const current = usePrescription(patient.id, currentId);
   const history = usePagedList(
-    ['prescriptions', patient.id, 'list'],
+    prescriptionKeys.history(patient.id),
     (page) => listPrescriptions(patient.id, page),
     10,
     'history_page',

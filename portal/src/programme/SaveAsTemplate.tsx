@@ -6,6 +6,7 @@ import type { PrescribedExerciseInput } from '../api/types';
 import { DialogActions } from '../common/DialogActions';
 import { FormError } from '../common/FormError';
 import { notifyDone } from '../common/notify';
+import { templateKeys } from '../shared/queryKeys/templates';
 
 const NAME_MAX = 120;
 
@@ -24,7 +25,7 @@ export function SaveAsTemplate({
   const save = useMutation({
     mutationFn: () => createTemplate({ name: name.trim(), notes, exercises: exercises ?? [] }),
     onSuccess: (template) => {
-      void client.invalidateQueries({ queryKey: ['templates'] });
+      void client.invalidateQueries({ queryKey: templateKeys.all });
       notifyDone(`The template ${template.name} was saved for the whole practice.`);
       setOpen(false);
       setName('');

@@ -8,17 +8,19 @@ import { getTemplate, listTemplates } from '../api/templates';
 import type { Patient } from '../api/types';
 import { FormError } from '../common/FormError';
 import { rowsOf, startOfTemplate, type Start } from './rows';
+import { patientKeys } from '../shared/queryKeys/patients';
+import { templateKeys } from '../shared/queryKeys/templates';
 
 /**
  * Fills the editor from a template of the practice or from another patient's current programme;
  * the physiotherapist then edits before saving.
  */
 export function StartFrom({ patient, onStart }: { patient: Patient; onStart: (start: Start, what: string) => void }) {
-  const templates = useQuery({ queryKey: ['templates'], queryFn: listTemplates });
+  const templates = useQuery({ queryKey: templateKeys.all, queryFn: listTemplates });
   const [search, setSearch] = useState('');
   const [debounced] = useDebouncedValue(search.trim(), 250);
   const others = useQuery({
-    queryKey: ['patients', 'copy-from', debounced],
+    queryKey: patientKeys.copyFrom(debounced),
     queryFn: () => listPatients({ limit: 20, offset: 0, search: debounced }),
     placeholderData: keepPreviousData,
   });

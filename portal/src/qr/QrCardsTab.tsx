@@ -12,6 +12,7 @@ import { notifyDone, notifyError } from '../common/notify';
 import { QueryStatus } from '../common/QueryStatus';
 import { usePagedList } from '../common/usePagedList';
 import { issuedCard, keepIssuedCard } from './issuedCards';
+import { qrKeys } from '../shared/queryKeys/qr';
 
 const lifetimes = [
   { value: '7', label: '1 week' },
@@ -32,7 +33,7 @@ export function QrCardsTab({ patient }: { patient: Patient }) {
   const navigate = useNavigate();
   const client = useQueryClient();
   const list = usePagedList(
-    ['qr-tokens', patient.id],
+    qrKeys.ofPatient(patient.id),
     (page) => listQrTokens(patient.id, page),
     undefined,
     'cards_page',
@@ -43,7 +44,7 @@ export function QrCardsTab({ patient }: { patient: Patient }) {
     mutationFn: () => issueQr(patient.id, Number(days ?? '30')),
     onSuccess: (card) => {
       keepIssuedCard(card);
-      void client.invalidateQueries({ queryKey: ['qr-tokens', patient.id] });
+      void client.invalidateQueries({ queryKey: qrKeys.ofPatient(patient.id) });
       void navigate(printPath(card.id));
     },
     onError: (error) => notifyError(error, 'No card was issued'),
@@ -51,7 +52,7 @@ export function QrCardsTab({ patient }: { patient: Patient }) {
   const revoke = useMutation({
     mutationFn: (token: QrToken) => revokeQr(patient.id, token.id),
     onSuccess: () => {
-      void client.invalidateQueries({ queryKey: ['qr-tokens', patient.id] });
+      void client.invalidateQueries({ queryKey: qrKeys.ofPatient(patient.id) });
       setRevoking(null);
       notifyDone('The card was revoked; it no longer signs in.');
     },

@@ -2,7 +2,8 @@ import { Anchor, Button, Group, List, Paper, Stack, Text, Title } from '@mantine
 import { useEffect } from 'react';
 import { Link, useParams } from 'react-router';
 import { formatDate } from '../common/format';
-import { issuedCard, svgDataUrl } from './issuedCards';
+import { svgDataUrl } from '../shared/svgDataUrl';
+import { issuedCard } from './issuedCards';
 import classes from './QrPrintPage.module.css';
 
 /** The printable card: name, code, expiry, how to sign in. Buttons and links do not print. */

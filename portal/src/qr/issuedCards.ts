@@ -13,7 +13,3 @@ export function keepIssuedCard(card: IssuedQr): void {
 export function issuedCard(id: number): IssuedQr | undefined {
   return cards.get(id);
 }
-
-export function svgDataUrl(svg: string): string {
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
-}

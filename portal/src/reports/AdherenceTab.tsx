@@ -6,8 +6,9 @@ import type { Adherence, Patient } from '../api/types';
 import { formatDateTime, formatDay } from '../common/format';
 import { QueryStatus } from '../common/QueryStatus';
 import { ExerciseTrends } from './ExerciseTrends';
-import { ReportTypeBadge } from './ReportTypeBadge';
+import { ReportTypeBadge } from '../shared/reports/ReportTypeBadge';
 import { useMarkSeen } from './useMarkSeen';
+import { reportKeys } from '../shared/queryKeys/reports';
 
 export const ADHERENCE_DAYS = 14;
 
@@ -20,7 +21,7 @@ export function adherenceSummary(days: Adherence['days']): string {
 
 export function AdherenceTab({ patient }: { patient: Patient }) {
   const adherence = useQuery({
-    queryKey: ['adherence', patient.id],
+    queryKey: reportKeys.adherence(patient.id),
     queryFn: () => getAdherence(patient.id, ADHERENCE_DAYS),
   });
   const markSeen = useMarkSeen();

@@ -8,7 +8,8 @@ import { formatDateTime, formatDay } from '../common/format';
 import { LabelledSegments } from '../common/LabelledSegments';
 import { QueryStatus } from '../common/QueryStatus';
 import classes from './ExerciseTrends.module.css';
-import { feedbackTypes } from './feedbackTypes';
+import { feedbackTypes } from '../shared/reports/feedbackTypes';
+import { reportKeys } from '../shared/queryKeys/reports';
 
 const RANGES = ['7', '14', '30', '60'] as const;
 type Range = (typeof RANGES)[number];
@@ -191,7 +192,7 @@ export function ExerciseTrends({ patient }: { patient: Patient }) {
   const [range, setRange] = useState<Range>('14');
   const days = Number(range);
   const trends = useQuery({
-    queryKey: ['trends', patient.id, days],
+    queryKey: reportKeys.trends(patient.id, days),
     queryFn: () => getTrends(patient.id, days),
     placeholderData: (previous) => previous,
   });

@@ -9,10 +9,11 @@ import { PageHeader } from '../common/PageHeader';
 import { QueryStatus } from '../common/QueryStatus';
 import { useAddressChoice, useAddressParam } from '../shared/address';
 import { useKeysetList } from '../common/useKeysetList';
-import { feedbackTypeOptions } from './feedbackTypes';
-import { ReportNoteCell } from './ReportNote';
-import { ReportTypeBadge } from './ReportTypeBadge';
+import { feedbackTypeOptions } from '../shared/reports/feedbackTypes';
+import { ReportNoteCell } from '../shared/reports/ReportNote';
+import { ReportTypeBadge } from '../shared/reports/ReportTypeBadge';
 import { useMarkSeen } from './useMarkSeen';
+import { reportKeys } from '../shared/queryKeys/reports';
 
 type Seen = 'unseen' | 'seen' | 'all';
 
@@ -27,7 +28,7 @@ export function InboxPage() {
     type: type ?? undefined,
     seen: seen === 'all' ? undefined : seen === 'seen',
   };
-  const list = useKeysetList(['reports', 'inbox', filters], (page) => listReports({ ...page, ...filters }));
+  const list = useKeysetList(reportKeys.inbox(filters), (page) => listReports({ ...page, ...filters }));
   const markSeen = useMarkSeen();
   const unseen = list.query.data?.unseen;
   const unseenCapped = list.query.data?.unseen_capped ?? false;

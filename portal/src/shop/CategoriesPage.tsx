@@ -14,16 +14,17 @@ import { notifyDone, notifyError } from '../common/notify';
 import { PageHeader } from '../common/PageHeader';
 import { QueryStatus } from '../common/QueryStatus';
 import { usePagedList } from '../common/usePagedList';
+import { shopKeys } from '../shared/queryKeys/shop';
 
 export function CategoriesPage() {
   const [editing, setEditing] = useState<Category | 'new' | null>(null);
   const [deleting, setDeleting] = useState<Category | null>(null);
   const client = useQueryClient();
-  const list = usePagedList(['shop', 'categories'], listCategories);
+  const list = usePagedList(shopKeys.categories, listCategories);
   const remove = useMutation({
     mutationFn: (category: Category) => deleteCategory(category.id),
     onSuccess: (_a, category) => {
-      void client.invalidateQueries({ queryKey: ['shop'] });
+      void client.invalidateQueries({ queryKey: shopKeys.all });
       setDeleting(null);
       notifyDone(`${category.name} was removed.`);
     },
@@ -135,7 +136,7 @@ function CategoryDialog({
       return category ? updateCategory(category.id, input) : createCategory(input);
     },
     onSuccess: () => {
-      void client.invalidateQueries({ queryKey: ['shop'] });
+      void client.invalidateQueries({ queryKey: shopKeys.all });
       onClose();
     },
   });

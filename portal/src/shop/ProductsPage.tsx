@@ -16,12 +16,13 @@ import { PageHeader } from '../common/PageHeader';
 import { QueryStatus } from '../common/QueryStatus';
 import { useAddressParam } from '../shared/address';
 import { usePagedList } from '../common/usePagedList';
-import { PictureUpload } from '../library/PictureUpload';
+import { PictureUpload } from '../shared/pictures/PictureUpload';
 import { priceProblem } from './price';
+import { shopKeys } from '../shared/queryKeys/shop';
 
 function useCategoryOptions() {
   const query = useQuery({
-    queryKey: ['shop', 'categories', 'all'],
+    queryKey: shopKeys.everyCategory,
     queryFn: () => listCategories({ limit: 100, offset: 0 }),
   });
   return (query.data?.items ?? []).map((c) => ({ value: String(c.id), label: `${c.icon}  ${c.name}` }));
@@ -40,10 +41,10 @@ export function ProductsPage() {
     category_id: categoryId ? Number(categoryId) : undefined,
     available: available ?? undefined,
   };
-  const list = usePagedList(['shop', 'products', filters], (page) => listProducts({ ...page, ...filters }));
+  const list = usePagedList(shopKeys.products(filters), (page) => listProducts({ ...page, ...filters }));
   const toggle = useMutation({
     mutationFn: (product: Product) => updateProduct(product.id, { available: !product.available }),
-    onSuccess: () => void client.invalidateQueries({ queryKey: ['shop'] }),
+    onSuccess: () => void client.invalidateQueries({ queryKey: shopKeys.all }),
     onError: (error) => notifyError(error, 'Not changed'),
   });
 
@@ -176,7 +177,7 @@ function ProductDialog({ product, categories, onClose }: DialogProps) {
       return product ? updateProduct(product.id, input) : createProduct(input);
     },
     onSuccess: () => {
-      void client.invalidateQueries({ queryKey: ['shop'] });
+      void client.invalidateQueries({ queryKey: shopKeys.all });
       onClose();
     },
   });

@@ -16,6 +16,7 @@ import { PageHeader } from '../common/PageHeader';
 import { QueryStatus } from '../common/QueryStatus';
 import { usePagedList } from '../common/usePagedList';
 import { passwordRule } from './passwordRule';
+import { staffKeys } from '../shared/queryKeys/staff';
 
 const roles: { value: Role; label: string }[] = [
   { value: 'physiotherapist', label: 'Physiotherapist' },
@@ -31,14 +32,14 @@ export function StaffPage() {
   const search = useSearch();
   const [dialog, setDialog] = useState<Dialog>(null);
   const client = useQueryClient();
-  const list = usePagedList(['staff', { search: search.query }], (page) =>
+  const list = usePagedList(staffKeys.list({ search: search.query }), (page) =>
     listStaff({ ...page, search: search.query }),
   );
   const setActive = useMutation({
     mutationFn: (staff: Staff) => updateStaff(staff.id, { active: !staff.active }),
     onSuccess: (updated) => {
-      void client.invalidateQueries({ queryKey: ['staff'] });
-      void client.invalidateQueries({ queryKey: ['physiotherapists'] });
+      void client.invalidateQueries({ queryKey: staffKeys.all });
+      void client.invalidateQueries({ queryKey: staffKeys.physiotherapists });
       notifyDone(
         updated.active ? `${updated.name} can sign in again.` : `${updated.name} was deactivated and signed out.`,
       );
@@ -141,8 +142,8 @@ const emailRule = (v: string) =>
 function useStaffSaved(onClose: () => void) {
   const client = useQueryClient();
   return () => {
-    void client.invalidateQueries({ queryKey: ['staff'] });
-    void client.invalidateQueries({ queryKey: ['physiotherapists'] });
+    void client.invalidateQueries({ queryKey: staffKeys.all });
+    void client.invalidateQueries({ queryKey: staffKeys.physiotherapists });
     onClose();
   };
 }

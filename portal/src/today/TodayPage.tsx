@@ -8,8 +8,9 @@ import { useStaff } from '../auth/session';
 import { formatDate, formatDateTime } from '../common/format';
 import { PageHeader } from '../common/PageHeader';
 import { QueryStatus } from '../common/QueryStatus';
-import { ReportNoteCell } from '../reports/ReportNote';
-import { ReportTypeBadge } from '../reports/ReportTypeBadge';
+import { ReportNoteCell } from '../shared/reports/ReportNote';
+import { ReportTypeBadge } from '../shared/reports/ReportTypeBadge';
+import { reportKeys } from '../shared/queryKeys/reports';
 
 function PatientLink({ patient, tab }: { patient: TodayPatient; tab?: string }) {
   return (
@@ -55,7 +56,7 @@ function TodaySection({
 /** The portal's home: what needs a physiotherapist's attention today, each row one click from the patient. */
 export function TodayPage() {
   const staff = useStaff();
-  const today = useQuery({ queryKey: ['today'], queryFn: getToday, refetchInterval: 60_000 });
+  const today = useQuery({ queryKey: reportKeys.today, queryFn: getToday, refetchInterval: 60_000 });
   const everyone = staff.role === 'admin';
   const data = today.data;
   return (

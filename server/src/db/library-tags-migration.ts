@@ -1,6 +1,7 @@
 import type { Kysely, Migration } from 'kysely';
 import { foldedSearchText } from '../search-text.ts';
-import { withId, type Engine } from './migrations.ts';
+import type { Engine } from './engine.ts';
+import { withId } from './id-column.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on an untyped schema */
 type AnyDb = Kysely<any>;

@@ -1,7 +1,8 @@
-import { Kysely, Migrator, sql, type CreateTableBuilder, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 
 import { searchText } from '../search-text.ts';
 import type { Engine } from './engine.ts';
+import { withId } from './id-column.ts';
 import { libraryTagsSchema } from './library-tags-migration.ts';
 import { practicePortalSchema } from './portal-migration.ts';
 import { programmeTemplatesSchema } from './templates-migration.ts';
@@ -11,16 +12,6 @@ export type { Engine } from './engine.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on an untyped schema */
 type AnyDb = Kysely<any>;
-
-/** An integer primary key "id" that the database counts up. */
-export function withId<T extends string>(
-  table: CreateTableBuilder<T, never>,
-  engine: Engine,
-): CreateTableBuilder<T, 'id'> {
-  return engine === 'postgres'
-    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-}
 
 function initialSchema(engine: Engine): Migration {
   return {

@@ -1,6 +1,5 @@
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { ExercisePayload } from '../api/patient/prescription-payload.ts';
 import { foldedSearchText } from '../search-text.ts';
 import { nowIso } from '../time.ts';
 import { findPictures, toPicture, type Picture } from './pictures.ts';
@@ -10,10 +9,15 @@ import { containsText } from './search.ts';
 type Db = Kysely<Database>;
 
 /** Dose and schedule of an exercise, as the patient app reads them. */
-export type Dose = Pick<
-  ExercisePayload,
-  'sets' | 'reps' | 'hold_time_sec' | 'rest_time_sec' | 'schedule_morning' | 'schedule_day' | 'schedule_evening'
->;
+export interface Dose {
+  sets: number;
+  reps: number;
+  hold_time_sec: number;
+  rest_time_sec: number;
+  schedule_morning: boolean;
+  schedule_day: boolean;
+  schedule_evening: boolean;
+}
 
 /** What a new exercise is given when the practice says nothing: the app's own defaults. */
 export const DEFAULT_DOSE: Dose = {

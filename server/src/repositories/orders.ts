@@ -1,6 +1,6 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { inBatches } from '../http/csv.ts';
+import { inBatches } from './batches.ts';
 import { formatPaisa } from '../money.ts';
 import { nowIso } from '../time.ts';
 import { lockCart } from './carts.ts';

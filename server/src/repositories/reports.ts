@@ -1,7 +1,7 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { lastLocalDays, localDateText, nowIso } from '../time.ts';
-import { inBatches } from '../http/csv.ts';
+import { inBatches } from './batches.ts';
 import { FLAGGED_FEEDBACK_TYPES, feedbackOfType, flaggedFeedback } from '../db/flagged.ts';
 import {
   countCapped,

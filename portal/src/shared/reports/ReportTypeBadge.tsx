@@ -1,5 +1,5 @@
 import { Badge } from '@mantine/core';
-import type { Report } from '../api/types';
+import type { Report } from '../../api/types';
 import { feedbackTypes } from './feedbackTypes';
 
 /** The reported type; painful and worsening reports are filled and carry a warning sign, so they stand out without colour too. */

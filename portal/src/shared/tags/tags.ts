@@ -1,8 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
-import { listTags } from '../api/library';
-import type { LibraryTag, TagKind } from '../api/types';
-
-export const TAGS_QUERY_KEY = ['library', 'tags'] as const;
+import { listTags } from '../../api/library';
+import type { LibraryTag, TagKind } from '../../api/types';
+import { libraryKeys } from '../queryKeys/library';
 
 /** What each kind of tag is called on screen. */
 export const TAG_KIND_LABELS: Record<TagKind, { one: string; many: string }> = {
@@ -14,7 +13,7 @@ export const TAG_KINDS: TagKind[] = ['region', 'kind'];
 
 /** The practice's list of library tags, read once and shared by every page that filters or tags. */
 export function useLibraryTags() {
-  return useQuery({ queryKey: TAGS_QUERY_KEY, queryFn: listTags, staleTime: 60_000 });
+  return useQuery({ queryKey: libraryKeys.tags, queryFn: listTags, staleTime: 60_000 });
 }
 
 export function tagsOfKind(tags: readonly LibraryTag[], kind: TagKind): LibraryTag[] {

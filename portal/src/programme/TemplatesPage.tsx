@@ -9,12 +9,13 @@ import { formatDateTime } from '../common/format';
 import { notifyDone, notifyError } from '../common/notify';
 import { PageHeader } from '../common/PageHeader';
 import { QueryStatus } from '../common/QueryStatus';
-import { ProgrammeEditor } from '../programme/ProgrammeEditor';
+import { ProgrammeEditor } from './ProgrammeEditor';
+import { templateKeys } from '../shared/queryKeys/templates';
 
 /** The practice's programme templates: start one, edit or rename one, remove one. */
 export function TemplatesPage() {
   const client = useQueryClient();
-  const templates = useQuery({ queryKey: ['templates'], queryFn: listTemplates });
+  const templates = useQuery({ queryKey: templateKeys.all, queryFn: listTemplates });
   const [editing, setEditing] = useState<ProgrammeTemplate | 'new' | null>(null);
   const [removing, setRemoving] = useState<TemplateSummary | null>(null);
   const open = useMutation({
@@ -25,7 +26,7 @@ export function TemplatesPage() {
   const remove = useMutation({
     mutationFn: (template: TemplateSummary) => deleteTemplate(template.id),
     onSuccess: (_answer, template) => {
-      void client.invalidateQueries({ queryKey: ['templates'] });
+      void client.invalidateQueries({ queryKey: templateKeys.all });
       setRemoving(null);
       notifyDone(`The template ${template.name} was removed. Programmes made from it are not changed.`);
     },

@@ -1,8 +1,8 @@
 import { Button, FileButton } from '@mantine/core';
 import { useState } from 'react';
-import { uploadPicture } from '../api/library';
-import type { Picture } from '../api/types';
-import { notifyError } from '../common/notify';
+import { uploadPicture } from '../../api/library';
+import type { Picture } from '../../api/types';
+import { notifyError } from '../../common/notify';
 import { PICTURE_TYPES, pictureProblem } from './pictures';
 
 interface Props {

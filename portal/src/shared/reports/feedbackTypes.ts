@@ -1,4 +1,4 @@
-import type { FeedbackType } from '../api/types';
+import type { FeedbackType } from '../../api/types';
 
 /**
  * The patient app's labels for what patients report, in the app's hues (green, amber, orange, red)

@@ -1,0 +1,5 @@
+/** Cache keys of the store's orders. */
+export const orderKeys = {
+  all: ['orders'] as const,
+  list: (filters: object) => ['orders', filters] as const,
+};

@@ -1,0 +1,4 @@
+/** Cache keys of the practice's own details. */
+export const practiceKeys = {
+  details: ['practice'] as const,
+};
