@@ -104,18 +104,25 @@ export default tseslint.config(
       ],
     },
   },
-  // Repositories read and write rows: they never reach up into the HTTP layer, the APIs or the domain rules.
+  // Repositories read and write rows, over the database layer below them: neither reaches up into the
+  // HTTP layer, the APIs or the domain rules (nor the database layer into the repositories).
   {
-    files: ['server/src/repositories/**/*.ts'],
+    files: ['server/src/repositories/**/*.ts', 'server/src/db/**/*.ts'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',
         {
-          zones: ['api', 'http', 'domain', 'delivery', 'seed'].map((layer) => ({
-            target: './server/src/repositories',
-            from: `./server/src/${layer}`,
-            message: 'Repositories only read and write rows: pass what they need in from the caller.',
-          })),
+          zones: [
+            ['repositories', ['api', 'http', 'domain', 'delivery', 'seed']],
+            ['db', ['api', 'http', 'domain', 'delivery', 'seed', 'repositories']],
+          ].flatMap(([lower, above]) =>
+            above.map((layer) => ({
+              target: `./server/src/${lower}`,
+              from: `./server/src/${layer}`,
+              message:
+                'Rows and the database never import the layers above them: pass what they need in from the caller.',
+            })),
+          ),
         },
       ],
     },
