@@ -21,6 +21,8 @@ const OrdersPage = lazyPage(() => import('./orders/OrdersPage'), 'OrdersPage');
 const ProductsPage = lazyPage(() => import('./shop/ProductsPage'), 'ProductsPage');
 const CategoriesPage = lazyPage(() => import('./shop/CategoriesPage'), 'CategoriesPage');
 const StaffPage = lazyPage(() => import('./staff/StaffPage'), 'StaffPage');
+const AccountSecurityPage = lazyPage(() => import('./account/AccountSecurityPage'), 'AccountSecurityPage');
+const AuditPage = lazyPage(() => import('./audit/AuditPage'), 'AuditPage');
 
 function PageLoading() {
   return (
@@ -49,11 +51,13 @@ export function App() {
                 <Route path="/reports" element={<InboxPage />} />
                 <Route path="/library" element={<LibraryPage />} />
                 <Route path="/templates" element={<TemplatesPage />} />
+                <Route path="/account/security" element={<AccountSecurityPage />} />
                 <Route element={<RequireAdmin />}>
                   <Route path="/orders" element={<OrdersPage />} />
                   <Route path="/shop/products" element={<ProductsPage />} />
                   <Route path="/shop/categories" element={<CategoriesPage />} />
                   <Route path="/staff" element={<StaffPage />} />
+                  <Route path="/audit" element={<AuditPage />} />
                 </Route>
                 <Route path="*" element={<NotFoundPage />} />
               </Route>

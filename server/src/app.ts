@@ -14,7 +14,7 @@ import { installRequestGate } from './http/gate.ts';
 import { registerHealthRoutes } from './http/health.ts';
 import { registerMediaRoutes, MEDIA_PREFIX } from './api/media/demo-pictures.ts';
 import { installErrorHandler } from './http/refusals.ts';
-import { PORTAL_API_PREFIX, STAFF_SESSION_COOKIE } from './api/portal/http.ts';
+import { PORTAL_API_PREFIX, STAFF_SESSION_COOKIES } from './api/portal/http.ts';
 import { registerPortalApi } from './api/portal/plugin.ts';
 import { registerUploadedMediaRoutes } from './api/media/uploaded-pictures.ts';
 import { registerShopRoutes } from './api/patient/shop.ts';
@@ -23,6 +23,10 @@ import type { DemoSummary } from './seed/demo.ts';
 import { seedDemoOnce } from './seed/seed-once.ts';
 import { trustedProxies } from './security/proxies.ts';
 import { LoginThrottle } from './security/throttle.ts';
+import { errorForLog } from './security/error-log.ts';
+import { DeviceCookies } from './security/device-cookies.ts';
+import { SignInGuard } from './security/sign-in-guard.ts';
+import { SecretBox } from './security/totp.ts';
 import { CsrfTokens } from './security/csrf.ts';
 import { RateLimit } from './security/rates.ts';
 import { loadServerSecret } from './security/server-secret.ts';
@@ -77,7 +81,11 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
               stream: options.logStream ?? process.stderr,
               // Request logs carry method, path and address only; these never reach a log line.
               redact: ['req.headers.cookie', 'req.headers["x-csrftoken"]', 'res.headers["set-cookie"]'],
-              serializers: requestLogSerializers,
+              // Fastify's type asks for a stack on every error; a database error's line has none, by design.
+              serializers: {
+                ...requestLogSerializers,
+                err: errorForLog as (error: Error) => { type: string; message: string; stack: string },
+              },
             },
       ...requestLogOptions(),
       bodyLimit: settings.bodyLimitBytes,
@@ -98,13 +106,31 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   try {
     const serverSecret = loadServerSecret(settings.sessionSecret, settings.sessionSecretFile);
     let baseUrl = settings.publicBaseUrl;
+    const shortLimit = { maxFailures: settings.loginMaxFailures, windowSeconds: settings.loginWindowSeconds };
+    const throttle = new LoginThrottle(database.db, shortLimit);
+    // An account's untrusted clients together: the short limit, and a daily one against slow, spread guessing.
+    const untrustedLimits = [shortLimit, { maxFailures: settings.loginDailyMaxFailures, windowSeconds: 86400 }];
     const ctx: AppContext = {
       db: database.db,
       reads: database.reads,
       settings,
       prescriptions: new PrescriptionReader(database.db, settings.timeZone),
-      throttle: new LoginThrottle(database.db, settings.loginMaxFailures, settings.loginWindowSeconds),
+      throttle,
       csrf: new CsrfTokens(serverSecret),
+      portalCsrf: new CsrfTokens(serverSecret, 'portal:'),
+      patientSignIn: new SignInGuard(
+        throttle,
+        new DeviceCookies(serverSecret, 'patient'),
+        { untrusted: 'code', device: 'code-device', address: 'address' },
+        untrustedLimits,
+      ),
+      staffSignIn: new SignInGuard(
+        throttle,
+        new DeviceCookies(serverSecret, 'staff'),
+        { untrusted: 'staff', device: 'staff-device', address: 'staff-address' },
+        untrustedLimits,
+      ),
+      secretBox: new SecretBox(serverSecret),
       signInRate: new RateLimit(database.db, 'sign-in', settings.signInsPerMinute),
       feedbackRate: new RateLimit(database.db, 'feedback', settings.feedbackPerMinute),
       publicBaseUrl() {
@@ -119,7 +145,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     const demo = settings.seedDemo ? await seedDemoOnce(database, settings.demo, settings.timeZone) : undefined;
     app.decorate('velmor', { ...ctx, demo });
     const stopHousekeeping = startHousekeeping(
-      () => housekeep(database.db, settings.loginWindowSeconds),
+      () => housekeep(database.db, Math.max(settings.loginWindowSeconds, 86400)),
       (error) => app.log.warn({ err: error }, 'housekeeping failed'),
     );
     app.addHook('onClose', async () => stopHousekeeping());
@@ -146,7 +172,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
       hstsIncludeSubdomains: settings.hstsIncludeSubdomains,
     });
     await app.register(fastifyCookie, { secret: sessionCookieKey(serverSecret) });
-    verifySessionCookies(app, [SESSION_COOKIE, STAFF_SESSION_COOKIE]);
+    verifySessionCookies(app, [SESSION_COOKIE, ...STAFF_SESSION_COOKIES]);
 
     installErrorHandler(app);
     installRequestGate(app);

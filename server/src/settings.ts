@@ -51,6 +51,14 @@ export interface ServerSettings {
   /** Failed sign-ins allowed per patient code and per client address within the window. */
   loginMaxFailures: number;
   loginWindowSeconds: number;
+  /** Failed sign-ins of an account's untrusted clients (no device cookie of theirs) allowed per day. */
+  loginDailyMaxFailures: number;
+  /** Lifetime of a device cookie. */
+  deviceCookieMaxAgeSeconds: number;
+  /** Admins must sign in with a one-time code (they set it up at their next sign-in). */
+  adminTwoFactorRequired: boolean;
+  /** Portal cookies get the "__Host-" prefix (and Path=/) when the request came over https. */
+  hostPrefixedCookies: boolean;
   /**
    * Proxies whose X-Forwarded-* headers count: false (none), a number of hops in front of the
    * server, or the addresses and subnets of the proxies.
@@ -207,6 +215,10 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     workers: integer(env, 'WORKERS', 1, 1, 64),
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginWindowSeconds: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60,
+    loginDailyMaxFailures: integer(env, 'LOGIN_DAILY_MAX_FAILURES', 10, 1, 100_000),
+    deviceCookieMaxAgeSeconds: integer(env, 'DEVICE_COOKIE_DAYS', 365, 1, 3650) * 86400,
+    adminTwoFactorRequired: flag(env, 'ADMIN_TWO_FACTOR_REQUIRED', false),
+    hostPrefixedCookies: flag(env, 'HOST_PREFIXED_COOKIES', true),
     trustProxy: trustProxy(env),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 16 * 1024, 256, 10 * 1024 * 1024),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 50 * 1024 * 1024),

@@ -46,6 +46,12 @@ function startOfLocalDay(timeZone: string, year: number, month: number, day: num
   return start;
 }
 
+/** The UTC instant (ISO text) at which a local date ("2026-12-20") begins in a time zone. */
+export function localDateStart(timeZone: string, date: string): string {
+  const [year, month, day] = date.split('-').map(Number) as [number, number, number];
+  return new Date(startOfLocalDay(timeZone, year, month, day)).toISOString();
+}
+
 const lastRanges = new Map<string, { from: number; until: number; range: { start: string; end: string } }>();
 
 /** The local day containing `now` in a time zone, as a half-open range of ISO UTC texts. */

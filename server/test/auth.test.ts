@@ -232,9 +232,9 @@ describe(`sign-in and sessions (${engineName})`, () => {
 });
 
 /** A CSRF token of the server's own for a request without a session, as /api/csrf/ gives it. */
-function csrfHeaders(server: TestServer) {
+function csrfHeaders(server: TestServer, moreCookies?: string) {
   const token = server.app.velmor.csrf.issue(undefined);
-  return { cookie: `csrftoken=${token}`, 'x-csrftoken': token };
+  return { cookie: [`csrftoken=${token}`, moreCookies].filter(Boolean).join('; '), 'x-csrftoken': token };
 }
 
 describe(`sign-in throttling (${engineName})`, () => {
@@ -403,27 +403,36 @@ describe(`sign-in throttling (${engineName})`, () => {
     });
   }
 
-  test('the right PIN after a failure signs in and clears the count for the code', async () => {
+  test('the right PIN leaves a device cookie; the code stays counted for untrusted clients, never for that phone', async () => {
     const server = await startTestServer({ TRUST_PROXY: '1' });
     try {
       const { db } = server.app.velmor;
-      const login = (pin: string, address: string) =>
+      const login = (pin: string, address: string, device?: string) =>
         new Client(server.url).request('POST', '/patient-app/api/login/', {
           body: { username: 'P1001', password: pin },
-          headers: { 'x-forwarded-for': address, ...csrfHeaders(server) },
+          headers: {
+            'x-forwarded-for': address,
+            ...csrfHeaders(server, device ? `velmor_device=${device}` : undefined),
+          },
         });
       const counted = async (scope: string, key: string) =>
         (await db.selectFrom('login_failures').select('id').where('scope', '=', scope).where('key', '=', key).execute())
           .length;
       assert.equal((await login('0000', '10.4.0.1')).status, 401);
       assert.equal(await counted('code', 'P1001'), 1);
-      assert.equal((await login('1234', '10.4.0.2')).status, 200);
-      assert.equal(await counted('code', 'P1001'), 0);
+      const success = await login('1234', '10.4.0.2');
+      assert.equal(success.status, 200);
+      const device = cookieLine(success, 'velmor_device');
+      assert.match(device ?? '', /HttpOnly/i);
+      assert.match(device ?? '', /Path=\/patient-app\/api\/login\//);
+      const deviceValue = device!.split(';')[0]!.split('=')[1]!;
+      // A stranger's success cannot restart the count, so the failure stays.
+      assert.equal(await counted('code', 'P1001'), 1);
       assert.equal(await counted('address', '10.4.0.2'), 0);
       assert.equal(await counted('address', '10.4.0.1'), 1);
-      // Five more failures lock the code again, so the count really started afresh.
-      for (let i = 0; i < 5; i++) assert.equal((await login('0000', `10.4.1.${i}`)).status, 401);
-      assert.equal((await login('1234', '10.4.2.1')).status, 429);
+      for (let i = 0; i < 4; i++) assert.equal((await login('0000', `10.4.1.${i}`)).status, 401);
+      assert.equal((await login('1234', '10.4.2.1')).status, 429, 'untrusted clients are locked out of the code');
+      assert.equal((await login('1234', '10.4.2.1', deviceValue)).status, 200, 'the phone it signed in on is not');
     } finally {
       await server.close();
     }

@@ -31,7 +31,8 @@ test('log lines carry no PIN, token or cookie value', async () => {
     await qr.post('/qr-login/', { qr_token: token });
     await client.get('/me/');
     const cookieValues = [...client.jar.values(), ...qr.jar.values()];
-    assert.equal(cookieValues.length, 4);
+    // The session and CSRF cookies of both clients, and the PIN sign-in's device cookie.
+    assert.equal(cookieValues.length, 5);
     await client.post('/cart/add/1/', undefined, { csrf: true });
     await client.post('/logout/', undefined, { csrf: true });
 

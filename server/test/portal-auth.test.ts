@@ -224,7 +224,7 @@ test('portal log lines carry no password, cookie or CSRF token', async () => {
       new_password: 'changed-never-5353',
     });
     const secrets = ['logged-never-4242', 'wrong-guess-1717', 'changed-never-5353', ...client.jar.values()];
-    assert.equal(client.jar.size, 2);
+    assert.equal(client.jar.size, 3);
     assert.ok(lines.length > 5, 'requests were logged');
     const pin = new RegExp(`(?<!\\d)${issued.pin as string}(?!\\d)`);
     for (const line of lines) {

@@ -1,9 +1,6 @@
 import { apiGet, apiSend } from './client';
 import type { Staff } from './types';
 
-export const signIn = (username: string, password: string) =>
-  apiSend<{ staff: Staff }>('POST', 'login/', { username, password }).then((answer) => answer.staff);
-
 export const signOut = () => apiSend<{ success: true }>('POST', 'logout/');
 
 export const currentStaff = () => apiGet<{ staff: Staff }>('me/').then((answer) => answer.staff);

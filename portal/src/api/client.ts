@@ -3,7 +3,8 @@
  * header on every state-changing call, and one error type carrying the message to show.
  */
 export const API_BASE = '/practice/api/';
-const CSRF_COOKIE = 'practice_csrftoken';
+/** Over https the server names its cookies with the "__Host-" prefix; over plain http without it. */
+const CSRF_COOKIES = ['__Host-practice_csrftoken', 'practice_csrftoken'];
 const CSRF_HEADER = 'X-CSRFToken';
 
 export class PortalApiError extends Error {
@@ -32,11 +33,19 @@ export function readCookie(name: string): string | undefined {
   return undefined;
 }
 
+function csrfCookie(): string | undefined {
+  for (const name of CSRF_COOKIES) {
+    const value = readCookie(name);
+    if (value) return value;
+  }
+  return undefined;
+}
+
 let csrfRequest: Promise<void> | undefined;
 
 /** Makes sure the CSRF cookie is there; asks the server for one at most once at a time. */
 export async function ensureCsrfToken(): Promise<string> {
-  let token = readCookie(CSRF_COOKIE);
+  let token = csrfCookie();
   if (token) return token;
   csrfRequest ??= send('GET', 'csrf/').then(() => undefined);
   try {
@@ -44,7 +53,7 @@ export async function ensureCsrfToken(): Promise<string> {
   } finally {
     csrfRequest = undefined;
   }
-  token = readCookie(CSRF_COOKIE);
+  token = csrfCookie();
   if (!token) throw new PortalApiError('The server did not hand out a security token. Please reload the page.', 0);
   return token;
 }
@@ -82,7 +91,7 @@ async function send(method: Method, path: string, init: { body?: BodyInit; heade
     }
   }
   if (!response.ok) {
-    if (response.status === 401 && path !== 'login/') unauthorizedListener?.();
+    if (response.status === 401 && !path.startsWith('login/')) unauthorizedListener?.();
     throw new PortalApiError(failureMessage(response.status, body), response.status);
   }
   if (body === undefined)

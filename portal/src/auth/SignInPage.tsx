@@ -2,8 +2,10 @@ import { Alert, Button, Center, Paper, PasswordInput, Stack, Text, TextInput, Ti
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState, type ChangeEvent, type FormEvent } from 'react';
 import { Navigate, useNavigate, useSearchParams } from 'react-router';
-import { signIn } from '../api/auth';
 import { errorText } from '../api/client';
+import { signInWithPassword } from '../api/security';
+import type { Staff } from '../api/types';
+import { SecondStepForm } from './SecondStepForm';
 import { preloadSignedInArea } from '../layout/signedInChunks';
 import { SESSION_KEY, useSessionQuery } from './session';
 
@@ -43,12 +45,18 @@ export function SignInPage() {
       setErrors((current) => ({ ...current, [name]: undefined }));
     },
   });
+  const [secondStep, setSecondStep] = useState(false);
+  function signedIn(staff: Staff) {
+    client.setQueryData(SESSION_KEY, staff);
+    void navigate(next, { replace: true });
+  }
   const mutation = useMutation({
-    mutationFn: (values: SignInValues) => signIn(values.username.trim(), values.password),
+    mutationFn: (values: SignInValues) => signInWithPassword(values.username.trim(), values.password),
     onMutate: preloadSignedInArea,
-    onSuccess: (staff) => {
-      client.setQueryData(SESSION_KEY, staff);
-      void navigate(next, { replace: true });
+    onSuccess: (answer) => {
+      setValues((current) => ({ ...current, password: '' }));
+      if ('second_factor_required' in answer) setSecondStep(true);
+      else signedIn(answer.staff);
     },
     onError: () => setValues((current) => ({ ...current, password: '' })),
   });
@@ -68,41 +76,51 @@ export function SignInPage() {
   return (
     <Center mih="100vh" bg="gray.0" p="md" component="main">
       <Paper withBorder shadow="sm" p="xl" w={400} maw="100%">
-        <form onSubmit={submit} noValidate>
-          <Stack>
-            <div>
-              <Title order={1} size="h2">
-                Velmor Practice
-              </Title>
-              <Text c="dimmed" size="sm">
-                Sign in with your practice account.
-              </Text>
-            </div>
-            {params.get('ended') === '1' && !mutation.isError && (
-              <Alert color="yellow" role="status">
-                Your session has ended. Please sign in again.
-              </Alert>
-            )}
-            {mutation.isError && (
-              <Alert color="red" role="alert" title="Sign-in failed">
-                {errorText(mutation.error)}
-              </Alert>
-            )}
-            <TextInput
-              label="Username"
-              autoComplete="username"
-              autoCapitalize="none"
-              spellCheck={false}
-              required
-              autoFocus
-              {...field('username')}
-            />
-            <PasswordInput label="Password" autoComplete="current-password" required {...field('password')} />
-            <Button type="submit" loading={mutation.isPending} fullWidth>
-              Sign in
-            </Button>
-          </Stack>
-        </form>
+        {secondStep ? (
+          <SecondStepForm
+            onSignedIn={signedIn}
+            onBack={() => {
+              setSecondStep(false);
+              mutation.reset();
+            }}
+          />
+        ) : (
+          <form onSubmit={submit} noValidate>
+            <Stack>
+              <div>
+                <Title order={1} size="h2">
+                  Velmor Practice
+                </Title>
+                <Text c="dimmed" size="sm">
+                  Sign in with your practice account.
+                </Text>
+              </div>
+              {params.get('ended') === '1' && !mutation.isError && (
+                <Alert color="yellow" role="status">
+                  Your session has ended. Please sign in again.
+                </Alert>
+              )}
+              {mutation.isError && (
+                <Alert color="red" role="alert" title="Sign-in failed">
+                  {errorText(mutation.error)}
+                </Alert>
+              )}
+              <TextInput
+                label="Username"
+                autoComplete="username"
+                autoCapitalize="none"
+                spellCheck={false}
+                required
+                autoFocus
+                {...field('username')}
+              />
+              <PasswordInput label="Password" autoComplete="current-password" required {...field('password')} />
+              <Button type="submit" loading={mutation.isPending} fullWidth>
+                Sign in
+              </Button>
+            </Stack>
+          </form>
+        )}
       </Paper>
     </Center>
   );

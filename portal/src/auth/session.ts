@@ -43,7 +43,8 @@ export function takeSessionEndedByServer(): boolean {
 
 /** Forgets everything the page loaded for the last staff member and marks the session ended. */
 export function endSession(client: QueryClient, byServer = false) {
-  endedByServer = byServer && Boolean(client.getQueryData(SESSION_KEY));
+  // A second refusal (another request that was under way) must not clear what the first one said.
+  if (byServer && client.getQueryData(SESSION_KEY)) endedByServer = true;
   client.removeQueries({ predicate: (query) => query.queryKey[0] !== SESSION_KEY[0] });
   client.setQueryData(SESSION_KEY, null);
 }

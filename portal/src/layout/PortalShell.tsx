@@ -1,7 +1,9 @@
 import { AppShell, Burger, Button, Group, NavLink, Text, Title, VisuallyHidden } from '@mantine/core';
 import { useDisclosure } from '@mantine/hooks';
 import { useMutation, useQuery } from '@tanstack/react-query';
-import { NavLink as RouterNavLink, Outlet, useLocation } from 'react-router';
+import { Navigate, NavLink as RouterNavLink, Outlet, useLocation } from 'react-router';
+import { accountState } from '../api/security';
+import { ACCOUNT_KEY } from '../account/queryKeys';
 import { signOut } from '../api/auth';
 import { listReports } from '../api/reports';
 import { useEndSession, useStaff } from '../auth/session';
@@ -26,6 +28,8 @@ const links: Link[] = [
   { to: '/shop/products', label: 'Products', adminOnly: true },
   { to: '/shop/categories', label: 'Categories', adminOnly: true },
   { to: '/staff', label: 'Staff', adminOnly: true },
+  { to: '/audit', label: 'Audit log', adminOnly: true },
+  { to: '/account/security', label: 'Account security' },
 ];
 
 function UnseenBadge() {
@@ -49,6 +53,9 @@ export function PortalShell() {
   const [opened, { toggle, close }] = useDisclosure();
   const location = useLocation();
   const endSession = useEndSession();
+  const account = useQuery({ queryKey: ACCOUNT_KEY, queryFn: accountState, staleTime: 60_000 });
+  const twoFactor = account.data?.two_factor;
+  const mustSetUp = twoFactor?.required === true && !twoFactor.enabled;
   const logout = useMutation({
     mutationFn: signOut,
     onSuccess: endSession,
@@ -98,6 +105,7 @@ export function PortalShell() {
             />
           ))}
       </AppShell.Navbar>
+      {mustSetUp && location.pathname !== '/account/security' && <Navigate to="/account/security" replace />}
       <AppShell.Main id="main" tabIndex={-1}>
         <PageErrorBoundary resetKey={location.pathname}>
           <Outlet />

@@ -17,6 +17,7 @@ import { QueryStatus } from '../common/QueryStatus';
 import { usePagedList } from '../common/usePagedList';
 import { passwordRule } from './passwordRule';
 import { staffKeys } from '../shared/queryKeys/staff';
+import { StaffSessionsDialog } from './StaffSessionsDialog';
 
 const roles: { value: Role; label: string }[] = [
   { value: 'physiotherapist', label: 'Physiotherapist' },
@@ -25,7 +26,12 @@ const roles: { value: Role; label: string }[] = [
 
 const roleLabel = (role: Role) => roles.find((r) => r.value === role)?.label ?? role;
 
-type Dialog = { kind: 'new' } | { kind: 'edit'; staff: Staff } | { kind: 'password'; staff: Staff } | null;
+type Dialog =
+  | { kind: 'new' }
+  | { kind: 'edit'; staff: Staff }
+  | { kind: 'password'; staff: Staff }
+  | { kind: 'sessions'; staff: Staff }
+  | null;
 
 export function StaffPage() {
   const me = useStaff();
@@ -117,6 +123,14 @@ export function StaffPage() {
                     >
                       Set password
                     </Button>
+                    <Button
+                      size="xs"
+                      variant="default"
+                      onClick={() => setDialog({ kind: 'sessions', staff })}
+                      aria-label={`Sessions of ${staff.name}`}
+                    >
+                      Sessions
+                    </Button>
                   </Group>
                 </Table.Td>
               </Table.Tr>
@@ -126,6 +140,9 @@ export function StaffPage() {
       )}
       <ListFooter noun="staff members" {...list} onPage={list.setPage} />
       {dialog?.kind === 'new' && <NewStaffDialog onClose={() => setDialog(null)} />}
+      {dialog?.kind === 'sessions' && (
+        <StaffSessionsDialog staff={dialog.staff} isMe={dialog.staff.id === me.id} onClose={() => setDialog(null)} />
+      )}
       {dialog?.kind === 'edit' && (
         <EditStaffDialog staff={dialog.staff} isMe={dialog.staff.id === me.id} onClose={() => setDialog(null)} />
       )}

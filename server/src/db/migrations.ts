@@ -7,6 +7,7 @@ import { libraryTagsSchema } from './library-tags-migration.ts';
 import { practicePortalSchema } from './portal-migration.ts';
 import { programmeTemplatesSchema } from './templates-migration.ts';
 import { FLAGGED_CONDITION, typeCondition } from './flagged.ts';
+import { staffSecuritySchema } from './security-migration.ts';
 
 export type { Engine } from './engine.ts';
 
@@ -246,6 +247,7 @@ const MIGRATIONS: { name: string; migration: (engine: Engine) => Migration }[] =
   { name: '0006_library_tags', migration: libraryTagsSchema },
   { name: '0007_programme_templates', migration: programmeTemplatesSchema },
   { name: '0008_bounded_lists', migration: () => boundedLists },
+  { name: '0009_staff_security_and_audit', migration: staffSecuritySchema },
 ];
 
 function migrationsFor(engine: Engine): Record<string, Migration> {

@@ -16,6 +16,13 @@ export interface PhysiotherapistTable {
   /** scrypt hash of the portal password; null until one is set (no portal sign-in). */
   password_hash: string | null;
   active: Generated<Flag>;
+  /** The one-time code secret, sealed with the server secret's key; null while two-factor sign-in is off. */
+  totp_secret: string | null;
+  /** A secret shown for enrolment and not yet confirmed with a code. */
+  totp_pending_secret: string | null;
+  totp_enabled_at: Timestamp | null;
+  /** The time step of the last code accepted: it and earlier ones are refused after it. */
+  totp_last_step: number | null;
 }
 
 export interface PatientTable {
@@ -171,6 +178,37 @@ export interface StaffSessionTable {
   staff_id: number;
   created_at: Timestamp;
   expires_at: Timestamp;
+  /** The id the session list shows and ends sessions by (never the cookie's digest). */
+  public_id: string | null;
+  last_used_at: Timestamp | null;
+  address: string | null;
+  /** The browser and system, from the User-Agent at sign-in, shortened. */
+  device: string | null;
+  /** 1 while the password was right and the one-time code is still to come. */
+  second_factor_pending: Generated<Flag>;
+}
+
+export interface StaffRecoveryCodeTable {
+  id: Generated<number>;
+  staff_id: number;
+  digest: string;
+  used_at: Timestamp | null;
+}
+
+export interface AuditEventTable {
+  id: Generated<number>;
+  at: Timestamp;
+  /** "staff", "patient" or "anonymous" (a sign-in attempt for no known account). */
+  actor_kind: string;
+  actor_id: number | null;
+  actor_name: string | null;
+  action: string;
+  target_type: string | null;
+  target_id: string | null;
+  target_label: string | null;
+  address: string | null;
+  /** Small JSON: what changed (before and after) or why a sign-in failed. */
+  details: string | null;
 }
 
 export interface PictureTable {
@@ -254,6 +292,8 @@ export interface Database {
   orders: OrderTable;
   order_lines: OrderLineTable;
   staff_sessions: StaffSessionTable;
+  staff_recovery_codes: StaffRecoveryCodeTable;
+  audit_events: AuditEventTable;
   pictures: PictureTable;
   library_exercises: LibraryExerciseTable;
   library_steps: LibraryStepTable;

@@ -1,4 +1,22 @@
 import sharp from 'sharp';
+import { WorkQueue } from './decode-queue.ts';
+
+/*
+ * Decoding is what takes memory: a 49-megapixel upload needs some 200 MB while it is drawn. So
+ * at most DECODES_AT_ONCE pictures are decoded at a time (the others wait their turn), each on
+ * DECODE_THREADS of libvips' threads, and libvips keeps no cache of earlier operations (every
+ * upload is new: a cache would only hold memory).
+ */
+export const DECODES_AT_ONCE = 2;
+const DECODE_THREADS = 2;
+sharp.cache(false);
+sharp.concurrency(DECODE_THREADS);
+const decodes = new WorkQueue(DECODES_AT_ONCE);
+
+/** Decodes running and waiting. */
+export function decodeQueueSize() {
+  return decodes.size;
+}
 
 // libvips keeps recent operations with their pixels cached (up to 50 MB per process by default):
 // a server that resizes an upload now and then gains nothing from it, and would hold the memory of
@@ -57,8 +75,13 @@ export interface StoredPicture {
 export async function preparePicture(bytes: Buffer): Promise<StoredPicture> {
   const format = formatOfBytes(bytes);
   if (!format) throw new PictureError('Please upload a PNG, JPEG or WebP picture.');
+  return decodes.run(() => shrink(bytes, format));
+}
+
+async function shrink(bytes: Buffer, format: PictureFormat): Promise<StoredPicture> {
   try {
-    let pipeline = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+    // Read from top to bottom once: libvips then streams the picture through the resize instead of holding it whole.
+    let pipeline = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', sequentialRead: true })
       .rotate()
       .resize({ width: MAX_PICTURE_SIDE, height: MAX_PICTURE_SIDE, fit: 'inside', withoutEnlargement: true });
     if (format.contentType === 'image/png') pipeline = pipeline.png({ compressionLevel: 9 });

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { hashSecret, randomToken, sha256 } from '../security/secrets.ts';
+import { hashSecret } from '../security/secrets.ts';
 import { nowIso } from '../time.ts';
+import { isWellFormedText } from '../validation/text.ts';
 import { containsText } from './search.ts';
 
 type Db = Kysely<Database>;
@@ -48,8 +49,13 @@ export function toStaff(row: StaffRow): Staff {
   };
 }
 
-/** The reason a password cannot be used, or null. */
+/**
+ * The reason a password cannot be used, or null. It passes the text rule that sign-in applies
+ * (well-formed Unicode, no NUL): a password that sign-in would refuse must never be set.
+ */
 export function passwordProblem(password: string): string | null {
+  if (!isWellFormedText(password))
+    return 'The password holds characters that cannot be used (such as NUL). Please choose another.';
   if ([...password].length < PASSWORD_MIN_LENGTH)
     return `The password must be at least ${PASSWORD_MIN_LENGTH} characters.`;
   if ([...password].length > PASSWORD_MAX_LENGTH)
@@ -65,7 +71,7 @@ export async function findStaff(db: Db, id: number): Promise<Staff | undefined> 
 export function findStaffForLogin(db: Db, username: string) {
   return db
     .selectFrom('physiotherapists')
-    .select([...STAFF_COLUMNS, 'password_hash'])
+    .select([...STAFF_COLUMNS, 'password_hash', 'totp_enabled_at'])
     .where('username', '=', username)
     .executeTakeFirst();
 }
@@ -109,18 +115,16 @@ export async function updateStaff(
   if (changes.active !== undefined) values.active = changes.active ? 1 : 0;
   if (Object.keys(values).length > 0)
     await db.updateTable('physiotherapists').set(values).where('id', '=', id).execute();
-  if (changes.active === false) await endStaffSessions(db, id);
   return findStaff(db, id);
 }
 
-/** Sets a password; every session of that staff member ends except `keepSession` (a cookie value). */
-export async function setStaffPassword(db: Db, id: number, password: string, keepSession?: string): Promise<void> {
+/** Sets a password (the caller ends the sessions it should end). */
+export async function setStaffPassword(db: Db, id: number, password: string): Promise<void> {
   await db
     .updateTable('physiotherapists')
     .set({ password_hash: await hashSecret(password) })
     .where('id', '=', id)
     .execute();
-  await endStaffSessions(db, id, keepSession);
 }
 
 export interface StaffFilter {
@@ -146,56 +150,6 @@ export async function listStaff(db: Db, filter: StaffFilter, page: { limit: numb
     base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
   ]);
   return { items: rows.map(toStaff), total: Number(counted.total) };
-}
-
-/* Sessions of the portal: a table of their own, so a patient's session can never open it. */
-
-export async function openStaffSession(db: Db, staffId: number, maxAgeSeconds: number): Promise<string> {
-  const token = randomToken(32);
-  const now = Date.now();
-  await db
-    .insertInto('staff_sessions')
-    .values({
-      id_hash: sha256(token),
-      staff_id: staffId,
-      created_at: new Date(now).toISOString(),
-      expires_at: new Date(now + maxAgeSeconds * 1000).toISOString(),
-    })
-    .execute();
-  return token;
-}
-
-/** The active staff member of a session cookie, or undefined. */
-export async function staffOfSession(db: Db, token: string | undefined): Promise<Staff | undefined> {
-  if (!token || token.length > 200) return undefined;
-  const row = await db
-    .selectFrom('staff_sessions')
-    .innerJoin('physiotherapists', 'physiotherapists.id', 'staff_sessions.staff_id')
-    .select([
-      'physiotherapists.id as id',
-      'physiotherapists.username as username',
-      'physiotherapists.name as name',
-      'physiotherapists.email as email',
-      'physiotherapists.role as role',
-      'physiotherapists.active as active',
-      'physiotherapists.created_at as created_at',
-    ])
-    .where('staff_sessions.id_hash', '=', sha256(token))
-    .where('staff_sessions.expires_at', '>', nowIso())
-    .where('physiotherapists.active', '=', 1)
-    .executeTakeFirst();
-  return row && toStaff(row);
-}
-
-export async function closeStaffSession(db: Db, token: string | undefined): Promise<void> {
-  if (!token || token.length > 200) return;
-  await db.deleteFrom('staff_sessions').where('id_hash', '=', sha256(token)).execute();
-}
-
-export async function endStaffSessions(db: Db, staffId: number, keepSession?: string): Promise<void> {
-  let query = db.deleteFrom('staff_sessions').where('staff_id', '=', staffId);
-  if (keepSession) query = query.where('id_hash', '!=', sha256(keepSession));
-  await query.execute();
 }
 
 export function findPhysioByUsername(db: Db, username: string) {

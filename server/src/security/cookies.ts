@@ -3,6 +3,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 export const SESSION_COOKIE = 'sessionid';
 export const CSRF_COOKIE = 'csrftoken';
 export const CSRF_HEADER = 'x-csrftoken';
+/** The patient device cookie (see security/device-cookies.ts), sent only to the sign-in. */
+export const DEVICE_COOKIE = 'velmor_device';
+export const DEVICE_COOKIE_PATH = '/patient-app/api/login/';
 
 const CSRF_MAX_AGE = 365 * 86400;
 
@@ -60,4 +63,19 @@ export function clearSessionCookies(request: FastifyRequest, reply: FastifyReply
   const expired = { path: '/', sameSite: 'lax' as const, secure: isSecure(request) };
   reply.clearCookie(SESSION_COOKIE, { ...expired, httpOnly: true });
   reply.clearCookie(CSRF_COOKIE, expired);
+}
+
+/** HttpOnly: the page never needs it, and logout leaves it to the app (which may empty its store). */
+export function setDeviceCookie(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  options: { name: string; path: string; value: string; maxAgeSeconds: number },
+) {
+  reply.setCookie(options.name, options.value, {
+    path: options.path,
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: isSecure(request),
+    maxAge: options.maxAgeSeconds,
+  });
 }

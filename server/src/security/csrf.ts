@@ -15,11 +15,15 @@ function bindingOf(sessionToken: string | undefined): string {
 }
 
 export class CsrfTokens {
-  constructor(private readonly secret: Buffer) {}
+  constructor(
+    private readonly secret: Buffer,
+    /** Keeps the tokens of the patient API and of the portal apart: one never passes for the other. */
+    private readonly purpose = '',
+  ) {}
 
   private mac(nonce: string, sessionToken: string | undefined): string {
     return createHmac('sha256', this.secret)
-      .update(`${nonce}.${bindingOf(sessionToken)}`)
+      .update(`${this.purpose}${nonce}.${bindingOf(sessionToken)}`)
       .digest('base64url');
   }
 

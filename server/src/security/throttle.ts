@@ -20,11 +20,29 @@ type Db = Kysely<Database>;
  * card never blocks the PIN, and per token ("qr-token"), so that a refused token is counted once.
  * Portal sign-ins of staff count per username ("staff") and per client address ("staff-address").
  */
-export type ThrottleScope = 'code' | 'address' | 'qr-address' | 'qr-token' | 'staff' | 'staff-address';
+export type ThrottleScope =
+  | 'code'
+  | 'code-device'
+  | 'address'
+  | 'qr-address'
+  | 'qr-token'
+  | 'staff'
+  | 'staff-device'
+  | 'staff-address'
+  | 'staff-session'
+  | 'staff-second-factor';
+
+/** At most `maxFailures` finished failures within `windowSeconds`. */
+export interface FailureLimit {
+  maxFailures: number;
+  windowSeconds: number;
+}
 
 export interface ThrottleKey {
   scope: ThrottleScope;
   key: string;
+  /** The limits this key's failures are held to; the throttle's own when absent. */
+  limits?: readonly FailureLimit[];
 }
 
 const SELECTOR = /^[A-Za-z0-9_-]{1,32}$/;
@@ -69,12 +87,15 @@ const WAIT_FOR_PLACE_MS = 5000;
 export class LoginThrottle {
   constructor(
     private readonly db: Db,
-    private readonly maxFailures: number,
-    private readonly windowSeconds: number,
+    private readonly limit: FailureLimit,
   ) {}
 
-  private since(now: number): string {
-    return new Date(now - this.windowSeconds * 1000).toISOString();
+  private limitsOf(key: ThrottleKey): readonly FailureLimit[] {
+    return key.limits ?? [this.limit];
+  }
+
+  private static since(now: number, limit: FailureLimit): string {
+    return new Date(now - limit.windowSeconds * 1000).toISOString();
   }
 
   /** Records an attempt for every key, as in flight; answers whether it may go on. (`at`: a fixed clock, for tests.) */
@@ -88,7 +109,10 @@ export class LoginThrottle {
       const staleBefore = new Date(now - STALE_CHECK_MS).toISOString();
       let over = false;
       for (const key of keys) {
-        if ((await countAttempts(this.db, key, this.since(now), staleBefore)) > this.maxFailures) over = true;
+        for (const limit of this.limitsOf(key)) {
+          const since = LoginThrottle.since(now, limit);
+          if ((await countAttempts(this.db, key, since, staleBefore)) > limit.maxFailures) over = true;
+        }
       }
       if (!over) return { kind: 'checking', ids };
       await deleteAttempts(this.db, ids);
@@ -106,7 +130,8 @@ export class LoginThrottle {
 
   /** Whether a finished failure for the key is still counted in the window. */
   counted(key: ThrottleKey): Promise<boolean> {
-    return hasFinishedFailure(this.db, key, this.since(Date.now()));
+    const longest = Math.max(...this.limitsOf(key).map((limit) => limit.windowSeconds));
+    return hasFinishedFailure(this.db, key, new Date(Date.now() - longest * 1000).toISOString());
   }
 
   /** Forgets every failure counted for one key. */
@@ -118,11 +143,13 @@ export class LoginThrottle {
   private async failedTooOften(keys: ThrottleKey[], now: number): Promise<number> {
     let wait = 0;
     for (const key of keys) {
-      const recent = await lastFailures(this.db, key, this.since(now), this.maxFailures);
-      if (recent.length >= this.maxFailures) {
-        // Allowed again once the oldest of the last maxFailures failures leaves the window.
-        const oldest = Date.parse(recent[recent.length - 1]!);
-        wait = Math.max(wait, Math.max(1, Math.ceil((oldest + this.windowSeconds * 1000 - now) / 1000)));
+      for (const limit of this.limitsOf(key)) {
+        const recent = await lastFailures(this.db, key, LoginThrottle.since(now, limit), limit.maxFailures);
+        if (recent.length >= limit.maxFailures) {
+          // Allowed again once the oldest of the last maxFailures failures leaves the window.
+          const oldest = Date.parse(recent[recent.length - 1]!);
+          wait = Math.max(wait, Math.max(1, Math.ceil((oldest + limit.windowSeconds * 1000 - now) / 1000)));
+        }
       }
     }
     return wait;

@@ -1,12 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
+import { recordAudit, type AuditActor } from '../../domain/audit/audit-log.ts';
 import { findPatientByCode, normaliseCode } from '../../domain/practice-records.ts';
 import { findQrToken } from '../../repositories/qr-tokens.ts';
 import { closeSession, openSession, sessionWithCompletionsLookup } from '../../repositories/sessions.ts';
 import {
   CSRF_COOKIE,
   cookieValues,
+  DEVICE_COOKIE,
+  DEVICE_COOKIE_PATH,
   SESSION_COOKIE,
+  setDeviceCookie,
   clearSessionCookies,
   setCsrfCookie,
   setSessionCookie,
@@ -36,7 +40,7 @@ const loginBody = objectOf(
 const qrLoginBody = objectOf({ qr_token: textField(textRule(200, UNREADABLE_QR, { required: true })) }, ['qr_token']);
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
-  const { db, settings, throttle, csrf, signInRate } = ctx;
+  const { db, settings, throttle, csrf, signInRate, patientSignIn } = ctx;
   const csrfChecked = requireCsrf(ctx);
 
   async function signIn(
@@ -52,21 +56,31 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
     return ctx.prescriptions.userPayload(patient, ctx.publicBaseUrl());
   }
 
+  /** Within the address's rate of sign-ins; else answers 429 and false. */
+  async function withinRate(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    const wait = await signInRate.take(request.ip);
+    if (wait <= 0) return true;
+    reply.header('retry-after', String(wait));
+    refuse(reply, 429, TOO_MANY_SIGN_INS);
+    return false;
+  }
+
+  function tooMany(reply: FastifyReply, refused: { kind: string; retryAfter: number }) {
+    reply.header('retry-after', String(refused.retryAfter));
+    return refuse(reply, 429, refused.kind === 'failed-too-often' ? TOO_MANY_FAILED : TOO_MANY_AT_ONCE);
+  }
+
   /**
-   * Admits a sign-in attempt: within the address's rate, and within the throttle's failures and
+   * Admits a QR sign-in attempt: within the address's rate, and within the throttle's failures and
    * checks in flight (see LoginThrottle). Answers the attempt, or null once it was refused with 429.
    */
   async function attempt(request: FastifyRequest, reply: FastifyReply, keys: ThrottleKey[]): Promise<Attempt | null> {
-    const wait = await signInRate.take(request.ip);
-    if (wait > 0) {
-      reply.header('retry-after', String(wait));
-      refuse(reply, 429, TOO_MANY_SIGN_INS);
-      return null;
-    }
+    if (!(await withinRate(request, reply))) return null;
     const started = await throttle.begin(keys);
     if (started.kind === 'checking') return started;
-    reply.header('retry-after', String(started.retryAfter));
-    refuse(reply, 429, started.kind === 'failed-too-often' ? TOO_MANY_FAILED : TOO_MANY_AT_ONCE);
+    const actor: AuditActor = { kind: 'anonymous', id: null, name: null, address: request.ip };
+    await recordAudit(db, actor, { action: 'sign-in.locked', details: { with: 'qr-card' } });
+    tooMany(reply, started);
     return null;
   }
 
@@ -87,20 +101,36 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request, reply) => {
       const code = normaliseCode(request.body.username);
-      const keys: ThrottleKey[] = [
-        { scope: 'code', key: code },
-        { scope: 'address', key: request.ip },
-      ];
-      const started = await attempt(request, reply, keys);
-      if (!started) return reply;
+      if (!(await withinRate(request, reply))) return reply;
+      // Failures count against this phone when it signed in as this patient before, else against
+      // the code's untrusted clients and the address (see SignInGuard).
+      const device = request.cookies[DEVICE_COOKIE];
+      const started = await patientSignIn.begin(code, device, request.ip);
+      const unknown: AuditActor = { kind: 'anonymous', id: null, name: code.slice(0, 64), address: request.ip };
+      if (started.kind !== 'checking') {
+        await recordAudit(db, unknown, { action: 'sign-in.locked', details: { with: 'pin' } });
+        return tooMany(reply, started);
+      }
       const patient = await findPatientByCode(db, code);
       const pin = request.body.password;
       const valid = patient ? await verifySecret(pin, patient.pin_hash) : await verifyAgainstNothing(pin);
       // A deactivated patient is refused like a wrong PIN: the answer tells nothing about the account.
       const refused = !patient || !valid || patient.active !== 1;
-      await throttle.finish(started, refused);
+      await patientSignIn.finish(started, refused, code, device);
+      const actor: AuditActor = patient
+        ? { kind: 'patient', id: patient.id, name: patient.code, address: request.ip }
+        : unknown;
+      await recordAudit(db, actor, {
+        action: refused ? 'sign-in.failed' : 'sign-in.succeeded',
+        details: { with: 'pin', ...(refused ? {} : { trusted_device: started.trusted }) },
+      });
       if (refused) return refuse(reply, 401, 'Invalid patient code or PIN.');
-      await throttle.clear({ scope: 'code', key: code });
+      setDeviceCookie(request, reply, {
+        name: DEVICE_COOKIE,
+        path: DEVICE_COOKIE_PATH,
+        value: patientSignIn.deviceCookieAfterSignIn(device, code),
+        maxAgeSeconds: settings.deviceCookieMaxAgeSeconds,
+      });
       return signIn(request, reply, patient);
     },
   );
@@ -127,6 +157,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
       const valid = row ? await verifySecret(secret ?? '', row.secret_hash) : await verifyAgainstNothing(secret ?? '');
       const refused = !row || !valid || row.revoked_at !== null || row.expires_at <= nowIso() || row.active !== 1;
       if (started) await throttle.finish(started, refused);
+      await recordAudit(
+        db,
+        row
+          ? { kind: 'patient', id: row.id, name: row.code, address: request.ip }
+          : { kind: 'anonymous', id: null, name: null, address: request.ip },
+        { action: refused ? 'sign-in.failed' : 'sign-in.succeeded', details: { with: 'qr-card' } },
+      );
       if (refused) {
         return refuse(reply, 401, 'This QR code is not valid any more. Please ask your physiotherapist for a new one.');
       }

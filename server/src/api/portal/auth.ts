@@ -1,48 +1,91 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
-import { isSecure } from '../../security/cookies.ts';
+import { recordAudit, staffActor, type AuditActor } from '../../domain/audit/audit-log.ts';
+import { changeOwnPassword } from '../../domain/staff/accounts.ts';
+import { checkSecondFactor, twoFactorState } from '../../domain/staff/two-factor.ts';
 import {
-  closeStaffSession,
   findStaffForLogin,
-  openStaffSession,
   passwordProblem,
-  setStaffPassword,
   toStaff,
   PASSWORD_MAX_LENGTH,
+  type Staff,
 } from '../../repositories/staff.ts';
-import { randomToken, verifyAgainstNothing, verifySecret } from '../../security/secrets.ts';
+import { closeStaffSession, openStaffSession, sessionOfToken } from '../../repositories/staff-sessions.ts';
+import { deviceName } from '../../security/device-name.ts';
+import { verifyAgainstNothing, verifySecret } from '../../security/secrets.ts';
 import { isWellFormedText } from '../../validation/text.ts';
-import type { ThrottleKey } from '../../security/throttle.ts';
-import {
-  PORTAL_COOKIE_PATH,
-  PortalRefusal,
-  STAFF_CSRF_COOKIE,
-  STAFF_SESSION_COOKIE,
-  refuse,
-  signedInStaff,
-} from './http.ts';
+import { PortalRefusal, portalCookies, refuse, signedInSession, signedInStaff, type PortalCookies } from './http.ts';
 import { noBody, object } from './schemas.ts';
 
 const INVALID_LOGIN = 'Invalid username or password.';
 const TOO_MANY = 'Too many sign-in attempts. Please wait a little and try again.';
 const TOO_MANY_AT_ONCE = 'Too many sign-in attempts at once. Please try again in a moment.';
+const SIGN_IN_AGAIN = 'Please sign in again.';
+
+/** The time between a right password and its one-time code. */
+const SECOND_FACTOR_SECONDS = 5 * 60;
 
 const credentials = { type: 'string', maxLength: PASSWORD_MAX_LENGTH * 4 } as const;
+const shortCode = { type: 'string', maxLength: 100 } as const;
 
-function cookieOptions(request: FastifyRequest, httpOnly: boolean) {
-  return { path: PORTAL_COOKIE_PATH, sameSite: 'lax' as const, secure: isSecure(request), httpOnly };
-}
-
-function setCsrfCookie(request: FastifyRequest, reply: FastifyReply, token: string) {
-  reply.setCookie(STAFF_CSRF_COOKIE, token, cookieOptions(request, false));
+function options(cookies: PortalCookies, httpOnly: boolean) {
+  return { path: cookies.path, sameSite: 'lax' as const, secure: cookies.secure, httpOnly };
 }
 
 export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContext) {
-  const { db, throttle } = ctx;
+  const { db, settings, portalCsrf, staffSignIn, throttle } = ctx;
+  const cookiesOf = (request: FastifyRequest) => portalCookies(request, settings.hostPrefixedCookies);
+
+  function tooMany(reply: FastifyReply, refused: { kind: string; retryAfter: number }) {
+    reply.header('retry-after', String(refused.retryAfter));
+    return refuse(reply, 429, refused.kind === 'failed-too-often' ? TOO_MANY : TOO_MANY_AT_ONCE);
+  }
+
+  /** A new session in place of the client's old one, with its CSRF token bound to it. */
+  async function startSession(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    staffId: number,
+    secondFactorPending: boolean,
+  ): Promise<string> {
+    const cookies = cookiesOf(request);
+    await closeStaffSession(db, request.cookies[cookies.session]);
+    const lifetime = secondFactorPending ? SECOND_FACTOR_SECONDS : settings.sessionMaxAgeSeconds;
+    const token = await openStaffSession(db, staffId, lifetime, {
+      address: request.ip,
+      device: deviceName(request.headers['user-agent']),
+      secondFactorPending,
+    });
+    // Signed with the server secret: see security/session-signatures.ts.
+    reply.setCookie(cookies.session, token, { ...options(cookies, true), signed: true, maxAge: lifetime });
+    reply.setCookie(cookies.csrf, portalCsrf.issue(token), options(cookies, false));
+    return token;
+  }
+
+  /** The device cookie a full sign-in leaves, so that nobody else's failures lock this browser out. */
+  function trustDevice(request: FastifyRequest, reply: FastifyReply, account: string) {
+    const cookies = cookiesOf(request);
+    const value = staffSignIn.deviceCookieAfterSignIn(request.cookies[cookies.device], account);
+    reply.setCookie(cookies.device, value, { ...options(cookies, true), maxAge: settings.deviceCookieMaxAgeSeconds });
+  }
+
+  async function signedInAnswer(row: Parameters<typeof toStaff>[0]) {
+    const staff = toStaff(row);
+    return { staff, two_factor: await twoFactorView(staff) };
+  }
+
+  async function twoFactorView(staff: Staff) {
+    const state = await twoFactorState(db, staff);
+    return { ...state, required: settings.adminTwoFactorRequired && staff.role === 'admin' };
+  }
 
   portal.get('/csrf/', { config: { public: true } }, async (request, reply) => {
-    const existing = request.cookies[STAFF_CSRF_COOKIE];
-    setCsrfCookie(request, reply, existing && /^[A-Za-z0-9_-]{32,64}$/.test(existing) ? existing : randomToken(32));
+    // A token this server issued for the client's session (or for none) is kept; any other is replaced.
+    const cookies = cookiesOf(request);
+    const session = request.cookies[cookies.session];
+    const existing = request.cookies[cookies.csrf];
+    const token = portalCsrf.verify(existing, session) ? existing! : portalCsrf.issue(session);
+    reply.setCookie(cookies.csrf, token, options(cookies, false));
     return { success: true };
   });
 
@@ -60,42 +103,90 @@ export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContex
       if (username === '' || password === '' || !isWellFormedText(username) || !isWellFormedText(password)) {
         return refuse(reply, 400, 'Please enter your username and password.');
       }
-      const keys: ThrottleKey[] = [
-        { scope: 'staff', key: username.toLowerCase() },
-        { scope: 'staff-address', key: request.ip },
-      ];
-      const started = await throttle.begin(keys);
+      const account = username.toLowerCase();
+      const device = request.cookies[cookiesOf(request).device];
+      const anonymous: AuditActor = { kind: 'anonymous', id: null, name: username.slice(0, 64), address: request.ip };
+      const started = await staffSignIn.begin(account, device, request.ip);
       if (started.kind !== 'checking') {
-        reply.header('retry-after', String(started.retryAfter));
-        return refuse(reply, 429, started.kind === 'failed-too-often' ? TOO_MANY : TOO_MANY_AT_ONCE);
+        await recordAudit(db, anonymous, { action: 'sign-in.locked', details: { portal: true } });
+        return tooMany(reply, started);
       }
       const row = await findStaffForLogin(db, username);
       const usable = row && row.active === 1 && row.password_hash !== null;
       const valid = usable ? await verifySecret(password, row.password_hash!) : await verifyAgainstNothing(password);
-      await throttle.finish(started, !usable || !valid);
-      if (!usable || !valid) return refuse(reply, 401, INVALID_LOGIN);
-      await throttle.clear(keys[0]!);
-      await closeStaffSession(db, request.cookies[STAFF_SESSION_COOKIE]);
-      const token = await openStaffSession(db, row.id, ctx.settings.sessionMaxAgeSeconds);
-      reply.setCookie(STAFF_SESSION_COOKIE, token, {
-        ...cookieOptions(request, true),
-        // Signed with the server secret: see security/session-signatures.ts.
-        signed: true,
-        maxAge: ctx.settings.sessionMaxAgeSeconds,
-      });
-      setCsrfCookie(request, reply, randomToken(32));
-      return { staff: toStaff(row) };
+      await staffSignIn.finish(started, !usable || !valid, account, device);
+      if (!usable || !valid) {
+        const actor = row ? { ...staffActor(row, request.ip), kind: 'staff' as const } : anonymous;
+        await recordAudit(db, actor, {
+          action: 'sign-in.failed',
+          details: { reason: !row ? 'unknown username' : row.active !== 1 ? 'inactive account' : 'wrong password' },
+        });
+        return refuse(reply, 401, INVALID_LOGIN);
+      }
+      const actor = staffActor(row, request.ip);
+      if (row.totp_enabled_at !== null) {
+        await startSession(request, reply, row.id, true);
+        await recordAudit(db, actor, { action: 'sign-in.second-factor-asked' });
+        return { second_factor_required: true };
+      }
+      await startSession(request, reply, row.id, false);
+      trustDevice(request, reply, account);
+      await recordAudit(db, actor, { action: 'sign-in.succeeded', details: { trusted_device: started.trusted } });
+      return signedInAnswer(row);
+    },
+  );
+
+  portal.post<{ Body: { code?: string; recovery_code?: string } }>(
+    '/login/second-factor/',
+    {
+      config: { public: true },
+      schema: { body: object({ code: shortCode, recovery_code: shortCode }) },
+    },
+    async (request, reply) => {
+      const cookies = cookiesOf(request);
+      const pending = await sessionOfToken(db, request.cookies[cookies.session]);
+      if (!pending || !pending.secondFactorPending) return refuse(reply, 401, SIGN_IN_AGAIN);
+      const { code, recovery_code: recoveryCode } = request.body;
+      if ((code === undefined) === (recoveryCode === undefined))
+        return refuse(reply, 400, 'Please enter the code from your authenticator app or a recovery code.');
+      const staff = pending.staff;
+      const key = { scope: 'staff-second-factor' as const, key: String(staff.id) };
+      const started = await throttle.begin([key]);
+      if (started.kind !== 'checking') return tooMany(reply, started);
+      const passed = await checkSecondFactor(db, ctx.secretBox, staff, request.body);
+      await throttle.finish(started, passed === null);
+      const actor = staffActor(staff, request.ip);
+      if (!passed) {
+        await recordAudit(db, actor, {
+          action: 'sign-in.second-factor-failed',
+          details: { with: code === undefined ? 'recovery-code' : 'code' },
+        });
+        return refuse(reply, 401, 'That code is not right. Please try again.');
+      }
+      await throttle.clear(key);
+      await startSession(request, reply, staff.id, false);
+      trustDevice(request, reply, staff.username.toLowerCase());
+      if (passed === 'recovery-code') await recordAudit(db, actor, { action: 'two-factor.recovery-code-used' });
+      await recordAudit(db, actor, { action: 'sign-in.succeeded', details: { second_factor: passed } });
+      return { staff, two_factor: await twoFactorView(staff) };
     },
   );
 
   portal.post('/logout/', { config: { public: true }, schema: { body: noBody } }, async (request, reply) => {
-    await closeStaffSession(db, request.cookies[STAFF_SESSION_COOKIE]);
-    reply.clearCookie(STAFF_SESSION_COOKIE, cookieOptions(request, true));
-    reply.clearCookie(STAFF_CSRF_COOKIE, cookieOptions(request, false));
+    const cookies = cookiesOf(request);
+    const token = request.cookies[cookies.session];
+    const session = await sessionOfToken(db, token);
+    await closeStaffSession(db, token);
+    if (session) await recordAudit(db, staffActor(session.staff, request.ip), { action: 'sign-out' });
+    reply.clearCookie(cookies.session, options(cookies, true));
+    reply.clearCookie(cookies.csrf, options(cookies, false));
     return { success: true };
   });
 
-  portal.get('/me/', async (request) => ({ staff: signedInStaff(request) }));
+  portal.get('/me/', { config: { beforeTwoFactor: true } }, async (request) => {
+    const staff = signedInStaff(request);
+    return { staff, two_factor: await twoFactorView(staff) };
+  });
 
   portal.post<{ Body: { current_password: string; new_password: string } }>(
     '/me/password/',
@@ -109,19 +200,20 @@ export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContex
     },
     async (request, reply) => {
       const staff = signedInStaff(request);
-      // Guessing the current password through an open session counts like failed sign-ins.
-      const started = await throttle.begin([{ scope: 'staff', key: staff.username.toLowerCase() }]);
-      if (started.kind !== 'checking') {
-        reply.header('retry-after', String(started.retryAfter));
-        return refuse(reply, 429, started.kind === 'failed-too-often' ? TOO_MANY : TOO_MANY_AT_ONCE);
-      }
+      const session = signedInSession(request);
+      // Guessing the current password through an open session is held to the session's own
+      // count: it never counts toward locking the account's sign-in.
+      const key = { scope: 'staff-session' as const, key: session.publicId };
+      const started = await throttle.begin([key]);
+      if (started.kind !== 'checking') return tooMany(reply, started);
       const row = await findStaffForLogin(db, staff.username);
       const valid = row?.password_hash ? await verifySecret(request.body.current_password, row.password_hash) : false;
       await throttle.finish(started, !valid);
       if (!valid) throw new PortalRefusal(400, 'The current password is not right.');
       const problem = passwordProblem(request.body.new_password);
       if (problem) throw new PortalRefusal(400, problem);
-      await setStaffPassword(db, staff.id, request.body.new_password, request.cookies[STAFF_SESSION_COOKIE]);
+      const token = request.cookies[cookiesOf(request).session]!;
+      await changeOwnPassword(db, staffActor(staff, request.ip), staff, request.body.new_password, token);
       return { success: true };
     },
   );

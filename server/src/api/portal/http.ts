@@ -1,8 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isSecure } from '../../security/cookies.ts';
 import { checkText } from '../../validation/text.ts';
 import { refuse } from '../../http/refusals.ts';
 import type { Staff } from '../../repositories/staff.ts';
 import { decodeCursor, type KeysetRequest } from '../../repositories/keyset.ts';
+import type { SessionOfToken } from '../../repositories/staff-sessions.ts';
 
 /*
  * What the portal's routes share: its cookies, the signed-in staff member, refusals and lists.
@@ -13,14 +15,56 @@ export const PORTAL_API_PREFIX = '/practice/api';
 export const PORTAL_COOKIE_PATH = '/practice';
 export const STAFF_SESSION_COOKIE = 'practice_session';
 export const STAFF_CSRF_COOKIE = 'practice_csrftoken';
+export const STAFF_DEVICE_COOKIE = 'practice_device';
+const HOST_PREFIX = '__Host-';
+/** The staff session cookie under either of its names. */
+export const STAFF_SESSION_COOKIES = [STAFF_SESSION_COOKIE, HOST_PREFIX + STAFF_SESSION_COOKIE] as const;
+
+export interface PortalCookies {
+  session: string;
+  csrf: string;
+  device: string;
+  path: string;
+  secure: boolean;
+}
+
+/**
+ * The portal's cookie names and path for this request. Over https (and unless turned off) they
+ * carry the "__Host-" prefix, with which the browser takes them only from this exact host, over
+ * https, with Path=/ and no Domain: a neighbouring sub-domain or a plain-http answer cannot plant
+ * or overwrite them. The prefix demands Path=/, so they then reach the patient API's paths as
+ * well, which never reads them. Over plain http (development) they are unprefixed, under /practice.
+ */
+export function portalCookies(request: FastifyRequest, hostPrefixed: boolean): PortalCookies {
+  const secure = isSecure(request);
+  if (secure && hostPrefixed) {
+    return {
+      session: HOST_PREFIX + STAFF_SESSION_COOKIE,
+      csrf: HOST_PREFIX + STAFF_CSRF_COOKIE,
+      device: HOST_PREFIX + STAFF_DEVICE_COOKIE,
+      path: '/',
+      secure,
+    };
+  }
+  return {
+    session: STAFF_SESSION_COOKIE,
+    csrf: STAFF_CSRF_COOKIE,
+    device: STAFF_DEVICE_COOKIE,
+    path: PORTAL_COOKIE_PATH,
+    secure,
+  };
+}
 
 declare module 'fastify' {
   interface FastifyRequest {
     staff: Staff | null;
+    staffSession: SessionOfToken | null;
   }
   interface FastifyContextConfig {
     /** Reached without a staff session (the CSRF cookie and the sign-in). */
     public?: boolean;
+    /** Reached by an admin who must still set up two-factor sign-in (their account and its set-up). */
+    beforeTwoFactor?: boolean;
     /** Only staff with this role may call the route. */
     role?: 'admin';
   }
@@ -42,6 +86,11 @@ export const ADMIN_ONLY = 'Only a practice admin can do this.';
 export function signedInStaff(request: FastifyRequest): Staff {
   if (!request.staff) throw new Error('portal route used without its session guard');
   return request.staff;
+}
+
+export function signedInSession(request: FastifyRequest): SessionOfToken {
+  if (!request.staffSession) throw new Error('portal route used without its session guard');
+  return request.staffSession;
 }
 
 export function isAdmin(staff: Staff): boolean {

@@ -1,7 +1,10 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
 import { sameText } from '../../security/secrets.ts';
-import { staffOfSession } from '../../repositories/staff.ts';
+import { sessionOfToken, touchStaffSession } from '../../repositories/staff-sessions.ts';
+import { REQUIRED_FOR_ADMINS } from '../../domain/staff/two-factor.ts';
+import { registerAccountSecurityRoutes } from './account-security.ts';
+import { registerAuditRoutes } from './audit.ts';
 import { registerPortalAuthRoutes } from './auth.ts';
 import { registerLibraryRoutes } from './library.ts';
 import { registerPatientRoutes } from './patients.ts';
@@ -20,9 +23,8 @@ import {
   NOT_SIGNED_IN,
   PORTAL_API_PREFIX,
   PortalRefusal,
-  STAFF_CSRF_COOKIE,
-  STAFF_SESSION_COOKIE,
   ADMIN_ONLY,
+  portalCookies,
   refuse,
   sendRefusal,
 } from './http.ts';
@@ -31,19 +33,30 @@ import { isDatabaseUnavailable } from '../../db/availability.ts';
 import { DATABASE_AWAY, RETRY_AFTER_SECONDS } from '../../http/refusals.ts';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+/** A session's last use is written down at most this often (not on every request). */
+const LAST_USE_PRECISION_MS = 60_000;
 
 /** The practice portal's API, under /practice/api/, with its own sessions, CSRF cookie and refusals. */
 export async function registerPortalApi(app: FastifyInstance, ctx: AppContext) {
   await app.register(
     async (portal) => {
       portal.decorateRequest('staff', null);
+      portal.decorateRequest('staffSession', null);
 
-      // Every state-changing call repeats the portal's CSRF cookie in X-CSRFToken, sign-in included.
       portal.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+        const cookies = portalCookies(request, ctx.settings.hostPrefixedCookies);
+        const token = request.cookies[cookies.session];
+        // Every state-changing call repeats the portal's CSRF cookie in X-CSRFToken, sign-in
+        // included, and that token must be one this server issued for the client's session.
         if (!SAFE_METHODS.has(request.method)) {
-          const cookie = request.cookies[STAFF_CSRF_COOKIE];
+          const cookie = request.cookies[cookies.csrf];
           const header = request.headers['x-csrftoken'];
-          if (!cookie || typeof header !== 'string' || !sameText(cookie, header)) {
+          if (
+            !cookie ||
+            typeof header !== 'string' ||
+            !sameText(cookie, header) ||
+            !ctx.portalCsrf.verify(cookie, token)
+          ) {
             return refuse(
               reply,
               403,
@@ -53,10 +66,23 @@ export async function registerPortalApi(app: FastifyInstance, ctx: AppContext) {
         }
         const config = request.routeOptions.config;
         if (config.public) return;
-        const staff = await staffOfSession(ctx.db, request.cookies[STAFF_SESSION_COOKIE]);
-        if (!staff) return refuse(reply, 401, NOT_SIGNED_IN);
+        const session = await sessionOfToken(ctx.db, token);
+        if (!session || session.secondFactorPending) return refuse(reply, 401, NOT_SIGNED_IN);
+        const { staff } = session;
         if (config.role === 'admin' && staff.role !== 'admin') return refuse(reply, 403, ADMIN_ONLY);
+        if (
+          ctx.settings.adminTwoFactorRequired &&
+          staff.role === 'admin' &&
+          !session.twoFactorEnabled &&
+          !config.beforeTwoFactor
+        ) {
+          return refuse(reply, 403, `${REQUIRED_FOR_ADMINS} Please set it up first.`);
+        }
         request.staff = staff;
+        request.staffSession = session;
+        if (Date.now() - Date.parse(session.lastUsedAt) > LAST_USE_PRECISION_MS) {
+          await touchStaffSession(ctx.db, session.idHash, { address: request.ip, device: null });
+        }
       });
 
       // A call sent without any body (a bare POST from fetch, say) is read as one with {}.
@@ -92,6 +118,8 @@ export async function registerPortalApi(app: FastifyInstance, ctx: AppContext) {
       portal.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found.'));
 
       registerPortalAuthRoutes(portal, ctx);
+      registerAccountSecurityRoutes(portal, ctx);
+      registerAuditRoutes(portal, ctx);
       registerStaffRoutes(portal, ctx);
       registerPatientRoutes(portal, ctx);
       registerLibraryRoutes(portal, ctx);

@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
 import { checkPhysioInput, InputError } from '../../domain/practice-records.ts';
+import { staffActor } from '../../domain/audit/audit-log.ts';
+import { changeStaffMember, createStaffMember, setStaffMemberPassword } from '../../domain/staff/accounts.ts';
 import {
   findStaff,
-  insertStaff,
   listStaff,
   passwordProblem,
-  setStaffPassword,
   STAFF_ROLES,
-  updateStaff,
   usernameTaken,
   type StaffRole,
 } from '../../repositories/staff.ts';
@@ -92,7 +91,8 @@ export function registerStaffRoutes(portal: FastifyInstance, ctx: AppContext) {
       const secret = checkedPassword(request.body.password);
       if (await usernameTaken(db, identity.username))
         throw new PortalRefusal(409, `The username "${identity.username}" is already taken.`);
-      const staff = await insertStaff(db, { ...identity, role: request.body.role, password: secret });
+      const actor = staffActor(signedInStaff(request), request.ip);
+      const staff = await createStaffMember(db, actor, { ...identity, role: request.body.role, password: secret });
       return reply.code(201).send({ staff });
     },
   );
@@ -120,7 +120,7 @@ export function registerStaffRoutes(portal: FastifyInstance, ctx: AppContext) {
         username: existing.username,
         email: email === undefined ? existing.email : email,
       });
-      const staff = await updateStaff(db, id, {
+      const staff = await changeStaffMember(db, staffActor(me, request.ip), existing, {
         name: name === undefined ? undefined : identity.name,
         email: email === undefined ? undefined : identity.email,
         role: newRole,
@@ -134,9 +134,10 @@ export function registerStaffRoutes(portal: FastifyInstance, ctx: AppContext) {
     '/staff/:id/password/',
     { config: admin, schema: { params: idParams, body: object({ password }, ['password']) } },
     async (request) => {
-      const id = Number(request.params.id);
-      if (!(await findStaff(db, id))) throw new PortalRefusal(404, 'Staff member not found.');
-      await setStaffPassword(db, id, checkedPassword(request.body.password));
+      const staff = await findStaff(db, Number(request.params.id));
+      if (!staff) throw new PortalRefusal(404, 'Staff member not found.');
+      const secret = checkedPassword(request.body.password);
+      await setStaffMemberPassword(db, staffActor(signedInStaff(request), request.ip), staff, secret);
       return { success: true };
     },
   );

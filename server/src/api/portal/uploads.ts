@@ -1,6 +1,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
+import { UploadTooLarge, readWithin } from '../../media/upload-limit.ts';
 import { PictureError, preparePicture } from '../../media/uploads.ts';
 import { savePicture, toPicture } from '../../repositories/pictures.ts';
 import { PortalRefusal } from './http.ts';
@@ -15,7 +16,9 @@ export async function registerUploadRoutes(portal: FastifyInstance, ctx: AppCont
   const maxBytes = ctx.settings.uploadMaxBytes;
   await portal.register(async (uploads) => {
     await uploads.register(fastifyMultipart, {
-      limits: { fileSize: maxBytes, files: 1, fields: 0, parts: 2, fieldNameSize: 100 },
+      // The parser stops holding a file one byte past the limit; whether it is over is counted by readWithin.
+      throwFileSizeLimit: false,
+      limits: { fileSize: maxBytes + 1, files: 1, fields: 0, parts: 2, fieldNameSize: 100 },
     });
 
     uploads.post('/uploads/', async (request, reply) => {
@@ -26,9 +29,9 @@ export async function registerUploadRoutes(portal: FastifyInstance, ctx: AppCont
         throw new PortalRefusal(400, 'Please send the picture in the field "file".');
       let bytes: Buffer;
       try {
-        bytes = await file.toBuffer();
+        bytes = await readWithin(file.file, maxBytes);
       } catch (error) {
-        if ((error as { statusCode?: number }).statusCode === 413) {
+        if (error instanceof UploadTooLarge) {
           throw new PortalRefusal(
             413,
             `The picture is larger than ${sizeText(maxBytes)}. Please upload a smaller one.`,
