@@ -270,8 +270,11 @@ for (const { name, make, plainHttp } of proxies) {
       await signInToPortal(page, base, demoStaff.physio);
       const cookies = await page.context().cookies(`${base}/practice/`);
       assert.ok(
-        cookies.some((cookie) => cookie.name === 'practice_session' && cookie.secure && cookie.httpOnly),
-        'the session cookie is Secure through the proxy',
+        cookies.some(
+          (cookie) =>
+            cookie.name === '__Host-practice_session' && cookie.secure && cookie.httpOnly && cookie.path === '/',
+        ),
+        'the session cookie is Secure and __Host- prefixed through the proxy',
       );
 
       const picture = noisePng(1600, 1660);
