@@ -286,6 +286,51 @@ describe(`staff passwords, two-factor sign-in, sessions and the audit log (${eng
     assert.equal((await (await portalSignedIn(server, DEMO_PHYSIO)).api('GET', '/audit/')).status, 403);
   });
 
+  test('every change staff make to records is in the audit log, with the record and what changed', async () => {
+    const admin = await portalSignedIn(server);
+    const created = asRecord(asRecord((await admin.api('POST', '/patients/', { name: 'Audit Patient' })).body).patient);
+    const id = String(created.id);
+    await admin.api('PATCH', `/patients/${id}/`, { name: 'Audit Patient Renamed' });
+    await admin.api('POST', `/patients/${id}/reset-pin/`, {});
+    const card = asRecord(asRecord((await admin.api('POST', `/patients/${id}/qr-tokens/`, {})).body).qr);
+    await admin.api('POST', `/patients/${id}/qr-tokens/${String(card.id)}/revoke/`);
+    await admin.api('POST', `/patients/${id}/deactivate/`);
+    const category = asRecord(
+      asRecord((await admin.api('POST', '/shop/categories/', { icon: '🧘', name: 'Audit Category' })).body).category,
+    );
+    await admin.api('PATCH', `/shop/categories/${String(category.id)}/`, { name: 'Audit Category 2' });
+    await admin.api('DELETE', `/shop/categories/${String(category.id)}/`);
+
+    const forPatient = asRecord((await admin.api('GET', `/audit/?target_type=patient&target_id=${id}`)).body)
+      .items as Record<string, unknown>[];
+    assert.deepEqual(
+      forPatient.map((event) => event.action),
+      ['patient.deactivated', 'patient.pin-reset', 'patient.updated', 'patient.created'],
+    );
+    assert.deepEqual(forPatient[2]!.details, {
+      before: { name: 'Audit Patient' },
+      after: { name: 'Audit Patient Renamed' },
+    });
+    assert.equal(asRecord(forPatient[0]!.target).label, created.code);
+    const cards = asRecord((await admin.api('GET', '/audit/?action=qr-card.')).body).items as Record<string, unknown>[];
+    assert.deepEqual(
+      cards.slice(0, 2).map((event) => event.action),
+      ['qr-card.revoked', 'qr-card.issued'],
+    );
+    const shop = asRecord((await admin.api('GET', '/audit/?action=category.')).body).items as Record<string, unknown>[];
+    assert.deepEqual(
+      shop.slice(0, 3).map((event) => [event.action, asRecord(event.target).label]),
+      [
+        ['category.deleted', 'Audit Category 2'],
+        ['category.updated', 'Audit Category 2'],
+        ['category.created', 'Audit Category'],
+      ],
+    );
+    // A PIN never reaches the log.
+    const everything = JSON.stringify(asRecord((await admin.api('GET', '/audit/?limit=200')).body).items);
+    assert.ok(!everything.includes('"pin"'));
+  });
+
   test('nothing in the audit log can be changed or removed, through the API or the database', async () => {
     const admin = await portalSignedIn(server);
     const [first] = asRecord((await admin.api('GET', '/audit/?limit=1')).body).items as Record<string, unknown>[];

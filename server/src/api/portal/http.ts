@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { staffActor, type AuditActor } from '../../domain/audit/audit-log.ts';
 import { isSecure } from '../../security/cookies.ts';
 import { checkText } from '../../validation/text.ts';
 import { refuse } from '../../http/refusals.ts';
@@ -91,6 +92,11 @@ export function signedInStaff(request: FastifyRequest): Staff {
 export function signedInSession(request: FastifyRequest): SessionOfToken {
   if (!request.staffSession) throw new Error('portal route used without its session guard');
   return request.staffSession;
+}
+
+/** The signed-in member of staff and their address, as the audit log names whoever made a change. */
+export function actorOf(request: FastifyRequest): AuditActor {
+  return staffActor(signedInStaff(request), request.ip);
 }
 
 export function isAdmin(staff: Staff): boolean {

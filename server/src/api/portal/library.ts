@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
+import { changesOf, recordAudit } from '../../domain/audit/audit-log.ts';
 import {
   archiveLibraryExercise,
   findLibraryExercise,
@@ -12,7 +13,7 @@ import {
   type LibraryExerciseInput,
 } from '../../repositories/exercise-library.ts';
 import { findTags } from '../../repositories/library-tags.ts';
-import { PortalRefusal, cleanText, optionalText, pageFrom, pageOf, searchFrom } from './http.ts';
+import { PortalRefusal, actorOf, cleanText, optionalText, pageFrom, pageOf, searchFrom } from './http.ts';
 import {
   boolean,
   bodyId,
@@ -112,7 +113,12 @@ export function registerLibraryRoutes(portal: FastifyInstance, ctx: AppContext) 
     '/library/exercises/',
     { schema: { body: exerciseBody } },
     async (request, reply) => {
-      const id = await insertLibraryExercise(db, await checkedInput(ctx, request.body));
+      const input = await checkedInput(ctx, request.body);
+      const id = await insertLibraryExercise(db, input);
+      await recordAudit(db, actorOf(request), {
+        action: 'library-exercise.created',
+        target: { type: 'library-exercise', id, label: input.name },
+      });
       return reply.code(201).send({ exercise: await findLibraryExercise(db, id, ctx.publicBaseUrl()) });
     },
   );
@@ -132,9 +138,17 @@ export function registerLibraryRoutes(portal: FastifyInstance, ctx: AppContext) 
     { schema: { params: idParams, body: exerciseBody } },
     async (request) => {
       const id = Number(request.params.id);
-      if (!(await replaceLibraryExercise(db, id, await checkedInput(ctx, request.body))))
+      const before = await findLibraryExercise(db, id, ctx.publicBaseUrl());
+      if (!before || !(await replaceLibraryExercise(db, id, await checkedInput(ctx, request.body))))
         throw new PortalRefusal(404, NOT_FOUND);
-      return { exercise: await findLibraryExercise(db, id, ctx.publicBaseUrl()) };
+      const exercise = await findLibraryExercise(db, id, ctx.publicBaseUrl());
+      const fields = ['name', 'description', 'sets', 'reps', 'hold_time_sec', 'rest_time_sec'] as const;
+      await recordAudit(db, actorOf(request), {
+        action: 'library-exercise.updated',
+        target: { type: 'library-exercise', id, label: exercise?.name ?? before.name },
+        details: exercise && changesOf(before, exercise, fields),
+      });
+      return { exercise };
     },
   );
 
@@ -142,7 +156,13 @@ export function registerLibraryRoutes(portal: FastifyInstance, ctx: AppContext) 
     '/library/exercises/:id/',
     { schema: { params: idParams, body: noBody } },
     async (request) => {
-      if (!(await archiveLibraryExercise(db, Number(request.params.id)))) throw new PortalRefusal(404, NOT_FOUND);
+      const id = Number(request.params.id);
+      const before = await findLibraryExercise(db, id, ctx.publicBaseUrl());
+      if (!before || !(await archiveLibraryExercise(db, id))) throw new PortalRefusal(404, NOT_FOUND);
+      await recordAudit(db, actorOf(request), {
+        action: 'library-exercise.deleted',
+        target: { type: 'library-exercise', id, label: before.name },
+      });
       return { success: true };
     },
   );

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import type { AppContext } from '../../app-context.ts';
+import { changesOf, recordAudit } from '../../domain/audit/audit-log.ts';
 import { checkPatientInput, InputError, issueQrToken } from '../../domain/practice-records.ts';
 import {
   codeTaken,
@@ -18,6 +19,7 @@ import { activePhysiotherapist } from '../../repositories/staff.ts';
 import { patientOfRequest, scopeOf } from './access.ts';
 import {
   PortalRefusal,
+  actorOf,
   cleanText,
   flagFrom,
   isAdmin,
@@ -131,6 +133,11 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
         throw new PortalRefusal(409, `The patient code "${checked.code}" is already taken.`);
       const id = await insertPortalPatient(db, { code: checked.code, name, pin: checked.pin, physioId });
       const patient = await findPortalPatient(db, {}, id);
+      await recordAudit(db, actorOf(request), {
+        action: 'patient.created',
+        target: { type: 'patient', id, label: checked.code },
+        details: { after: { name, physio: patient?.physio?.name ?? null } },
+      });
       // A PIN the server chose is shown this once; one the practice chose is not sent back.
       return reply.code(201).send({ patient, pin: givenPin === undefined ? checked.pin : null });
     },
@@ -154,7 +161,17 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
         name: name === undefined ? undefined : cleanText(name, 'the name', 200),
         physioId,
       });
-      return { patient: await findPortalPatient(db, {}, patient.id) };
+      const updated = await findPortalPatient(db, {}, patient.id);
+      const shown = (p: typeof patient) => ({ name: p.name, physio: p.physio?.name ?? null });
+      const changed = updated && changesOf(shown(patient), shown(updated), ['name', 'physio']);
+      if (changed) {
+        await recordAudit(db, actorOf(request), {
+          action: 'patient.updated',
+          target: { type: 'patient', id: patient.id, label: patient.code },
+          details: changed,
+        });
+      }
+      return { patient: updated };
     },
   );
 
@@ -166,6 +183,11 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
       const given = request.body.pin?.trim() || undefined;
       const { pin } = checkedCodeAndPin(patient.code, given ?? generatePin());
       await setPatientPin(db, patient.id, pin);
+      await recordAudit(db, actorOf(request), {
+        action: 'patient.pin-reset',
+        target: { type: 'patient', id: patient.id, label: patient.code },
+        details: { chosen_by: given === undefined ? 'server' : 'staff' },
+      });
       return { pin: given === undefined ? pin : null };
     },
   );
@@ -180,6 +202,12 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
       async (request) => {
         const patient = await patientOfRequest(ctx, request, Number(request.params.id));
         await setPatientActive(db, patient.id, active);
+        if (patient.active !== active) {
+          await recordAudit(db, actorOf(request), {
+            action: active ? 'patient.activated' : 'patient.deactivated',
+            target: { type: 'patient', id: patient.id, label: patient.code },
+          });
+        }
         return { patient: await findPortalPatient(db, {}, patient.id) };
       },
     );
@@ -193,6 +221,11 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
       if (!patient.active)
         throw new PortalRefusal(409, 'This patient is deactivated. Activate them before issuing a QR card.');
       const issued = await issueQrToken(db, patient.code, (request.body.expires_in_days ?? 30) * DAY_MS);
+      await recordAudit(db, actorOf(request), {
+        action: 'qr-card.issued',
+        target: { type: 'qr-card', id: issued.id, label: patient.code },
+        details: { expires_at: issued.expiresAt },
+      });
       const svg = await QRCode.toString(issued.token, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
       return reply.code(201).send({
         qr: {
@@ -224,6 +257,10 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
       const patient = await patientOfRequest(ctx, request, Number(request.params.id));
       const token = await revokeQrToken(db, patient.id, Number(request.params.tokenId));
       if (!token) throw new PortalRefusal(404, 'QR code not found.');
+      await recordAudit(db, actorOf(request), {
+        action: 'qr-card.revoked',
+        target: { type: 'qr-card', id: token.id, label: patient.code },
+      });
       return { token };
     },
   );

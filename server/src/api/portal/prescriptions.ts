@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
+import { recordAudit } from '../../domain/audit/audit-log.ts';
 import { setPrescription, type ExerciseInput } from '../../domain/practice-records.ts';
 import { findLibraryExercises, type Dose } from '../../repositories/exercise-library.ts';
 import { findPrescriptionSummary, libraryOrigins, listPrescriptions } from '../../repositories/prescriptions.ts';
 import { patientOfRequest } from './access.ts';
-import { PortalRefusal, optionalText, pageFrom, pageOf, signedInStaff } from './http.ts';
+import { PortalRefusal, actorOf, optionalText, pageFrom, pageOf, signedInStaff } from './http.ts';
 import { doseProperties } from './library.ts';
 import { bodyId, idParams, idText, listQuery, nullableText, object } from './schemas.ts';
 
@@ -113,6 +114,11 @@ export function registerPrescriptionRoutes(portal: FastifyInstance, ctx: AppCont
         undefined,
         signedInStaff(request).id,
       );
+      await recordAudit(db, actorOf(request), {
+        action: 'prescription.created',
+        target: { type: 'prescription', id: written.id, label: patient.code },
+        details: { after: { status, exercises: exercises.map((exercise) => exercise.exercise_name) } },
+      });
       return reply.code(201).send({ prescription: await prescriptionAnswer(patient.id, written.id) });
     },
   );

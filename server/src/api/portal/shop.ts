@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
+import { changesOf, recordAudit } from '../../domain/audit/audit-log.ts';
 import {
   findOrder,
   listOrders,
@@ -25,6 +26,7 @@ import {
 } from '../../repositories/catalogue.ts';
 import {
   PortalRefusal,
+  actorOf,
   cleanText,
   flagFrom,
   keysetFrom,
@@ -119,7 +121,12 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
         name: await uniqueCategoryName(request.body.name),
         position: request.body.position ?? (await nextCategoryPosition(db)),
       });
-      return reply.code(201).send({ category: await findCategory(db, id) });
+      const category = await findCategory(db, id);
+      await recordAudit(db, actorOf(request), {
+        action: 'category.created',
+        target: { type: 'category', id, label: category?.name ?? null },
+      });
+      return reply.code(201).send({ category });
     },
   );
 
@@ -128,14 +135,24 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
     { config: admin, schema: { params: idParams, body: object({ icon, name: categoryName, position }) } },
     async (request) => {
       const id = Number(request.params.id);
-      if (!(await findCategory(db, id))) throw new PortalRefusal(404, 'Category not found.');
+      const before = await findCategory(db, id);
+      if (!before) throw new PortalRefusal(404, 'Category not found.');
       const { icon: newIcon, name, position: newPosition } = request.body;
       await updateCategory(db, id, {
         ...(newIcon === undefined ? {} : { icon: categoryIcon(newIcon) }),
         ...(name === undefined ? {} : { name: await uniqueCategoryName(name, id) }),
         ...(newPosition === undefined ? {} : { position: newPosition }),
       });
-      return { category: await findCategory(db, id) };
+      const category = await findCategory(db, id);
+      const changed = category && changesOf(before, category, ['icon', 'name', 'position'] as const);
+      if (changed) {
+        await recordAudit(db, actorOf(request), {
+          action: 'category.updated',
+          target: { type: 'category', id, label: category.name },
+          details: changed,
+        });
+      }
+      return { category };
     },
   );
 
@@ -148,6 +165,10 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
       if (category.product_count > 0)
         throw new PortalRefusal(409, 'This category still holds products. Move or remove them first.');
       await deleteCategory(db, category.id);
+      await recordAudit(db, actorOf(request), {
+        action: 'category.deleted',
+        target: { type: 'category', id: category.id, label: category.name },
+      });
       return { success: true };
     },
   );
@@ -208,7 +229,13 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
         ...(await pictureOf(pictureId)),
         available: available ?? true,
       });
-      return reply.code(201).send({ product: await findProduct(db, id, ctx.publicBaseUrl()) });
+      const product = await findProduct(db, id, ctx.publicBaseUrl());
+      await recordAudit(db, actorOf(request), {
+        action: 'product.created',
+        target: { type: 'product', id, label: product?.name ?? null },
+        details: product && { after: { price: product.price, available: product.available } },
+      });
+      return reply.code(201).send({ product });
     },
   );
 
@@ -217,7 +244,8 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
     { config: admin, schema: { params: idParams, body: object(productFields) } },
     async (request) => {
       const id = Number(request.params.id);
-      if (!(await findProduct(db, id, ''))) throw new PortalRefusal(404, 'Product not found.');
+      const before = await findProduct(db, id, ctx.publicBaseUrl());
+      if (!before) throw new PortalRefusal(404, 'Product not found.');
       const { name, price, category_id: categoryId, picture_id: pictureId, available } = request.body;
       await updateProduct(db, id, {
         ...(name === undefined ? {} : { name: cleanText(name, 'the name', 200) }),
@@ -226,7 +254,24 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
         ...(await pictureOf(pictureId)),
         ...(available === undefined ? {} : { available }),
       });
-      return { product: await findProduct(db, id, ctx.publicBaseUrl()) };
+      const product = await findProduct(db, id, ctx.publicBaseUrl());
+      const shown = (p: NonNullable<typeof product>) => ({
+        name: p.name,
+        price: p.price,
+        category: p.category.name,
+        picture_id: p.picture_id,
+        available: p.available,
+      });
+      const changed =
+        product && changesOf(shown(before), shown(product), ['name', 'price', 'category', 'picture_id', 'available']);
+      if (changed) {
+        await recordAudit(db, actorOf(request), {
+          action: 'product.updated',
+          target: { type: 'product', id, label: product.name },
+          details: changed,
+        });
+      }
+      return { product };
     },
   );
 
@@ -263,6 +308,11 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
       if (!canMoveTo(order.status, to) || !(await setOrderStatus(db, id, order.status, to))) {
         throw new PortalRefusal(409, `An order that is ${order.status} cannot be marked ${to}.`);
       }
+      await recordAudit(db, actorOf(request), {
+        action: 'order.status-changed',
+        target: { type: 'order', id, label: `#${order.order_number}` },
+        details: { before: { status: order.status }, after: { status: to } },
+      });
       return { order: await findOrder(db, id) };
     },
   );

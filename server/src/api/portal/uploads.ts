@@ -1,10 +1,11 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
+import { recordAudit } from '../../domain/audit/audit-log.ts';
 import { UploadTooLarge, readWithin } from '../../media/upload-limit.ts';
 import { PictureError, preparePicture } from '../../media/uploads.ts';
 import { savePicture, toPicture } from '../../repositories/pictures.ts';
-import { PortalRefusal } from './http.ts';
+import { PortalRefusal, actorOf } from './http.ts';
 
 function sizeText(bytes: number): string {
   const mib = bytes / (1024 * 1024);
@@ -41,6 +42,11 @@ export async function registerUploadRoutes(portal: FastifyInstance, ctx: AppCont
       }
       try {
         const picture = await savePicture(ctx.db, await preparePicture(bytes));
+        await recordAudit(ctx.db, actorOf(request), {
+          action: 'picture.uploaded',
+          target: { type: 'picture', id: picture.id },
+          details: { bytes: picture.size, width: picture.width, height: picture.height },
+        });
         return reply.code(201).send({ picture: toPicture(picture, ctx.publicBaseUrl()) });
       } catch (error) {
         if (error instanceof PictureError) throw new PortalRefusal(415, error.message);
