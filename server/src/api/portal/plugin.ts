@@ -46,6 +46,11 @@ export async function registerPortalApi(app: FastifyInstance, ctx: AppContext) {
       portal.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
         const cookies = portalCookies(request, ctx.settings.hostPrefixedCookies);
         const token = request.cookies[cookies.session];
+        const config = request.routeOptions.config;
+        // Without a session a call is answered 401 first, so the page goes back to sign-in (a
+        // CSRF token of an ended session no longer verifies either, and would otherwise say 403).
+        const session = config.public ? undefined : await sessionOfToken(ctx.db, token);
+        if (!config.public && (!session || session.secondFactorPending)) return refuse(reply, 401, NOT_SIGNED_IN);
         // Every state-changing call repeats the portal's CSRF cookie in X-CSRFToken, sign-in
         // included, and that token must be one this server issued for the client's session.
         if (!SAFE_METHODS.has(request.method)) {
@@ -64,10 +69,7 @@ export async function registerPortalApi(app: FastifyInstance, ctx: AppContext) {
             );
           }
         }
-        const config = request.routeOptions.config;
-        if (config.public) return;
-        const session = await sessionOfToken(ctx.db, token);
-        if (!session || session.secondFactorPending) return refuse(reply, 401, NOT_SIGNED_IN);
+        if (!session) return;
         const { staff } = session;
         if (config.role === 'admin' && staff.role !== 'admin') return refuse(reply, 403, ADMIN_ONLY);
         if (
