@@ -4,7 +4,7 @@ import { endMyOtherSessions, endMySession, mySessions } from '../api/security';
 import { notifyDone, notifyError } from '../common/notify';
 import { QueryStatus } from '../common/QueryStatus';
 import { SESSIONS_KEY } from './queryKeys';
-import { SessionsTable } from './SessionsTable';
+import { SessionsTable } from '../shared/sessions/SessionsTable';
 
 export function SessionsSection() {
   const client = useQueryClient();

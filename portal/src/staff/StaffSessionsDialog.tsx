@@ -2,7 +2,7 @@ import { Button, Group, Modal, Stack, Text } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { endSessionsOf, sessionsOf } from '../api/security';
 import type { Staff } from '../api/types';
-import { SessionsTable } from '../account/SessionsTable';
+import { SessionsTable } from '../shared/sessions/SessionsTable';
 import { FormError } from '../common/FormError';
 import { notifyDone } from '../common/notify';
 import { QueryStatus } from '../common/QueryStatus';

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import { withId, type Engine } from './migrations.ts';
+import type { Engine } from './engine.ts';
+import { withId } from './id-column.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on an untyped schema */
 type AnyDb = Kysely<any>;

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
 import { AUDIT_ACTIONS, AUDIT_TARGET_TYPES, auditEvents, type AuditEventView } from '../../domain/audit/audit-log.ts';
-import { inBatches, sendCsv, type CsvColumn } from '../../http/csv.ts';
+import { sendCsv, type CsvColumn } from '../../http/csv.ts';
+import { inBatches } from '../../repositories/batches.ts';
 import type { AuditEventFilter } from '../../repositories/audit-events.ts';
 import { localDateStart, localDateText, localDateTimeText } from '../../time.ts';
 import { PortalRefusal } from './http.ts';

@@ -1,6 +1,6 @@
 import { Badge, Button, Table, Text } from '@mantine/core';
-import type { StaffSession } from '../api/security';
-import { formatDateTime } from '../common/format';
+import type { StaffSession } from '../../api/security';
+import { formatDateTime } from '../../common/format';
 
 interface Props {
   sessions: StaffSession[];
