@@ -4,12 +4,10 @@ import { WorkQueue } from './decode-queue.ts';
 /*
  * Decoding is what takes memory: a 49-megapixel upload needs some 200 MB while it is drawn. So
  * at most DECODES_AT_ONCE pictures are decoded at a time (the others wait their turn), each on
- * DECODE_THREADS of libvips' threads, and libvips keeps no cache of earlier operations (every
- * upload is new: a cache would only hold memory).
+ * DECODE_THREADS of libvips' threads (and libvips keeps no cache of earlier operations, below).
  */
 export const DECODES_AT_ONCE = 2;
 const DECODE_THREADS = 2;
-sharp.cache(false);
 sharp.concurrency(DECODE_THREADS);
 const decodes = new WorkQueue(DECODES_AT_ONCE);
 
