@@ -93,8 +93,8 @@ describe('programme editor', () => {
     renderPortal('/patients/1');
     await user.click(await screen.findByRole('button', { name: 'Change programme' }));
     const dialog = await screen.findByRole('dialog', { name: 'New programme for Sita Gurung' });
-    // An exercise that is no longer in the library cannot be carried over, and the editor says so.
-    expect(within(dialog).getByText(/Old Stretch is not in the exercise library/)).toBeInTheDocument();
+    // Every exercise carries over, from the library or not.
+    expect(within(dialog).getByRole('group', { name: 'Dose and schedule of Old Stretch' })).toBeInTheDocument();
 
     await user.click(within(dialog).getByPlaceholderText('Type to search the library'));
     await user.click(await within(dialog).findByRole('option', { name: 'Mini Squat' }));
@@ -108,11 +108,13 @@ describe('programme editor', () => {
 
     await waitFor(() => expect(fake.sent.some((r) => r.method === 'POST')).toBe(true));
     expect(fake.sent.find((r) => r.method === 'POST')?.body).toEqual({
+      based_on_prescription_id: 5,
       status: 'active',
       notes: 'Ice after the evening session.',
       exercises: [
+        { source_exercise_id: 50, ...dose, hold_time_sec: 2 },
         { library_exercise_id: 11, ...dose, sets: 4, reps: 15, schedule_evening: true },
-        { library_exercise_id: 10, ...dose, hold_time_sec: 2 },
+        { source_exercise_id: 51, ...dose },
       ],
     });
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'New programme for Sita Gurung' })).toBeNull());
@@ -124,10 +126,131 @@ describe('programme editor', () => {
     renderPortal('/patients/1');
     await user.click(await screen.findByRole('button', { name: 'Change programme' }));
     const dialog = await screen.findByRole('dialog', { name: 'New programme for Sita Gurung' });
-    const reps = within(dialog).getByRole('textbox', { name: 'Repetitions' });
-    await user.clear(reps);
+    const [reps] = within(dialog).getAllByRole('textbox', { name: 'Repetitions' });
+    await user.clear(reps!);
     expect(reps).toHaveAccessibleDescription('Repetitions: a whole number from 1 to 1000');
     expect(within(dialog).getByRole('button', { name: 'Save as new programme' })).toBeDisabled();
     expect(fake.sent.some((r) => r.method === 'POST')).toBe(false);
+  });
+
+  it('a save refused because another tab saved first names who and when, and offers reload or keep', async () => {
+    const newer: Prescription = { ...current, id: 7, notes: 'From the other tab', exercises: [] };
+    let latest = 5;
+    const fake = api();
+    fake.routes['POST patients/1/prescriptions/'] = (request) => {
+      const body = request.body as { based_on_prescription_id: number };
+      if (body.based_on_prescription_id !== latest) {
+        return {
+          status: 409,
+          body: {
+            success: false,
+            error:
+              'The programme of Sita Gurung was changed by Practice Admin on 20 Dec 2026, 16:40:12 (Asia/Kathmandu) after you opened it. Reload it to see the change, or keep editing and save again.',
+          },
+        };
+      }
+      return { status: 201, body: { prescription: { ...newer, id: 8 } } };
+    };
+    fake.routes['GET patients/1/'] = () => ({
+      body: { patient: { ...patient, latest_prescription: { ...patient.latest_prescription!, id: latest } } },
+    });
+    fake.routes['GET patients/1/prescriptions/7/'] = { body: { prescription: newer } };
+    const user = userEvent.setup();
+    renderPortal('/patients/1');
+    await user.click(await screen.findByRole('button', { name: 'Change programme' }));
+    const dialog = await screen.findByRole('dialog', { name: 'New programme for Sita Gurung' });
+    const notes = within(dialog).getByRole('textbox', { name: 'Notes for the patient' });
+    await user.clear(notes);
+    await user.type(notes, 'Mine');
+    latest = 7;
+    await user.click(within(dialog).getByRole('button', { name: 'Save as new programme' }));
+    const alert = await within(dialog).findByRole('alert');
+    expect(alert).toHaveTextContent('changed by Practice Admin on 20 Dec 2026, 16:40:12 (Asia/Kathmandu)');
+    expect(notes).toHaveValue('Mine');
+
+    // Keep: the next save knowingly replaces the other one.
+    await user.click(within(alert).getByRole('button', { name: 'Keep my changes' }));
+    await waitFor(() => expect(within(dialog).queryByRole('alert')).toBeNull());
+    await user.click(within(dialog).getByRole('button', { name: 'Save as new programme' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: /New programme/ })).toBeNull());
+    const posts = fake.sent.filter((r) => r.method === 'POST').map((r) => r.body as Record<string, unknown>);
+    expect(posts.map((b) => [b.based_on_prescription_id, b.notes])).toEqual([
+      [5, 'Mine'],
+      [7, 'Mine'],
+    ]);
+  });
+
+  it('"Reload and drop my changes" opens the editor again on the programme now in force', async () => {
+    const newer: Prescription = { ...current, id: 7, notes: 'From the other tab', exercises: [] };
+    const fake = api();
+    fake.routes['POST patients/1/prescriptions/'] = {
+      status: 409,
+      body: { success: false, error: 'The programme of Sita Gurung was changed by Practice Admin.' },
+    };
+    const user = userEvent.setup();
+    renderPortal('/patients/1');
+    await user.click(await screen.findByRole('button', { name: 'Change programme' }));
+    const dialog = await screen.findByRole('dialog', { name: 'New programme for Sita Gurung' });
+    await user.type(within(dialog).getByRole('textbox', { name: 'Notes for the patient' }), ' More.');
+    fake.routes['GET patients/1/'] = {
+      body: { patient: { ...patient, latest_prescription: { ...patient.latest_prescription!, id: 7 } } },
+    };
+    fake.routes['GET patients/1/prescriptions/7/'] = { body: { prescription: newer } };
+    await user.click(within(dialog).getByRole('button', { name: 'Save as new programme' }));
+    await user.click(await within(dialog).findByRole('button', { name: 'Reload and drop my changes' }));
+    await waitFor(() =>
+      expect(screen.getByRole('textbox', { name: 'Notes for the patient' })).toHaveValue('From the other tab'),
+    );
+    expect(screen.queryByRole('dialog', { name: 'Discard changes?' })).toBeNull();
+  });
+
+  it('an earlier programme from the history starts a new one, based on the one in force', async () => {
+    const earlier: Prescription = {
+      ...current,
+      id: 3,
+      is_current: false,
+      notes: 'The first weeks',
+      status: 'active',
+      exercises: [{ ...current.exercises[1]!, id: 30 }],
+    };
+    const fake = api();
+    fake.routes['GET patients/1/prescriptions/'] = {
+      body: page([
+        {
+          id: 5,
+          created_at: current.created_at,
+          status: 'active',
+          notes: null,
+          exercise_count: 2,
+          is_current: true,
+          created_by: null,
+        },
+        {
+          id: 3,
+          created_at: '2026-12-01T08:00:07.000Z',
+          status: 'active',
+          notes: null,
+          exercise_count: 1,
+          is_current: false,
+          created_by: null,
+        },
+      ]),
+    };
+    fake.routes['GET patients/1/prescriptions/3/'] = { body: { prescription: earlier } };
+    const user = userEvent.setup();
+    renderPortal('/patients/1');
+    // To the second, so two saves in one minute can be told apart.
+    expect(await screen.findByRole('cell', { name: /:00:07/ })).toBeInTheDocument();
+    await user.click(await screen.findByRole('button', { name: /^Start a new programme from the one of / }));
+    const dialog = await screen.findByRole('dialog', { name: 'New programme for Sita Gurung' });
+    expect(within(dialog).getByRole('textbox', { name: 'Notes for the patient' })).toHaveValue('The first weeks');
+    await user.click(within(dialog).getByRole('button', { name: 'Save as new programme' }));
+    await waitFor(() => expect(fake.sent.some((r) => r.method === 'POST')).toBe(true));
+    expect(fake.sent.find((r) => r.method === 'POST')?.body).toEqual({
+      based_on_prescription_id: 5,
+      status: 'active',
+      notes: 'The first weeks',
+      exercises: [{ source_exercise_id: 30, ...dose }],
+    });
   });
 });

@@ -136,11 +136,11 @@ export interface Prescription extends Omit<PrescriptionSummary, 'exercise_count'
   exercises: PrescribedExercise[];
 }
 
-export interface PrescribedExerciseInput extends Dose {
-  library_exercise_id: number;
-}
+/** From the library (copied when saved), or carried over from one of the patient's programmes as it was. */
+export type PrescribedExerciseInput = Dose & ({ library_exercise_id: number } | { source_exercise_id: number });
 
 export interface PrescriptionInput {
+  based_on_prescription_id: number | null;
   status: PrescriptionStatus;
   notes: string | null;
   exercises: PrescribedExerciseInput[];

@@ -23,3 +23,11 @@ export function formatDay(day: string): string {
 export function formatAmount(text: string): string {
   return `NPR ${text}`;
 }
+
+const toTheSecond = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'medium' });
+
+/** When a programme was saved, to the second: two saves in one minute must not look alike. */
+export function formatSavedAt(iso: string): string {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : toTheSecond.format(date);
+}

@@ -1,6 +1,7 @@
 import { Alert, Group, Image, Paper, Select, Stack, Text, Textarea, TextInput } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
+import { getPatient } from '../api/patients';
 import { savePrescription } from '../api/prescriptions';
 import { createTemplate, replaceTemplate } from '../api/templates';
 import type {
@@ -15,9 +16,9 @@ import { FormError } from '../common/FormError';
 import { moved, ReorderButtons } from '../common/ReorderButtons';
 import { notifyDone } from '../common/notify';
 import { DoseFields, draftOf, pickDose } from '../shared/dose';
-import { EditorModal, sameDraft } from '../shared/unsaved';
+import { ChangedMeanwhile, EditorModal, isChangedMeanwhile, sameDraft } from '../shared/unsaved';
 import { LibraryPicker } from './LibraryPicker';
-import { chosenExercises, rowKey, rowsOf, startOfTemplate, type Row, type Start } from './rows';
+import { carriedRowsOf, chosenExercises, rowKey, startOfTemplate, type Row, type Start } from './rows';
 import { SaveAsTemplate } from './SaveAsTemplate';
 import { StartFrom } from './StartFrom';
 import { statusOptions } from '../shared/programmeStatus';
@@ -40,8 +41,12 @@ export type EditorTarget =
   | {
       kind: 'patient';
       patient: Patient;
-      /** The programme in force, which the new one starts from; null starts empty. */
+      /** The patient's programme the new one starts from (the one in force or an earlier one); null starts empty. */
       current: Prescription | null;
+      /** The patient's newest programme when the editor opened: a save made after another one is refused. */
+      basedOn: number | null;
+      /** Opens the editor again on the programme now in force, throwing away these changes. */
+      onReload: () => void;
     }
   | { kind: 'template'; template: ProgrammeTemplate | null };
 
@@ -53,7 +58,8 @@ interface Props {
 function startOf(target: EditorTarget): Start & { status: PrescriptionStatus; name: string } {
   if (target.kind === 'patient') {
     return {
-      ...rowsOf(target.current),
+      rows: carriedRowsOf(target.current),
+      dropped: [],
       notes: target.current?.notes ?? '',
       status: target.current?.status ?? 'active',
       name: '',
@@ -79,6 +85,7 @@ export function ProgrammeEditor({ target, onClose }: Props) {
   const [name, setName] = useState(initial.name);
   const [dropped, setDropped] = useState<string[]>(initial.dropped);
   const [startedFrom, setStartedFrom] = useState<string | null>(null);
+  const [basedOn, setBasedOn] = useState(target.kind === 'patient' ? target.basedOn : null);
 
   const exercises = chosenExercises(rows);
   const nameProblem =
@@ -96,7 +103,12 @@ export function ProgrammeEditor({ target, onClose }: Props) {
   const save = useMutation({
     mutationFn: async (chosen: PrescribedExerciseInput[]) => {
       if (target.kind === 'patient') {
-        await savePrescription(target.patient.id, { status, notes: trimmedNotes, exercises: chosen });
+        await savePrescription(target.patient.id, {
+          based_on_prescription_id: basedOn,
+          status,
+          notes: trimmedNotes,
+          exercises: chosen,
+        });
         return;
       }
       const input = { name: name.trim(), notes: trimmedNotes, exercises: chosen };
@@ -170,7 +182,20 @@ export function ProgrammeEditor({ target, onClose }: Props) {
                 carried over. Add {dropped.length === 1 ? 'it' : 'them'} to the library to prescribe again.
               </Alert>
             )}
-            <FormError error={save.error} />
+            {target.kind === 'patient' && isChangedMeanwhile(save.error) ? (
+              <ChangedMeanwhile
+                error={save.error}
+                onReload={target.onReload}
+                onKeep={async () => {
+                  // Saving again then replaces the other save, knowingly.
+                  const newest = await getPatient(target.patient.id);
+                  setBasedOn(newest.latest_prescription?.id ?? null);
+                  save.reset();
+                }}
+              />
+            ) : (
+              <FormError error={save.error} />
+            )}
             <Stack
               gap="sm"
               component="ol"
@@ -210,7 +235,7 @@ export function ProgrammeEditor({ target, onClose }: Props) {
                   ...list,
                   {
                     key: rowKey(),
-                    libraryId: exercise.id,
+                    source: { libraryExerciseId: exercise.id },
                     name: exercise.name,
                     pictureUrl: exercise.steps[0]?.picture.url ?? exercise.picture?.url ?? null,
                     dose: draftOf(pickDose(exercise)),

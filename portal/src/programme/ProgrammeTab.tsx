@@ -1,11 +1,14 @@
 import { Badge, Button, Group, Modal, Table, Text, Title } from '@mantine/core';
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Link } from 'react-router';
 import { getPrescription, listPrescriptions } from '../api/prescriptions';
-import type { Patient, PrescriptionSummary } from '../api/types';
+import { getPatient } from '../api/patients';
+import type { Patient, Prescription, PrescriptionSummary } from '../api/types';
 import { ActionsHeader } from '../common/ActionsHeader';
-import { formatDateTime } from '../common/format';
+import { formatSavedAt } from '../common/format';
+import { notifyError } from '../common/notify';
+import { patientKeys } from '../shared/queryKeys/patients';
 import { ListFooter } from '../common/ListFooter';
 import { QueryStatus } from '../common/QueryStatus';
 import { usePagedList } from '../common/usePagedList';
@@ -22,8 +25,19 @@ function usePrescription(patientId: number, prescriptionId: number | undefined) 
   });
 }
 
+interface Editing {
+  /** What the new programme starts from. */
+  start: Prescription | null;
+  /** The newest programme the editor knows of. */
+  basedOn: number | null;
+  /** A new key opens a new editor (after a reload). */
+  key: number;
+}
+
 export function ProgrammeTab({ patient }: { patient: Patient }) {
-  const [editing, setEditing] = useState(false);
+  const client = useQueryClient();
+  const [editing, setEditing] = useState<Editing | null>(null);
+  const [opening, setOpening] = useState<number | null>(null);
   const [viewing, setViewing] = useState<PrescriptionSummary | null>(null);
   const currentId = patient.latest_prescription?.id;
   const current = usePrescription(patient.id, currentId);
@@ -34,6 +48,36 @@ export function ProgrammeTab({ patient }: { patient: Patient }) {
     'history_page',
   );
   const viewed = usePrescription(patient.id, viewing?.id);
+
+  /** Drops the editor's changes and opens it again on the programme in force now. */
+  async function reopenOnNewest() {
+    const newest = await client.fetchQuery({
+      queryKey: patientKeys.one(patient.id),
+      queryFn: () => getPatient(patient.id),
+      staleTime: 0,
+    });
+    void client.invalidateQueries({ queryKey: ['prescriptions', patient.id] });
+    const id = newest.latest_prescription?.id ?? null;
+    const start = id === null ? null : await getPrescription(patient.id, id);
+    setEditing({ start, basedOn: id, key: Date.now() });
+  }
+
+  /** Opens the editor on an earlier programme, as the start of a new one. */
+  async function startFrom(item: PrescriptionSummary) {
+    setOpening(item.id);
+    try {
+      const start = await client.fetchQuery({
+        queryKey: ['prescriptions', patient.id, 'one', item.id],
+        queryFn: () => getPrescription(patient.id, item.id),
+      });
+      setViewing(null);
+      setEditing({ start, basedOn: currentId ?? null, key: Date.now() });
+    } catch (error) {
+      notifyError(error, 'The programme could not be opened');
+    } finally {
+      setOpening(null);
+    }
+  }
 
   return (
     <>
@@ -47,7 +91,10 @@ export function ProgrammeTab({ patient }: { patient: Patient }) {
               Print programme
             </Button>
           )}
-          <Button onClick={() => setEditing(true)} disabled={currentId !== undefined && !current.data}>
+          <Button
+            onClick={() => setEditing({ start: current.data ?? null, basedOn: currentId ?? null, key: Date.now() })}
+            disabled={currentId !== undefined && !current.data}
+          >
             {currentId === undefined ? 'Write a programme' : 'Change programme'}
           </Button>
         </Group>
@@ -85,7 +132,7 @@ export function ProgrammeTab({ patient }: { patient: Patient }) {
             {history.items.map((item) => (
               <Table.Tr key={item.id}>
                 <Table.Td>
-                  {formatDateTime(item.created_at)}
+                  {formatSavedAt(item.created_at)}
                   {item.is_current && (
                     <Badge ml="xs" size="sm" color="teal.9">
                       In the app
@@ -96,14 +143,27 @@ export function ProgrammeTab({ patient }: { patient: Patient }) {
                 <Table.Td>{statusLabel(item.status)}</Table.Td>
                 <Table.Td>{item.exercise_count}</Table.Td>
                 <Table.Td>
-                  <Button
-                    size="xs"
-                    variant="default"
-                    onClick={() => setViewing(item)}
-                    aria-label={`View the programme of ${formatDateTime(item.created_at)}`}
-                  >
-                    View
-                  </Button>
+                  <Group gap="xs" justify="flex-end" wrap="nowrap">
+                    <Button
+                      size="xs"
+                      variant="default"
+                      onClick={() => setViewing(item)}
+                      aria-label={`View the programme of ${formatSavedAt(item.created_at)}`}
+                    >
+                      View
+                    </Button>
+                    {!item.is_current && (
+                      <Button
+                        size="xs"
+                        variant="light"
+                        loading={opening === item.id}
+                        onClick={() => void startFrom(item)}
+                        aria-label={`Start a new programme from the one of ${formatSavedAt(item.created_at)}`}
+                      >
+                        Start from this
+                      </Button>
+                    )}
+                  </Group>
                 </Table.Td>
               </Table.Tr>
             ))}
@@ -114,18 +174,32 @@ export function ProgrammeTab({ patient }: { patient: Patient }) {
 
       {editing && (
         <ProgrammeEditor
-          target={{ kind: 'patient', patient, current: current.data ?? null }}
-          onClose={() => setEditing(false)}
+          key={editing.key}
+          target={{
+            kind: 'patient',
+            patient,
+            current: editing.start,
+            basedOn: editing.basedOn,
+            onReload: () => void reopenOnNewest(),
+          }}
+          onClose={() => setEditing(null)}
         />
       )}
       <Modal
         opened={viewing !== null}
         onClose={() => setViewing(null)}
-        title={viewing ? `Programme of ${formatDateTime(viewing.created_at)} (read-only)` : ''}
+        title={viewing ? `Programme of ${formatSavedAt(viewing.created_at)} (read-only)` : ''}
         size="xl"
       >
         <QueryStatus query={viewed} what="the programme" />
         {viewed.data && <PrescriptionView prescription={viewed.data} />}
+        {viewing && !viewing.is_current && (
+          <Group justify="flex-end" mt="md">
+            <Button loading={opening === viewing.id} onClick={() => void startFrom(viewing)}>
+              Start a new programme from this one
+            </Button>
+          </Group>
+        )}
       </Modal>
     </>
   );

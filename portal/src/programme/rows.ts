@@ -5,7 +5,8 @@ import { doseOfDraft, draftOf, pickDose, type DoseDraft } from '../shared/dose';
 
 export interface Row {
   key: number;
-  libraryId: number;
+  /** A copy carried over from one of this patient's programmes as it was, or an exercise of the library. */
+  source: { sourceExerciseId: number } | { libraryExerciseId: number };
   name: string;
   pictureUrl: string | null;
   dose: DoseDraft;
@@ -25,6 +26,21 @@ export interface Start {
   notes: string;
 }
 
+/**
+ * Every exercise of one of the patient's own programmes, carried over as it was (name, pictures,
+ * steps, dose, schedule), whether or not the library still holds it.
+ */
+export function carriedRowsOf(programme: Prescription | null): Row[] {
+  return (programme?.exercises ?? []).map((exercise) => ({
+    key: rowKey(),
+    source: { sourceExerciseId: exercise.id },
+    name: exercise.exercise_name,
+    pictureUrl: exercise.step_images[0]?.image_url ?? exercise.exercise_url,
+    dose: draftOf(pickDose(exercise)),
+  }));
+}
+
+/** Another patient's programme as rows of the library: those not in it are named as dropped. */
 export function rowsOf(current: Prescription | null): { rows: Row[]; dropped: string[] } {
   const rows: Row[] = [];
   const dropped: string[] = [];
@@ -35,7 +51,7 @@ export function rowsOf(current: Prescription | null): { rows: Row[]; dropped: st
     }
     rows.push({
       key: rowKey(),
-      libraryId: exercise.library_exercise_id,
+      source: { libraryExerciseId: exercise.library_exercise_id },
       name: exercise.exercise_name,
       pictureUrl: exercise.step_images[0]?.image_url ?? exercise.exercise_url,
       dose: draftOf(pickDose(exercise)),
@@ -55,7 +71,7 @@ export function startOfTemplate(template: ProgrammeTemplate): Start {
     }
     rows.push({
       key: rowKey(),
-      libraryId: exercise.library_exercise_id,
+      source: { libraryExerciseId: exercise.library_exercise_id },
       name: exercise.exercise_name,
       pictureUrl: exercise.picture_url,
       dose: draftOf(pickDose(exercise)),
@@ -70,7 +86,11 @@ export function chosenExercises(rows: Row[]): PrescribedExerciseInput[] | null {
   for (const row of rows) {
     const dose = doseOfDraft(row.dose);
     if (!dose) return null;
-    chosen.push({ library_exercise_id: row.libraryId, ...dose });
+    chosen.push(
+      'sourceExerciseId' in row.source
+        ? { source_exercise_id: row.source.sourceExerciseId, ...dose }
+        : { library_exercise_id: row.source.libraryExerciseId, ...dose },
+    );
   }
   return chosen;
 }

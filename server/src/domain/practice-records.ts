@@ -191,6 +191,7 @@ export async function setPrescription(
   prescription: PrescriptionInput,
   createdAt = nowIso(),
   createdBy: number | null = null,
+  basedOn?: number | null,
 ) {
   const patient = await requirePatient(db, code);
   return insertPrescription(db, {
@@ -199,6 +200,7 @@ export async function setPrescription(
     notes: prescription.notes,
     createdAt,
     createdBy,
+    basedOn,
     exercises: prescription.exercises.map(({ exercise_name, ...exercise }) => ({ name: exercise_name, ...exercise })),
   });
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { preparedPerDatabase } from '../db/prepared.ts';
+import type { Dose } from './exercise-library.ts';
 
 /*
  * Prescriptions with their exercises and step pictures. A prescription never changes once
@@ -32,6 +33,18 @@ export interface NewPrescription {
   /** The member of staff who saved it in the portal; null for the admin command and the seed. */
   createdBy?: number | null;
   exercises: NewExercise[];
+  /**
+   * The prescription the writer started from (null: none yet). When given, the write happens only
+   * if that is still the patient's newest, checked under the patient's row lock.
+   */
+  basedOn?: number | null;
+}
+
+/** Another prescription was written after the one the writer started from. */
+export class StalePrescriptionError extends Error {
+  constructor(readonly latestId: number | undefined) {
+    super('the prescription changed meanwhile');
+  }
 }
 
 /** Writes a prescription in one transaction; answers its id and its exercises' ids in order. */
@@ -40,6 +53,16 @@ export function insertPrescription(
   prescription: NewPrescription,
 ): Promise<{ id: number; exerciseIds: number[] }> {
   return db.transaction().execute(async (trx) => {
+    if (prescription.basedOn !== undefined) {
+      // Taking the patient's row first makes a second writer wait here, then see this one's write.
+      await trx
+        .updateTable('patients')
+        .set((eb) => ({ id: eb.ref('id') }))
+        .where('id', '=', prescription.patientId)
+        .execute();
+      const latest = await latestPrescriptionId(trx, prescription.patientId);
+      if ((latest ?? null) !== prescription.basedOn) throw new StalePrescriptionError(latest);
+    }
     const row = await trx
       .insertInto('prescriptions')
       .values({
@@ -246,4 +269,76 @@ export async function libraryOrigins(db: Db, prescriptionId: number): Promise<Ma
     .where('prescription_id', '=', prescriptionId)
     .execute();
   return new Map(rows.map((row) => [row.id, row.library_exercise_id]));
+}
+
+export interface ExerciseCopy {
+  name: string;
+  dose: Dose;
+  exercise_url: string | null;
+  library_exercise_id: number | null;
+  step_images: { order: number; image_url: string; label: string | null }[];
+}
+
+/**
+ * Exercises of this patient's saved prescriptions, by id, as they were written (name, pictures and
+ * steps): what a new prescription carries over, whether or not the library still holds them.
+ */
+export async function patientExerciseCopies(
+  db: Db,
+  patientId: number,
+  ids: readonly number[],
+): Promise<Map<number, ExerciseCopy>> {
+  if (ids.length === 0) return new Map();
+  const unique = [...new Set(ids)];
+  const [rows, images] = await Promise.all([
+    db
+      .selectFrom('exercises')
+      .innerJoin('prescriptions', 'prescriptions.id', 'exercises.prescription_id')
+      .select([
+        'exercises.id',
+        'exercises.name',
+        'exercises.exercise_url',
+        'exercises.library_exercise_id',
+        'exercises.sets',
+        'exercises.reps',
+        'exercises.hold_time_sec',
+        'exercises.rest_time_sec',
+        'exercises.schedule_morning',
+        'exercises.schedule_day',
+        'exercises.schedule_evening',
+      ])
+      .where('prescriptions.patient_id', '=', patientId)
+      .where('exercises.id', 'in', unique)
+      .execute(),
+    db
+      .selectFrom('step_images')
+      .select(['exercise_id', 'step_order', 'image_url', 'label'])
+      .where('exercise_id', 'in', unique)
+      .orderBy('exercise_id')
+      .orderBy('position')
+      .orderBy('id')
+      .execute(),
+  ]);
+  return new Map(
+    rows.map((row) => [
+      row.id,
+      {
+        name: row.name,
+        dose: {
+          sets: row.sets,
+          reps: row.reps,
+          hold_time_sec: row.hold_time_sec,
+          rest_time_sec: row.rest_time_sec,
+          schedule_morning: Boolean(row.schedule_morning),
+          schedule_day: Boolean(row.schedule_day),
+          schedule_evening: Boolean(row.schedule_evening),
+        },
+        exercise_url: row.exercise_url,
+        library_exercise_id: row.library_exercise_id,
+        step_images: images
+          .filter((image) => image.exercise_id === row.id)
+          .map((image) => ({ order: image.step_order, image_url: image.image_url, label: image.label })),
+      },
+    ]),
+  );
 }

@@ -246,7 +246,8 @@ export interface AdherenceDay {
 
 /**
  * The last `days` local days of a patient, oldest first: how many exercises the prescription in
- * force that day held (each is due once a day) and how many of them the patient reported.
+ * force that day held (each is due once a day; none while it is paused or completed) and how many
+ * of them the patient reported.
  */
 export async function adherenceDays(
   db: Db,
@@ -264,6 +265,7 @@ export async function adherenceDays(
       .select((eb) => [
         'prescriptions.id as id',
         'prescriptions.created_at as created_at',
+        'prescriptions.status as status',
         eb
           .selectFrom('exercises')
           .select((e) => e.fn.countAll<number>().as('n'))
@@ -297,10 +299,12 @@ export async function adherenceDays(
         )
         .map((r) => r.exercise_id),
     );
+    // A paused or completed programme schedules nothing: its days are not owed.
+    const due = inForce?.status === 'active' ? Number(inForce.exercise_count) : 0;
     return {
       date: localDateText(timeZone, new Date(range.start)),
-      scheduled: Number(inForce?.exercise_count ?? 0),
-      reported: reported.size,
+      scheduled: due,
+      reported: due === 0 ? 0 : reported.size,
     };
   });
 }

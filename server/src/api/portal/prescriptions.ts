@@ -3,24 +3,35 @@ import type { AppContext } from '../../app-context.ts';
 import { recordAudit } from '../../domain/audit/audit-log.ts';
 import { setPrescription, type ExerciseInput } from '../../domain/practice-records.ts';
 import { findLibraryExercises, type Dose } from '../../repositories/exercise-library.ts';
-import { findPrescriptionSummary, libraryOrigins, listPrescriptions } from '../../repositories/prescriptions.ts';
+import {
+  findPrescriptionSummary,
+  libraryOrigins,
+  listPrescriptions,
+  patientExerciseCopies,
+  StalePrescriptionError,
+} from '../../repositories/prescriptions.ts';
+import { changedMeanwhile } from './conflicts.ts';
 import { patientOfRequest } from './access.ts';
 import { PortalRefusal, actorOf, optionalText, pageFrom, pageOf, signedInStaff } from './http.ts';
 import { doseProperties } from './library.ts';
-import { bodyId, idParams, idText, listQuery, nullableText, object } from './schemas.ts';
+import { bodyId, idParams, idText, listQuery, nullableId, nullableText, object } from './schemas.ts';
 
 export const PRESCRIPTION_STATUSES = ['active', 'paused', 'completed'] as const;
 export const MAX_PRESCRIBED_EXERCISES = 50;
 
 const DOSE_KEYS = Object.keys(doseProperties) as (keyof Dose)[];
 
+type PrescribedItem = Partial<Dose> & { library_exercise_id?: number; source_exercise_id?: number };
+
 type PrescriptionBody = {
   status?: (typeof PRESCRIPTION_STATUSES)[number];
   notes?: string | null;
-  exercises: (Partial<Dose> & { library_exercise_id: number })[];
+  /** The patient's newest prescription when the editor opened (null: none); omitted, the save is not checked. */
+  based_on_prescription_id?: number | null;
+  exercises: PrescribedItem[];
 };
 
-/** The exercises of a programme as the portal sends them: library exercises with their doses. */
+/** Library exercises with their doses, as a template holds them. */
 export const prescribedExercises = {
   type: 'array',
   maxItems: MAX_PRESCRIBED_EXERCISES,
@@ -31,7 +42,13 @@ const prescriptionBody = object(
   {
     status: { type: 'string', enum: [...PRESCRIPTION_STATUSES] },
     notes: nullableText(5000),
-    exercises: prescribedExercises,
+    based_on_prescription_id: nullableId,
+    exercises: {
+      type: 'array',
+      maxItems: MAX_PRESCRIBED_EXERCISES,
+      // From the library (copied now), or carried over from one of the patient's programmes as it was.
+      items: object({ library_exercise_id: bodyId, source_exercise_id: bodyId, ...doseProperties }, []),
+    },
   },
   ['exercises'],
 );
@@ -85,35 +102,64 @@ export function registerPrescriptionRoutes(portal: FastifyInstance, ctx: AppCont
       const patient = await patientOfRequest(ctx, request, Number(request.params.id));
       const { exercises: chosen, status = 'active' } = request.body;
       // With an empty base the pictures' addresses are their paths on this server, which is what is stored.
-      const library = await findLibraryExercises(
-        db,
-        chosen.map((item) => item.library_exercise_id),
-        '',
-      );
-      const exercises = chosen.map((item, index): ExerciseInput & { library_exercise_id: number } => {
-        const source = library.get(item.library_exercise_id);
-        if (!source)
-          throw new PortalRefusal(400, `Exercise #${index + 1} is no longer in the library. Please choose it again.`);
-        const dose = Object.fromEntries(DOSE_KEYS.map((key) => [key, item[key] ?? source[key]])) as unknown as Dose;
+      const [library, copies] = await Promise.all([
+        findLibraryExercises(
+          db,
+          chosen.flatMap((item) => item.library_exercise_id ?? []),
+          '',
+        ),
+        patientExerciseCopies(
+          db,
+          patient.id,
+          chosen.flatMap((item) => item.source_exercise_id ?? []),
+        ),
+      ]);
+      const exercises = chosen.map((item, index): ExerciseInput & { library_exercise_id: number | null } => {
+        const position = `Exercise #${index + 1}`;
+        if ((item.library_exercise_id === undefined) === (item.source_exercise_id === undefined))
+          throw new PortalRefusal(400, `${position}: choose it from the library or carry it over from a programme.`);
+        const dose = (source: Dose) =>
+          Object.fromEntries(DOSE_KEYS.map((key) => [key, item[key] ?? source[key]])) as unknown as Dose;
+        if (item.source_exercise_id !== undefined) {
+          const copy = copies.get(item.source_exercise_id);
+          if (!copy) throw new PortalRefusal(400, `${position} is not in a programme of this patient.`);
+          const { name, dose: kept, ...copied } = copy;
+          return { ...dose(kept), ...copied, exercise_name: name };
+        }
+        const source = library.get(item.library_exercise_id!);
+        if (!source) throw new PortalRefusal(400, `${position} is no longer in the library. Please choose it again.`);
         return {
-          ...dose,
+          ...dose(source),
           exercise_name: source.name,
           exercise_url: source.picture?.url ?? null,
-          step_images: source.steps.map((step, position) => ({
-            order: position + 1,
+          step_images: source.steps.map((step, order) => ({
+            order: order + 1,
             image_url: step.picture.url,
             label: step.label,
           })),
           library_exercise_id: source.id,
         };
       });
-      const written = await setPrescription(
-        db,
-        patient.code,
-        { status, notes: optionalText(request.body.notes, 'the notes', 5000) ?? null, exercises },
-        undefined,
-        signedInStaff(request).id,
-      );
+      let written;
+      try {
+        written = await setPrescription(
+          db,
+          patient.code,
+          { status, notes: optionalText(request.body.notes, 'the notes', 5000) ?? null, exercises },
+          undefined,
+          signedInStaff(request).id,
+          request.body.based_on_prescription_id,
+        );
+      } catch (error) {
+        if (!(error instanceof StalePrescriptionError)) throw error;
+        const latest =
+          error.latestId === undefined ? undefined : await findPrescriptionSummary(db, patient.id, error.latestId);
+        throw changedMeanwhile(
+          `The programme of ${patient.name}`,
+          { by: latest?.created_by?.name ?? null, at: latest?.created_at ?? null },
+          ctx.settings.timeZone,
+        );
+      }
       await recordAudit(db, actorOf(request), {
         action: 'prescription.created',
         target: { type: 'prescription', id: written.id, label: patient.code },
