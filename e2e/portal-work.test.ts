@@ -123,4 +123,48 @@ describe('clinicians keep their work in the portal', () => {
     assert.equal(await page.getByRole('radio', { name: 'All' }).isChecked(), true);
     await page.close();
   });
+
+  it('two tabs change one programme: the later save is refused with who and when, and can reload', async () => {
+    const page = await stack.newPage(desktop);
+    await signInToPortal(page, stack.baseUrl, demoStaff.physio);
+    await openPatient(page, 'P1002');
+    const second = await page.context().newPage();
+    await second.goto(page.url());
+    await second.getByRole('heading', { name: 'Current programme' }).waitFor({ timeout: 30_000 });
+
+    for (const [tab, note] of [
+      [page, 'From the first tab'],
+      [second, 'From the second tab'],
+    ] as const) {
+      await tab.getByRole('button', { name: /^(Change|Write a) programme$/ }).click();
+      await tab
+        .getByRole('dialog', { name: /^New programme for / })
+        .getByRole('textbox', { name: 'Notes for the patient' })
+        .fill(note);
+    }
+    const save = (tab: Page) =>
+      tab.getByRole('dialog', { name: /^New programme for / }).getByRole('button', { name: 'Save as new programme' });
+    await save(page).click();
+    await page.getByRole('dialog', { name: /^New programme for / }).waitFor({ state: 'detached' });
+
+    await save(second).click();
+    const alert = second.getByRole('dialog', { name: /^New programme for / }).getByRole('alert');
+    await alert.waitFor();
+    assert.match(
+      (await alert.textContent()) ?? '',
+      /was changed by Dr\. Anita Shrestha on \d{1,2} \w{3} \d{4}, \d{2}:\d{2}:\d{2} \([\w/]+\) after you opened it/,
+    );
+    await shot(second, 'programme-conflict');
+    await expectAccessible(second, 'programme changed meanwhile');
+    await alert.getByRole('button', { name: 'Reload and drop my changes' }).click();
+    const notes = second.getByRole('dialog', { name: /^New programme for / }).getByRole('textbox', {
+      name: 'Notes for the patient',
+    });
+    await second.waitForFunction(
+      () => (document.querySelector('textarea') as HTMLTextAreaElement | null)?.value === 'From the first tab',
+    );
+    assert.equal(await notes.inputValue(), 'From the first tab');
+    await page.close();
+    await second.close();
+  });
 });

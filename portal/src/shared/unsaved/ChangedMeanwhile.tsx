@@ -20,7 +20,7 @@ export function ChangedMeanwhile({
   onKeep: () => void | Promise<void>;
 }) {
   return (
-    <Alert color="orange" role="alert" title="Changed by someone else">
+    <Alert color="yellow" role="alert" title="Changed by someone else">
       <Text size="sm" mb="sm">
         {errorText(error)}
       </Text>
