@@ -15,6 +15,7 @@ const patient: Patient = {
   latest_prescription: null,
   last_report_at: null,
   unseen_flagged_reports: 0,
+  version: 1,
 };
 
 function api() {

@@ -16,6 +16,7 @@ function patient(id: number, overrides: Partial<Patient> = {}): Patient {
     latest_prescription: null,
     last_report_at: null,
     unseen_flagged_reports: 0,
+    version: 1,
     ...overrides,
   };
 }

@@ -60,6 +60,7 @@ const patient: Patient = {
   latest_prescription: { id: 5, created_at: current.created_at, status: 'active', exercise_count: 2 },
   last_report_at: null,
   unseen_flagged_reports: 0,
+  version: 1,
 };
 
 function api() {

@@ -169,3 +169,48 @@ describe(`practice portal programmes: carried over, checked against changes (${e
     }
   });
 });
+
+describe(`practice portal patients carry versions (${engineName})`, () => {
+  let server: TestServer;
+  let admin: PortalClient;
+  let physio: PortalClient;
+  before(async () => {
+    server = await startTestServer({ LOGIN_MAX_FAILURES: '1000' });
+    admin = await portalSignedIn(server);
+    physio = await portalSignedIn(server, DEMO_PHYSIO);
+  });
+  after(() => server.close());
+
+  test('two staff rename one patient: the second, made on the older version, gets 409 with who and when', async () => {
+    const listed = (asRecord((await physio.api('GET', '/patients/?search=P1002')).body).items as Row[])[0]!;
+    assert.equal(typeof listed.version, 'number');
+    const first = await admin.api('PATCH', `/patients/${listed.id}/`, {
+      name: 'Ram B. Thapa',
+      version: listed.version,
+    });
+    assert.equal(first.status, 200, JSON.stringify(first.body));
+    const renamed = asRecord(asRecord(first.body).patient);
+    assert.equal(renamed.version, (listed.version as number) + 1);
+
+    const second = await physio.api('PATCH', `/patients/${listed.id}/`, { name: 'Ram Thapa', version: listed.version });
+    assert.equal(second.status, 409);
+    assert.equal(asRecord(second.body).success, false);
+    assert.match(
+      asRecord(second.body).error as string,
+      /^Patient P1002 was changed by Practice Admin on \d{1,2} \w{3} \d{4}, \d{2}:\d{2}:\d{2} \([\w/]+\) after you opened it\./,
+    );
+    const now = asRecord(asRecord((await physio.api('GET', `/patients/${listed.id}/`)).body).patient);
+    assert.equal(now.name, 'Ram B. Thapa', 'the first rename stays');
+
+    const again = await physio.api('PATCH', `/patients/${listed.id}/`, { name: 'Ram Thapa', version: now.version });
+    assert.equal(again.status, 200);
+  });
+
+  test('two renames from one version at the same moment: exactly one is made', async () => {
+    const listed = (asRecord((await admin.api('GET', '/patients/?search=P1004')).body).items as Row[])[0]!;
+    const answers = await Promise.all(
+      ['One', 'Two'].map((name) => admin.api('PATCH', `/patients/${listed.id}/`, { name, version: listed.version })),
+    );
+    assert.deepEqual(answers.map((a) => a.status).sort(), [200, 409]);
+  });
+});

@@ -303,7 +303,7 @@ describe(`practice portal pictures, exercise library and prescriptions (${engine
       ],
       [{ exercises: [{ library_exercise_id: keep.id, sets: -1 }] }, '"exercises #1 sets" must be at least 1.'],
       [{ exercises: [{ library_exercise_id: keep.id, reps: 3.5 }] }, '"exercises #1 reps" must be a whole number.'],
-      [{ exercises: [{}] }, '"exercises #1 library_exercise_id" is required.'],
+      [{ exercises: [{}] }, 'Exercise #1: choose it from the library or carry it over from a programme.'],
       [{ status: 'done', exercises: [] }, '"status" must be one of "active", "paused", "completed".'],
       [
         { exercises: Array.from({ length: 51 }, () => ({ library_exercise_id: keep.id })) },

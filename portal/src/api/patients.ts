@@ -16,7 +16,7 @@ export interface NewPatient {
 export const createPatient = (input: NewPatient) =>
   apiSend<{ patient: Patient; pin: string | null }>('POST', 'patients/', input);
 
-export const updatePatient = (id: number, changes: { name?: string; physio_id?: number | null }) =>
+export const updatePatient = (id: number, changes: { name?: string; physio_id?: number | null; version: number }) =>
   apiSend<{ patient: Patient }>('PATCH', `patients/${id}/`, changes).then((a) => a.patient);
 
 export const resetPin = (id: number, pin?: string) =>

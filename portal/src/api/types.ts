@@ -45,6 +45,8 @@ export interface Patient {
   latest_prescription: { id: number; created_at: string; status: string; exercise_count: number } | null;
   last_report_at: string | null;
   unseen_flagged_reports: number;
+  /** Named by an edit: one made on an older version is refused with 409. */
+  version: number;
 }
 
 export interface IssuedQr {

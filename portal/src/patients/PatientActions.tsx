@@ -1,9 +1,9 @@
 import { Button, Group, Menu, Radio, Select, Stack, TextInput } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { EditorModal } from '../shared/unsaved';
+import { EditorModal, SaveError, useEditedVersion } from '../shared/unsaved';
 import { useState } from 'react';
-import { resetPin, setPatientActive, updatePatient } from '../api/patients';
+import { getPatient, resetPin, setPatientActive, updatePatient } from '../api/patients';
 import type { Patient } from '../api/types';
 import { useIsAdmin } from '../auth/session';
 import { DialogActions } from '../common/DialogActions';
@@ -111,8 +111,9 @@ interface DialogProps {
 
 function NameDialog({ patient, opened, onClose, onSaved }: DialogProps) {
   const form = useForm({ initialValues: { name: patient.name }, validate: { name: nameRule } });
+  const edited = useEditedVersion(patient, () => getPatient(patient.id));
   const mutation = useMutation({
-    mutationFn: (name: string) => updatePatient(patient.id, { name }),
+    mutationFn: (name: string) => updatePatient(patient.id, { name, version: edited.version }),
     onSuccess: (updated) => {
       onSaved(updated);
       onClose();
@@ -121,15 +122,27 @@ function NameDialog({ patient, opened, onClose, onSaved }: DialogProps) {
   return (
     <EditorModal opened={opened} dirty={form.isDirty()} onClose={onClose} title="Edit name" centered>
       {(close) => (
-        <>
-          <form onSubmit={form.onSubmit((values) => mutation.mutate(values.name.trim()))} noValidate>
-            <Stack>
-              <FormError error={mutation.error} />
-              <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
-              <DialogActions onCancel={close} confirmLabel="Save" busy={mutation.isPending} />
-            </Stack>
-          </form>
-        </>
+        <form onSubmit={form.onSubmit((values) => mutation.mutate(values.name.trim()))} noValidate>
+          <Stack>
+            <SaveError
+              error={mutation.error}
+              onKeep={async () => {
+                await edited.keep();
+                mutation.reset();
+              }}
+              onReload={() =>
+                edited.reload((newest) => {
+                  form.setInitialValues({ name: newest.name });
+                  form.setValues({ name: newest.name });
+                  mutation.reset();
+                  onSaved(newest);
+                })
+              }
+            />
+            <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
+            <DialogActions onCancel={close} confirmLabel="Save" busy={mutation.isPending} />
+          </Stack>
+        </form>
       )}
     </EditorModal>
   );
@@ -137,44 +150,53 @@ function NameDialog({ patient, opened, onClose, onSaved }: DialogProps) {
 
 function PhysioDialog({ patient, opened, onClose, onSaved }: DialogProps) {
   const physios = usePhysioOptions(opened);
-  const [value, setValue] = useState<string | null>(patient.physio ? String(patient.physio.id) : null);
+  const [assigned, setAssigned] = useState<string | null>(patient.physio ? String(patient.physio.id) : null);
+  const [value, setValue] = useState<string | null>(assigned);
+  const edited = useEditedVersion(patient, () => getPatient(patient.id));
   const mutation = useMutation({
-    mutationFn: () => updatePatient(patient.id, { physio_id: value ? Number(value) : null }),
+    mutationFn: () => updatePatient(patient.id, { physio_id: value ? Number(value) : null, version: edited.version }),
     onSuccess: (updated) => {
       onSaved(updated);
       onClose();
     },
   });
   return (
-    <EditorModal
-      opened={opened}
-      dirty={value !== (patient.physio ? String(patient.physio.id) : null)}
-      onClose={onClose}
-      title="Assign physiotherapist"
-      centered
-    >
+    <EditorModal opened={opened} dirty={value !== assigned} onClose={onClose} title="Assign physiotherapist" centered>
       {(close) => (
-        <>
-          <Stack>
-            <FormError error={mutation.error} />
-            <Select
-              label="Physiotherapist"
-              placeholder="Not assigned"
-              data={physios.options}
-              value={value}
-              onChange={setValue}
-              searchable
-              clearable
-              data-autofocus
-            />
-            <DialogActions
-              onCancel={close}
-              confirmLabel="Save"
-              busy={mutation.isPending}
-              onConfirm={() => mutation.mutate()}
-            />
-          </Stack>
-        </>
+        <Stack>
+          <SaveError
+            error={mutation.error}
+            onKeep={async () => {
+              await edited.keep();
+              mutation.reset();
+            }}
+            onReload={() =>
+              edited.reload((newest) => {
+                const now = newest.physio ? String(newest.physio.id) : null;
+                setAssigned(now);
+                setValue(now);
+                mutation.reset();
+                onSaved(newest);
+              })
+            }
+          />
+          <Select
+            label="Physiotherapist"
+            placeholder="Not assigned"
+            data={physios.options}
+            value={value}
+            onChange={setValue}
+            searchable
+            clearable
+            data-autofocus
+          />
+          <DialogActions
+            onCancel={close}
+            confirmLabel="Save"
+            busy={mutation.isPending}
+            onConfirm={() => mutation.mutate()}
+          />
+        </Stack>
       )}
     </EditorModal>
   );

@@ -205,6 +205,20 @@ const feedbackByExercise: Migration = {
   },
 };
 
+/** Versions of the shared records the portal edits, with who changed them last and when. */
+const recordVersions: Migration = {
+  async up(db: AnyDb) {
+    for (const table of ['patients', 'physiotherapists', 'categories', 'products', 'library_exercises']) {
+      await db.schema
+        .alterTable(table)
+        .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema.alterTable(table).addColumn('changed_by', 'integer').execute();
+      await db.schema.alterTable(table).addColumn('changed_at', 'text').execute();
+    }
+  },
+};
+
 /**
  * The indexes the portal's lists walk, so that each list and count costs what it shows and not the
  * practice's history: patients by name (and per physiotherapist); reports by time within the
@@ -248,6 +262,7 @@ const MIGRATIONS: { name: string; migration: (engine: Engine) => Migration }[] =
   { name: '0007_programme_templates', migration: programmeTemplatesSchema },
   { name: '0008_bounded_lists', migration: () => boundedLists },
   { name: '0009_staff_security_and_audit', migration: staffSecuritySchema },
+  { name: '0010_record_versions', migration: () => recordVersions },
 ];
 
 function migrationsFor(engine: Engine): Record<string, Migration> {

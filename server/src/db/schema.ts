@@ -5,7 +5,7 @@ type Timestamp = string;
 /** Booleans are stored as 0 or 1 on every engine. */
 type Flag = number;
 
-export interface PhysiotherapistTable {
+export interface PhysiotherapistTable extends Versioned {
   id: Generated<number>;
   name: string;
   email: string | null;
@@ -25,7 +25,7 @@ export interface PhysiotherapistTable {
   totp_last_step: number | null;
 }
 
-export interface PatientTable {
+export interface PatientTable extends Versioned {
   id: Generated<number>;
   code: string;
   name: string;
@@ -122,14 +122,14 @@ export interface FeedbackTable {
   seen_at: Timestamp | null;
 }
 
-export interface CategoryTable {
+export interface CategoryTable extends Versioned {
   id: Generated<number>;
   name: string;
   icon: string;
   position: number;
 }
 
-export interface ProductTable {
+export interface ProductTable extends Versioned {
   id: Generated<number>;
   category_id: number;
   name: string;
@@ -223,7 +223,7 @@ export interface PictureTable {
   created_at: Timestamp;
 }
 
-export interface LibraryExerciseTable {
+export interface LibraryExerciseTable extends Versioned {
   id: Generated<number>;
   name: string;
   /** foldedSearchText(name) and foldedSearchText(description): what the library search compares. */
@@ -273,6 +273,14 @@ export interface ProgrammeTemplateTable {
   created_by: number | null;
   created_at: Timestamp;
   updated_at: Timestamp;
+}
+
+/** Shared records edited in the portal carry a version: an edit names the one it started from. */
+export interface Versioned {
+  version: Generated<number>;
+  /** Who last changed it in the portal, and when (null before the first change). */
+  changed_by: number | null;
+  changed_at: Timestamp | null;
 }
 
 export interface Database {

@@ -5,6 +5,7 @@ import { hashSecret } from '../security/secrets.ts';
 import { nowIso } from '../time.ts';
 import { flaggedFeedback } from '../db/flagged.ts';
 import { countCapped, countedPage, finishPage, pageQuery, type KeysetRequest } from './keyset.ts';
+import { nextVersion } from './record-versions.ts';
 import { containsText } from './search.ts';
 import { closeSessionsOf } from './sessions.ts';
 
@@ -48,6 +49,8 @@ export interface PortalPatient {
   latest_prescription: { id: number; created_at: string; status: string; exercise_count: number } | null;
   last_report_at: string | null;
   unseen_flagged_reports: number;
+  /** Sent back with an edit: an edit made on an older version is refused. */
+  version: number;
 }
 
 /** Whose patients a staff member sees: everyone's (admin) or their own. */
@@ -71,6 +74,7 @@ function patientRows(db: Db) {
       'patients.name as name',
       'patients.active as active',
       'patients.created_at as created_at',
+      'patients.version as version',
       'physiotherapists.id as physio_id',
       'physiotherapists.name as physio_name',
       'physiotherapists.username as physio_username',
@@ -144,6 +148,7 @@ async function withFigures(db: Db, rows: PatientRow[]): Promise<PortalPatient[]>
       id: row.id,
       code: row.code,
       name: row.name,
+      version: row.version,
       active: row.active === 1,
       physio:
         row.physio_id === null
@@ -226,11 +231,27 @@ export async function insertPortalPatient(
   return row.id;
 }
 
-export async function updatePortalPatient(db: Db, id: number, changes: { name?: string; physioId?: number | null }) {
+/**
+ * Changes a patient's name or physiotherapist. With `expectedVersion` the change is made only on
+ * that version; answers whether it was made.
+ */
+export async function updatePortalPatient(
+  db: Db,
+  id: number,
+  changes: { name?: string; physioId?: number | null },
+  edit: { by: number | null; expectedVersion?: number },
+): Promise<boolean> {
   const values: { name?: string; physio_id?: number | null } = {};
   if (changes.name !== undefined) values.name = changes.name;
   if (changes.physioId !== undefined) values.physio_id = changes.physioId;
-  if (Object.keys(values).length > 0) await db.updateTable('patients').set(values).where('id', '=', id).execute();
+  if (Object.keys(values).length === 0) return true;
+  let update = db
+    .updateTable('patients')
+    .set({ ...values, ...nextVersion(edit.by) })
+    .where('id', '=', id);
+  if (edit.expectedVersion !== undefined) update = update.where('version', '=', edit.expectedVersion);
+  const result = await update.executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 export async function setPatientPin(db: Db, id: number, pin: string) {

@@ -16,6 +16,8 @@ import {
 } from '../../repositories/patients.ts';
 import { listQrTokens, revokeQrToken } from '../../repositories/qr-tokens.ts';
 import { activePhysiotherapist } from '../../repositories/staff.ts';
+import { changedMeanwhile } from './conflicts.ts';
+import { lastChange } from '../../repositories/record-versions.ts';
 import { patientOfRequest, scopeOf } from './access.ts';
 import {
   PortalRefusal,
@@ -34,6 +36,7 @@ import {
 import {
   flagText,
   idParams,
+  bodyId,
   idText,
   integer,
   keysetListQuery,
@@ -147,9 +150,9 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
     patient: await patientOfRequest(ctx, request, Number(request.params.id)),
   }));
 
-  portal.patch<{ Params: { id: string }; Body: { name?: string; physio_id?: number | null } }>(
+  portal.patch<{ Params: { id: string }; Body: { name?: string; physio_id?: number | null; version?: number } }>(
     '/patients/:id/',
-    { schema: { params: idParams, body: object({ name: text(200), physio_id: nullableId }) } },
+    { schema: { params: idParams, body: object({ name: text(200), physio_id: nullableId, version: bodyId }) } },
     async (request) => {
       const patient = await patientOfRequest(ctx, request, Number(request.params.id));
       const { name, physio_id: physioId } = request.body;
@@ -157,10 +160,16 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
         requireAdmin(signedInStaff(request));
         await assignable(physioId);
       }
-      await updatePortalPatient(db, patient.id, {
-        name: name === undefined ? undefined : cleanText(name, 'the name', 200),
-        physioId,
-      });
+      const made = await updatePortalPatient(
+        db,
+        patient.id,
+        { name: name === undefined ? undefined : cleanText(name, 'the name', 200), physioId },
+        { by: signedInStaff(request).id, expectedVersion: request.body.version },
+      );
+      if (!made) {
+        const change = await lastChange(db, 'patients', patient.id);
+        throw changedMeanwhile(`Patient ${patient.code}`, change ?? { by: null, at: null }, ctx.settings.timeZone);
+      }
       const updated = await findPortalPatient(db, {}, patient.id);
       const shown = (p: typeof patient) => ({ name: p.name, physio: p.physio?.name ?? null });
       const changed = updated && changesOf(shown(patient), shown(updated), ['name', 'physio']);
