@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -166,5 +166,63 @@ describe('clinicians keep their work in the portal', () => {
     assert.equal(await notes.inputValue(), 'From the first tab');
     await page.close();
     await second.close();
+  });
+
+  it('prints a QR card as a handout or as wallet cards of 85.6 x 54 mm, a long name wrapped inside', async () => {
+    const page = await stack.newPage(desktop);
+    await signInToPortal(page, stack.baseUrl, demoStaff.admin);
+    const longName = `Ram ${'Bahadur'.repeat(13)}`;
+    await addPatients(page, [longName]);
+    await page.reload();
+    await page.getByRole('searchbox', { name: 'Search' }).fill('BahadurBahadur');
+    await page.getByRole('row').filter({ hasText: 'BahadurBahadur' }).getByRole('link').click();
+    const heading = page.getByRole('heading', { level: 1, name: longName });
+    await heading.waitFor({ timeout: 30_000 });
+    const fits = (selector: string) =>
+      page.$$eval(selector, (elements) =>
+        elements.every(
+          (element) =>
+            element.scrollWidth <= element.clientWidth + 1 &&
+            element.getBoundingClientRect().right <= window.innerWidth,
+        ),
+      );
+    assert.ok(await fits('h1'), 'the patient heading wraps the long name');
+
+    await page.getByRole('tab', { name: 'QR cards' }).click();
+    await page.getByRole('button', { name: 'Issue and print a card' }).click();
+    await page.getByTestId('card-qr').waitFor();
+    assert.ok(await fits('[data-testid="card-patient-name"]'), 'the handout wraps the long name');
+    await page.emulateMedia({ media: 'print' });
+    await shot(page, 'qr-handout-print');
+    await page.emulateMedia({ media: 'screen' });
+
+    await page.getByText('Wallet card (85.6 × 54 mm)').click();
+    await page.getByRole('textbox', { name: 'Cards on the A4 sheet' }).click();
+    await page.getByRole('option', { name: '8' }).click();
+    await page.waitForURL(/format=wallet/);
+    assert.equal(await page.getByTestId('wallet-card').count(), 8);
+    await expectAccessible(page, 'wallet cards');
+    const size = await page
+      .getByTestId('wallet-card')
+      .first()
+      .evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const mm = 96 / 25.4;
+        return { width: Math.round((box.width / mm) * 10) / 10, height: Math.round((box.height / mm) * 10) / 10 };
+      });
+    assert.deepEqual(size, { width: 85.6, height: 54 });
+    assert.ok(
+      await page.$$eval('[data-testid="wallet-card"] p', (elements) =>
+        elements.every((element) => element.scrollWidth <= element.clientWidth + 1),
+      ),
+      'every line of the wallet card stays inside it',
+    );
+    await page.emulateMedia({ media: 'print' });
+    await shot(page, 'qr-wallet-sheet-print');
+    const pdf = await page.pdf({ format: 'A4', preferCSSPageSize: true });
+    writeFileSync(join(shots, 'qr-wallet-sheet.pdf'), pdf);
+    // Eight cards of 54 mm in two columns fit on one A4 page.
+    assert.equal((pdf.toString('latin1').match(/\/Type\s*\/Page\b/g) ?? []).length, 1);
+    await page.close();
   });
 });

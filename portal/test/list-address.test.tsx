@@ -92,3 +92,38 @@ describe('list addresses', () => {
     expect(new URLSearchParams(router.state.location.search).get('q')).toBe('sita');
   });
 });
+
+describe("a deactivated physiotherapist's patients", () => {
+  it('are marked in the list, and the filter offers the deactivated physiotherapist', async () => {
+    const fake = fakeApi({
+      'GET me/': { body: { staff: demoAdmin } },
+      'GET reports/': { body: page([], { unseen: 0 }) },
+      'GET physiotherapists/': (request) => ({
+        body: page(
+          request.query.get('include_inactive') === 'true'
+            ? [
+                { id: 2, name: 'Anita Shrestha', username: 'anita.shrestha', active: true },
+                { id: 3, name: 'Hari Karki', username: 'hari.karki', active: false },
+              ]
+            : [{ id: 2, name: 'Anita Shrestha', username: 'anita.shrestha', active: true }],
+        ),
+      }),
+      'GET patients/': {
+        body: page([{ ...patient(1), physio: { id: 3, name: 'Hari Karki', username: 'hari.karki', active: false } }]),
+      },
+    });
+    const user = userEvent.setup();
+    renderPortal('/patients');
+    expect(await screen.findByRole('cell', { name: 'Hari Karki (deactivated)' })).toBeInTheDocument();
+    await user.click(screen.getByRole('combobox', { name: 'Physiotherapist' }));
+    await user.click(await screen.findByRole('option', { name: 'Hari Karki (hari.karki) (deactivated)' }));
+    await waitFor(() =>
+      expect(
+        fake.sent
+          .filter((r) => r.path === 'patients/')
+          .at(-1)
+          ?.query.get('physio_id'),
+      ).toBe('3'),
+    );
+  });
+});

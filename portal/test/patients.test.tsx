@@ -11,7 +11,7 @@ function patient(id: number, overrides: Partial<Patient> = {}): Patient {
     code: `P${1000 + id}`,
     name: `Patient ${id}`,
     active: true,
-    physio: { id: 2, name: 'Anita Shrestha', username: 'anita.shrestha' },
+    physio: { id: 2, name: 'Anita Shrestha', username: 'anita.shrestha', active: true },
     created_at: '2026-12-01T08:00:00.000Z',
     latest_prescription: null,
     last_report_at: null,

@@ -55,7 +55,7 @@ const patient: Patient = {
   code: 'P1001',
   name: 'Sita Gurung',
   active: true,
-  physio: { id: 2, name: 'Anita Shrestha', username: 'anita.shrestha' },
+  physio: { id: 2, name: 'Anita Shrestha', username: 'anita.shrestha', active: true },
   created_at: '2026-12-01T08:00:00.000Z',
   latest_prescription: { id: 5, created_at: current.created_at, status: 'active', exercise_count: 2 },
   last_report_at: null,

@@ -47,6 +47,7 @@ describe(`practice portal patients and QR cards (${engineName})`, () => {
       id: asRecord(sita.physio).id,
       name: 'Dr. Anita Shrestha',
       username: 'anita.shrestha',
+      active: true,
     });
     assert.equal(asRecord(sita.latest_prescription).exercise_count, 5);
     assert.equal(sita.active, true);
@@ -310,7 +311,7 @@ describe(`practice portal patients and QR cards (${engineName})`, () => {
     }
     const pickers = items((await physio.api('GET', '/physiotherapists/')).body);
     assert.deepEqual(pickers.map((p) => p.username).sort(), ['anita.shrestha', 'hari.karki']);
-    assert.deepEqual(Object.keys(pickers[0]!).sort(), ['id', 'name', 'username']);
+    assert.deepEqual(Object.keys(pickers[0]!).sort(), ['active', 'id', 'name', 'username']);
   });
 
   test('an admin adds, edits, deactivates staff and sets their password', async () => {

@@ -214,3 +214,34 @@ describe(`practice portal patients carry versions (${engineName})`, () => {
     assert.deepEqual(answers.map((a) => a.status).sort(), [200, 409]);
   });
 });
+
+describe(`a deactivated physiotherapist's patients (${engineName})`, () => {
+  let server: TestServer;
+  let admin: PortalClient;
+  before(async () => {
+    server = await startTestServer({ LOGIN_MAX_FAILURES: '1000' });
+    admin = await portalSignedIn(server);
+  });
+  after(() => server.close());
+
+  test('keep showing who they were with, marked, and the physiotherapist stays listable for the filter', async () => {
+    const staff = asRecord((await admin.api('GET', '/staff/?search=anita')).body).items as Row[];
+    const anita = staff[0]!;
+    const off = await admin.api('PATCH', `/staff/${anita.id}/`, { active: false });
+    assert.equal(off.status, 200, JSON.stringify(off.body));
+    const theirs = asRecord((await admin.api('GET', `/patients/?physio_id=${anita.id}`)).body).items as Row[];
+    assert.ok(theirs.length > 0);
+    assert.ok(theirs.every((p) => asRecord(p.physio).active === false));
+    const pickable = asRecord((await admin.api('GET', '/physiotherapists/')).body).items as Row[];
+    assert.equal(
+      pickable.some((p) => p.id === anita.id),
+      false,
+      'no new patient goes to them',
+    );
+    const listable = asRecord((await admin.api('GET', '/physiotherapists/?include_inactive=true')).body).items as Row[];
+    assert.deepEqual(
+      listable.filter((p) => p.id === anita.id).map((p) => p.active),
+      [false],
+    );
+  });
+});

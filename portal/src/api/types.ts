@@ -33,6 +33,8 @@ export interface StaffRef {
   id: number;
   name: string;
   username: string;
+  /** False once deactivated: their patients need another physiotherapist. */
+  active: boolean;
 }
 
 export interface Patient {

@@ -10,7 +10,7 @@ export function PageHeader({ title, actions }: { title: string; actions?: ReactN
   }, [title]);
   return (
     <Group justify="space-between" mb="lg" wrap="wrap">
-      <Title order={1} ref={heading} tabIndex={-1} style={{ outline: 'none' }}>
+      <Title order={1} ref={heading} tabIndex={-1} className="long-words" style={{ outline: 'none', minWidth: 0 }}>
         {title}
       </Title>
       {actions && <Group>{actions}</Group>}

@@ -8,6 +8,7 @@ import { PageHeader } from '../common/PageHeader';
 import { QueryStatus } from '../common/QueryStatus';
 import { patientKeys } from '../shared/queryKeys/patients';
 import { PatientActions } from './PatientActions';
+import { physioLabel } from './usePhysioOptions';
 
 /** One tab of a patient's record: the first is the record's own address, the others sit below it. */
 export interface PatientTab {
@@ -62,7 +63,7 @@ export function PatientPage({ tabs }: { tabs: readonly [PatientTab, ...PatientTa
             </Badge>
           )}
         </Group>
-        <Text>Physiotherapist: {p.physio ? `${p.physio.name} (${p.physio.username})` : 'not assigned'}</Text>
+        <Text>Physiotherapist: {p.physio ? physioLabel(p.physio) : 'not assigned'}</Text>
       </Stack>
       <Tabs
         value={tab}

@@ -22,7 +22,7 @@ export function PatientsPage() {
   const search = useSearch();
   const [shown, setShown] = useAddressChoice<Shown>('shown', ['active', 'inactive', 'all'], 'active');
   const [physioId, setPhysioId] = useAddressParam('physio');
-  const physios = usePhysioOptions(isAdmin);
+  const physios = usePhysioOptions(isAdmin, true);
   const filters = {
     search: search.query,
     active: shown === 'all' ? undefined : shown === 'active',
@@ -88,7 +88,16 @@ export function PatientsPage() {
                     )}
                   </Table.Td>
                   <Table.Td>
-                    {patient.physio?.name ?? (
+                    {patient.physio ? (
+                      <>
+                        {patient.physio.name}
+                        {!patient.physio.active && (
+                          <Text span c="red.8" fw={600} inherit>
+                            {' (deactivated)'}
+                          </Text>
+                        )}
+                      </>
+                    ) : (
                       <Text span c="dimmed" inherit>
                         Not assigned
                       </Text>

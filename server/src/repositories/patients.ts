@@ -44,7 +44,8 @@ export interface PortalPatient {
   code: string;
   name: string;
   active: boolean;
-  physio: { id: number; name: string; username: string } | null;
+  /** `active` false: the physiotherapist was deactivated and the patient needs another. */
+  physio: { id: number; name: string; username: string; active: boolean } | null;
   created_at: string;
   latest_prescription: { id: number; created_at: string; status: string; exercise_count: number } | null;
   last_report_at: string | null;
@@ -78,6 +79,7 @@ function patientRows(db: Db) {
       'physiotherapists.id as physio_id',
       'physiotherapists.name as physio_name',
       'physiotherapists.username as physio_username',
+      'physiotherapists.active as physio_active',
     ]);
 }
 
@@ -153,7 +155,12 @@ async function withFigures(db: Db, rows: PatientRow[]): Promise<PortalPatient[]>
       physio:
         row.physio_id === null
           ? null
-          : { id: row.physio_id, name: row.physio_name ?? '', username: row.physio_username ?? '' },
+          : {
+              id: row.physio_id,
+              name: row.physio_name ?? '',
+              username: row.physio_username ?? '',
+              active: row.physio_active === 1,
+            },
       created_at: row.created_at,
       latest_prescription: prescriptionId === null ? null : (byId.get(prescriptionId) ?? null),
       last_report_at: own?.last_report_at ?? null,

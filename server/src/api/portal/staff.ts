@@ -51,19 +51,26 @@ export function registerStaffRoutes(portal: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  /** Active physiotherapists, for the assignment picker: every member of staff may read it. */
-  portal.get<{ Querystring: { limit?: string; offset?: string; search?: string } }>(
+  /**
+   * Active physiotherapists, for the assignment picker: every member of staff may read it. With
+   * ?include_inactive=true the deactivated ones too (marked), for filtering by whose patients they were.
+   */
+  portal.get<{ Querystring: { limit?: string; offset?: string; search?: string; include_inactive?: string } }>(
     '/physiotherapists/',
-    { schema: { querystring: listQuery({ search: searchText }) } },
+    { schema: { querystring: listQuery({ search: searchText, include_inactive: flagText }) } },
     async (request) => {
       const page = pageFrom(request.query);
       const result = await listStaff(
         db,
-        { search: searchFrom(request.query.search), role: 'physiotherapist', active: true },
+        {
+          search: searchFrom(request.query.search),
+          role: 'physiotherapist',
+          active: request.query.include_inactive === 'true' ? undefined : true,
+        },
         page,
       );
       return pageOf(page, {
-        items: result.items.map(({ id, name, username }) => ({ id, name, username })),
+        items: result.items.map(({ id, name, username, active }) => ({ id, name, username, active })),
         total: result.total,
       });
     },
