@@ -197,7 +197,7 @@ describe('clinicians keep their work in the portal', () => {
     await page.emulateMedia({ media: 'screen' });
 
     await page.getByText('Wallet card (85.6 × 54 mm)').click();
-    await page.getByRole('textbox', { name: 'Cards on the A4 sheet' }).click();
+    await page.getByRole('combobox', { name: 'Cards on the A4 sheet' }).click();
     await page.getByRole('option', { name: '8' }).click();
     await page.waitForURL(/format=wallet/);
     assert.equal(await page.getByTestId('wallet-card').count(), 8);

@@ -126,7 +126,10 @@ function WalletCard({ card, first }: { card: IssuedQr; first: boolean }) {
       />
       <div className={classes.walletText}>
         <p className={classes.walletBrand}>Velmor · sign-in card</p>
-        <p className={`${classes.walletName} long-words`} data-testid={first ? 'card-patient-name' : undefined}>
+        <p
+          className={`${card.patient.name.length > 40 ? classes.walletNameLong : classes.walletName} long-words`}
+          data-testid={first ? 'card-patient-name' : undefined}
+        >
           {card.patient.name}
         </p>
         <p className="long-words">
