@@ -82,6 +82,10 @@ describe('orders', () => {
     // A packed order can only be delivered or cancelled.
     expect(within(dialog).queryByRole('button', { name: 'Mark packed' })).toBeNull();
     await user.click(within(dialog).getByRole('button', { name: 'Mark delivered' }));
+    // Delivered is final: asked first, and nothing is sent until confirmed.
+    const asked = await screen.findByRole('dialog', { name: 'Mark order #1003 delivered?' });
+    expect(api.sent.some((r) => r.method === 'POST')).toBe(false);
+    await user.click(within(asked).getByRole('button', { name: 'Mark delivered' }));
     await waitFor(() => expect(within(dialog).getByTestId('order-status')).toHaveTextContent('Delivered'));
     expect(api.sent.find((r) => r.method === 'POST')?.body).toEqual({ status: 'delivered' });
     expect(within(dialog).queryByRole('button', { name: 'Cancel order' })).toBeNull();

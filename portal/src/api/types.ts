@@ -170,7 +170,8 @@ export interface ReportPage extends KeysetPage<Report> {
 }
 
 export interface Adherence {
-  days: { date: string; scheduled: number; reported: number }[];
+  /** `painful`: reports that day that were painful or a worsening of symptoms. */
+  days: { date: string; scheduled: number; reported: number; painful: number }[];
   exercises: { exercise_name: string; exercise_id: number; last_reports: Report[] }[];
 }
 

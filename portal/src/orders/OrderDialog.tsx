@@ -13,16 +13,17 @@ import { orderKeys } from '../shared/queryKeys/orders';
 export function OrderDialog({ order, onClose }: { order: Order; onClose: () => void }) {
   const client = useQueryClient();
   const [shown, setShown] = useState(order);
-  const [confirmCancel, setConfirmCancel] = useState(false);
+  // Cancelling and delivering cannot be undone: both are asked first.
+  const [confirming, setConfirming] = useState<'cancelled' | 'delivered' | null>(null);
   const change = useMutation({
     mutationFn: (status: OrderStatus) => setOrderStatus(shown.id, status),
     onSuccess: (updated) => {
       setShown(updated);
-      setConfirmCancel(false);
+      setConfirming(null);
       void client.invalidateQueries({ queryKey: orderKeys.all });
       notifyDone(`Order #${updated.order_number} is now ${orderStatuses[updated.status].label.toLowerCase()}.`);
     },
-    onError: () => setConfirmCancel(false),
+    onError: () => setConfirming(null),
   });
   const status = orderStatuses[shown.status];
   return (
@@ -87,8 +88,13 @@ export function OrderDialog({ order, onClose }: { order: Order; onClose: () => v
         </Table>
         <Group justify="flex-end">
           {nextStatuses(shown.status).map((next) =>
-            next === 'cancelled' ? (
-              <Button key={next} variant="light" color="red" onClick={() => setConfirmCancel(true)}>
+            next === 'cancelled' || next === 'delivered' ? (
+              <Button
+                key={next}
+                variant={next === 'cancelled' ? 'light' : 'filled'}
+                color={next === 'cancelled' ? 'red' : undefined}
+                onClick={() => setConfirming(next)}
+              >
                 {actionLabels[next]}
               </Button>
             ) : (
@@ -107,14 +113,22 @@ export function OrderDialog({ order, onClose }: { order: Order; onClose: () => v
         </Group>
       </Stack>
       <ConfirmDialog
-        opened={confirmCancel}
-        title={`Cancel order #${shown.order_number}?`}
-        message="A cancelled order cannot be reopened. Let the patient know."
-        confirmLabel="Cancel order"
-        danger
+        opened={confirming !== null}
+        title={
+          confirming === 'cancelled'
+            ? `Cancel order #${shown.order_number}?`
+            : `Mark order #${shown.order_number} delivered?`
+        }
+        message={
+          confirming === 'cancelled'
+            ? 'A cancelled order cannot be reopened. Let the patient know.'
+            : 'A delivered order is finished: its status can no longer change.'
+        }
+        confirmLabel={confirming === 'cancelled' ? 'Cancel order' : 'Mark delivered'}
+        danger={confirming === 'cancelled'}
         busy={change.isPending}
-        onConfirm={() => change.mutate('cancelled')}
-        onClose={() => setConfirmCancel(false)}
+        onConfirm={() => confirming && change.mutate(confirming)}
+        onClose={() => setConfirming(null)}
       />
     </Modal>
   );

@@ -1,16 +1,19 @@
 import { BarChart } from '@mantine/charts';
 import { Button, Group, Paper, Stack, Table, Text, Title } from '@mantine/core';
-import { useQuery } from '@tanstack/react-query';
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { getAdherence } from '../api/reports';
 import type { Adherence, Patient } from '../api/types';
 import { formatDateTime, formatDay } from '../common/format';
+import { LabelledSegments } from '../common/LabelledSegments';
 import { QueryStatus } from '../common/QueryStatus';
+import { useAddressChoice } from '../shared/address';
 import { ExerciseTrends } from './ExerciseTrends';
 import { ReportTypeBadge } from '../shared/reports/ReportTypeBadge';
 import { useMarkSeen } from './useMarkSeen';
 import { reportKeys } from '../shared/queryKeys/reports';
 
-export const ADHERENCE_DAYS = 14;
+/** The windows offered, in days; the first visit shows two weeks. */
+export const ADHERENCE_WINDOWS = ['7', '14', '30', '60'] as const;
 
 export function adherenceSummary(days: Adherence['days']): string {
   const scheduled = days.reduce((sum, day) => sum + day.scheduled, 0);
@@ -20,24 +23,45 @@ export function adherenceSummary(days: Adherence['days']): string {
 }
 
 export function AdherenceTab({ patient }: { patient: Patient }) {
+  const [span, setSpan] = useAddressChoice('days', ADHERENCE_WINDOWS, '14');
   const adherence = useQuery({
-    queryKey: reportKeys.adherence(patient.id),
-    queryFn: () => getAdherence(patient.id, ADHERENCE_DAYS),
+    queryKey: [...reportKeys.adherence(patient.id), Number(span)],
+    queryFn: () => getAdherence(patient.id, Number(span)),
+    placeholderData: keepPreviousData,
   });
   const markSeen = useMarkSeen();
   if (!adherence.data) return <QueryStatus query={adherence} what="the adherence" />;
   const { days, exercises } = adherence.data;
-  const chartData = days.map((day) => ({ day: formatDay(day.date), Scheduled: day.scheduled, Reported: day.reported }));
+  const chartData = days.map((day) => ({
+    // A painful or worsening report that day is marked on the day itself, not only by colour.
+    day: day.painful > 0 ? `${formatDay(day.date)} ⚠` : formatDay(day.date),
+    Scheduled: day.scheduled,
+    Reported: day.reported,
+  }));
+  const painfulDays = days.filter((day) => day.painful > 0).length;
 
   return (
     <Stack>
-      <Title order={2} size="h3">
-        Last {ADHERENCE_DAYS} days
-      </Title>
+      <Group justify="space-between" align="flex-end">
+        <Title order={2} size="h3">
+          Last {days.length} days
+        </Title>
+        <LabelledSegments
+          label="Days shown"
+          value={span}
+          onChange={setSpan}
+          data={ADHERENCE_WINDOWS.map((value) => ({ value, label: `${value} days` }))}
+        />
+      </Group>
       <figure style={{ margin: 0 }}>
         <figcaption>
           <Text fw={600} mb="sm" data-testid="adherence-summary">
             {adherenceSummary(days)}
+          </Text>
+          <Text size="sm" mb="sm" data-testid="painful-days">
+            {painfulDays === 0
+              ? 'No painful or worsening report on these days.'
+              : `⚠ marks the ${painfulDays === 1 ? 'day' : `${painfulDays} days`} with a painful or worsening report.`}
           </Text>
         </figcaption>
         {/* The chart repeats the table below for the eye; screen readers get the table. */}
@@ -65,6 +89,7 @@ export function AdherenceTab({ patient }: { patient: Patient }) {
                 <Table.Th scope="col">Day</Table.Th>
                 <Table.Th scope="col">Scheduled</Table.Th>
                 <Table.Th scope="col">Reported</Table.Th>
+                <Table.Th scope="col">Painful or worse</Table.Th>
               </Table.Tr>
             </Table.Thead>
             <Table.Tbody>
@@ -75,6 +100,7 @@ export function AdherenceTab({ patient }: { patient: Patient }) {
                   </Table.Th>
                   <Table.Td>{day.scheduled}</Table.Td>
                   <Table.Td>{day.reported}</Table.Td>
+                  <Table.Td>{day.painful > 0 ? `⚠ ${day.painful}` : '—'}</Table.Td>
                 </Table.Tr>
               ))}
             </Table.Tbody>

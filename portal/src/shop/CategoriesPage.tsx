@@ -15,6 +15,7 @@ import { PageHeader } from '../common/PageHeader';
 import { QueryStatus } from '../common/QueryStatus';
 import { usePagedList } from '../common/usePagedList';
 import { shopKeys } from '../shared/queryKeys/shop';
+import { iconRule } from './iconRule';
 
 export function CategoriesPage() {
   const [editing, setEditing] = useState<Category | 'new' | null>(null);
@@ -125,7 +126,7 @@ function CategoryDialog({
       position: category?.position ?? nextPosition,
     },
     validate: {
-      icon: (v) => (v.trim() === '' ? 'Enter an emoji' : [...v.trim()].length > 16 ? 'At most 16 characters' : null),
+      icon: iconRule,
       name: (v) => (v.trim() === '' ? 'Enter a name' : v.trim().length > 100 ? 'At most 100 characters' : null),
       position: (v) => (Number.isInteger(v) && v >= 0 ? null : 'A whole number'),
     },
