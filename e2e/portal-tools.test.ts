@@ -88,6 +88,8 @@ describe("the clinician's daily tools in the portal", () => {
       .locator('label')
       .filter({ hasText: /^7 days$/ })
       .click();
+    // The 14 days stay on screen until the 7 have come.
+    await row.getByTestId('trend-day').nth(7).waitFor({ state: 'detached' });
     await row.getByTestId('trend-day').nth(6).waitFor();
     const days = row.getByTestId('trend-day');
     assert.equal(await days.count(), 7);

@@ -170,6 +170,9 @@ describe('a day at the practice, across the portal and the patient app', () => {
     await order.getByTestId('order-status').getByText('Packed').waitFor();
     await expectAccessible(admin, 'a packed order');
     await order.getByRole('button', { name: 'Mark delivered' }).click();
+    const asked = admin.getByRole('dialog', { name: `Mark order #${orderNumber} delivered?` });
+    await expectAccessible(admin, 'delivered asked first');
+    await asked.getByRole('button', { name: 'Mark delivered' }).click();
     await order.getByTestId('order-status').getByText('Delivered').waitFor();
     await order.getByRole('button', { name: 'Close', exact: true }).click();
     await admin.locator('label[for$="-delivered"]').click();

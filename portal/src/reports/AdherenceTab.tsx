@@ -47,7 +47,7 @@ export function AdherenceTab({ patient }: { patient: Patient }) {
           Last {days.length} days
         </Title>
         <LabelledSegments
-          label="Days shown"
+          label="Days"
           value={span}
           onChange={setSpan}
           data={ADHERENCE_WINDOWS.map((value) => ({ value, label: `${value} days` }))}
@@ -108,7 +108,7 @@ export function AdherenceTab({ patient }: { patient: Patient }) {
         </details>
       </figure>
 
-      <ExerciseTrends patient={patient} />
+      <ExerciseTrends patient={patient} days={Number(span)} />
 
       <Title order={2} size="h3" mt="lg">
         Last reports per exercise

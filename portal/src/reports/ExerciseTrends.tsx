@@ -1,18 +1,14 @@
 import { Group, Paper, Stack, Table, Text, Title, Tooltip } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
-import { useId, useState } from 'react';
+import { useId } from 'react';
 import { getTrends } from '../api/reports';
 import type { ExerciseTrend, FeedbackType, Patient, TrendReport } from '../api/types';
 import { DownloadButton } from '../common/DownloadButton';
 import { formatDateTime, formatDay } from '../common/format';
-import { LabelledSegments } from '../common/LabelledSegments';
 import { QueryStatus } from '../common/QueryStatus';
 import classes from './ExerciseTrends.module.css';
 import { feedbackTypes } from '../shared/reports/feedbackTypes';
 import { reportKeys } from '../shared/queryKeys/reports';
-
-const RANGES = ['7', '14', '30', '60'] as const;
-type Range = (typeof RANGES)[number];
 
 /** The letter a day's square shows beside its colour. */
 const LETTERS: Record<FeedbackType, string> = { normal: 'N', hard: 'H', painful: 'P', increased_symptom: 'W' };
@@ -187,10 +183,11 @@ function TrendTable({ exercises }: { exercises: ExerciseTrend[] }) {
   );
 }
 
-/** Each exercise of the current programme over the last days, as rows of days and as a table. */
-export function ExerciseTrends({ patient }: { patient: Patient }) {
-  const [range, setRange] = useState<Range>('14');
-  const days = Number(range);
+/**
+ * Each exercise of the current programme over the last `days` days (chosen once for the whole
+ * tab, with the adherence chart), as rows of days and as a table.
+ */
+export function ExerciseTrends({ patient, days }: { patient: Patient; days: number }) {
   const trends = useQuery({
     queryKey: reportKeys.trends(patient.id, days),
     queryFn: () => getTrends(patient.id, days),
@@ -204,12 +201,6 @@ export function ExerciseTrends({ patient }: { patient: Patient }) {
           Each exercise over time
         </Title>
         <Group align="flex-end">
-          <LabelledSegments
-            label="Days"
-            value={range}
-            onChange={setRange}
-            data={RANGES.map((value) => ({ value, label: `${value} days` }))}
-          />
           <DownloadButton
             label="Export adherence CSV"
             path={`patients/${patient.id}/adherence/export.csv`}
