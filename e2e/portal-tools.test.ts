@@ -356,6 +356,9 @@ describe("the clinician's daily tools in the portal", () => {
     await page.getByRole('button', { name: 'Change programme' }).click();
     let editor = page.getByRole('dialog', { name: /^New programme for Sita Gurung/ });
     await editor.waitFor();
+    // Her programme comes over whole; it is rebuilt here from the library.
+    const remove = editor.getByRole('button', { name: /^Remove / });
+    while ((await remove.count()) > 0) await remove.first().click();
     await pick(editor, 'Add an exercise from the library', 'Mini Squat');
     await pick(editor, 'Add an exercise from the library', 'Calf Raises');
     await editor.getByText('2. Calf Raises').waitFor();

@@ -18,7 +18,15 @@ import { notifyDone } from '../common/notify';
 import { DoseFields, draftOf, pickDose } from '../shared/dose';
 import { ChangedMeanwhile, EditorModal, isChangedMeanwhile, sameDraft } from '../shared/unsaved';
 import { LibraryPicker } from './LibraryPicker';
-import { carriedRowsOf, chosenExercises, rowKey, startOfTemplate, type Row, type Start } from './rows';
+import {
+  carriedRowsOf,
+  chosenExercises,
+  rowKey,
+  startOfTemplate,
+  templateExercises,
+  type Row,
+  type Start,
+} from './rows';
 import { SaveAsTemplate } from './SaveAsTemplate';
 import { StartFrom } from './StartFrom';
 import { statusOptions } from '../shared/programmeStatus';
@@ -269,7 +277,11 @@ export function ProgrammeEditor({ target, onClose }: Props) {
               </Text>
             )}
             <Group justify="space-between">
-              {target.kind === 'patient' ? <SaveAsTemplate notes={trimmedNotes} exercises={exercises} /> : <span />}
+              {target.kind === 'patient' ? (
+                <SaveAsTemplate notes={trimmedNotes} exercises={templateExercises(rows)} />
+              ) : (
+                <span />
+              )}
               <DialogActions
                 onCancel={close}
                 confirmLabel={target.kind === 'patient' ? 'Save as new programme' : 'Save template'}

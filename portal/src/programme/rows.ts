@@ -6,7 +6,7 @@ import { doseOfDraft, draftOf, pickDose, type DoseDraft } from '../shared/dose';
 export interface Row {
   key: number;
   /** A copy carried over from one of this patient's programmes as it was, or an exercise of the library. */
-  source: { sourceExerciseId: number } | { libraryExerciseId: number };
+  source: { sourceExerciseId: number; libraryOrigin: number | null } | { libraryExerciseId: number };
   name: string;
   pictureUrl: string | null;
   dose: DoseDraft;
@@ -33,7 +33,7 @@ export interface Start {
 export function carriedRowsOf(programme: Prescription | null): Row[] {
   return (programme?.exercises ?? []).map((exercise) => ({
     key: rowKey(),
-    source: { sourceExerciseId: exercise.id },
+    source: { sourceExerciseId: exercise.id, libraryOrigin: exercise.library_exercise_id },
     name: exercise.exercise_name,
     pictureUrl: exercise.step_images[0]?.image_url ?? exercise.exercise_url,
     dose: draftOf(pickDose(exercise)),
@@ -91,6 +91,21 @@ export function chosenExercises(rows: Row[]): PrescribedExerciseInput[] | null {
         ? { source_exercise_id: row.source.sourceExerciseId, ...dose }
         : { library_exercise_id: row.source.libraryExerciseId, ...dose },
     );
+  }
+  return chosen;
+}
+
+/**
+ * The exercises as a template holds them: by their library exercise. Those that never came from
+ * the library (or a refused dose) leave nothing to save; null while a dose is refused.
+ */
+export function templateExercises(rows: Row[]): PrescribedExerciseInput[] | null {
+  const chosen: PrescribedExerciseInput[] = [];
+  for (const row of rows) {
+    const dose = doseOfDraft(row.dose);
+    if (!dose) return null;
+    const library = 'libraryExerciseId' in row.source ? row.source.libraryExerciseId : row.source.libraryOrigin;
+    if (library !== null) chosen.push({ library_exercise_id: library, ...dose });
   }
   return chosen;
 }
