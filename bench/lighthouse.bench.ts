@@ -11,23 +11,16 @@
  *
  * BENCH_LIGHTHOUSE_RUNS (default 3) is the number of runs of each page.
  */
-import { execFile, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { execFile } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import Fastify from 'fastify';
 import { chromiumPath } from '../e2e/chromium.ts';
-import { buildApp } from '../server/src/app.ts';
-import { registerWebBuild } from '../server/src/delivery/delivery.ts';
-import { loadSettings } from '../server/src/settings.ts';
-import { precompressTree } from '../scripts/precompress.mjs';
+import { patientSignIn } from './support/server.ts';
+import { startWebPages } from './support/web-pages.ts';
 
 const run = promisify(execFile);
-const repoRoot = resolve(__dirname, '..');
-const appBuild = join(repoRoot, 'app', 'dist');
-const portalBuild = join(repoRoot, 'portal', 'dist');
-const lighthouseCli = join(repoRoot, 'node_modules', 'lighthouse', 'cli', 'index.js');
+const lighthouseCli = join(resolve(__dirname, '..'), 'node_modules', 'lighthouse', 'cli', 'index.js');
 const runs = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3));
 
 interface Figures {
@@ -96,62 +89,17 @@ function medians(all: Figures[]): Figures {
   };
 }
 
-function exportHello(outputDir: string): void {
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir], {
-    cwd: join(repoRoot, 'bench', 'fixtures', 'hello-web'),
-    env: { ...process.env, CI: '1' },
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) throw new Error(`hello page export failed:\n${result.stdout}\n${result.stderr}`);
-  precompressTree(outputDir);
-}
-
-/** The session cookie of a demo patient, signed in over the API as the app does. */
-async function sessionCookie(baseUrl: string): Promise<string> {
-  const csrf = await fetch(`${baseUrl}/patient-app/api/csrf/`);
-  const token = /csrftoken=([^;]+)/.exec(csrf.headers.getSetCookie().join('\n'))?.[1] ?? '';
-  const login = await fetch(`${baseUrl}/patient-app/api/login/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-csrftoken': token, cookie: `csrftoken=${token}` },
-    body: JSON.stringify({ username: 'P1001', password: '1234' }),
-  });
-  const session = /sessionid=([^;]+)/.exec(login.headers.getSetCookie().join('\n'))?.[1];
-  if (login.status !== 200 || !session) throw new Error(`demo sign-in failed with ${login.status}`);
-  return `csrftoken=${token}; sessionid=${session}`;
-}
-
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 async function main() {
-  for (const [build, command] of [
-    [appBuild, 'npm run export:web -w app'],
-    [portalBuild, 'npm run build -w portal'],
-  ] as const) {
-    if (!existsSync(join(build, 'index.html'))) throw new Error(`No build in ${build}: run ${command}`);
-  }
-  const work = mkdtempSync(join(tmpdir(), 'velmor-lighthouse-'));
-  const helloBuild = join(work, 'hello');
-  exportHello(helloBuild);
-  const app = await buildApp(
-    loadSettings({
-      HOST: '127.0.0.1',
-      PORT: '0',
-      SEED_DEMO: '1',
-      LOG_LEVEL: 'silent',
-      DATABASE_URL: join(work, 'velmor.sqlite'),
-      WEB_BUILD_DIR: appBuild,
-      PORTAL_BUILD_DIR: portalBuild,
-    }),
-  );
-  const hello = Fastify();
-  await registerWebBuild(hello, { root: helloBuild, prefix: '/' });
+  const served = await startWebPages({ portal: true });
   try {
-    const appUrl = await app.listen({ host: '127.0.0.1', port: 0 });
-    const helloUrl = await hello.listen({ host: '127.0.0.1', port: 0 });
-    const cookie = await sessionCookie(appUrl);
+    const { appUrl, bareUrl } = served;
+    // The demo patient, signed in over the API as the app does.
+    const { cookie } = await patientSignIn(appUrl, 'P1001', '1234');
     const pages = {
-      bare: () => lighthouse(helloUrl),
+      bare: () => lighthouse(bareUrl),
       start: () => lighthouse(appUrl),
       dashboard: () => lighthouse(`${appUrl}/dashboard`, { Cookie: cookie }),
       portal: () => lighthouse(`${appUrl}/practice/sign-in`),
@@ -186,9 +134,7 @@ async function main() {
         `FCP ${ms(portal.fcpMs)}, LCP ${ms(portal.lcpMs)}, TBT ${ms(portal.tbtMs)}`,
     );
   } finally {
-    await app.close();
-    await hello.close();
-    rmSync(work, { recursive: true, force: true });
+    await served.close();
   }
 }
 

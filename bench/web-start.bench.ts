@@ -8,34 +8,16 @@
  *
  * BENCH_LOADS (default 15) is the number of loads of each page.
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import Fastify from 'fastify';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium.ts';
-import { buildApp } from '../server/src/app.ts';
-import { registerWebBuild } from '../server/src/delivery/delivery.ts';
-import { loadSettings } from '../server/src/settings.ts';
-import { precompressTree } from '../scripts/precompress.mjs';
+import { appBuild, startWebPages } from './support/web-pages.ts';
 
-const repoRoot = resolve(__dirname, '..');
-const appBuild = join(repoRoot, 'app', 'dist');
 const loads = Math.max(9, Number(process.env.BENCH_LOADS ?? 15));
 const appText = 'Exception: Not logged in';
 const helloText = 'Hello from react-native-web';
-
-function exportHello(outputDir: string): void {
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir], {
-    cwd: join(repoRoot, 'bench', 'fixtures', 'hello-web'),
-    env: { ...process.env, CI: '1' },
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) throw new Error(`hello page export failed:\n${result.stdout}\n${result.stderr}`);
-  precompressTree(outputDir);
-}
 
 interface Load {
   firstTextMs: number;
@@ -110,27 +92,8 @@ const spread = (values: number[]) => {
 };
 
 async function main() {
-  if (!existsSync(join(appBuild, 'index.html')))
-    throw new Error('No web build in app/dist: run npm run export:web -w app');
-  const work = mkdtempSync(join(tmpdir(), 'velmor-web-start-'));
-  const helloBuild = join(work, 'hello');
-  exportHello(helloBuild);
-
-  const app = await buildApp(
-    loadSettings({
-      HOST: '127.0.0.1',
-      PORT: '0',
-      SEED_DEMO: '1',
-      LOG_LEVEL: 'silent',
-      DATABASE_URL: join(work, 'velmor.sqlite'),
-      WEB_BUILD_DIR: appBuild,
-    }),
-  );
-  const hello = Fastify();
-  await registerWebBuild(hello, { root: helloBuild, prefix: '/' });
-  const appUrl = await app.listen({ host: '127.0.0.1', port: 0 });
-  const helloUrl = await hello.listen({ host: '127.0.0.1', port: 0 });
-
+  const pages = await startWebPages();
+  const { appUrl, bareUrl: helloUrl } = pages;
   const browser = await launchChromium();
   try {
     // One warm-up load each (Chromium's own start-up), then alternate.
@@ -160,9 +123,7 @@ async function main() {
     );
   } finally {
     await browser.close();
-    await app.close();
-    await hello.close();
-    rmSync(work, { recursive: true, force: true });
+    await pages.close();
   }
 }
 
