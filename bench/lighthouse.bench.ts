@@ -9,19 +9,24 @@
  *
  *   npx tsx bench/lighthouse.bench.ts      (after npm run export:web -w app and npm run build -w portal)
  *
- * BENCH_LIGHTHOUSE_RUNS (default 3) is the number of runs of each page.
+ * BENCH_LIGHTHOUSE_RUNS (default 3) is the number of good runs of each page; a run that fails (Lighthouse
+ * now and then sees no navigation start on a busy machine) is run again, up to BENCH_LIGHTHOUSE_ATTEMPTS
+ * (default 4) times in all. BENCH_LIGHTHOUSE_REPORTS=<folder> keeps every run's JSON report there.
  */
 import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { chromiumPath } from '../e2e/chromium.ts';
-import { patientSignIn } from './support/server.ts';
+import { figure, figureAtLeast, patientSignIn } from './support/server.ts';
 import { startWebPages } from './support/web-pages.ts';
 
 const run = promisify(execFile);
 const lighthouseCli = join(resolve(__dirname, '..'), 'node_modules', 'lighthouse', 'cli', 'index.js');
 const runs = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3));
+const attemptsPerRun = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_ATTEMPTS ?? 4));
+const keptReports = process.env.BENCH_LIGHTHOUSE_REPORTS;
 
 interface Figures {
   score: number;
@@ -43,6 +48,9 @@ interface LighthouseReport {
   runtimeError?: { code: string; message: string };
 }
 
+/** A run that gave no figures: Lighthouse failed (on a busy machine it now and then sees no navigation start). */
+class FailedRun extends Error {}
+
 /** One Lighthouse run in a Chromium of its own (a fresh profile: empty cache, no service worker). */
 async function lighthouse(url: string, headers?: Record<string, string>): Promise<Figures> {
   const args = [
@@ -57,15 +65,23 @@ async function lighthouse(url: string, headers?: Record<string, string>): Promis
     '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
   ];
   if (headers) args.push(`--extra-headers=${JSON.stringify(headers)}`);
-  const { stdout } = await run(process.execPath, args, {
-    env: { ...process.env, CHROME_PATH: chromiumPath() },
-    maxBuffer: 64 * 1024 * 1024,
-  });
+  let stdout: string;
+  try {
+    ({ stdout } = await run(process.execPath, args, {
+      env: { ...process.env, CHROME_PATH: chromiumPath() },
+      maxBuffer: 64 * 1024 * 1024,
+    }));
+  } catch (error) {
+    const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
+    throw new FailedRun(`Lighthouse exited with an error: ${stderr.split('\n').slice(-3).join(' ') || String(error)}`);
+  }
   const report = JSON.parse(stdout) as LighthouseReport;
-  if (report.runtimeError) throw new Error(`Lighthouse on ${url}: ${report.runtimeError.message}`);
+  if (keptReports)
+    writeFileSync(join(keptReports, `${new URL(url).pathname.replace(/\W+/g, '_')}-${Date.now()}.json`), stdout);
+  if (report.runtimeError) throw new FailedRun(`${report.runtimeError.code}: ${report.runtimeError.message}`);
   const value = (audit: string) => report.audits[audit]?.numericValue ?? Number.NaN;
-  return {
-    score: Math.round((report.categories.performance.score ?? 0) * 100),
+  const figures = {
+    score: Math.round((report.categories.performance.score ?? Number.NaN) * 100),
     fcpMs: value('first-contentful-paint'),
     lcpMs: value('largest-contentful-paint'),
     tbtMs: value('total-blocking-time'),
@@ -74,6 +90,21 @@ async function lighthouse(url: string, headers?: Record<string, string>): Promis
       .filter((item) => ['Document', 'Script', 'Stylesheet'].includes(item.resourceType ?? ''))
       .reduce((sum, item) => sum + (item.transferSize ?? 0), 0),
   };
+  const missing = Object.entries(figures).filter(([, figure]) => !Number.isFinite(figure));
+  if (missing.length) throw new FailedRun(`no ${missing.map(([name]) => name).join(', ')} in the report`);
+  return figures;
+}
+
+/** One good run: a failed run is run again, up to attemptsPerRun times in all. */
+async function goodRun(name: string, measure: () => Promise<Figures>): Promise<Figures> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await measure();
+    } catch (error) {
+      if (!(error instanceof FailedRun) || attempt >= attemptsPerRun) throw error;
+      console.error(`${name}: run failed (${error.message}); running it again (${attempt + 1} of ${attemptsPerRun})`);
+    }
+  }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -91,6 +122,10 @@ function medians(all: Figures[]): Figures {
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const loadAverage = () =>
+  loadavg()
+    .map((value) => value.toFixed(2))
+    .join(' ');
 
 async function main() {
   const served = await startWebPages({ portal: true });
@@ -105,32 +140,44 @@ async function main() {
       portal: () => lighthouse(`${appUrl}/practice/sign-in`),
     };
     const results: Record<keyof typeof pages, Figures[]> = { bare: [], start: [], dashboard: [], portal: [] };
+    const loadAtStart = loadAverage();
     for (let i = 0; i < runs; i++) {
       for (const [name, measure] of Object.entries(pages) as [keyof typeof pages, () => Promise<Figures>][]) {
-        results[name].push(await measure());
+        results[name].push(await goodRun(name, measure));
       }
     }
     const bare = medians(results.bare);
     const start = medians(results.start);
     const dashboard = medians(results.dashboard);
     const portal = medians(results.portal);
-    const load = loadavg()
-      .map((value) => value.toFixed(2))
-      .join(' ');
-    console.log(`Lighthouse ${runs}x per page, mobile, simulated throttling; load average ${load}`);
+    console.log(
+      `Lighthouse, median of ${runs} good runs per page, mobile, simulated throttling; ` +
+        `load average ${loadAtStart} at the start, ${loadAverage()} at the end`,
+    );
     console.log(
       `bare react-native-web page: score ${bare.score}, FCP ${ms(bare.fcpMs)}, LCP ${ms(bare.lcpMs)}, TBT ${ms(bare.tbtMs)}`,
     );
     console.log(
-      `/dashboard signed in: LCP ${ms(dashboard.lcpMs)}, ${(dashboard.lcpMs / bare.lcpMs).toFixed(2)}x the bare page (target <= 1.3x); ` +
-        `TBT ${ms(dashboard.tbtMs)} (target <= 200 ms); score ${dashboard.score} (target >= 90); FCP ${ms(dashboard.fcpMs)}`,
+      figure('/dashboard signed in, LCP against the bare page', dashboard.lcpMs / bare.lcpMs, 1.3, 'x', 2) +
+        ` (${ms(dashboard.lcpMs)} against ${ms(bare.lcpMs)})`,
     );
+    console.log(figure('/dashboard signed in, TBT', dashboard.tbtMs, 200, 'ms', 0) + ` (bare page ${ms(bare.tbtMs)})`);
+    console.log(figureAtLeast('/dashboard signed in, score', dashboard.score, 90) + ` (bare page ${bare.score})`);
+    console.log(`/dashboard signed in: FCP ${ms(dashboard.fcpMs)}`);
+    console.log(figure('signed-out start, TBT', start.tbtMs, 200, 'ms', 0) + ` (bare page ${ms(bare.tbtMs)})`);
     console.log(
-      `signed-out start: TBT ${ms(start.tbtMs)} (target <= 200 ms); score ${start.score}, FCP ${ms(start.fcpMs)}, LCP ${ms(start.lcpMs)}`,
+      `signed-out start: score ${start.score}, FCP ${ms(start.fcpMs)}, LCP ${ms(start.lcpMs)} ` +
+        '(its first app text against the bare page: bench/web-start.bench.ts)',
     );
+    console.log(figureAtLeast('portal sign-in on a phone, score', portal.score, 90));
     console.log(
-      `portal sign-in on a phone: score ${portal.score} (target >= 90); first load as sent ${kib(portal.pageBytes)} ` +
-        `(page, scripts and styles; target <= 120 KiB), ${kib(portal.sentBytes)} with its API answers and icon; ` +
+      figure(
+        'portal sign-in on a phone, first load as sent (page, scripts and styles)',
+        portal.pageBytes / 1024,
+        120,
+        'KiB',
+      ) +
+        `; ${kib(portal.sentBytes)} with its API answers and icon; ` +
         `FCP ${ms(portal.fcpMs)}, LCP ${ms(portal.lcpMs)}, TBT ${ms(portal.tbtMs)}`,
     );
   } finally {

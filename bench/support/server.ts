@@ -155,11 +155,20 @@ export async function freshSchema(url: string, prefix = 'velmor_bench') {
 
 /** "name: 12.3 ms (target <= 50 ms) ok" — the form every figure of the benchmarks takes. */
 export function figure(name: string, value: number, target: number, unit = 'ms', digits = 1): string {
-  const met = value <= target;
+  return targetLine(name, value, target, '<=', unit, digits);
+}
+
+/** "name: 94 (target >= 90) ok" — the same form for a figure that must reach its target. */
+export function figureAtLeast(name: string, value: number, target: number, unit = '', digits = 0): string {
+  return targetLine(name, value, target, '>=', unit, digits);
+}
+
+function targetLine(name: string, value: number, target: number, bound: '<=' | '>=', unit: string, digits: number) {
+  const met = bound === '<=' ? value <= target : value >= target;
   const suffix = unit === 'x' ? 'x' : unit === '' ? '' : ` ${unit}`;
   const text = `${value.toFixed(digits)}${suffix}`;
   const limit = `${target}${suffix}`;
-  return `${name}: ${text} (target <= ${limit}) ${met ? 'ok' : 'NOT MET'}`;
+  return `${name}: ${text} (target ${bound} ${limit}) ${met ? 'ok' : 'NOT MET'}`;
 }
 
 export function machineLine(): string {
