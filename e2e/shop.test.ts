@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { formatPaisa, ORDER_NUMBER_OFFSET } from '@velmor/contract';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import type { Locator, Page } from 'playwright-core';
@@ -19,7 +20,6 @@ interface CartAnswer {
 }
 
 // The server numbers orders from its row ids: the first order is #1001.
-const orderNumberOffset = 1000;
 
 /** The orders the server stored for a patient, oldest first, read straight from its database. */
 async function storedOrders(stack: Stack, code: string): Promise<StoredOrder[]> {
@@ -41,10 +41,6 @@ async function storedOrders(stack: Stack, code: string): Promise<StoredOrder[]> 
   } finally {
     db.close();
   }
-}
-
-function rupees(paisa: number): string {
-  return `${Math.floor(paisa / 100)}.${String(paisa % 100).padStart(2, '0')}`;
 }
 
 /** What the server says, asked with the page's own session. */
@@ -289,8 +285,8 @@ describe('the shop on the web build', () => {
     assert.equal(order.delivery_address, 'Flat 4, Lakeside Road\nPokhara');
     assert.equal(order.notes, '');
     const shown = await page.getByTestId('order-confirmation-text').innerText();
-    assert.equal(shown, `Order #${order.id + orderNumberOffset}\nTotal: NPR ${rupees(order.total_paisa)}`);
-    assert.equal(rupees(order.total_paisa), '4300.00');
+    assert.equal(shown, `Order #${order.id + ORDER_NUMBER_OFFSET}\nTotal: NPR ${formatPaisa(order.total_paisa)}`);
+    assert.equal(formatPaisa(order.total_paisa), '4300.00');
 
     await confirmation.getByRole('button', { name: 'Done' }).click();
     await cards(page).first().waitFor();

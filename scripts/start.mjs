@@ -45,7 +45,12 @@ if (process.env.SKIP_WEB_BUILD !== '1' && (!existsSync(builtPage) || statSync(bu
 
 const portalDir = path.join(root, 'portal');
 const builtPortal = path.join(portalDir, 'dist', 'index.html');
-const portalChanged = Math.max(newestChange(portalDir), newestChange(path.join(root, 'package-lock.json')));
+const contractDir = path.join(root, 'contract');
+const portalChanged = Math.max(
+  newestChange(portalDir),
+  newestChange(contractDir),
+  newestChange(path.join(root, 'package-lock.json')),
+);
 if (process.env.SKIP_WEB_BUILD !== '1' && (!existsSync(builtPortal) || statSync(builtPortal).mtimeMs < portalChanged)) {
   console.log('Building the practice portal...');
   run('npm', ['run', 'build', '-w', 'portal']);
@@ -57,6 +62,7 @@ const serverDir = path.join(root, 'server');
 const builtServer = path.join(serverDir, 'dist', 'main.js');
 const serverChanged = Math.max(
   newestChange(path.join(serverDir, 'src')),
+  newestChange(contractDir),
   newestChange(path.join(serverDir, 'tsconfig.json')),
   newestChange(path.join(serverDir, 'tsconfig.build.json')),
   newestChange(path.join(root, 'package-lock.json')),

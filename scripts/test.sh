@@ -30,6 +30,9 @@ npm run --silent typecheck
 step "lint"
 npm run --silent lint
 
+step "contract tests"
+npm run --silent test -w contract
+
 step "server tests (SQLite)"
 npm run --silent test -w server
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { ORDER_NUMBER_OFFSET, ORDER_STATUSES, type OrderStatus } from '@velmor/contract';
 import QRCode from 'qrcode';
 import { describeDatabaseUrl, openDatabase, type DatabaseHandle } from './db/database.ts';
 import { describeRestore, restoreSqliteBackup, RestoreRefused } from './db/restore.ts';
@@ -17,15 +18,7 @@ import {
   revokeQrTokens,
   setPrescription,
 } from './domain/practice-records.ts';
-import {
-  ORDER_STATUSES,
-  canMoveTo,
-  findOrder,
-  listOrders,
-  setOrderStatus,
-  ORDER_NUMBER_OFFSET,
-  type OrderStatus,
-} from './repositories/orders.ts';
+import { canMoveTo, findOrder, listOrders, setOrderStatus } from './repositories/orders.ts';
 import { insertStaff, passwordProblem, STAFF_ROLES, usernameTaken, type StaffRole } from './repositories/staff.ts';
 import { loadSettings } from './settings.ts';
 import { printable, printableJson } from './terminal-text.ts';

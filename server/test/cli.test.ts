@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { MAX_EXERCISES_PER_PRESCRIPTION } from '@velmor/contract';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
 import { verifySecret } from '../src/security/secrets.ts';
 import { Client, asRecord, engineName, freshDatabase, postgresUrl } from './helpers.ts';
@@ -175,6 +176,14 @@ describe(`admin command line (${engineName})`, () => {
     fs.writeFileSync(withNul, JSON.stringify({ notes: 'Twice\u0000 a day', exercises: [{ exercise_name: 'Ok' }] }));
     const withSurrogate = path.join(dir, 'with-surrogate.json');
     fs.writeFileSync(withSurrogate, '{"exercises": [{"exercise_name": "Knee \\ud83d Bend"}]}');
+    // The portal's limit: one number for every way a prescription is written.
+    const tooMany = path.join(dir, 'too-many.json');
+    fs.writeFileSync(
+      tooMany,
+      JSON.stringify({
+        exercises: Array.from({ length: MAX_EXERCISES_PER_PRESCRIPTION + 1 }, () => ({ exercise_name: 'Ok' })),
+      }),
+    );
     const cases: [string, string[], RegExp][] = [
       ['unknown command', ['launch'], /unknown command/],
       ['unknown option', ['add-patient', '--code', 'Z1', '--pin', '1234', '--colour', 'red'], /Unknown option/i],
@@ -186,6 +195,11 @@ describe(`admin command line (${engineName})`, () => {
       ['bad email', ['add-physio', '--name', 'X', '--username', 'x2', '--email', 'not-mail'], /email/],
       ['file not JSON', ['set-prescription', '--code', 'K100', '--file', badJson], /not valid JSON/],
       ['file of the wrong shape', ['set-prescription', '--code', 'K100', '--file', badShape], /exercise 2: sets/],
+      [
+        'more exercises than a prescription holds',
+        ['set-prescription', '--code', 'K100', '--file', tooMany],
+        /at most 50 exercises/,
+      ],
       ['missing file', ['set-prescription', '--code', 'K100', '--file', path.join(dir, 'none.json')], /cannot read/],
       ['notes with a NUL', ['set-prescription', '--code', 'K100', '--file', withNul], /notes holds a NUL/],
       [

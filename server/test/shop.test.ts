@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { formatPaisa } from '../src/money.ts';
+import { formatPaisa } from '@velmor/contract';
 import { searchText } from '../src/search-text.ts';
 import { Client, asRecord, engineName, signedIn, startTestServer, type TestServer } from './helpers.ts';
 

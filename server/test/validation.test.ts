@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { issueQrToken } from '../src/domain/practice-records.ts';
 import { printable, printableJson } from '../src/terminal-text.ts';
-import { characterCount, checkText, isWellFormedText } from '../src/validation/text.ts';
+import { characterCount, checkText, isWellFormedText } from '@velmor/contract';
 import { Client, asRecord, engineName, signedIn, startTestServer, type TestServer } from './helpers.ts';
 
 const NUL = 'a\u0000b';

@@ -1,3 +1,5 @@
+import type { Dose, OrderStatus } from '@velmor/contract';
+
 /** The records the practice API answers with. */
 
 export type Role = 'physiotherapist' | 'admin';
@@ -79,15 +81,7 @@ export interface Picture {
   bytes: number;
 }
 
-export interface Dose {
-  sets: number;
-  reps: number;
-  hold_time_sec: number;
-  rest_time_sec: number;
-  schedule_morning: boolean;
-  schedule_day: boolean;
-  schedule_evening: boolean;
-}
+export type { Dose };
 
 export interface LibraryExercise extends Dose {
   id: number;
@@ -193,7 +187,7 @@ export interface Product {
   available: boolean;
 }
 
-export type OrderStatus = 'new' | 'packed' | 'delivered' | 'cancelled';
+export type { OrderStatus };
 
 export interface Order {
   id: number;

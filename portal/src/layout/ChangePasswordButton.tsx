@@ -7,7 +7,7 @@ import { changeOwnPassword } from '../api/auth';
 import { DialogActions } from '../common/DialogActions';
 import { FormError } from '../common/FormError';
 import { notifyDone } from '../common/notify';
-import { passwordRule } from '../staff/passwordRule';
+import { passwordRule } from '../shared/people';
 
 export function ChangePasswordButton() {
   const [opened, { open, close }] = useDisclosure();

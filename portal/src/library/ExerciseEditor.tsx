@@ -1,5 +1,6 @@
 import { Button, Group, Image, Stack, Text, Textarea, TextInput, Title } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { characterCount, MAX_EXERCISE_NAME, MAX_EXERCISE_STEPS, MAX_STEP_LABEL } from '@velmor/contract';
 import { useState } from 'react';
 import { createLibraryExercise, replaceLibraryExercise } from '../api/library';
 import type { LibraryExercise, LibraryExerciseInput, Picture } from '../api/types';
@@ -12,8 +13,6 @@ import { EditorModal, sameDraft } from '../shared/unsaved';
 import { PictureUpload } from '../shared/pictures/PictureUpload';
 import { TagChoice } from './TagChoice';
 import { libraryKeys } from '../shared/queryKeys/library';
-
-export const MAX_STEPS = 20;
 
 interface Step {
   key: number;
@@ -68,8 +67,9 @@ export function ExerciseEditor({ exercise, onClose }: Props) {
     const trimmed = name.trim();
     const found =
       (trimmed === '' && 'Enter a name.') ||
-      (trimmed.length > 200 && 'The name is at most 200 characters.') ||
-      (steps.some((step) => step.label.length > 200) && 'A step label is at most 200 characters.');
+      (characterCount(trimmed) > MAX_EXERCISE_NAME && `The name is at most ${MAX_EXERCISE_NAME} characters.`) ||
+      (steps.some((step) => characterCount(step.label) > MAX_STEP_LABEL) &&
+        `A step label is at most ${MAX_STEP_LABEL} characters.`);
     setProblem(found || null);
     if (found || !validDose) return;
     save.mutate({
@@ -131,7 +131,7 @@ export function ExerciseEditor({ exercise, onClose }: Props) {
             </Group>
 
             <Title order={3} size="h5">
-              Step pictures ({steps.length} of at most {MAX_STEPS})
+              Step pictures ({steps.length} of at most {MAX_EXERCISE_STEPS})
             </Title>
             {steps.length === 0 && (
               <Text size="sm" c="dimmed">
@@ -170,14 +170,16 @@ export function ExerciseEditor({ exercise, onClose }: Props) {
                 </Group>
               ))}
             </Stack>
-            {steps.length < MAX_STEPS && (
+            {steps.length < MAX_EXERCISE_STEPS && (
               <Group>
                 <PictureUpload
                   label="Add step pictures"
                   multiple
                   onUploaded={(p) =>
                     setSteps((current) =>
-                      current.length >= MAX_STEPS ? current : [...current, { key: nextKey++, picture: p, label: '' }],
+                      current.length >= MAX_EXERCISE_STEPS
+                        ? current
+                        : [...current, { key: nextKey++, picture: p, label: '' }],
                     )
                   }
                 />

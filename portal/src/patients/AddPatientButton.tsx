@@ -12,7 +12,7 @@ import { DialogActions } from '../common/DialogActions';
 import { FormError } from '../common/FormError';
 import { notifyDone } from '../common/notify';
 import { SecretDialog } from '../common/SecretDialog';
-import { codeRule, nameRule, pinRule } from './rules';
+import { codeRule, nameRule, pinRule } from '../shared/people';
 import { usePhysioOptions } from './usePhysioOptions';
 import { patientKeys } from '../shared/queryKeys/patients';
 

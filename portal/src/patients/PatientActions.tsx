@@ -11,7 +11,7 @@ import { ConfirmDialog } from '../common/ConfirmDialog';
 import { FormError } from '../common/FormError';
 import { notifyDone, notifyError } from '../common/notify';
 import { SecretDialog } from '../common/SecretDialog';
-import { nameRule, pinRule } from './rules';
+import { nameRule, pinRule } from '../shared/people';
 import { usePhysioOptions } from './usePhysioOptions';
 import { patientKeys } from '../shared/queryKeys/patients';
 

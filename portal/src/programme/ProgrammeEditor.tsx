@@ -1,5 +1,6 @@
 import { Alert, Group, Image, Paper, Select, Stack, Text, Textarea, TextInput } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { characterCount, MAX_EXERCISES_PER_PRESCRIPTION, MAX_PRESCRIPTION_NOTES } from '@velmor/contract';
 import { useState } from 'react';
 import { getPatient } from '../api/patients';
 import { savePrescription } from '../api/prescriptions';
@@ -35,8 +36,6 @@ import { prescriptionKeys } from '../shared/queryKeys/prescriptions';
 import { reportKeys } from '../shared/queryKeys/reports';
 import { templateKeys } from '../shared/queryKeys/templates';
 
-export const MAX_EXERCISES = 50;
-export const MAX_NOTES = 5000;
 export const MAX_TEMPLATE_NAME = 120;
 
 /** What the editor holds, without the rows' screen keys: equal snapshots mean nothing to save. */
@@ -104,7 +103,7 @@ export function ProgrammeEditor({ target, onClose }: Props) {
           ? `The name is at most ${MAX_TEMPLATE_NAME} characters.`
           : null
       : null;
-  const valid = exercises !== null && notes.trim().length <= MAX_NOTES && nameProblem === null;
+  const valid = exercises !== null && characterCount(notes.trim()) <= MAX_PRESCRIPTION_NOTES && nameProblem === null;
   const dirty = !sameDraft({ ...snapshot(rows, notes, status), name }, initial.snapshot);
   const trimmedNotes = notes.trim() === '' ? null : notes.trim();
 
@@ -237,7 +236,7 @@ export function ProgrammeEditor({ target, onClose }: Props) {
             </Stack>
             {rows.length === 0 && <Text c="dimmed">No exercises yet: add them from the library.</Text>}
             <LibraryPicker
-              disabled={rows.length >= MAX_EXERCISES}
+              disabled={rows.length >= MAX_EXERCISES_PER_PRESCRIPTION}
               onPick={(exercise) =>
                 setRows((list) => [
                   ...list,
@@ -256,7 +255,7 @@ export function ProgrammeEditor({ target, onClose }: Props) {
               description="Shown after the last exercise in the app"
               autosize
               minRows={3}
-              maxLength={MAX_NOTES}
+              maxLength={MAX_PRESCRIPTION_NOTES}
               value={notes}
               onChange={(e) => setNotes(e.currentTarget.value)}
             />

@@ -15,7 +15,7 @@ import { notifyDone, notifyError } from '../common/notify';
 import { PageHeader } from '../common/PageHeader';
 import { QueryStatus } from '../common/QueryStatus';
 import { usePagedList } from '../common/usePagedList';
-import { passwordRule } from './passwordRule';
+import { emailRule, nameRule, passwordRule, usernameRule } from '../shared/people';
 import { staffKeys } from '../shared/queryKeys/staff';
 import { StaffSessionsDialog } from './StaffSessionsDialog';
 
@@ -151,11 +151,6 @@ export function StaffPage() {
   );
 }
 
-const nameRule = (v: string) =>
-  v.trim() === '' ? 'Enter a name' : v.trim().length > 200 ? 'At most 200 characters' : null;
-const emailRule = (v: string) =>
-  v.trim() === '' || /^[^\s@]+@[^\s@]+$/.test(v.trim()) ? null : 'Not an email address';
-
 function useStaffSaved(onClose: () => void) {
   const client = useQueryClient();
   return () => {
@@ -170,8 +165,7 @@ function NewStaffDialog({ onClose }: { onClose: () => void }) {
   const form = useForm({
     initialValues: { username: '', name: '', email: '', role: 'physiotherapist' as Role, password: '' },
     validate: {
-      username: (v) =>
-        /^[A-Za-z0-9._-]{1,64}$/.test(v.trim()) ? null : 'Letters, digits, ".", "_" and "-", at most 64',
+      username: usernameRule,
       name: nameRule,
       email: emailRule,
       password: passwordRule,

@@ -10,20 +10,42 @@ import { closeSessionsOf } from '../repositories/sessions.ts';
 import { hashSecret, randomToken } from '../security/secrets.ts';
 import { nowIso } from '../time.ts';
 import { isRecord } from '../validation/records.ts';
-import { checkText } from '../validation/text.ts';
+import {
+  checkText,
+  DEFAULT_DOSE,
+  DEFAULT_PRESCRIPTION_STATUS,
+  DOSE_BOUNDS,
+  EMAIL_PATTERN,
+  isPin,
+  MAX_EMAIL,
+  MAX_EXERCISE_NAME,
+  MAX_EXERCISES_PER_PRESCRIPTION,
+  MAX_PATIENT_CODE,
+  MAX_PERSON_NAME,
+  MAX_PICTURE_ADDRESS,
+  MAX_PRESCRIPTION_NOTES,
+  MAX_PRESCRIPTION_STATUS,
+  MAX_STEP_LABEL,
+  MAX_STEP_ORDER,
+  MAX_USERNAME,
+  normalisePatientCode,
+  PATIENT_CODE_PATTERN,
+  PIN_MAX_DIGITS,
+  PIN_MIN_DIGITS,
+  USERNAME_PATTERN,
+  type CountedDoseKey,
+} from '@velmor/contract';
 
 /** Bad input from an operator or a client; the message is meant to be shown as it is. */
 export class InputError extends Error {}
 
 type Db = Kysely<Database>;
 
-export function normaliseCode(code: string): string {
-  return code.trim().toUpperCase();
-}
+export const normaliseCode = normalisePatientCode;
 
-/** A text by the rules of every text the practice stores (see validation/text.ts), trimmed. */
+/** A text by the rules of every text the practice stores (see the contract's text rules), trimmed. */
 function requireText(value: unknown, what: string, options: { max?: number; allowEmpty?: boolean } = {}): string {
-  const max = options.max ?? 200;
+  const max = options.max ?? MAX_PERSON_NAME;
   const checked = checkText(value, {
     max,
     required: !options.allowEmpty,
@@ -47,12 +69,12 @@ export interface PhysioInput {
 /** Checks a new physiotherapist's fields, without the database. */
 export function checkPhysioInput(input: PhysioInput): { name: string; email: string | null; username: string } {
   const name = requireText(input.name, 'name');
-  const username = requireText(input.username, 'username', { max: 64 });
-  if (!/^[A-Za-z0-9._-]+$/.test(username))
+  const username = requireText(input.username, 'username', { max: MAX_USERNAME });
+  if (!USERNAME_PATTERN.test(username))
     throw new InputError('username may hold only letters, digits, ".", "_" and "-"');
   const email =
-    input.email == null || input.email.trim() === '' ? null : requireText(input.email, 'email', { max: 254 });
-  if (email !== null && !/^[^\s@]+@[^\s@]+$/.test(email)) throw new InputError(`"${email}" is not an email address`);
+    input.email == null || input.email.trim() === '' ? null : requireText(input.email, 'email', { max: MAX_EMAIL });
+  if (email !== null && !EMAIL_PATTERN.test(email)) throw new InputError(`"${email}" is not an email address`);
   return { name, email, username };
 }
 
@@ -78,10 +100,9 @@ export function checkPatientInput(input: PatientInput): {
   name: string;
   physioUsername: string | null;
 } {
-  const code = normaliseCode(requireText(input.code, 'code', { max: 32 }));
-  if (!/^[A-Z0-9-]+$/.test(code)) throw new InputError('code may hold only letters, digits and "-"');
-  if (typeof input.pin !== 'string' || !/^\d{4,12}$/.test(input.pin))
-    throw new InputError('PIN must be 4 to 12 digits');
+  const code = normaliseCode(requireText(input.code, 'code', { max: MAX_PATIENT_CODE }));
+  if (!PATIENT_CODE_PATTERN.test(code)) throw new InputError('code may hold only letters, digits and "-"');
+  if (!isPin(input.pin)) throw new InputError(`PIN must be ${PIN_MIN_DIGITS} to ${PIN_MAX_DIGITS} digits`);
   const name = input.name === undefined ? code : requireText(input.name, 'name');
   return { code, pin: input.pin, name, physioUsername: input.physioUsername ?? null };
 }
@@ -132,6 +153,12 @@ function optionalInteger(value: unknown, what: string, fallback: number, min: nu
   return value;
 }
 
+/** A dose count of a prescription file, within its bounds; the default when not given. */
+function optionalCount(value: unknown, where: string, field: CountedDoseKey): number {
+  const { min, max } = DOSE_BOUNDS[field];
+  return optionalInteger(value, `${where}: ${field}`, DEFAULT_DOSE[field], min, max);
+}
+
 function optionalBoolean(value: unknown, what: string, fallback: boolean): boolean {
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'boolean') throw new InputError(`${what} must be true or false`);
@@ -139,7 +166,7 @@ function optionalBoolean(value: unknown, what: string, fallback: boolean): boole
 }
 
 function pictureAddress(value: unknown, what: string): string {
-  const address = requireText(value, what, { max: 2000 });
+  const address = requireText(value, what, { max: MAX_PICTURE_ADDRESS });
   if (!address.startsWith('/') && !/^https?:\/\//i.test(address)) {
     throw new InputError(`${what} must be an http(s) address or a path beginning with "/"`);
   }
@@ -150,33 +177,49 @@ function pictureAddress(value: unknown, what: string): string {
 export function parsePrescription(value: unknown): PrescriptionInput {
   if (!isRecord(value)) throw new InputError('the prescription must be a JSON object');
   const notesValue = value.notes ?? value.prescription_notes ?? null;
-  const notes = notesValue === null ? null : requireText(notesValue, 'notes', { max: 5000, allowEmpty: true });
-  const status = value.status === undefined ? 'active' : requireText(value.status, 'status', { max: 32 });
+  const notes =
+    notesValue === null ? null : requireText(notesValue, 'notes', { max: MAX_PRESCRIPTION_NOTES, allowEmpty: true });
+  const status =
+    value.status === undefined
+      ? DEFAULT_PRESCRIPTION_STATUS
+      : requireText(value.status, 'status', { max: MAX_PRESCRIPTION_STATUS });
   const list = value.exercises ?? [];
   if (!Array.isArray(list)) throw new InputError('exercises must be a list');
-  if (list.length > 100) throw new InputError('a prescription holds at most 100 exercises');
+  if (list.length > MAX_EXERCISES_PER_PRESCRIPTION)
+    throw new InputError(`a prescription holds at most ${MAX_EXERCISES_PER_PRESCRIPTION} exercises`);
   const exercises = list.map((item: unknown, index): ExerciseInput => {
     const where = `exercise ${index + 1}`;
     if (!isRecord(item)) throw new InputError(`${where} must be a JSON object`);
     const images = item.step_images ?? [];
     if (!Array.isArray(images)) throw new InputError(`${where}: step_images must be a list`);
     return {
-      exercise_name: requireText(item.exercise_name, `${where}: exercise_name`),
+      exercise_name: requireText(item.exercise_name, `${where}: exercise_name`, { max: MAX_EXERCISE_NAME }),
       exercise_url: item.exercise_url == null ? null : pictureAddress(item.exercise_url, `${where}: exercise_url`),
-      sets: optionalInteger(item.sets, `${where}: sets`, 3, 1, 100),
-      reps: optionalInteger(item.reps, `${where}: reps`, 10, 1, 1000),
-      hold_time_sec: optionalInteger(item.hold_time_sec, `${where}: hold_time_sec`, 0, 0, 3600),
-      rest_time_sec: optionalInteger(item.rest_time_sec, `${where}: rest_time_sec`, 60, 0, 3600),
-      schedule_morning: optionalBoolean(item.schedule_morning, `${where}: schedule_morning`, true),
-      schedule_day: optionalBoolean(item.schedule_day, `${where}: schedule_day`, false),
-      schedule_evening: optionalBoolean(item.schedule_evening, `${where}: schedule_evening`, false),
+      sets: optionalCount(item.sets, where, 'sets'),
+      reps: optionalCount(item.reps, where, 'reps'),
+      hold_time_sec: optionalCount(item.hold_time_sec, where, 'hold_time_sec'),
+      rest_time_sec: optionalCount(item.rest_time_sec, where, 'rest_time_sec'),
+      schedule_morning: optionalBoolean(
+        item.schedule_morning,
+        `${where}: schedule_morning`,
+        DEFAULT_DOSE.schedule_morning,
+      ),
+      schedule_day: optionalBoolean(item.schedule_day, `${where}: schedule_day`, DEFAULT_DOSE.schedule_day),
+      schedule_evening: optionalBoolean(
+        item.schedule_evening,
+        `${where}: schedule_evening`,
+        DEFAULT_DOSE.schedule_evening,
+      ),
       step_images: images.map((image: unknown, imageIndex): StepImageInput => {
         const at = `${where}, step image ${imageIndex + 1}`;
         if (!isRecord(image)) throw new InputError(`${at} must be a JSON object`);
         return {
-          order: optionalInteger(image.order, `${at}: order`, 0, 0, 1000),
+          order: optionalInteger(image.order, `${at}: order`, 0, 0, MAX_STEP_ORDER),
           image_url: pictureAddress(image.image_url, `${at}: image_url`),
-          label: image.label == null ? null : requireText(image.label, `${at}: label`, { max: 200, allowEmpty: true }),
+          label:
+            image.label == null
+              ? null
+              : requireText(image.label, `${at}: label`, { max: MAX_STEP_LABEL, allowEmpty: true }),
         };
       }),
     };

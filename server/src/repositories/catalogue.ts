@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { preparedPerDatabase } from '../db/prepared.ts';
-import { formatPaisa } from '../money.ts';
+import { formatPaisa } from '@velmor/contract';
 import { absoluteUrl } from '../media/addresses.ts';
 import { searchText } from '../search-text.ts';
 import { containsText } from './search.ts';

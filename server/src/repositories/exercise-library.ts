@@ -1,5 +1,6 @@
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { Dose } from '@velmor/contract';
 import { foldedSearchText } from '../search-text.ts';
 import { nowIso } from '../time.ts';
 import { findPictures, toPicture, type Picture } from './pictures.ts';
@@ -7,28 +8,6 @@ import { findTags, tagsOfExercises, writeExerciseTags, type LibraryTag } from '.
 import { containsText } from './search.ts';
 
 type Db = Kysely<Database>;
-
-/** Dose and schedule of an exercise, as the patient app reads them. */
-export interface Dose {
-  sets: number;
-  reps: number;
-  hold_time_sec: number;
-  rest_time_sec: number;
-  schedule_morning: boolean;
-  schedule_day: boolean;
-  schedule_evening: boolean;
-}
-
-/** What a new exercise is given when the practice says nothing: the app's own defaults. */
-export const DEFAULT_DOSE: Dose = {
-  sets: 3,
-  reps: 10,
-  hold_time_sec: 0,
-  rest_time_sec: 60,
-  schedule_morning: true,
-  schedule_day: false,
-  schedule_evening: false,
-};
 
 export interface LibraryExerciseInput extends Dose {
   name: string;

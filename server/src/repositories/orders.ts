@@ -1,7 +1,7 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { formatPaisa, ORDER_NUMBER_OFFSET, type OrderStatus } from '@velmor/contract';
 import { inBatches } from './batches.ts';
-import { formatPaisa } from '../money.ts';
 import { nowIso } from '../time.ts';
 import { lockCart } from './carts.ts';
 import { countCapped, countedPage, finishPage, pageQuery, type KeysetRequest } from './keyset.ts';
@@ -10,9 +10,6 @@ import { containsText } from './search.ts';
 /*
  * Orders: a patient's whole cart, taken out of the cart and written with its prices of the day.
  */
-
-/** Order numbers are the order's row id plus this offset, so the first order is #1001. */
-export const ORDER_NUMBER_OFFSET = 1000;
 
 type Db = Kysely<Database>;
 
@@ -77,9 +74,6 @@ export function placeOrder(
 }
 
 /* The practice's side: orders to fulfil, and their status. */
-
-export const ORDER_STATUSES = ['new', 'packed', 'delivered', 'cancelled'] as const;
-export type OrderStatus = (typeof ORDER_STATUSES)[number];
 
 /** The steps an order may take: new → packed → delivered, or cancelled before it is delivered. */
 const NEXT_STATUSES: Record<string, readonly OrderStatus[]> = {

@@ -8,6 +8,7 @@ import { countCapped, countedPage, finishPage, pageQuery, type KeysetRequest } f
 import { nextVersion } from './record-versions.ts';
 import { containsText } from './search.ts';
 import { closeSessionsOf } from './sessions.ts';
+import { GENERATED_PIN_DIGITS } from '@velmor/contract';
 
 /* Patients: sign-in rows for the app, lists and changes for the portal. */
 
@@ -214,9 +215,9 @@ export async function nextPatientCode(db: Db): Promise<string> {
   return `P${highest + 1}`;
 }
 
-/** A random PIN of six digits, for a patient whose PIN the practice did not choose. */
+/** A random PIN (of GENERATED_PIN_DIGITS digits), for a patient whose PIN the practice did not choose. */
 export function generatePin(): string {
-  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+  return String(randomInt(0, 10 ** GENERATED_PIN_DIGITS)).padStart(GENERATED_PIN_DIGITS, '0');
 }
 
 export async function insertPortalPatient(

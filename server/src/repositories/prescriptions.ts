@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { preparedPerDatabase } from '../db/prepared.ts';
-import type { Dose } from './exercise-library.ts';
+import type { Dose } from '@velmor/contract';
 
 /*
  * Prescriptions with their exercises and step pictures. A prescription never changes once

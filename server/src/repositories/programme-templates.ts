@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { nowIso } from '../time.ts';
-import type { Dose } from './exercise-library.ts';
+import type { Dose } from '@velmor/contract';
 
 type Db = Kysely<Database>;
 

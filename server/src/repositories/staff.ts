@@ -2,16 +2,13 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { hashSecret } from '../security/secrets.ts';
 import { nowIso } from '../time.ts';
-import { isWellFormedText } from '../validation/text.ts';
 import { containsText } from './search.ts';
+import { isWellFormedText, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordLengthProblem } from '@velmor/contract';
 
 type Db = Kysely<Database>;
 
 export const STAFF_ROLES = ['physiotherapist', 'admin'] as const;
 export type StaffRole = (typeof STAFF_ROLES)[number];
-
-export const PASSWORD_MIN_LENGTH = 10;
-export const PASSWORD_MAX_LENGTH = 200;
 
 /** A staff member as the portal shows them (never with the password hash). */
 export interface Staff {
@@ -56,10 +53,9 @@ export function toStaff(row: StaffRow): Staff {
 export function passwordProblem(password: string): string | null {
   if (!isWellFormedText(password))
     return 'The password holds characters that cannot be used (such as NUL). Please choose another.';
-  if ([...password].length < PASSWORD_MIN_LENGTH)
-    return `The password must be at least ${PASSWORD_MIN_LENGTH} characters.`;
-  if ([...password].length > PASSWORD_MAX_LENGTH)
-    return `The password must be at most ${PASSWORD_MAX_LENGTH} characters.`;
+  const problem = passwordLengthProblem(password);
+  if (problem === 'too short') return `The password must be at least ${PASSWORD_MIN_LENGTH} characters.`;
+  if (problem === 'too long') return `The password must be at most ${PASSWORD_MAX_LENGTH} characters.`;
   return null;
 }
 

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { EXERCISE_ART, STEPS_PER_EXERCISE, pictureAt } from '../media/pictures.ts';
-import { DEFAULT_DOSE, insertLibraryExercise, type Dose } from '../repositories/exercise-library.ts';
+import { DEFAULT_DOSE, type Dose } from '@velmor/contract';
+import { insertLibraryExercise } from '../repositories/exercise-library.ts';
 import { listTags } from '../repositories/library-tags.ts';
 import { savePicture } from '../repositories/pictures.ts';
 

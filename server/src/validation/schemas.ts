@@ -1,5 +1,5 @@
 import type { FastifyServerOptions } from 'fastify';
-import { checkText, type TextRule } from './text.ts';
+import { checkText, MAX_DATABASE_ID, type TextRule } from '@velmor/contract';
 
 /*
  * JSON schemas of the routes, checked by Fastify's own validator (Ajv). Two keywords of ours:
@@ -8,9 +8,6 @@ import { checkText, type TextRule } from './text.ts';
  * Their failures carry the message meant for the sender; other schema failures take the route's
  * refusal (see refusals.ts).
  */
-
-/** Largest id of an integer column (32-bit, as PostgreSQL's serial). */
-export const MAX_DATABASE_ID = 2_147_483_647;
 
 interface ValidationContext {
   parentData: Record<string | number, unknown>;

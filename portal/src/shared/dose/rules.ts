@@ -1,19 +1,11 @@
-import type { Dose } from '../../api/types';
+import { DEFAULT_DOSE, DOSE_BOUNDS, type CountedDoseKey, type Dose, type ScheduleKey } from '@velmor/contract';
 
 /*
  * The one set of dose rules of the portal: bounds, labels, defaults and the reading of typed text.
- * The library editor and the programme editor both use it, and the server checks the same bounds.
+ * The library editor and the programme editor both use it; bounds and defaults are the server's own.
  */
 
-export type CountedDoseKey = 'sets' | 'reps' | 'hold_time_sec' | 'rest_time_sec';
-export type ScheduleKey = 'schedule_morning' | 'schedule_day' | 'schedule_evening';
-
-export const DOSE_BOUNDS: Record<CountedDoseKey, { min: number; max: number }> = {
-  sets: { min: 1, max: 100 },
-  reps: { min: 1, max: 1000 },
-  hold_time_sec: { min: 0, max: 3600 },
-  rest_time_sec: { min: 0, max: 3600 },
-};
+export { DEFAULT_DOSE, DOSE_BOUNDS, type CountedDoseKey, type ScheduleKey };
 
 export const COUNTED_DOSE_FIELDS: { key: CountedDoseKey; label: string }[] = [
   { key: 'sets', label: 'Sets' },
@@ -27,16 +19,6 @@ export const SCHEDULE_FIELDS: { key: ScheduleKey; label: string }[] = [
   { key: 'schedule_day', label: 'Day' },
   { key: 'schedule_evening', label: 'Evening' },
 ];
-
-export const DEFAULT_DOSE: Dose = {
-  sets: 3,
-  reps: 10,
-  hold_time_sec: 0,
-  rest_time_sec: 60,
-  schedule_morning: true,
-  schedule_day: false,
-  schedule_evening: false,
-};
 
 /** A dose as it is being typed: the counted fields keep the exact text, never a rewritten number. */
 export type DoseDraft = Record<CountedDoseKey, string> & Record<ScheduleKey, boolean>;

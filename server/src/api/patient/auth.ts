@@ -19,7 +19,7 @@ import { verifyAgainstNothing, verifySecret } from '../../security/secrets.ts';
 import { qrTokenKey, type Attempt, type ThrottleKey } from '../../security/throttle.ts';
 import { localDayRange, nowIso } from '../../time.ts';
 import { noBody, objectOf, textField } from '../../validation/schemas.ts';
-import { textRule } from '../../validation/text.ts';
+import { textRule } from '@velmor/contract';
 import { NOT_SIGNED_IN, requireCsrf, requireJson } from '../../http/guards.ts';
 import { refuse } from '../../http/refusals.ts';
 

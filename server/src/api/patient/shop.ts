@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
-import { formatPaisa } from '../../money.ts';
+import { formatPaisa, MAX_DATABASE_ID, MAX_QUANTITY, ORDER_NUMBER_OFFSET } from '@velmor/contract';
 import { absoluteUrl } from '../../media/addresses.ts';
-import { ORDER_NUMBER_OFFSET, placeOrder } from '../../repositories/orders.ts';
+import { placeOrder } from '../../repositories/orders.ts';
 import {
   addOneToCart,
   cartLines,
@@ -11,19 +11,10 @@ import {
   unavailableInCart,
 } from '../../repositories/carts.ts';
 import { listShopCategories, listShopProducts, productAvailable, productExists } from '../../repositories/catalogue.ts';
-import {
-  MAX_DATABASE_ID,
-  idField,
-  idParams,
-  integerField,
-  noBody,
-  objectOf,
-  textField,
-} from '../../validation/schemas.ts';
+import { idField, idParams, integerField, noBody, objectOf, textField } from '../../validation/schemas.ts';
 import { requireCsrf, requirePatient, signedInPatient } from '../../http/guards.ts';
 import { refuse } from '../../http/refusals.ts';
 
-export const MAX_QUANTITY = 99;
 /** Added to the name of a cart line whose product the practice no longer sells. */
 export const UNAVAILABLE_MARK = '(no longer available)';
 

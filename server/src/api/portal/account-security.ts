@@ -9,7 +9,8 @@ import {
   renewRecoveryCodes,
   turnOff,
 } from '../../domain/staff/two-factor.ts';
-import { findStaff, findStaffForLogin, PASSWORD_MAX_LENGTH } from '../../repositories/staff.ts';
+import { findStaff, findStaffForLogin } from '../../repositories/staff.ts';
+import { PASSWORD_MAX_LENGTH } from '@velmor/contract';
 import { listStaffSessions } from '../../repositories/staff-sessions.ts';
 import { verifySecret } from '../../security/secrets.ts';
 import { PortalRefusal, portalCookies, refuse, signedInSession, signedInStaff } from './http.ts';

@@ -7,13 +7,12 @@ import {
   findStaffForLogin,
   passwordProblem,
   toStaff,
-  PASSWORD_MAX_LENGTH,
   type Staff,
 } from '../../repositories/staff.ts';
 import { closeStaffSession, openStaffSession, sessionOfToken } from '../../repositories/staff-sessions.ts';
 import { deviceName } from '../../security/device-name.ts';
 import { verifyAgainstNothing, verifySecret } from '../../security/secrets.ts';
-import { isWellFormedText } from '../../validation/text.ts';
+import { isWellFormedText, PASSWORD_MAX_LENGTH } from '@velmor/contract';
 import { PortalRefusal, portalCookies, refuse, signedInSession, signedInStaff, type PortalCookies } from './http.ts';
 import { noBody, object } from './schemas.ts';
 

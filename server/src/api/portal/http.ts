@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { staffActor, type AuditActor } from '../../domain/audit/audit-log.ts';
 import { isSecure } from '../../security/cookies.ts';
-import { checkText } from '../../validation/text.ts';
+import { checkText } from '@velmor/contract';
 import { refuse } from '../../http/refusals.ts';
 import type { Staff } from '../../repositories/staff.ts';
 import { decodeCursor, type KeysetRequest } from '../../repositories/keyset.ts';

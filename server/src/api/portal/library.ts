@@ -8,8 +8,6 @@ import {
   listLibraryExercises,
   replaceLibraryExercise,
   unknownPictures,
-  DEFAULT_DOSE,
-  type Dose,
   type LibraryExerciseInput,
 } from '../../repositories/exercise-library.ts';
 import { findTags } from '../../repositories/library-tags.ts';
@@ -27,16 +25,24 @@ import {
   searchText,
   text,
 } from './schemas.ts';
+import {
+  DEFAULT_DOSE,
+  DOSE_BOUNDS,
+  MAX_EXERCISE_DESCRIPTION,
+  MAX_EXERCISE_NAME,
+  MAX_EXERCISE_STEPS,
+  MAX_STEP_LABEL,
+  type Dose,
+} from '@velmor/contract';
 
-export const MAX_STEPS = 20;
 const MAX_TAGS = 50;
 
 /** Dose and schedule fields with their bounds; the same for library exercises and prescriptions. */
 export const doseProperties = {
-  sets: integer(1, 100),
-  reps: integer(1, 1000),
-  hold_time_sec: integer(0, 3600),
-  rest_time_sec: integer(0, 3600),
+  sets: integer(DOSE_BOUNDS.sets.min, DOSE_BOUNDS.sets.max),
+  reps: integer(DOSE_BOUNDS.reps.min, DOSE_BOUNDS.reps.max),
+  hold_time_sec: integer(DOSE_BOUNDS.hold_time_sec.min, DOSE_BOUNDS.hold_time_sec.max),
+  rest_time_sec: integer(DOSE_BOUNDS.rest_time_sec.min, DOSE_BOUNDS.rest_time_sec.max),
   schedule_morning: boolean,
   schedule_day: boolean,
   schedule_evening: boolean,
@@ -44,13 +50,13 @@ export const doseProperties = {
 
 const exerciseBody = object(
   {
-    name: text(200),
-    description: nullableText(2000),
+    name: text(MAX_EXERCISE_NAME),
+    description: nullableText(MAX_EXERCISE_DESCRIPTION),
     picture_id: nullableId,
     steps: {
       type: 'array',
-      maxItems: MAX_STEPS,
-      items: object({ picture_id: bodyId, label: nullableText(200) }, ['picture_id']),
+      maxItems: MAX_EXERCISE_STEPS,
+      items: object({ picture_id: bodyId, label: nullableText(MAX_STEP_LABEL) }, ['picture_id']),
     },
     tag_ids: { type: 'array', maxItems: MAX_TAGS, items: bodyId },
     ...doseProperties,
@@ -69,7 +75,7 @@ type ExerciseBody = Partial<Dose> & {
 async function checkedInput(ctx: AppContext, body: ExerciseBody): Promise<LibraryExerciseInput> {
   const steps = (body.steps ?? []).map((step) => ({
     picture_id: step.picture_id,
-    label: optionalText(step.label, 'a step label', 200) ?? null,
+    label: optionalText(step.label, 'a step label', MAX_STEP_LABEL) ?? null,
   }));
   const pictureIds = [...(body.picture_id == null ? [] : [body.picture_id]), ...steps.map((step) => step.picture_id)];
   if ((await unknownPictures(ctx.db, pictureIds)).length > 0)
@@ -80,8 +86,8 @@ async function checkedInput(ctx: AppContext, body: ExerciseBody): Promise<Librar
   return {
     ...DEFAULT_DOSE,
     ...Object.fromEntries(Object.entries(body).filter(([key, value]) => key in DEFAULT_DOSE && value !== undefined)),
-    name: cleanText(body.name, 'the name', 200),
-    description: optionalText(body.description, 'the description', 2000) ?? null,
+    name: cleanText(body.name, 'the name', MAX_EXERCISE_NAME),
+    description: optionalText(body.description, 'the description', MAX_EXERCISE_DESCRIPTION) ?? null,
     picture_id: body.picture_id ?? null,
     steps,
     tag_ids: tagIds,

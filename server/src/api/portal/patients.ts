@@ -1,8 +1,17 @@
+import {
+  isPatientCode,
+  isPin,
+  MAX_PATIENT_CODE,
+  MAX_PERSON_NAME,
+  normalisePatientCode,
+  PIN_MAX_DIGITS,
+  PIN_MIN_DIGITS,
+} from '@velmor/contract';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import type { AppContext } from '../../app-context.ts';
 import { changesOf, recordAudit } from '../../domain/audit/audit-log.ts';
-import { checkPatientInput, InputError, issueQrToken } from '../../domain/practice-records.ts';
+import { issueQrToken } from '../../domain/practice-records.ts';
 import {
   codeTaken,
   findPortalPatient,
@@ -53,16 +62,13 @@ const pinText = { type: 'string', maxLength: 64 } as const;
 
 /** The shared checks of a patient code and PIN, in the portal's words. */
 function checkedCodeAndPin(code: string, pin: string): { code: string; pin: string } {
-  try {
-    const checked = checkPatientInput({ code, pin });
-    return { code: checked.code, pin: checked.pin };
-  } catch (error) {
-    if (!(error instanceof InputError)) throw error;
-    const message = error.message.startsWith('PIN')
-      ? 'The PIN must be 4 to 12 digits.'
-      : 'The patient code may hold only letters, digits and "-" (at most 32).';
-    throw new PortalRefusal(400, message);
-  }
+  if (!isPatientCode(code))
+    throw new PortalRefusal(
+      400,
+      `The patient code may hold only letters, digits and "-" (at most ${MAX_PATIENT_CODE}).`,
+    );
+  if (!isPin(pin)) throw new PortalRefusal(400, `The PIN must be ${PIN_MIN_DIGITS} to ${PIN_MAX_DIGITS} digits.`);
+  return { code: normalisePatientCode(code), pin };
 }
 
 export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) {
@@ -106,7 +112,7 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
       schema: {
         body: object(
           {
-            name: text(200),
+            name: text(MAX_PERSON_NAME),
             code: { type: ['string', 'null'], maxLength: 64 },
             pin: { ...pinText, type: ['string', 'null'] },
             physio_id: nullableId,
@@ -117,7 +123,7 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
     },
     async (request, reply) => {
       const staff = signedInStaff(request);
-      const name = cleanText(request.body.name, 'the name', 200);
+      const name = cleanText(request.body.name, 'the name', MAX_PERSON_NAME);
       const givenCode = request.body.code?.trim() || undefined;
       const givenPin = request.body.pin?.trim() || undefined;
       const pin = givenPin ?? generatePin();
@@ -152,7 +158,7 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
 
   portal.patch<{ Params: { id: string }; Body: { name?: string; physio_id?: number | null; version?: number } }>(
     '/patients/:id/',
-    { schema: { params: idParams, body: object({ name: text(200), physio_id: nullableId, version: bodyId }) } },
+    { schema: { params: idParams, body: object({ name: text(MAX_PERSON_NAME), physio_id: nullableId, version: bodyId }) } },
     async (request) => {
       const patient = await patientOfRequest(ctx, request, Number(request.params.id));
       const { name, physio_id: physioId } = request.body;
@@ -163,7 +169,7 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
       const made = await updatePortalPatient(
         db,
         patient.id,
-        { name: name === undefined ? undefined : cleanText(name, 'the name', 200), physioId },
+        { name: name === undefined ? undefined : cleanText(name, 'the name', MAX_PERSON_NAME), physioId },
         { by: signedInStaff(request).id, expectedVersion: request.body.version },
       );
       if (!made) {

@@ -1,8 +1,15 @@
+import {
+  COUNTED_DOSE_KEYS,
+  MAX_EXERCISES_PER_PRESCRIPTION,
+  MAX_PRESCRIPTION_NOTES,
+  SCHEDULE_KEYS,
+  type Dose,
+} from '@velmor/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
 import { recordAudit } from '../../domain/audit/audit-log.ts';
 import { setPrescription, type ExerciseInput } from '../../domain/practice-records.ts';
-import { findLibraryExercises, type Dose } from '../../repositories/exercise-library.ts';
+import { findLibraryExercises } from '../../repositories/exercise-library.ts';
 import {
   findPrescriptionSummary,
   libraryOrigins,
@@ -17,9 +24,8 @@ import { doseProperties } from './library.ts';
 import { bodyId, idParams, idText, listQuery, nullableId, nullableText, object } from './schemas.ts';
 
 export const PRESCRIPTION_STATUSES = ['active', 'paused', 'completed'] as const;
-export const MAX_PRESCRIBED_EXERCISES = 50;
 
-const DOSE_KEYS = Object.keys(doseProperties) as (keyof Dose)[];
+const DOSE_KEYS: readonly (keyof Dose)[] = [...COUNTED_DOSE_KEYS, ...SCHEDULE_KEYS];
 
 type PrescribedItem = Partial<Dose> & { library_exercise_id?: number; source_exercise_id?: number };
 
@@ -34,18 +40,18 @@ type PrescriptionBody = {
 /** Library exercises with their doses, as a template holds them. */
 export const prescribedExercises = {
   type: 'array',
-  maxItems: MAX_PRESCRIBED_EXERCISES,
+  maxItems: MAX_EXERCISES_PER_PRESCRIPTION,
   items: object({ library_exercise_id: bodyId, ...doseProperties }, ['library_exercise_id']),
 } as const;
 
 const prescriptionBody = object(
   {
     status: { type: 'string', enum: [...PRESCRIPTION_STATUSES] },
-    notes: nullableText(5000),
+    notes: nullableText(MAX_PRESCRIPTION_NOTES),
     based_on_prescription_id: nullableId,
     exercises: {
       type: 'array',
-      maxItems: MAX_PRESCRIBED_EXERCISES,
+      maxItems: MAX_EXERCISES_PER_PRESCRIPTION,
       // From the library (copied now), or carried over from one of the patient's programmes as it was.
       items: object({ library_exercise_id: bodyId, source_exercise_id: bodyId, ...doseProperties }, []),
     },
@@ -145,7 +151,7 @@ export function registerPrescriptionRoutes(portal: FastifyInstance, ctx: AppCont
         written = await setPrescription(
           db,
           patient.code,
-          { status, notes: optionalText(request.body.notes, 'the notes', 5000) ?? null, exercises },
+          { status, notes: optionalText(request.body.notes, 'the notes', MAX_PRESCRIPTION_NOTES) ?? null, exercises },
           undefined,
           signedInStaff(request).id,
           request.body.based_on_prescription_id,

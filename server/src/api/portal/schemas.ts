@@ -1,3 +1,5 @@
+import { MAX_DATABASE_ID } from '@velmor/contract';
+
 /*
  * JSON schema pieces of the portal's routes. Query and path values arrive as text; ids and page
  * numbers are checked as digits here and read as numbers by the handlers.
@@ -41,8 +43,8 @@ export function integer(minimum: number, maximum: number) {
   return { type: 'integer', minimum, maximum } as const;
 }
 
-export const nullableId = { type: ['integer', 'null'], minimum: 1, maximum: 2_147_483_647 } as const;
-export const bodyId = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
+export const nullableId = { type: ['integer', 'null'], minimum: 1, maximum: MAX_DATABASE_ID } as const;
+export const bodyId = { type: 'integer', minimum: 1, maximum: MAX_DATABASE_ID } as const;
 
 /** Body of a POST that takes no input. */
 export const noBody = { type: 'object', additionalProperties: false } as const;

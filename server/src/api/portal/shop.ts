@@ -1,14 +1,13 @@
+import { formatPaisa, MAX_PRICE_PAISA, ORDER_STATUSES, parsePrice, type OrderStatus } from '@velmor/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
 import { changesOf, recordAudit } from '../../domain/audit/audit-log.ts';
 import {
   findOrder,
   listOrders,
-  ORDER_STATUSES,
   canMoveTo,
   setOrderStatus,
   type OrderFilter,
-  type OrderStatus,
 } from '../../repositories/orders.ts';
 import { findPictures, picturePath } from '../../repositories/pictures.ts';
 import {
@@ -51,17 +50,13 @@ import {
   text,
 } from './schemas.ts';
 
-/** Largest price of a product: ten million rupees. */
-const MAX_PRICE_PAISA = 10_000_000_00;
-
 /** "2500", "2500.5" or "2500.00" rupees → 250000 paisa. */
-export function parsePrice(value: string): number {
-  const match = /^(\d{1,8})(?:\.(\d{1,2}))?$/.exec(value.trim());
-  if (!match) throw new PortalRefusal(400, 'The price must be an amount in NPR such as 2500.00.');
-  const paisa = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
-  if (paisa <= 0 || paisa > MAX_PRICE_PAISA)
-    throw new PortalRefusal(400, 'The price must be more than 0 and at most 10000000.00.');
-  return paisa;
+function paisaOf(value: string): number {
+  const price = parsePrice(value);
+  if (price.ok) return price.paisa;
+  if (price.problem === 'not an amount')
+    throw new PortalRefusal(400, 'The price must be an amount in NPR such as 2500.00.');
+  throw new PortalRefusal(400, `The price must be more than 0 and at most ${formatPaisa(MAX_PRICE_PAISA)}.`);
 }
 
 const icon = text(16);
@@ -222,7 +217,7 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
       const { name, price, category_id: categoryId, picture_id: pictureId, available } = request.body;
       const id = await insertProduct(db, {
         name: cleanText(name, 'the name', 200),
-        price_paisa: parsePrice(price),
+        price_paisa: paisaOf(price),
         category_id: (await existingCategory(categoryId))!,
         picture_id: null,
         image_url: null,
@@ -249,7 +244,7 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
       const { name, price, category_id: categoryId, picture_id: pictureId, available } = request.body;
       await updateProduct(db, id, {
         ...(name === undefined ? {} : { name: cleanText(name, 'the name', 200) }),
-        ...(price === undefined ? {} : { price_paisa: parsePrice(price) }),
+        ...(price === undefined ? {} : { price_paisa: paisaOf(price) }),
         ...(categoryId === undefined ? {} : { category_id: await existingCategory(categoryId) }),
         ...(await pictureOf(pictureId)),
         ...(available === undefined ? {} : { available }),

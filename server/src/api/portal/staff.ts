@@ -1,3 +1,4 @@
+import { MAX_EMAIL, MAX_PERSON_NAME, MAX_USERNAME } from '@velmor/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
 import { checkPhysioInput, InputError } from '../../domain/practice-records.ts';
@@ -81,12 +82,10 @@ export function registerStaffRoutes(portal: FastifyInstance, ctx: AppContext) {
     {
       config: admin,
       schema: {
-        body: object({ username: text(64), name: text(200), email: nullableText(254), role, password }, [
-          'username',
-          'name',
-          'role',
-          'password',
-        ]),
+        body: object(
+          { username: text(MAX_USERNAME), name: text(MAX_PERSON_NAME), email: nullableText(MAX_EMAIL), role, password },
+          ['username', 'name', 'role', 'password'],
+        ),
       },
     },
     async (request, reply) => {
@@ -111,7 +110,10 @@ export function registerStaffRoutes(portal: FastifyInstance, ctx: AppContext) {
     '/staff/:id/',
     {
       config: admin,
-      schema: { params: idParams, body: object({ name: text(200), email: nullableText(254), role, active: boolean }) },
+      schema: {
+        params: idParams,
+        body: object({ name: text(MAX_PERSON_NAME), email: nullableText(MAX_EMAIL), role, active: boolean }),
+      },
     },
     async (request) => {
       const id = Number(request.params.id);
