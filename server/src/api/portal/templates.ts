@@ -1,6 +1,7 @@
+import { DEFAULT_DOSE, MAX_PRESCRIPTION_NOTES, type Dose } from '@velmor/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
-import { DEFAULT_DOSE, findLibraryExercises, type Dose } from '../../repositories/exercise-library.ts';
+import { findLibraryExercises } from '../../repositories/exercise-library.ts';
 import {
   deleteTemplate,
   findTemplate,
@@ -16,7 +17,6 @@ import { prescribedExercises } from './prescriptions.ts';
 import { idParams, noBody, nullableText, object, text } from './schemas.ts';
 
 const NAME_MAX = 120;
-const NOTES_MAX = 5000;
 const NOT_FOUND = 'Template not found.';
 
 type TemplateBody = {
@@ -25,7 +25,11 @@ type TemplateBody = {
   exercises: (Partial<Dose> & { library_exercise_id: number })[];
 };
 
-const templateFields = { name: text(NAME_MAX), notes: nullableText(NOTES_MAX), exercises: prescribedExercises };
+const templateFields = {
+  name: text(NAME_MAX),
+  notes: nullableText(MAX_PRESCRIPTION_NOTES),
+  exercises: prescribedExercises,
+};
 const templateBody = object(templateFields, ['name', 'exercises']);
 
 /** A change names the version it was made on: the template's "updated_at" as the editor read it. */
@@ -61,7 +65,7 @@ export function registerTemplateRoutes(portal: FastifyInstance, ctx: AppContext)
       ) as unknown as Dose;
       return { library_exercise_id: source.id, ...dose };
     });
-    return { name, notes: optionalText(body.notes, 'the notes', NOTES_MAX) ?? null, exercises };
+    return { name, notes: optionalText(body.notes, 'the notes', MAX_PRESCRIPTION_NOTES) ?? null, exercises };
   }
 
   /** A template with what the library says of each exercise now (name and picture), or that it is gone. */
