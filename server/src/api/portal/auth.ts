@@ -3,12 +3,7 @@ import type { AppContext } from '../../app-context.ts';
 import { recordAudit, staffActor, type AuditActor } from '../../domain/audit/audit-log.ts';
 import { changeOwnPassword } from '../../domain/staff/accounts.ts';
 import { checkSecondFactor, twoFactorState } from '../../domain/staff/two-factor.ts';
-import {
-  findStaffForLogin,
-  passwordProblem,
-  toStaff,
-  type Staff,
-} from '../../repositories/staff.ts';
+import { findStaffForLogin, passwordProblem, toStaff, type Staff } from '../../repositories/staff.ts';
 import { closeStaffSession, openStaffSession, sessionOfToken } from '../../repositories/staff-sessions.ts';
 import { deviceName } from '../../security/device-name.ts';
 import { verifyAgainstNothing, verifySecret } from '../../security/secrets.ts';

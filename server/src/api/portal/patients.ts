@@ -158,7 +158,12 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
 
   portal.patch<{ Params: { id: string }; Body: { name?: string; physio_id?: number | null; version?: number } }>(
     '/patients/:id/',
-    { schema: { params: idParams, body: object({ name: text(MAX_PERSON_NAME), physio_id: nullableId, version: bodyId }) } },
+    {
+      schema: {
+        params: idParams,
+        body: object({ name: text(MAX_PERSON_NAME), physio_id: nullableId, version: bodyId }),
+      },
+    },
     async (request) => {
       const patient = await patientOfRequest(ctx, request, Number(request.params.id));
       const { name, physio_id: physioId } = request.body;

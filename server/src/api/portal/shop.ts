@@ -2,13 +2,7 @@ import { formatPaisa, MAX_PRICE_PAISA, ORDER_STATUSES, parsePrice, type OrderSta
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
 import { changesOf, recordAudit } from '../../domain/audit/audit-log.ts';
-import {
-  findOrder,
-  listOrders,
-  canMoveTo,
-  setOrderStatus,
-  type OrderFilter,
-} from '../../repositories/orders.ts';
+import { findOrder, listOrders, canMoveTo, setOrderStatus, type OrderFilter } from '../../repositories/orders.ts';
 import { findPictures, picturePath } from '../../repositories/pictures.ts';
 import {
   categoryNameTaken,
