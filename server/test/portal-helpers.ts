@@ -1,4 +1,5 @@
-import { Client, answerOf, type Answer, type TestServer } from './helpers.ts';
+import { after, before } from 'node:test';
+import { Client, answerOf, startTestServer, type Answer, type TestServer } from './helpers.ts';
 
 export const DEMO_ADMIN = { username: 'practice.admin', password: 'velmor-admin-demo' };
 export const DEMO_PHYSIO = { username: 'anita.shrestha', password: 'velmor-physio-demo' };
@@ -42,4 +43,28 @@ export async function portalSignedIn(server: TestServer, account = DEMO_ADMIN): 
       `portal sign-in of ${account.username} failed with ${answer.status}: ${JSON.stringify(answer.body)}`,
     );
   return client;
+}
+
+export interface DemoPractice {
+  server: TestServer;
+  /** The practice's admin, signed in to the portal. */
+  admin: PortalClient;
+  /** The demo physiotherapist, signed in to the portal. */
+  physio: PortalClient;
+}
+
+/**
+ * The demo practice on a server of its own for one group of tests, with the admin and the
+ * physiotherapist signed in; call it inside `describe`, which it gives its `before` and `after`.
+ * Sign-in failures are not throttled there, so tests may sign in as often as they need.
+ */
+export function demoPractice(): DemoPractice {
+  const practice = {} as DemoPractice;
+  before(async () => {
+    practice.server = await startTestServer({ LOGIN_MAX_FAILURES: '1000' });
+    practice.admin = await portalSignedIn(practice.server);
+    practice.physio = await portalSignedIn(practice.server, DEMO_PHYSIO);
+  });
+  after(() => practice.server.close());
+  return practice;
 }

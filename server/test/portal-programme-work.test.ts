@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { asRecord, engineName, signedIn, startTestServer, type TestServer } from './helpers.ts';
-import { DEMO_PHYSIO, type PortalClient, portalSignedIn } from './portal-helpers.ts';
+import { before, describe, test } from 'node:test';
+import { asRecord, engineName, signedIn } from './helpers.ts';
+import { demoPractice } from './portal-helpers.ts';
 
 type Row = Record<string, unknown>;
 
@@ -16,23 +16,19 @@ const dose = {
 };
 
 describe(`practice portal programmes: carried over, checked against changes (${engineName})`, () => {
-  let server: TestServer;
-  let admin: PortalClient;
-  let physio: PortalClient;
+  const practice = demoPractice();
   let sita: { id: number; name: string };
   before(async () => {
-    server = await startTestServer({ LOGIN_MAX_FAILURES: '1000' });
-    admin = await portalSignedIn(server);
-    physio = await portalSignedIn(server, DEMO_PHYSIO);
-    const listed = asRecord((await physio.api('GET', '/patients/?search=P1001')).body).items as Row[];
+    const listed = asRecord((await practice.physio.api('GET', '/patients/?search=P1001')).body).items as Row[];
     sita = { id: listed[0]!.id as number, name: listed[0]!.name as string };
   });
-  after(() => server.close());
 
   async function current(): Promise<Row> {
-    const patient = asRecord(asRecord((await physio.api('GET', `/patients/${sita.id}/`)).body).patient);
+    const patient = asRecord(asRecord((await practice.physio.api('GET', `/patients/${sita.id}/`)).body).patient);
     const id = asRecord(patient.latest_prescription).id;
-    return asRecord(asRecord((await physio.api('GET', `/patients/${sita.id}/prescriptions/${id}/`)).body).prescription);
+    return asRecord(
+      asRecord((await practice.physio.api('GET', `/patients/${sita.id}/prescriptions/${id}/`)).body).prescription,
+    );
   }
 
   test('every exercise of a seeded programme carries over as it was, with only the changed dose new', async () => {
@@ -43,7 +39,7 @@ describe(`practice portal programmes: carried over, checked against changes (${e
       exercises.every((e) => e.library_exercise_id === null),
       'the seed writes programmes without the library',
     );
-    const saved = await physio.api('POST', `/patients/${sita.id}/prescriptions/`, {
+    const saved = await practice.physio.api('POST', `/patients/${sita.id}/prescriptions/`, {
       based_on_prescription_id: before.id,
       status: 'active',
       notes: before.notes,
@@ -57,7 +53,7 @@ describe(`practice portal programmes: carried over, checked against changes (${e
       exercises.map((e, index) => strip(index === 0 ? { ...e, sets: 4 } : e)),
     );
     // The app reads the same: names, pictures and step labels unchanged.
-    const app = await signedIn(server, 'P1001');
+    const app = await signedIn(practice.server, 'P1001');
     const shown = asRecord(asRecord((await app.get('/me/')).body).latest_prescription).exercises as Row[];
     assert.deepEqual(
       shown.map((e) => [e.exercise_name, e.sets, (e.step_images as Row[]).length]),
@@ -66,18 +62,18 @@ describe(`practice portal programmes: carried over, checked against changes (${e
   });
 
   test('an exercise removed from the library since is saved again from the programme’s own copy', async () => {
-    const created = await physio.api('POST', '/library/exercises/', { name: 'Clamshell', ...dose });
+    const created = await practice.physio.api('POST', '/library/exercises/', { name: 'Clamshell', ...dose });
     const libraryId = asRecord(asRecord(created.body).exercise).id as number;
-    const first = await physio.api('POST', `/patients/${sita.id}/prescriptions/`, {
+    const first = await practice.physio.api('POST', `/patients/${sita.id}/prescriptions/`, {
       based_on_prescription_id: (await current()).id,
       exercises: [{ library_exercise_id: libraryId }],
     });
     assert.equal(first.status, 201);
     const written = asRecord(asRecord(first.body).prescription);
-    assert.equal((await physio.api('DELETE', `/library/exercises/${libraryId}/`)).status, 200);
+    assert.equal((await practice.physio.api('DELETE', `/library/exercises/${libraryId}/`)).status, 200);
 
     const copy = (written.exercises as Row[])[0]!;
-    const again = await physio.api('POST', `/patients/${sita.id}/prescriptions/`, {
+    const again = await practice.physio.api('POST', `/patients/${sita.id}/prescriptions/`, {
       based_on_prescription_id: written.id,
       exercises: [{ source_exercise_id: copy.id, reps: 15 }],
     });
@@ -88,13 +84,13 @@ describe(`practice portal programmes: carried over, checked against changes (${e
 
   test('a save made on an older programme is refused with 409, naming who changed it and when', async () => {
     const opened = await current();
-    const first = await admin.api('POST', `/patients/${sita.id}/prescriptions/`, {
+    const first = await practice.admin.api('POST', `/patients/${sita.id}/prescriptions/`, {
       based_on_prescription_id: opened.id,
       notes: 'Saved in the first tab',
       exercises: [],
     });
     assert.equal(first.status, 201);
-    const second = await physio.api('POST', `/patients/${sita.id}/prescriptions/`, {
+    const second = await practice.physio.api('POST', `/patients/${sita.id}/prescriptions/`, {
       based_on_prescription_id: opened.id,
       notes: 'Saved in the second tab',
       exercises: [],
@@ -113,7 +109,7 @@ describe(`practice portal programmes: carried over, checked against changes (${e
   test('two saves from the same programme at the same moment: exactly one is written', async () => {
     const opened = await current();
     const answers = await Promise.all(
-      [physio, admin].map((client, index) =>
+      [practice.physio, practice.admin].map((client, index) =>
         client.api('POST', `/patients/${sita.id}/prescriptions/`, {
           based_on_prescription_id: opened.id,
           notes: `tab ${index}`,
@@ -125,12 +121,16 @@ describe(`practice portal programmes: carried over, checked against changes (${e
   });
 
   test('an exercise is refused unless it names one source: the library or a programme of this patient', async () => {
-    const others = asRecord((await admin.api('GET', '/patients/?search=P1004')).body).items as Row[];
+    const others = asRecord((await practice.admin.api('GET', '/patients/?search=P1004')).body).items as Row[];
     const bikash = others[0]!;
     const theirs = asRecord(
       asRecord(
-        (await admin.api('GET', `/patients/${bikash.id}/prescriptions/${asRecord(bikash.latest_prescription).id}/`))
-          .body,
+        (
+          await practice.admin.api(
+            'GET',
+            `/patients/${bikash.id}/prescriptions/${asRecord(bikash.latest_prescription).id}/`,
+          )
+        ).body,
       ).prescription,
     );
     const foreign = (theirs.exercises as Row[])[0]!.id;
@@ -138,7 +138,7 @@ describe(`practice portal programmes: carried over, checked against changes (${e
       [{}, 'Exercise #1: choose it from the library or carry it over from a programme.'],
       [{ source_exercise_id: foreign }, 'Exercise #1 is not in a programme of this patient.'],
     ] as const) {
-      const answer = await admin.api('POST', `/patients/${sita.id}/prescriptions/`, { exercises: [item] });
+      const answer = await practice.admin.api('POST', `/patients/${sita.id}/prescriptions/`, { exercises: [item] });
       assert.equal(answer.status, 400);
       assert.equal(asRecord(answer.body).error, message);
     }
@@ -146,17 +146,19 @@ describe(`practice portal programmes: carried over, checked against changes (${e
 
   test('days under a paused or completed programme are not scheduled', async () => {
     const opened = await current();
-    const created = await physio.api('POST', '/library/exercises/', { name: 'Bridge', ...dose });
+    const created = await practice.physio.api('POST', '/library/exercises/', { name: 'Bridge', ...dose });
     const exercises = [{ library_exercise_id: asRecord(asRecord(created.body).exercise).id }];
     const adherenceToday = async () =>
-      (asRecord((await physio.api('GET', `/patients/${sita.id}/adherence/?days=7`)).body).days as Row[]).at(-1)!;
+      (asRecord((await practice.physio.api('GET', `/patients/${sita.id}/adherence/?days=7`)).body).days as Row[]).at(
+        -1,
+      )!;
     let basedOn = opened.id;
     for (const [status, scheduled] of [
       ['paused', 0],
       ['completed', 0],
       ['active', 1],
     ] as const) {
-      const written = await physio.api('POST', `/patients/${sita.id}/prescriptions/`, {
+      const written = await practice.physio.api('POST', `/patients/${sita.id}/prescriptions/`, {
         based_on_prescription_id: basedOn,
         status,
         exercises:
@@ -171,20 +173,12 @@ describe(`practice portal programmes: carried over, checked against changes (${e
 });
 
 describe(`practice portal patients carry versions (${engineName})`, () => {
-  let server: TestServer;
-  let admin: PortalClient;
-  let physio: PortalClient;
-  before(async () => {
-    server = await startTestServer({ LOGIN_MAX_FAILURES: '1000' });
-    admin = await portalSignedIn(server);
-    physio = await portalSignedIn(server, DEMO_PHYSIO);
-  });
-  after(() => server.close());
+  const practice = demoPractice();
 
   test('two staff rename one patient: the second, made on the older version, gets 409 with who and when', async () => {
-    const listed = (asRecord((await physio.api('GET', '/patients/?search=P1002')).body).items as Row[])[0]!;
+    const listed = (asRecord((await practice.physio.api('GET', '/patients/?search=P1002')).body).items as Row[])[0]!;
     assert.equal(typeof listed.version, 'number');
-    const first = await admin.api('PATCH', `/patients/${listed.id}/`, {
+    const first = await practice.admin.api('PATCH', `/patients/${listed.id}/`, {
       name: 'Ram B. Thapa',
       version: listed.version,
     });
@@ -192,53 +186,56 @@ describe(`practice portal patients carry versions (${engineName})`, () => {
     const renamed = asRecord(asRecord(first.body).patient);
     assert.equal(renamed.version, (listed.version as number) + 1);
 
-    const second = await physio.api('PATCH', `/patients/${listed.id}/`, { name: 'Ram Thapa', version: listed.version });
+    const second = await practice.physio.api('PATCH', `/patients/${listed.id}/`, {
+      name: 'Ram Thapa',
+      version: listed.version,
+    });
     assert.equal(second.status, 409);
     assert.equal(asRecord(second.body).success, false);
     assert.match(
       asRecord(second.body).error as string,
       /^Patient P1002 was changed by Practice Admin on \d{1,2} \w{3} \d{4}, \d{2}:\d{2}:\d{2} \([\w/]+\) after you opened it\./,
     );
-    const now = asRecord(asRecord((await physio.api('GET', `/patients/${listed.id}/`)).body).patient);
+    const now = asRecord(asRecord((await practice.physio.api('GET', `/patients/${listed.id}/`)).body).patient);
     assert.equal(now.name, 'Ram B. Thapa', 'the first rename stays');
 
-    const again = await physio.api('PATCH', `/patients/${listed.id}/`, { name: 'Ram Thapa', version: now.version });
+    const again = await practice.physio.api('PATCH', `/patients/${listed.id}/`, {
+      name: 'Ram Thapa',
+      version: now.version,
+    });
     assert.equal(again.status, 200);
   });
 
   test('two renames from one version at the same moment: exactly one is made', async () => {
-    const listed = (asRecord((await admin.api('GET', '/patients/?search=P1004')).body).items as Row[])[0]!;
+    const listed = (asRecord((await practice.admin.api('GET', '/patients/?search=P1004')).body).items as Row[])[0]!;
     const answers = await Promise.all(
-      ['One', 'Two'].map((name) => admin.api('PATCH', `/patients/${listed.id}/`, { name, version: listed.version })),
+      ['One', 'Two'].map((name) =>
+        practice.admin.api('PATCH', `/patients/${listed.id}/`, { name, version: listed.version }),
+      ),
     );
     assert.deepEqual(answers.map((a) => a.status).sort(), [200, 409]);
   });
 });
 
 describe(`a deactivated physiotherapist's patients (${engineName})`, () => {
-  let server: TestServer;
-  let admin: PortalClient;
-  before(async () => {
-    server = await startTestServer({ LOGIN_MAX_FAILURES: '1000' });
-    admin = await portalSignedIn(server);
-  });
-  after(() => server.close());
+  const practice = demoPractice();
 
   test('keep showing who they were with, marked, and the physiotherapist stays listable for the filter', async () => {
-    const staff = asRecord((await admin.api('GET', '/staff/?search=anita')).body).items as Row[];
+    const staff = asRecord((await practice.admin.api('GET', '/staff/?search=anita')).body).items as Row[];
     const anita = staff[0]!;
-    const off = await admin.api('PATCH', `/staff/${anita.id}/`, { active: false });
+    const off = await practice.admin.api('PATCH', `/staff/${anita.id}/`, { active: false });
     assert.equal(off.status, 200, JSON.stringify(off.body));
-    const theirs = asRecord((await admin.api('GET', `/patients/?physio_id=${anita.id}`)).body).items as Row[];
+    const theirs = asRecord((await practice.admin.api('GET', `/patients/?physio_id=${anita.id}`)).body).items as Row[];
     assert.ok(theirs.length > 0);
     assert.ok(theirs.every((p) => asRecord(p.physio).active === false));
-    const pickable = asRecord((await admin.api('GET', '/physiotherapists/')).body).items as Row[];
+    const pickable = asRecord((await practice.admin.api('GET', '/physiotherapists/')).body).items as Row[];
     assert.equal(
       pickable.some((p) => p.id === anita.id),
       false,
       'no new patient goes to them',
     );
-    const listable = asRecord((await admin.api('GET', '/physiotherapists/?include_inactive=true')).body).items as Row[];
+    const listable = asRecord((await practice.admin.api('GET', '/physiotherapists/?include_inactive=true')).body)
+      .items as Row[];
     assert.deepEqual(
       listable.filter((p) => p.id === anita.id).map((p) => p.active),
       [false],

@@ -1,21 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { asRecord, engineName, signedIn, startTestServer, type TestServer } from './helpers.ts';
-import { DEMO_PHYSIO, type PortalClient, portalSignedIn } from './portal-helpers.ts';
+import { describe, test } from 'node:test';
+import { asRecord, engineName, signedIn } from './helpers.ts';
+import { type PortalClient, demoPractice } from './portal-helpers.ts';
 
 type Row = Record<string, unknown>;
 const DAY = 24 * 3600_000;
 
 describe(`the portal's today page (${engineName})`, () => {
-  let server: TestServer;
-  let admin: PortalClient;
-  let physio: PortalClient;
-  before(async () => {
-    server = await startTestServer({ LOGIN_MAX_FAILURES: '1000' });
-    admin = await portalSignedIn(server);
-    physio = await portalSignedIn(server, DEMO_PHYSIO);
-  });
-  after(() => server.close());
+  const practice = demoPractice();
 
   async function today(client: PortalClient) {
     const answer = await client.api('GET', '/today/');
@@ -30,14 +22,14 @@ describe(`the portal's today page (${engineName})`, () => {
   }
 
   test('new programmes wait for a first report, quiet patients for any, painful reports until seen', async () => {
-    const patients = asRecord((await admin.api('GET', '/patients/?limit=100')).body).items as Row[];
+    const patients = asRecord((await practice.admin.api('GET', '/patients/?limit=100')).body).items as Row[];
     const idOf = (code: string) => patients.find((p) => p.code === code)!.id as number;
-    const library = asRecord((await admin.api('GET', '/library/exercises/?limit=2')).body).items as Row[];
-    const saved = await admin.api('POST', `/patients/${idOf('P1003')}/prescriptions/`, {
+    const library = asRecord((await practice.admin.api('GET', '/library/exercises/?limit=2')).body).items as Row[];
+    const saved = await practice.admin.api('POST', `/patients/${idOf('P1003')}/prescriptions/`, {
       exercises: library.map((e) => ({ library_exercise_id: e.id })),
     });
     assert.equal(saved.status, 201);
-    const db = server.app.velmor.db;
+    const db = practice.server.app.velmor.db;
     // Sita's programme is old and she has been silent for ten days.
     await db
       .updateTable('prescriptions')
@@ -50,34 +42,34 @@ describe(`the portal's today page (${engineName})`, () => {
       .where('patient_id', '=', idOf('P1001'))
       .execute();
 
-    let seen = await today(admin);
+    let seen = await today(practice.admin);
     assert.ok(seen.fresh.includes('P1003'), JSON.stringify(seen));
     assert.ok(seen.quiet.includes('P1001'), JSON.stringify(seen));
     assert.ok(!seen.quiet.includes('P1003'));
 
     // A report on the new programme takes it off; a painful one goes on top until it is seen.
-    const ram = await signedIn(server, 'P1003');
+    const ram = await signedIn(practice.server, 'P1003');
     const exercise = (asRecord(asRecord((await ram.get('/me/')).body).latest_prescription).exercises as Row[])[0]!;
     await ram.post(`/exercise/${String(exercise.id)}/feedback/`, { feedback_type: 'painful', note: 'Sore' });
-    seen = await today(admin);
+    seen = await today(practice.admin);
     assert.ok(!seen.fresh.includes('P1003'));
     assert.equal(seen.flagged[0], 'P1003');
 
-    const sita = await signedIn(server, 'P1001');
+    const sita = await signedIn(practice.server, 'P1001');
     const hers = (asRecord(asRecord((await sita.get('/me/')).body).latest_prescription).exercises as Row[])[0]!;
     await sita.post(`/exercise/${String(hers.id)}/feedback/`, { feedback_type: 'normal', note: '' });
-    assert.ok(!(await today(admin)).quiet.includes('P1001'));
+    assert.ok(!(await today(practice.admin)).quiet.includes('P1001'));
 
     // A physiotherapist sees only their own patients.
     const mine = new Set(
-      (asRecord((await physio.api('GET', '/patients/?limit=100')).body).items as Row[]).map((p) => p.code),
+      (asRecord((await practice.physio.api('GET', '/patients/?limit=100')).body).items as Row[]).map((p) => p.code),
     );
-    const theirs = await today(physio);
+    const theirs = await today(practice.physio);
     for (const code of [...theirs.flagged, ...theirs.quiet, ...theirs.fresh]) assert.ok(mine.has(code), String(code));
     const ramsReport = (
-      asRecord((await admin.api('GET', `/reports/?patient_id=${idOf('P1003')}&limit=1`)).body).items as Row[]
+      asRecord((await practice.admin.api('GET', `/reports/?patient_id=${idOf('P1003')}&limit=1`)).body).items as Row[]
     )[0]!;
-    await admin.api('POST', `/reports/${String(ramsReport.id)}/seen/`);
-    assert.ok(!(await today(admin)).flagged.includes('P1003'));
+    await practice.admin.api('POST', `/reports/${String(ramsReport.id)}/seen/`);
+    assert.ok(!(await today(practice.admin)).flagged.includes('P1003'));
   });
 });
