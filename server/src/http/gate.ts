@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { RETRY_AFTER_SECONDS, refuse } from './refusals.ts';
+import { refuse } from './refusal.ts';
+import { RETRY_AFTER_SECONDS } from './refusals.ts';
 
 /**
  * Checks every request before its route:

@@ -1,9 +1,9 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../app-context.ts';
 import { sessionLookup, type SessionPatient } from '../repositories/sessions.ts';
 import { CSRF_COOKIE, CSRF_HEADER, SESSION_COOKIE, cookieValues } from '../security/cookies.ts';
 import { sameText } from '../security/secrets.ts';
-import { refuse } from './refusals.ts';
+import { Refusal } from './refusal.ts';
 
 /*
  * Guards run as onRequest hooks, before the body is read, so a refused request costs no parsing.
@@ -22,14 +22,14 @@ declare module 'fastify' {
  * that goes first.
  */
 export function requireCsrf(ctx: AppContext) {
-  return async function (request: FastifyRequest, reply: FastifyReply) {
+  return async function (request: FastifyRequest) {
     const header = request.headers[CSRF_HEADER];
     const session = request.cookies[SESSION_COOKIE];
     if (
       typeof header !== 'string' ||
       !cookieValues(request, CSRF_COOKIE).some((cookie) => sameText(cookie, header) && ctx.csrf.verify(cookie, session))
     ) {
-      return refuse(reply, 403, 'Your session could not be verified (CSRF check failed). Please try again.');
+      throw new Refusal(403, 'Your session could not be verified (CSRF check failed). Please try again.');
     }
   };
 }
@@ -38,10 +38,10 @@ export function requireCsrf(ctx: AppContext) {
  * Calls that take no CSRF header accept only JSON bodies: a cross-site form cannot send
  * "application/json", and a script on another site cannot send it without the browser's preflight.
  */
-export async function requireJson(request: FastifyRequest, reply: FastifyReply) {
+export async function requireJson(request: FastifyRequest) {
   const type = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/json') {
-    return refuse(reply, 415, 'Requests must be sent as JSON.');
+    throw new Refusal(415, 'Requests must be sent as JSON.');
   }
 }
 
@@ -49,9 +49,9 @@ export const NOT_SIGNED_IN = 'You are not signed in.';
 
 export function requirePatient(ctx: AppContext) {
   const lookup = sessionLookup(ctx.db);
-  return async function (request: FastifyRequest, reply: FastifyReply) {
+  return async function (request: FastifyRequest) {
     const patient = await lookup(request.cookies[SESSION_COOKIE]);
-    if (!patient) return refuse(reply, 403, NOT_SIGNED_IN);
+    if (!patient) throw new Refusal(403, NOT_SIGNED_IN);
     request.patient = patient;
   };
 }

@@ -1,28 +1,12 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import { isDatabaseUnavailable } from '../db/availability.ts';
+import { Refusal, refuse, sendRefusal } from './refusal.ts';
+import { schemaRefusal } from './schema-refusals.ts';
 
-/** A refusal: its status and the message meant for the patient. */
-export interface Refusal {
-  status: number;
-  error: string;
-}
-
-/** Which refusal a route gives when a part of the request does not match its schema. */
-export type SchemaRefusals = Partial<Record<'body' | 'params' | 'querystring', Refusal>>;
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    refusals?: SchemaRefusals;
-  }
-}
-
-/** Every refusal of the API has this shape; the message is meant for the patient. */
-export function refuse(reply: FastifyReply, status: number, error: string) {
-  return reply.code(status).send({ success: false, error });
-}
-
+/** Fastify's own client errors (a body too large, a content type no parser takes, …) in words. */
 const GENERIC: Record<number, string> = {
   400: 'The request could not be read.',
+  406: 'The upload could not be read.',
   413: 'The request is too large.',
   415: 'Requests must be sent as JSON.',
 };
@@ -34,21 +18,11 @@ export const DATABASE_AWAY = 'The service is busy or briefly unavailable. Please
 /** What a client is told to wait before it tries again after a 503. */
 export const RETRY_AFTER_SECONDS = 2;
 
-/** The refusal of a request that failed its schema: our keywords' own message, else the route's. */
-function schemaRefusal(error: FastifyError, request: FastifyRequest): Refusal {
-  const first = error.validation?.[0];
-  if (first?.keyword === 'text' && first.message) return { status: 400, error: first.message };
-  const context = error.validationContext as keyof SchemaRefusals | undefined;
-  const own = context ? request.routeOptions.config.refusals?.[context] : undefined;
-  return own ?? { status: 400, error: GENERIC[400]! };
-}
-
+/** The one error handler of the server: every refusal and failure of every route ends here. */
 export function installErrorHandler(app: FastifyInstance) {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.validation) {
-      const refusal = schemaRefusal(error, request);
-      return refuse(reply, refusal.status, refusal.error);
-    }
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) return sendRefusal(reply, error);
+    if (error.validation) return sendRefusal(reply, schemaRefusal(error, request));
     if (isDatabaseUnavailable(error)) {
       // Not a fault of this request: the database is away or busy; the next try may well work.
       request.log.warn({ err: error }, 'database unavailable');

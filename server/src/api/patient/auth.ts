@@ -21,7 +21,7 @@ import { localDayRange, nowIso } from '../../time.ts';
 import { noBody, objectOf, textField } from '../../validation/schemas.ts';
 import { textRule } from '@velmor/contract';
 import { NOT_SIGNED_IN, requireCsrf, requireJson } from '../../http/guards.ts';
-import { refuse } from '../../http/refusals.ts';
+import { Refusal } from '../../http/refusal.ts';
 
 const TOO_MANY_FAILED = 'Too many failed sign-in attempts. Please wait a while and try again.';
 const TOO_MANY_AT_ONCE = 'Too many sign-in attempts at once. Please try again in a moment.';
@@ -56,32 +56,28 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
     return ctx.prescriptions.userPayload(patient, ctx.publicBaseUrl());
   }
 
-  /** Within the address's rate of sign-ins; else answers 429 and false. */
-  async function withinRate(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+  /** Refuses with 429 beyond the address's rate of sign-ins. */
+  async function requireWithinRate(request: FastifyRequest): Promise<void> {
     const wait = await signInRate.take(request.ip);
-    if (wait <= 0) return true;
-    reply.header('retry-after', String(wait));
-    refuse(reply, 429, TOO_MANY_SIGN_INS);
-    return false;
+    if (wait > 0) throw new Refusal(429, TOO_MANY_SIGN_INS, { 'retry-after': String(wait) });
   }
 
-  function tooMany(reply: FastifyReply, refused: { kind: string; retryAfter: number }) {
-    reply.header('retry-after', String(refused.retryAfter));
-    return refuse(reply, 429, refused.kind === 'failed-too-often' ? TOO_MANY_FAILED : TOO_MANY_AT_ONCE);
+  function tooMany(refused: { kind: string; retryAfter: number }): Refusal {
+    const message = refused.kind === 'failed-too-often' ? TOO_MANY_FAILED : TOO_MANY_AT_ONCE;
+    return new Refusal(429, message, { 'retry-after': String(refused.retryAfter) });
   }
 
   /**
    * Admits a QR sign-in attempt: within the address's rate, and within the throttle's failures and
-   * checks in flight (see LoginThrottle). Answers the attempt, or null once it was refused with 429.
+   * checks in flight (see LoginThrottle). Answers the attempt, or refuses it with 429.
    */
-  async function attempt(request: FastifyRequest, reply: FastifyReply, keys: ThrottleKey[]): Promise<Attempt | null> {
-    if (!(await withinRate(request, reply))) return null;
+  async function attempt(request: FastifyRequest, keys: ThrottleKey[]): Promise<Attempt> {
+    await requireWithinRate(request);
     const started = await throttle.begin(keys);
     if (started.kind === 'checking') return started;
     const actor: AuditActor = { kind: 'anonymous', id: null, name: null, address: request.ip };
     await recordAudit(db, actor, { action: 'sign-in.locked', details: { with: 'qr-card' } });
-    tooMany(reply, started);
-    return null;
+    throw tooMany(started);
   }
 
   app.get('/patient-app/api/csrf/', async (request, reply) => {
@@ -101,7 +97,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request, reply) => {
       const code = normaliseCode(request.body.username);
-      if (!(await withinRate(request, reply))) return reply;
+      await requireWithinRate(request);
       // Failures count against this phone when it signed in as this patient before, else against
       // the code's untrusted clients and the address (see SignInGuard).
       const device = request.cookies[DEVICE_COOKIE];
@@ -109,7 +105,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
       const unknown: AuditActor = { kind: 'anonymous', id: null, name: code.slice(0, 64), address: request.ip };
       if (started.kind !== 'checking') {
         await recordAudit(db, unknown, { action: 'sign-in.locked', details: { with: 'pin' } });
-        return tooMany(reply, started);
+        throw tooMany(started);
       }
       const patient = await findPatientByCode(db, code);
       const pin = request.body.password;
@@ -124,7 +120,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
         action: refused ? 'sign-in.failed' : 'sign-in.succeeded',
         details: { with: 'pin', ...(refused ? {} : { trusted_device: started.trusted }) },
       });
-      if (refused) return refuse(reply, 401, 'Invalid patient code or PIN.');
+      if (refused) throw new Refusal(401, 'Invalid patient code or PIN.');
       setDeviceCookie(request, reply, {
         name: DEVICE_COOKIE,
         path: DEVICE_COOKIE_PATH,
@@ -148,9 +144,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
       const tokenKey = qrTokenKey(request.body.qr_token);
       let started: Attempt | undefined;
       if (!(await throttle.counted(tokenKey))) {
-        const counted = await attempt(request, reply, [{ scope: 'qr-address', key: request.ip }, tokenKey]);
-        if (!counted) return reply;
-        started = counted;
+        started = await attempt(request, [{ scope: 'qr-address', key: request.ip }, tokenKey]);
       }
       const [selector, secret, ...rest] = request.body.qr_token.split('.');
       const row = selector && secret && rest.length === 0 ? await findQrToken(db, selector) : undefined;
@@ -165,7 +159,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
         { action: refused ? 'sign-in.failed' : 'sign-in.succeeded', details: { with: 'qr-card' } },
       );
       if (refused) {
-        return refuse(reply, 401, 'This QR code is not valid any more. Please ask your physiotherapist for a new one.');
+        throw new Refusal(401, 'This QR code is not valid any more. Please ask your physiotherapist for a new one.');
       }
       return signIn(request, reply, row);
     },
@@ -176,7 +170,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get('/patient-app/api/me/', async (request, reply) => {
     const { start, end } = localDayRange(settings.timeZone);
     const found = await sessionForToday(request.cookies[SESSION_COOKIE], start, end);
-    if (!found) return refuse(reply, 403, NOT_SIGNED_IN);
+    if (!found) throw new Refusal(403, NOT_SIGNED_IN);
     const json = await ctx.prescriptions.userPayloadJson(found.patient, ctx.publicBaseUrl(), {
       completedToday: found.completed,
     });

@@ -13,7 +13,7 @@ import {
 import { listShopCategories, listShopProducts, productAvailable, productExists } from '../../repositories/catalogue.ts';
 import { idField, idParams, integerField, noBody, objectOf, textField } from '../../validation/schemas.ts';
 import { requireCsrf, requirePatient, signedInPatient } from '../../http/guards.ts';
-import { refuse } from '../../http/refusals.ts';
+import { Refusal } from '../../http/refusal.ts';
 
 /** Added to the name of a cart line whose product the practice no longer sells. */
 export const UNAVAILABLE_MARK = '(no longer available)';
@@ -115,12 +115,12 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
       schema: { params: idParams, body: noBody },
       config: { refusals: { params: { status: 404, error: NOT_AVAILABLE } } },
     },
-    async (request, reply) => {
+    async (request) => {
       const patient = signedInPatient(request);
       const productId = request.params.id;
-      if (!(await productAvailable(db, productId))) return refuse(reply, 404, NOT_AVAILABLE);
+      if (!(await productAvailable(db, productId))) throw new Refusal(404, NOT_AVAILABLE);
       const units = await addOneToCart(db, patient.id, productId, MAX_QUANTITY);
-      if (units === undefined) return refuse(reply, 400, TOO_MANY_UNITS);
+      if (units === undefined) throw new Refusal(400, TOO_MANY_UNITS);
       return { success: true, message: 'Added to cart', cart_count: units };
     },
   );
@@ -132,14 +132,14 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
       schema: { body: updateBody },
       config: { refusals: { body: { status: 400, error: 'Please give a product and a whole quantity.' } } },
     },
-    async (request, reply) => {
+    async (request) => {
       const patient = signedInPatient(request);
       const { product_id: productId, quantity } = request.body;
-      if (quantity > MAX_QUANTITY) return refuse(reply, 400, TOO_MANY_UNITS);
+      if (quantity > MAX_QUANTITY) throw new Refusal(400, TOO_MANY_UNITS);
       // A product no longer sold can still be taken out of the cart, but not ordered more of.
       const known = productId >= 1 && productId <= MAX_DATABASE_ID;
       if (!known || !(await (quantity > 0 ? productAvailable : productExists)(db, productId))) {
-        return refuse(reply, 404, NOT_AVAILABLE);
+        throw new Refusal(404, NOT_AVAILABLE);
       }
       // A quantity of zero or less takes the product out of the cart. Only a line already in the
       // cart changes: a late change (one sent while the cart was being ordered, say) must not put
@@ -148,7 +148,7 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
         quantity <= 0
           ? await removeFromCart(db, patient.id, productId)
           : await setCartQuantity(db, patient.id, productId, quantity);
-      if (!changed) return refuse(reply, 404, 'This product is not in your cart.');
+      if (!changed) throw new Refusal(404, 'This product is not in your cart.');
       return { success: true, ...(await cart(patient.id)) };
     },
   );
@@ -160,14 +160,13 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
       schema: { body: orderBody },
       config: { refusals: { body: { status: 400, error: ENTER_ADDRESS } } },
     },
-    async (request, reply) => {
+    async (request) => {
       const patient = signedInPatient(request);
       const unavailable = await unavailableInCart(db, patient.id);
       if (unavailable.length > 0) {
         const one = unavailable.length === 1;
         const names = unavailable.map((name) => `"${name}"`).join(', ');
-        return refuse(
-          reply,
+        throw new Refusal(
           409,
           `${names} ${one ? 'is' : 'are'} no longer available. Please remove ${one ? 'it' : 'them'} from your cart.`,
         );
@@ -177,7 +176,7 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
         deliveryAddress: request.body.delivery_address,
         notes: request.body.notes ?? '',
       });
-      if (!placed) return refuse(reply, 400, 'Your cart is empty.');
+      if (!placed) throw new Refusal(400, 'Your cart is empty.');
       return {
         success: true,
         message: 'Order placed',

@@ -6,7 +6,7 @@ import { exerciseOfPrescription } from '../../repositories/prescriptions.ts';
 import { nowIso } from '../../time.ts';
 import { idParams, objectOf, textField } from '../../validation/schemas.ts';
 import { requireJson, requirePatient, signedInPatient } from '../../http/guards.ts';
-import { refuse } from '../../http/refusals.ts';
+import { Refusal } from '../../http/refusal.ts';
 
 export const FEEDBACK_TYPES = ['normal', 'hard', 'painful', 'increased_symptom'] as const;
 export const NOTE_MAX_CHARACTERS = 300;
@@ -48,16 +48,17 @@ export function registerTherapyRoutes(app: FastifyInstance, ctx: AppContext) {
         refusals: { params: { status: 404, error: NOT_IN_PRESCRIPTION }, body: { status: 400, error: CHOOSE_TYPE } },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const patient = signedInPatient(request);
       // Only exercises of the patient's own latest prescription take feedback.
       const latest = patient.latest_prescription_id;
       const exercise = latest === null ? undefined : await exerciseOfPrescription(db, request.params.id, latest);
-      if (!exercise) return refuse(reply, 404, NOT_IN_PRESCRIPTION);
+      if (!exercise) throw new Refusal(404, NOT_IN_PRESCRIPTION);
       const wait = await ctx.feedbackRate.take(String(patient.id));
       if (wait > 0) {
-        reply.header('retry-after', String(wait));
-        return refuse(reply, 429, 'You have sent a lot of feedback just now. Please wait a minute and try again.');
+        throw new Refusal(429, 'You have sent a lot of feedback just now. Please wait a minute and try again.', {
+          'retry-after': String(wait),
+        });
       }
       await insertFeedback(db, {
         patientId: patient.id,

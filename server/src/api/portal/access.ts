@@ -2,7 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
 import { findPortalPatient, type PatientScope, type PortalPatient } from '../../repositories/patients.ts';
 import type { Staff } from '../../repositories/staff.ts';
-import { PortalRefusal, isAdmin, signedInStaff } from './http.ts';
+import { isAdmin, signedInStaff } from './http.ts';
+import { Refusal } from '../../http/refusal.ts';
 
 export const PATIENT_NOT_FOUND = 'Patient not found.';
 
@@ -17,6 +18,6 @@ export function scopeOf(staff: Staff): PatientScope {
  */
 export async function patientOfRequest(ctx: AppContext, request: FastifyRequest, id: number): Promise<PortalPatient> {
   const patient = await findPortalPatient(ctx.db, scopeOf(signedInStaff(request)), id);
-  if (!patient) throw new PortalRefusal(404, PATIENT_NOT_FOUND);
+  if (!patient) throw new Refusal(404, PATIENT_NOT_FOUND);
   return patient;
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
 import { staffActor } from '../../domain/audit/audit-log.ts';
 import { endAllSessions, endOneSession, endOtherSessions } from '../../domain/staff/sessions.ts';
@@ -13,7 +13,8 @@ import { findStaff, findStaffForLogin } from '../../repositories/staff.ts';
 import { PASSWORD_MAX_LENGTH } from '@velmor/contract';
 import { listStaffSessions } from '../../repositories/staff-sessions.ts';
 import { verifySecret } from '../../security/secrets.ts';
-import { PortalRefusal, portalCookies, refuse, signedInSession, signedInStaff } from './http.ts';
+import { portalCookies, signedInSession, signedInStaff } from './http.ts';
+import { Refusal } from '../../http/refusal.ts';
 import { idParams, object } from './schemas.ts';
 
 /*
@@ -30,7 +31,7 @@ const sessionParams = {
 } as const;
 
 function refusalOf(error: unknown): never {
-  if (error instanceof TwoFactorError) throw new PortalRefusal(error.kind === 'required' ? 409 : 400, error.message);
+  if (error instanceof TwoFactorError) throw new Refusal(error.kind === 'required' ? 409 : 400, error.message);
   throw error;
 }
 
@@ -39,27 +40,26 @@ export function registerAccountSecurityRoutes(portal: FastifyInstance, ctx: AppC
   const setUp = { beforeTwoFactor: true } as const;
 
   /** Changes to two-factor sign-in ask for the password again, counted per session like a password change. */
-  async function passwordConfirmed(request: FastifyRequest, reply: FastifyReply, given: string): Promise<boolean> {
+  async function confirmPassword(request: FastifyRequest, given: string): Promise<void> {
     const staff = signedInStaff(request);
     const key = { scope: 'staff-session' as const, key: signedInSession(request).publicId };
     const started = await throttle.begin([key]);
     if (started.kind !== 'checking') {
-      reply.header('retry-after', String(started.retryAfter));
-      refuse(reply, 429, 'Too many wrong passwords. Please wait a little and try again.');
-      return false;
+      throw new Refusal(429, 'Too many wrong passwords. Please wait a little and try again.', {
+        'retry-after': String(started.retryAfter),
+      });
     }
     const row = await findStaffForLogin(db, staff.username);
     const valid = row?.password_hash ? await verifySecret(given, row.password_hash) : false;
     await throttle.finish(started, !valid);
-    if (!valid) throw new PortalRefusal(400, 'The password is not right.');
-    return true;
+    if (!valid) throw new Refusal(400, 'The password is not right.');
   }
 
   portal.post<{ Body: { password: string } }>(
     '/me/two-factor/setup/',
     { config: setUp, schema: { body: object({ password }, ['password']) } },
-    async (request, reply) => {
-      if (!(await passwordConfirmed(request, reply, request.body.password))) return reply;
+    async (request) => {
+      await confirmPassword(request, request.body.password);
       return { setup: await beginSetup(db, ctx.secretBox, signedInStaff(request)) };
     },
   );
@@ -83,8 +83,8 @@ export function registerAccountSecurityRoutes(portal: FastifyInstance, ctx: AppC
   portal.post<{ Body: { password: string } }>(
     '/me/two-factor/disable/',
     { schema: { body: object({ password }, ['password']) } },
-    async (request, reply) => {
-      if (!(await passwordConfirmed(request, reply, request.body.password))) return reply;
+    async (request) => {
+      await confirmPassword(request, request.body.password);
       const staff = signedInStaff(request);
       await turnOff(db, staffActor(staff, request.ip), staff, ctx.settings.adminTwoFactorRequired).catch(refusalOf);
       return { success: true };
@@ -94,8 +94,8 @@ export function registerAccountSecurityRoutes(portal: FastifyInstance, ctx: AppC
   portal.post<{ Body: { password: string } }>(
     '/me/two-factor/recovery-codes/',
     { schema: { body: object({ password }, ['password']) } },
-    async (request, reply) => {
-      if (!(await passwordConfirmed(request, reply, request.body.password))) return reply;
+    async (request) => {
+      await confirmPassword(request, request.body.password);
       const staff = signedInStaff(request);
       const codes = await renewRecoveryCodes(db, staffActor(staff, request.ip), staff).catch(refusalOf);
       return { recovery_codes: codes };
@@ -113,9 +113,9 @@ export function registerAccountSecurityRoutes(portal: FastifyInstance, ctx: AppC
     async (request) => {
       const staff = signedInStaff(request);
       if (request.params.sessionId === signedInSession(request).publicId)
-        throw new PortalRefusal(409, 'This is the session you are using. Please sign out instead.');
+        throw new Refusal(409, 'This is the session you are using. Please sign out instead.');
       if (!(await endOneSession(db, staffActor(staff, request.ip), staff, request.params.sessionId)))
-        throw new PortalRefusal(404, 'That session has already ended.');
+        throw new Refusal(404, 'That session has already ended.');
       return { success: true };
     },
   );
@@ -133,7 +133,7 @@ export function registerAccountSecurityRoutes(portal: FastifyInstance, ctx: AppC
     { config: admin, schema: { params: idParams } },
     async (request) => {
       const staff = await findStaff(db, Number(request.params.id));
-      if (!staff) throw new PortalRefusal(404, 'Staff member not found.');
+      if (!staff) throw new Refusal(404, 'Staff member not found.');
       return { items: await listStaffSessions(db, staff.id, signedInSession(request).idHash) };
     },
   );
@@ -144,9 +144,9 @@ export function registerAccountSecurityRoutes(portal: FastifyInstance, ctx: AppC
     async (request) => {
       const me = signedInStaff(request);
       const staff = await findStaff(db, Number(request.params.id));
-      if (!staff) throw new PortalRefusal(404, 'Staff member not found.');
+      if (!staff) throw new Refusal(404, 'Staff member not found.');
       if (staff.id === me.id)
-        throw new PortalRefusal(409, 'To end your own sessions, use "Where you\'re signed in" or sign out.');
+        throw new Refusal(409, 'To end your own sessions, use "Where you\'re signed in" or sign out.');
       return { ended: await endAllSessions(db, staffActor(me, request.ip), staff) };
     },
   );

@@ -5,7 +5,7 @@ import { sendCsv, type CsvColumn } from '../../http/csv.ts';
 import { inBatches } from '../../repositories/batches.ts';
 import type { AuditEventFilter } from '../../repositories/audit-events.ts';
 import { localDateStart, localDateText, localDateTimeText } from '../../time.ts';
-import { PortalRefusal } from './http.ts';
+import { Refusal } from '../../http/refusal.ts';
 import { idText, object } from './schemas.ts';
 
 /*
@@ -50,8 +50,7 @@ export function registerAuditRoutes(portal: FastifyInstance, ctx: AppContext) {
   const admin = { role: 'admin' } as const;
 
   function filterFrom(query: FilterQuery): AuditEventFilter {
-    if (query.from && query.to && query.from > query.to)
-      throw new PortalRefusal(400, '"from" must be on or before "to".');
+    if (query.from && query.to && query.from > query.to) throw new Refusal(400, '"from" must be on or before "to".');
     return {
       actorId: query.actor_id === undefined ? undefined : Number(query.actor_id),
       action: query.action,
@@ -73,7 +72,7 @@ export function registerAuditRoutes(portal: FastifyInstance, ctx: AppContext) {
     async (request) => {
       const limit = request.query.limit === undefined ? PAGE_SIZE : Number(request.query.limit);
       if (!(limit >= 1 && limit <= MAX_PAGE_SIZE))
-        throw new PortalRefusal(400, `"limit" must be between 1 and ${MAX_PAGE_SIZE}.`);
+        throw new Refusal(400, `"limit" must be between 1 and ${MAX_PAGE_SIZE}.`);
       const filter = filterFrom(request.query);
       const before = request.query.before === undefined ? undefined : Number(request.query.before);
       // One more than shown tells whether there is a next page.

@@ -8,7 +8,8 @@ import { closeStaffSession, openStaffSession, sessionOfToken } from '../../repos
 import { deviceName } from '../../security/device-name.ts';
 import { verifyAgainstNothing, verifySecret } from '../../security/secrets.ts';
 import { isWellFormedText, PASSWORD_MAX_LENGTH } from '@velmor/contract';
-import { PortalRefusal, portalCookies, refuse, signedInSession, signedInStaff, type PortalCookies } from './http.ts';
+import { portalCookies, signedInSession, signedInStaff, type PortalCookies } from './http.ts';
+import { Refusal } from '../../http/refusal.ts';
 import { noBody, object } from './schemas.ts';
 
 const INVALID_LOGIN = 'Invalid username or password.';
@@ -30,9 +31,9 @@ export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContex
   const { db, settings, portalCsrf, staffSignIn, throttle } = ctx;
   const cookiesOf = (request: FastifyRequest) => portalCookies(request, settings.hostPrefixedCookies);
 
-  function tooMany(reply: FastifyReply, refused: { kind: string; retryAfter: number }) {
-    reply.header('retry-after', String(refused.retryAfter));
-    return refuse(reply, 429, refused.kind === 'failed-too-often' ? TOO_MANY : TOO_MANY_AT_ONCE);
+  function tooMany(refused: { kind: string; retryAfter: number }): Refusal {
+    const message = refused.kind === 'failed-too-often' ? TOO_MANY : TOO_MANY_AT_ONCE;
+    return new Refusal(429, message, { 'retry-after': String(refused.retryAfter) });
   }
 
   /** A new session in place of the client's old one, with its CSRF token bound to it. */
@@ -95,7 +96,7 @@ export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContex
       const username = request.body.username.trim();
       const { password } = request.body;
       if (username === '' || password === '' || !isWellFormedText(username) || !isWellFormedText(password)) {
-        return refuse(reply, 400, 'Please enter your username and password.');
+        throw new Refusal(400, 'Please enter your username and password.');
       }
       const account = username.toLowerCase();
       const device = request.cookies[cookiesOf(request).device];
@@ -103,7 +104,7 @@ export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContex
       const started = await staffSignIn.begin(account, device, request.ip);
       if (started.kind !== 'checking') {
         await recordAudit(db, anonymous, { action: 'sign-in.locked', details: { portal: true } });
-        return tooMany(reply, started);
+        throw tooMany(started);
       }
       const row = await findStaffForLogin(db, username);
       const usable = row && row.active === 1 && row.password_hash !== null;
@@ -115,7 +116,7 @@ export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContex
           action: 'sign-in.failed',
           details: { reason: !row ? 'unknown username' : row.active !== 1 ? 'inactive account' : 'wrong password' },
         });
-        return refuse(reply, 401, INVALID_LOGIN);
+        throw new Refusal(401, INVALID_LOGIN);
       }
       const actor = staffActor(row, request.ip);
       if (row.totp_enabled_at !== null) {
@@ -139,14 +140,14 @@ export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContex
     async (request, reply) => {
       const cookies = cookiesOf(request);
       const pending = await sessionOfToken(db, request.cookies[cookies.session]);
-      if (!pending || !pending.secondFactorPending) return refuse(reply, 401, SIGN_IN_AGAIN);
+      if (!pending || !pending.secondFactorPending) throw new Refusal(401, SIGN_IN_AGAIN);
       const { code, recovery_code: recoveryCode } = request.body;
       if ((code === undefined) === (recoveryCode === undefined))
-        return refuse(reply, 400, 'Please enter the code from your authenticator app or a recovery code.');
+        throw new Refusal(400, 'Please enter the code from your authenticator app or a recovery code.');
       const staff = pending.staff;
       const key = { scope: 'staff-second-factor' as const, key: String(staff.id) };
       const started = await throttle.begin([key]);
-      if (started.kind !== 'checking') return tooMany(reply, started);
+      if (started.kind !== 'checking') throw tooMany(started);
       const passed = await checkSecondFactor(db, ctx.secretBox, staff, request.body);
       await throttle.finish(started, passed === null);
       const actor = staffActor(staff, request.ip);
@@ -155,7 +156,7 @@ export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContex
           action: 'sign-in.second-factor-failed',
           details: { with: code === undefined ? 'recovery-code' : 'code' },
         });
-        return refuse(reply, 401, 'That code is not right. Please try again.');
+        throw new Refusal(401, 'That code is not right. Please try again.');
       }
       await throttle.clear(key);
       await startSession(request, reply, staff.id, false);
@@ -192,20 +193,20 @@ export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContex
         ]),
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const staff = signedInStaff(request);
       const session = signedInSession(request);
       // Guessing the current password through an open session is held to the session's own
       // count: it never counts toward locking the account's sign-in.
       const key = { scope: 'staff-session' as const, key: session.publicId };
       const started = await throttle.begin([key]);
-      if (started.kind !== 'checking') return tooMany(reply, started);
+      if (started.kind !== 'checking') throw tooMany(started);
       const row = await findStaffForLogin(db, staff.username);
       const valid = row?.password_hash ? await verifySecret(request.body.current_password, row.password_hash) : false;
       await throttle.finish(started, !valid);
-      if (!valid) throw new PortalRefusal(400, 'The current password is not right.');
+      if (!valid) throw new Refusal(400, 'The current password is not right.');
       const problem = passwordProblem(request.body.new_password);
-      if (problem) throw new PortalRefusal(400, problem);
+      if (problem) throw new Refusal(400, problem);
       const token = request.cookies[cookiesOf(request).session]!;
       await changeOwnPassword(db, staffActor(staff, request.ip), staff, request.body.new_password, token);
       return { success: true };

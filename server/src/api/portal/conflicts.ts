@@ -1,4 +1,4 @@
-import { PortalRefusal } from './http.ts';
+import { Refusal } from '../../http/refusal.ts';
 
 const stamps = new Map<string, Intl.DateTimeFormat>();
 
@@ -29,10 +29,10 @@ export function changedMeanwhile(
   what: string,
   change: { by: string | null; at: string | null },
   timeZone: string,
-): PortalRefusal {
+): Refusal {
   const who = change.by ? ` by ${change.by}` : '';
   const when = change.at ? ` on ${practiceTime(change.at, timeZone)}` : '';
-  return new PortalRefusal(
+  return new Refusal(
     409,
     `${what} was changed${who}${when} after you opened it. Reload it to see the change, or keep editing and save again.`,
   );

@@ -1,8 +1,8 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { staffActor, type AuditActor } from '../../domain/audit/audit-log.ts';
 import { isSecure } from '../../security/cookies.ts';
 import { checkText } from '@velmor/contract';
-import { refuse } from '../../http/refusals.ts';
+import { Refusal } from '../../http/refusal.ts';
 import type { Staff } from '../../repositories/staff.ts';
 import { decodeCursor, type KeysetRequest } from '../../repositories/keyset.ts';
 import type { SessionOfToken } from '../../repositories/staff-sessions.ts';
@@ -71,16 +71,6 @@ declare module 'fastify' {
   }
 }
 
-/** A refusal thrown by a portal route; the portal's error handler answers it in the one refusal shape. */
-export class PortalRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 export const NOT_SIGNED_IN = 'You are not signed in.';
 export const ADMIN_ONLY = 'Only a practice admin can do this.';
 
@@ -104,10 +94,8 @@ export function isAdmin(staff: Staff): boolean {
 }
 
 export function requireAdmin(staff: Staff): void {
-  if (!isAdmin(staff)) throw new PortalRefusal(403, ADMIN_ONLY);
+  if (!isAdmin(staff)) throw new Refusal(403, ADMIN_ONLY);
 }
-
-export { refuse };
 
 export interface Page {
   limit: number;
@@ -127,8 +115,8 @@ export function pageFrom(query: { limit?: string; offset?: string }): Page {
   const limit = query.limit === undefined ? DEFAULT_PAGE_SIZE : Number(query.limit);
   const offset = query.offset === undefined ? 0 : Number(query.offset);
   if (!(limit >= 1 && limit <= MAX_PAGE_SIZE))
-    throw new PortalRefusal(400, `"limit" must be between 1 and ${MAX_PAGE_SIZE}.`);
-  if (!(offset >= 0 && offset <= 1_000_000)) throw new PortalRefusal(400, '"offset" must be between 0 and 1000000.');
+    throw new Refusal(400, `"limit" must be between 1 and ${MAX_PAGE_SIZE}.`);
+  if (!(offset >= 0 && offset <= 1_000_000)) throw new Refusal(400, '"offset" must be between 0 and 1000000.');
   return { limit, offset };
 }
 
@@ -144,12 +132,11 @@ export interface KeysetQuery {
 export function keysetFrom(query: KeysetQuery): KeysetRequest {
   const { limit } = pageFrom({ limit: query.limit });
   const positions = [query.after, query.before, query.last === 'true' ? 'last' : undefined].filter(Boolean);
-  if (positions.length > 1) throw new PortalRefusal(400, 'Ask for one page: "after", "before" or "last".');
+  if (positions.length > 1) throw new Refusal(400, 'Ask for one page: "after", "before" or "last".');
   const cursor = (text: string | undefined) => {
     if (text === undefined) return undefined;
     const decoded = decodeCursor(text);
-    if (!decoded)
-      throw new PortalRefusal(400, 'This page link is not valid any more; please start from the first page.');
+    if (!decoded) throw new Refusal(400, 'This page link is not valid any more; please start from the first page.');
     return decoded;
   };
   return { limit, after: cursor(query.after), before: cursor(query.before), last: query.last === 'true' };
@@ -181,7 +168,7 @@ export function flagFrom(value: string | undefined): boolean | undefined {
 
 /**
  * A text field checked by the rule every text passes (well-formed, no NUL, trimmed, counted in
- * characters); a PortalRefusal naming the field when it is empty (unless allowed), too long or malformed.
+ * characters); a Refusal naming the field when it is empty (unless allowed), too long or malformed.
  */
 export function cleanText(value: string, field: string, max: number, options: { allowEmpty?: boolean } = {}): string {
   const checked = checkText(value, {
@@ -193,7 +180,7 @@ export function cleanText(value: string, field: string, max: number, options: { 
       empty: `Please fill in ${field}.`,
     },
   });
-  if (!checked.ok) throw new PortalRefusal(400, checked.message);
+  if (!checked.ok) throw new Refusal(400, checked.message);
   return checked.text;
 }
 
@@ -213,8 +200,4 @@ export function optionalText(value: string | null | undefined, field: string, ma
 
 function capitalise(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
-}
-
-export function sendRefusal(reply: FastifyReply, refusal: PortalRefusal) {
-  return refuse(reply, refusal.status, refusal.message);
 }

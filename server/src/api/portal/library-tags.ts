@@ -10,7 +10,8 @@ import {
   tagNameTaken,
   type TagKind,
 } from '../../repositories/library-tags.ts';
-import { PortalRefusal, cleanText } from './http.ts';
+import { cleanText } from './http.ts';
+import { Refusal } from '../../http/refusal.ts';
 import { idParams, noBody, object, text } from './schemas.ts';
 
 const TAG_NAME_MAX = 40;
@@ -38,7 +39,7 @@ export function registerLibraryTagRoutes(portal: FastifyInstance, ctx: AppContex
     async (request, reply) => {
       const name = cleanText(request.body.name, 'the name', TAG_NAME_MAX);
       if (await tagNameTaken(db, request.body.kind, name))
-        throw new PortalRefusal(409, tagTakenMessage(request.body.kind, name));
+        throw new Refusal(409, tagTakenMessage(request.body.kind, name));
       return reply.code(201).send({ tag: await insertTag(db, request.body.kind, name) });
     },
   );
@@ -49,9 +50,9 @@ export function registerLibraryTagRoutes(portal: FastifyInstance, ctx: AppContex
     async (request) => {
       const id = Number(request.params.id);
       const [tag] = await findTags(db, [id]);
-      if (!tag) throw new PortalRefusal(404, NOT_FOUND);
+      if (!tag) throw new Refusal(404, NOT_FOUND);
       const name = cleanText(request.body.name, 'the name', TAG_NAME_MAX);
-      if (await tagNameTaken(db, tag.kind, name, id)) throw new PortalRefusal(409, tagTakenMessage(tag.kind, name));
+      if (await tagNameTaken(db, tag.kind, name, id)) throw new Refusal(409, tagTakenMessage(tag.kind, name));
       await renameTag(db, id, name);
       return { tag: { ...tag, name } };
     },
@@ -61,7 +62,7 @@ export function registerLibraryTagRoutes(portal: FastifyInstance, ctx: AppContex
     '/library/tags/:id/',
     { config: admin, schema: { params: idParams, body: noBody } },
     async (request) => {
-      if (!(await deleteTag(db, Number(request.params.id)))) throw new PortalRefusal(404, NOT_FOUND);
+      if (!(await deleteTag(db, Number(request.params.id)))) throw new Refusal(404, NOT_FOUND);
       return { success: true };
     },
   );

@@ -11,7 +11,8 @@ import {
   type LibraryExerciseInput,
 } from '../../repositories/exercise-library.ts';
 import { findTags } from '../../repositories/library-tags.ts';
-import { PortalRefusal, actorOf, cleanText, optionalText, pageFrom, pageOf, searchFrom } from './http.ts';
+import { actorOf, cleanText, optionalText, pageFrom, pageOf, searchFrom } from './http.ts';
+import { Refusal } from '../../http/refusal.ts';
 import {
   boolean,
   bodyId,
@@ -79,10 +80,10 @@ async function checkedInput(ctx: AppContext, body: ExerciseBody): Promise<Librar
   }));
   const pictureIds = [...(body.picture_id == null ? [] : [body.picture_id]), ...steps.map((step) => step.picture_id)];
   if ((await unknownPictures(ctx.db, pictureIds)).length > 0)
-    throw new PortalRefusal(400, 'A picture of this exercise was not found. Please upload it again.');
+    throw new Refusal(400, 'A picture of this exercise was not found. Please upload it again.');
   const tagIds = [...new Set(body.tag_ids ?? [])];
   if ((await findTags(ctx.db, tagIds)).length < tagIds.length)
-    throw new PortalRefusal(400, 'A tag of this exercise is no longer in the list. Please choose the tags again.');
+    throw new Refusal(400, 'A tag of this exercise is no longer in the list. Please choose the tags again.');
   return {
     ...DEFAULT_DOSE,
     ...Object.fromEntries(Object.entries(body).filter(([key, value]) => key in DEFAULT_DOSE && value !== undefined)),
@@ -134,7 +135,7 @@ export function registerLibraryRoutes(portal: FastifyInstance, ctx: AppContext) 
     { schema: { params: idParams } },
     async (request) => {
       const exercise = await findLibraryExercise(db, Number(request.params.id), ctx.publicBaseUrl());
-      if (!exercise) throw new PortalRefusal(404, NOT_FOUND);
+      if (!exercise) throw new Refusal(404, NOT_FOUND);
       return { exercise };
     },
   );
@@ -146,7 +147,7 @@ export function registerLibraryRoutes(portal: FastifyInstance, ctx: AppContext) 
       const id = Number(request.params.id);
       const before = await findLibraryExercise(db, id, ctx.publicBaseUrl());
       if (!before || !(await replaceLibraryExercise(db, id, await checkedInput(ctx, request.body))))
-        throw new PortalRefusal(404, NOT_FOUND);
+        throw new Refusal(404, NOT_FOUND);
       const exercise = await findLibraryExercise(db, id, ctx.publicBaseUrl());
       const fields = ['name', 'description', 'sets', 'reps', 'hold_time_sec', 'rest_time_sec'] as const;
       await recordAudit(db, actorOf(request), {
@@ -164,7 +165,7 @@ export function registerLibraryRoutes(portal: FastifyInstance, ctx: AppContext) 
     async (request) => {
       const id = Number(request.params.id);
       const before = await findLibraryExercise(db, id, ctx.publicBaseUrl());
-      if (!before || !(await archiveLibraryExercise(db, id))) throw new PortalRefusal(404, NOT_FOUND);
+      if (!before || !(await archiveLibraryExercise(db, id))) throw new Refusal(404, NOT_FOUND);
       await recordAudit(db, actorOf(request), {
         action: 'library-exercise.deleted',
         target: { type: 'library-exercise', id, label: before.name },

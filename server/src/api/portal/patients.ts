@@ -29,7 +29,6 @@ import { changedMeanwhile } from './conflicts.ts';
 import { lastChange } from '../../repositories/record-versions.ts';
 import { patientOfRequest, scopeOf } from './access.ts';
 import {
-  PortalRefusal,
   actorOf,
   cleanText,
   flagFrom,
@@ -42,6 +41,7 @@ import {
   searchFrom,
   signedInStaff,
 } from './http.ts';
+import { Refusal } from '../../http/refusal.ts';
 import {
   flagText,
   idParams,
@@ -63,11 +63,8 @@ const pinText = { type: 'string', maxLength: 64 } as const;
 /** The shared checks of a patient code and PIN, in the portal's words. */
 function checkedCodeAndPin(code: string, pin: string): { code: string; pin: string } {
   if (!isPatientCode(code))
-    throw new PortalRefusal(
-      400,
-      `The patient code may hold only letters, digits and "-" (at most ${MAX_PATIENT_CODE}).`,
-    );
-  if (!isPin(pin)) throw new PortalRefusal(400, `The PIN must be ${PIN_MIN_DIGITS} to ${PIN_MAX_DIGITS} digits.`);
+    throw new Refusal(400, `The patient code may hold only letters, digits and "-" (at most ${MAX_PATIENT_CODE}).`);
+  if (!isPin(pin)) throw new Refusal(400, `The PIN must be ${PIN_MIN_DIGITS} to ${PIN_MAX_DIGITS} digits.`);
   return { code: normalisePatientCode(code), pin };
 }
 
@@ -76,7 +73,7 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
 
   async function assignable(physioId: number | null): Promise<number | null> {
     if (physioId !== null && !(await activePhysiotherapist(db, physioId))) {
-      throw new PortalRefusal(400, 'Please choose an active physiotherapist.');
+      throw new Refusal(400, 'Please choose an active physiotherapist.');
     }
     return physioId;
   }
@@ -134,12 +131,12 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
         physioId = await assignable(request.body.physio_id ?? null);
       } else {
         if (request.body.physio_id != null && request.body.physio_id !== staff.id) {
-          throw new PortalRefusal(403, 'A physiotherapist can only add patients of their own.');
+          throw new Refusal(403, 'A physiotherapist can only add patients of their own.');
         }
         physioId = staff.id;
       }
       if (await codeTaken(db, checked.code))
-        throw new PortalRefusal(409, `The patient code "${checked.code}" is already taken.`);
+        throw new Refusal(409, `The patient code "${checked.code}" is already taken.`);
       const id = await insertPortalPatient(db, { code: checked.code, name, pin: checked.pin, physioId });
       const patient = await findPortalPatient(db, {}, id);
       await recordAudit(db, actorOf(request), {
@@ -239,7 +236,7 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
     async (request, reply) => {
       const patient = await patientOfRequest(ctx, request, Number(request.params.id));
       if (!patient.active)
-        throw new PortalRefusal(409, 'This patient is deactivated. Activate them before issuing a QR card.');
+        throw new Refusal(409, 'This patient is deactivated. Activate them before issuing a QR card.');
       const issued = await issueQrToken(db, patient.code, (request.body.expires_in_days ?? 30) * DAY_MS);
       await recordAudit(db, actorOf(request), {
         action: 'qr-card.issued',
@@ -276,7 +273,7 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
     async (request) => {
       const patient = await patientOfRequest(ctx, request, Number(request.params.id));
       const token = await revokeQrToken(db, patient.id, Number(request.params.tokenId));
-      if (!token) throw new PortalRefusal(404, 'QR code not found.');
+      if (!token) throw new Refusal(404, 'QR code not found.');
       await recordAudit(db, actorOf(request), {
         action: 'qr-card.revoked',
         target: { type: 'qr-card', id: token.id, label: patient.code },

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
 import { sameText } from '../../security/secrets.ts';
 import { sessionOfToken, touchStaffSession } from '../../repositories/staff-sessions.ts';
@@ -19,18 +19,16 @@ import { registerReportRoutes } from './reports.ts';
 import { registerShopAdminRoutes } from './shop.ts';
 import { registerStaffRoutes } from './staff.ts';
 import { registerUploadRoutes } from './uploads.ts';
-import {
-  NOT_SIGNED_IN,
-  PORTAL_API_PREFIX,
-  PortalRefusal,
-  ADMIN_ONLY,
-  portalCookies,
-  refuse,
-  sendRefusal,
-} from './http.ts';
-import { schemaErrorMessage } from './schemas.ts';
-import { isDatabaseUnavailable } from '../../db/availability.ts';
-import { DATABASE_AWAY, RETRY_AFTER_SECONDS } from '../../http/refusals.ts';
+import { NOT_SIGNED_IN, PORTAL_API_PREFIX, ADMIN_ONLY, portalCookies } from './http.ts';
+import { Refusal, refuse } from '../../http/refusal.ts';
+import type { SchemaRefusals } from '../../http/schema-refusals.ts';
+
+const PORTAL_SCHEMA_REFUSALS: SchemaRefusals = {
+  body: 'explain',
+  querystring: 'explain',
+  headers: 'explain',
+  params: { status: 404, error: 'Not found.' },
+};
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /** A session's last use is written down at most this often (not on every request). */
@@ -40,17 +38,21 @@ const LAST_USE_PRECISION_MS = 60_000;
 export async function registerPortalApi(app: FastifyInstance, ctx: AppContext) {
   await app.register(
     async (portal) => {
+      // A portal form is told which field failed its schema and why; an unknown id is not found.
+      portal.addHook('onRoute', (route) => {
+        route.config = { ...route.config, refusals: { ...PORTAL_SCHEMA_REFUSALS, ...route.config?.refusals } };
+      });
       portal.decorateRequest('staff', null);
       portal.decorateRequest('staffSession', null);
 
-      portal.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+      portal.addHook('onRequest', async (request: FastifyRequest) => {
         const cookies = portalCookies(request, ctx.settings.hostPrefixedCookies);
         const token = request.cookies[cookies.session];
         const config = request.routeOptions.config;
         // Without a session a call is answered 401 first, so the page goes back to sign-in (a
         // CSRF token of an ended session no longer verifies either, and would otherwise say 403).
         const session = config.public ? undefined : await sessionOfToken(ctx.db, token);
-        if (!config.public && (!session || session.secondFactorPending)) return refuse(reply, 401, NOT_SIGNED_IN);
+        if (!config.public && (!session || session.secondFactorPending)) throw new Refusal(401, NOT_SIGNED_IN);
         // Every state-changing call repeats the portal's CSRF cookie in X-CSRFToken, sign-in
         // included, and that token must be one this server issued for the client's session.
         if (!SAFE_METHODS.has(request.method)) {
@@ -62,8 +64,7 @@ export async function registerPortalApi(app: FastifyInstance, ctx: AppContext) {
             !sameText(cookie, header) ||
             !ctx.portalCsrf.verify(cookie, token)
           ) {
-            return refuse(
-              reply,
+            throw new Refusal(
               403,
               'Your session could not be verified (CSRF check failed). Please reload the page and try again.',
             );
@@ -71,14 +72,14 @@ export async function registerPortalApi(app: FastifyInstance, ctx: AppContext) {
         }
         if (!session) return;
         const { staff } = session;
-        if (config.role === 'admin' && staff.role !== 'admin') return refuse(reply, 403, ADMIN_ONLY);
+        if (config.role === 'admin' && staff.role !== 'admin') throw new Refusal(403, ADMIN_ONLY);
         if (
           ctx.settings.adminTwoFactorRequired &&
           staff.role === 'admin' &&
           !session.twoFactorEnabled &&
           !config.beforeTwoFactor
         ) {
-          return refuse(reply, 403, `${REQUIRED_FOR_ADMINS} Please set it up first.`);
+          throw new Refusal(403, `${REQUIRED_FOR_ADMINS} Please set it up first.`);
         }
         request.staff = staff;
         request.staffSession = session;
@@ -90,31 +91,6 @@ export async function registerPortalApi(app: FastifyInstance, ctx: AppContext) {
       // A call sent without any body (a bare POST from fetch, say) is read as one with {}.
       portal.addHook('preValidation', async (request) => {
         if (request.body === undefined && !SAFE_METHODS.has(request.method)) request.body = {};
-      });
-
-      portal.setErrorHandler((error: FastifyError | PortalRefusal, request, reply) => {
-        if (error instanceof PortalRefusal) return sendRefusal(reply, error);
-        if (error.validation) {
-          if (error.validationContext === 'params') return refuse(reply, 404, 'Not found.');
-          return refuse(reply, 400, schemaErrorMessage(error.validation, error.validationContext));
-        }
-        if (isDatabaseUnavailable(error)) {
-          request.log.warn({ err: error }, 'database unavailable');
-          reply.header('retry-after', String(RETRY_AFTER_SECONDS));
-          return refuse(reply, 503, DATABASE_AWAY);
-        }
-        const status = error.statusCode ?? 500;
-        if (status >= 500) {
-          request.log.error({ err: error }, 'request failed');
-          return refuse(reply, 500, 'Something went wrong on our side. Please try again.');
-        }
-        const messages: Record<number, string> = {
-          400: 'The request could not be read.',
-          406: 'The upload could not be read.',
-          413: 'The request is too large.',
-          415: 'Requests must be sent as JSON.',
-        };
-        return refuse(reply, status, messages[status] ?? 'The request was refused.');
       });
 
       portal.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found.'));

@@ -19,7 +19,8 @@ import {
 } from '../../repositories/prescriptions.ts';
 import { changedMeanwhile } from './conflicts.ts';
 import { patientOfRequest } from './access.ts';
-import { PortalRefusal, actorOf, optionalText, pageFrom, pageOf, signedInStaff } from './http.ts';
+import { actorOf, optionalText, pageFrom, pageOf, signedInStaff } from './http.ts';
+import { Refusal } from '../../http/refusal.ts';
 import { doseProperties } from './library.ts';
 import { bodyId, idParams, idText, listQuery, nullableId, nullableText, object } from './schemas.ts';
 
@@ -66,7 +67,7 @@ export function registerPrescriptionRoutes(portal: FastifyInstance, ctx: AppCont
   async function prescriptionAnswer(patientId: number, id: number) {
     const summary = await findPrescriptionSummary(db, patientId, id);
     const content = summary && (await ctx.prescriptions.prescription(id, ctx.publicBaseUrl()));
-    if (!summary || !content) throw new PortalRefusal(404, 'Prescription not found.');
+    if (!summary || !content) throw new Refusal(404, 'Prescription not found.');
     const origins = await libraryOrigins(db, id);
     return {
       ...summary,
@@ -123,17 +124,17 @@ export function registerPrescriptionRoutes(portal: FastifyInstance, ctx: AppCont
       const exercises = chosen.map((item, index): ExerciseInput & { library_exercise_id: number | null } => {
         const position = `Exercise #${index + 1}`;
         if ((item.library_exercise_id === undefined) === (item.source_exercise_id === undefined))
-          throw new PortalRefusal(400, `${position}: choose it from the library or carry it over from a programme.`);
+          throw new Refusal(400, `${position}: choose it from the library or carry it over from a programme.`);
         const dose = (source: Dose) =>
           Object.fromEntries(DOSE_KEYS.map((key) => [key, item[key] ?? source[key]])) as unknown as Dose;
         if (item.source_exercise_id !== undefined) {
           const copy = copies.get(item.source_exercise_id);
-          if (!copy) throw new PortalRefusal(400, `${position} is not in a programme of this patient.`);
+          if (!copy) throw new Refusal(400, `${position} is not in a programme of this patient.`);
           const { name, dose: kept, ...copied } = copy;
           return { ...dose(kept), ...copied, exercise_name: name };
         }
         const source = library.get(item.library_exercise_id!);
-        if (!source) throw new PortalRefusal(400, `${position} is no longer in the library. Please choose it again.`);
+        if (!source) throw new Refusal(400, `${position} is no longer in the library. Please choose it again.`);
         return {
           ...dose(source),
           exercise_name: source.name,

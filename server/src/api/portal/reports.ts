@@ -9,7 +9,8 @@ import {
 } from '../../repositories/reports.ts';
 import { FEEDBACK_TYPES } from '../patient/therapy.ts';
 import { patientOfRequest, scopeOf } from './access.ts';
-import { PortalRefusal, flagFrom, keysetFrom, keysetPageOf, signedInStaff, type KeysetQuery } from './http.ts';
+import { flagFrom, keysetFrom, keysetPageOf, signedInStaff, type KeysetQuery } from './http.ts';
+import { Refusal } from '../../http/refusal.ts';
 import { flagText, idParams, idText, keysetListQuery, noBody, object } from './schemas.ts';
 
 const LAST_REPORTS_PER_EXERCISE = 5;
@@ -41,7 +42,7 @@ export function reportFilterFrom(query: ReportFilterQuery): ReportFilter {
 /** ?days of a patient's adherence and trend: 14 unless asked, at most 60. */
 export function daysFrom(query: { days?: string }): number {
   const days = query.days === undefined ? 14 : Number(query.days);
-  if (days > 60) throw new PortalRefusal(400, '"days" must be at most 60.');
+  if (days > 60) throw new Refusal(400, '"days" must be at most 60.');
   return days;
 }
 
@@ -69,7 +70,7 @@ export function registerReportRoutes(portal: FastifyInstance, ctx: AppContext) {
     async (request) => {
       const scope = scopeOf(signedInStaff(request));
       const id = Number(request.params.id);
-      if (!(await findReport(db, scope, id))) throw new PortalRefusal(404, 'Report not found.');
+      if (!(await findReport(db, scope, id))) throw new Refusal(404, 'Report not found.');
       await markReportSeen(db, id);
       return { report: await findReport(db, scope, id) };
     },

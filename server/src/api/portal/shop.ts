@@ -18,7 +18,6 @@ import {
   updateProduct,
 } from '../../repositories/catalogue.ts';
 import {
-  PortalRefusal,
   actorOf,
   cleanText,
   flagFrom,
@@ -29,6 +28,7 @@ import {
   searchFrom,
   type KeysetQuery,
 } from './http.ts';
+import { Refusal } from '../../http/refusal.ts';
 import {
   boolean,
   bodyId,
@@ -48,9 +48,8 @@ import {
 function paisaOf(value: string): number {
   const price = parsePrice(value);
   if (price.ok) return price.paisa;
-  if (price.problem === 'not an amount')
-    throw new PortalRefusal(400, 'The price must be an amount in NPR such as 2500.00.');
-  throw new PortalRefusal(400, `The price must be more than 0 and at most ${formatPaisa(MAX_PRICE_PAISA)}.`);
+  if (price.problem === 'not an amount') throw new Refusal(400, 'The price must be an amount in NPR such as 2500.00.');
+  throw new Refusal(400, `The price must be more than 0 and at most ${formatPaisa(MAX_PRICE_PAISA)}.`);
 }
 
 const icon = text(16);
@@ -88,7 +87,7 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
   async function uniqueCategoryName(value: string, exceptId?: number): Promise<string> {
     const name = cleanText(value, 'the name', 100);
     if (await categoryNameTaken(db, name, exceptId))
-      throw new PortalRefusal(409, `There is already a category named "${name}".`);
+      throw new Refusal(409, `There is already a category named "${name}".`);
     return name;
   }
 
@@ -125,7 +124,7 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
     async (request) => {
       const id = Number(request.params.id);
       const before = await findCategory(db, id);
-      if (!before) throw new PortalRefusal(404, 'Category not found.');
+      if (!before) throw new Refusal(404, 'Category not found.');
       const { icon: newIcon, name, position: newPosition } = request.body;
       await updateCategory(db, id, {
         ...(newIcon === undefined ? {} : { icon: categoryIcon(newIcon) }),
@@ -150,9 +149,9 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
     { config: admin, schema: { params: idParams } },
     async (request) => {
       const category = await findCategory(db, Number(request.params.id));
-      if (!category) throw new PortalRefusal(404, 'Category not found.');
+      if (!category) throw new Refusal(404, 'Category not found.');
       if (category.product_count > 0)
-        throw new PortalRefusal(409, 'This category still holds products. Move or remove them first.');
+        throw new Refusal(409, 'This category still holds products. Move or remove them first.');
       await deleteCategory(db, category.id);
       await recordAudit(db, actorOf(request), {
         action: 'category.deleted',
@@ -166,13 +165,13 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
     if (pictureId === undefined) return {};
     if (pictureId === null) return { picture_id: null, image_url: null };
     const [row] = await findPictures(db, [pictureId]);
-    if (!row) throw new PortalRefusal(400, 'The picture was not found. Please upload it again.');
+    if (!row) throw new Refusal(400, 'The picture was not found. Please upload it again.');
     return { picture_id: row.id, image_url: picturePath(row) };
   }
 
   async function existingCategory(id: number | undefined) {
     if (id !== undefined && !(await findCategory(db, id)))
-      throw new PortalRefusal(400, 'Please choose an existing category.');
+      throw new Refusal(400, 'Please choose an existing category.');
     return id;
   }
 
@@ -234,7 +233,7 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
     async (request) => {
       const id = Number(request.params.id);
       const before = await findProduct(db, id, ctx.publicBaseUrl());
-      if (!before) throw new PortalRefusal(404, 'Product not found.');
+      if (!before) throw new Refusal(404, 'Product not found.');
       const { name, price, category_id: categoryId, picture_id: pictureId, available } = request.body;
       await updateProduct(db, id, {
         ...(name === undefined ? {} : { name: cleanText(name, 'the name', 200) }),
@@ -278,7 +277,7 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
     { config: admin, schema: { params: idParams } },
     async (request) => {
       const order = await findOrder(db, Number(request.params.id));
-      if (!order) throw new PortalRefusal(404, 'Order not found.');
+      if (!order) throw new Refusal(404, 'Order not found.');
       return { order };
     },
   );
@@ -292,10 +291,10 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
     async (request) => {
       const id = Number(request.params.id);
       const order = await findOrder(db, id);
-      if (!order) throw new PortalRefusal(404, 'Order not found.');
+      if (!order) throw new Refusal(404, 'Order not found.');
       const to = request.body.status;
       if (!canMoveTo(order.status, to) || !(await setOrderStatus(db, id, order.status, to))) {
-        throw new PortalRefusal(409, `An order that is ${order.status} cannot be marked ${to}.`);
+        throw new Refusal(409, `An order that is ${order.status} cannot be marked ${to}.`);
       }
       await recordAudit(db, actorOf(request), {
         action: 'order.status-changed',

@@ -12,7 +12,8 @@ import {
   usernameTaken,
   type StaffRole,
 } from '../../repositories/staff.ts';
-import { PortalRefusal, flagFrom, pageFrom, pageOf, searchFrom, signedInStaff } from './http.ts';
+import { flagFrom, pageFrom, pageOf, searchFrom, signedInStaff } from './http.ts';
+import { Refusal } from '../../http/refusal.ts';
 import { boolean, flagText, idParams, listQuery, nullableText, object, searchText, text } from './schemas.ts';
 
 const role = { type: 'string', enum: [...STAFF_ROLES] } as const;
@@ -24,14 +25,14 @@ function checkedIdentity(input: { name: string; username: string; email: string 
     return checkPhysioInput(input);
   } catch (error) {
     if (error instanceof InputError)
-      throw new PortalRefusal(400, `${error.message.charAt(0).toUpperCase()}${error.message.slice(1)}.`);
+      throw new Refusal(400, `${error.message.charAt(0).toUpperCase()}${error.message.slice(1)}.`);
     throw error;
   }
 }
 
 function checkedPassword(value: string): string {
   const problem = passwordProblem(value);
-  if (problem) throw new PortalRefusal(400, problem);
+  if (problem) throw new Refusal(400, problem);
   return value;
 }
 
@@ -96,7 +97,7 @@ export function registerStaffRoutes(portal: FastifyInstance, ctx: AppContext) {
       });
       const secret = checkedPassword(request.body.password);
       if (await usernameTaken(db, identity.username))
-        throw new PortalRefusal(409, `The username "${identity.username}" is already taken.`);
+        throw new Refusal(409, `The username "${identity.username}" is already taken.`);
       const actor = staffActor(signedInStaff(request), request.ip);
       const staff = await createStaffMember(db, actor, { ...identity, role: request.body.role, password: secret });
       return reply.code(201).send({ staff });
@@ -118,11 +119,11 @@ export function registerStaffRoutes(portal: FastifyInstance, ctx: AppContext) {
     async (request) => {
       const id = Number(request.params.id);
       const existing = await findStaff(db, id);
-      if (!existing) throw new PortalRefusal(404, 'Staff member not found.');
+      if (!existing) throw new Refusal(404, 'Staff member not found.');
       const me = signedInStaff(request);
       const { name, email, role: newRole, active } = request.body;
       if (id === me.id && (active === false || (newRole !== undefined && newRole !== 'admin'))) {
-        throw new PortalRefusal(409, 'You cannot deactivate your own account or take away your own admin role.');
+        throw new Refusal(409, 'You cannot deactivate your own account or take away your own admin role.');
       }
       const identity = checkedIdentity({
         name: name ?? existing.name,
@@ -144,7 +145,7 @@ export function registerStaffRoutes(portal: FastifyInstance, ctx: AppContext) {
     { config: admin, schema: { params: idParams, body: object({ password }, ['password']) } },
     async (request) => {
       const staff = await findStaff(db, Number(request.params.id));
-      if (!staff) throw new PortalRefusal(404, 'Staff member not found.');
+      if (!staff) throw new Refusal(404, 'Staff member not found.');
       const secret = checkedPassword(request.body.password);
       await setStaffMemberPassword(db, staffActor(signedInStaff(request), request.ip), staff, secret);
       return { success: true };

@@ -12,7 +12,8 @@ import {
   type StoredTemplate,
   type TemplateInput,
 } from '../../repositories/programme-templates.ts';
-import { PortalRefusal, cleanText, optionalText, signedInStaff } from './http.ts';
+import { cleanText, optionalText, signedInStaff } from './http.ts';
+import { Refusal } from '../../http/refusal.ts';
 import { prescribedExercises } from './prescriptions.ts';
 import { idParams, noBody, nullableText, object, text } from './schemas.ts';
 
@@ -50,7 +51,7 @@ export function registerTemplateRoutes(portal: FastifyInstance, ctx: AppContext)
   async function checked(body: TemplateBody, exceptId?: number): Promise<TemplateInput> {
     const name = cleanText(body.name, 'the name', NAME_MAX);
     if (await templateNameTaken(db, name, exceptId))
-      throw new PortalRefusal(409, `There is already a template called "${name}".`);
+      throw new Refusal(409, `There is already a template called "${name}".`);
     const library = await findLibraryExercises(
       db,
       body.exercises.map((e) => e.library_exercise_id),
@@ -59,7 +60,7 @@ export function registerTemplateRoutes(portal: FastifyInstance, ctx: AppContext)
     const exercises = body.exercises.map((item, index) => {
       const source = library.get(item.library_exercise_id);
       if (!source)
-        throw new PortalRefusal(400, `Exercise #${index + 1} is no longer in the library. Please choose it again.`);
+        throw new Refusal(400, `Exercise #${index + 1} is no longer in the library. Please choose it again.`);
       const dose = Object.fromEntries(
         (Object.keys(DEFAULT_DOSE) as (keyof Dose)[]).map((key) => [key, item[key] ?? source[key]]),
       ) as unknown as Dose;
@@ -98,7 +99,7 @@ export function registerTemplateRoutes(portal: FastifyInstance, ctx: AppContext)
 
   portal.get<{ Params: { id: string } }>('/templates/:id/', { schema: { params: idParams } }, async (request) => {
     const template = await findTemplate(db, Number(request.params.id));
-    if (!template) throw new PortalRefusal(404, NOT_FOUND);
+    if (!template) throw new Refusal(404, NOT_FOUND);
     return { template: await answer(template) };
   });
 
@@ -116,9 +117,9 @@ export function registerTemplateRoutes(portal: FastifyInstance, ctx: AppContext)
     { bodyLimit: 256 * 1024, schema: { params: idParams, body: templateChange } },
     async (request) => {
       const id = Number(request.params.id);
-      if (!(await findTemplate(db, id))) throw new PortalRefusal(404, NOT_FOUND);
+      if (!(await findTemplate(db, id))) throw new Refusal(404, NOT_FOUND);
       if (!(await replaceTemplate(db, id, request.body.version, await checked(request.body, id))))
-        throw new PortalRefusal(
+        throw new Refusal(
           409,
           'Someone else saved this template after you opened it. Open it again to see their changes, then make yours.',
         );
@@ -130,7 +131,7 @@ export function registerTemplateRoutes(portal: FastifyInstance, ctx: AppContext)
     '/templates/:id/',
     { schema: { params: idParams, body: noBody } },
     async (request) => {
-      if (!(await deleteTemplate(db, Number(request.params.id)))) throw new PortalRefusal(404, NOT_FOUND);
+      if (!(await deleteTemplate(db, Number(request.params.id)))) throw new Refusal(404, NOT_FOUND);
       return { success: true };
     },
   );

@@ -5,7 +5,8 @@ import { recordAudit } from '../../domain/audit/audit-log.ts';
 import { UploadTooLarge, readWithin } from '../../media/upload-limit.ts';
 import { PictureError, preparePicture } from '../../media/uploads.ts';
 import { savePicture, toPicture } from '../../repositories/pictures.ts';
-import { PortalRefusal, actorOf } from './http.ts';
+import { actorOf } from './http.ts';
+import { Refusal } from '../../http/refusal.ts';
 
 function sizeText(bytes: number): string {
   const mib = bytes / (1024 * 1024);
@@ -24,19 +25,15 @@ export async function registerUploadRoutes(portal: FastifyInstance, ctx: AppCont
 
     uploads.post('/uploads/', async (request, reply) => {
       if (!request.isMultipart())
-        throw new PortalRefusal(415, 'Please send the picture as multipart/form-data in the field "file".');
+        throw new Refusal(415, 'Please send the picture as multipart/form-data in the field "file".');
       const file = await request.file();
-      if (!file || file.fieldname !== 'file')
-        throw new PortalRefusal(400, 'Please send the picture in the field "file".');
+      if (!file || file.fieldname !== 'file') throw new Refusal(400, 'Please send the picture in the field "file".');
       let bytes: Buffer;
       try {
         bytes = await readWithin(file.file, maxBytes);
       } catch (error) {
         if (error instanceof UploadTooLarge) {
-          throw new PortalRefusal(
-            413,
-            `The picture is larger than ${sizeText(maxBytes)}. Please upload a smaller one.`,
-          );
+          throw new Refusal(413, `The picture is larger than ${sizeText(maxBytes)}. Please upload a smaller one.`);
         }
         throw error;
       }
@@ -49,7 +46,7 @@ export async function registerUploadRoutes(portal: FastifyInstance, ctx: AppCont
         });
         return reply.code(201).send({ picture: toPicture(picture, ctx.publicBaseUrl()) });
       } catch (error) {
-        if (error instanceof PictureError) throw new PortalRefusal(415, error.message);
+        if (error instanceof PictureError) throw new Refusal(415, error.message);
         throw error;
       }
     });
