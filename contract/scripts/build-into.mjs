@@ -19,6 +19,14 @@ execFileSync(process.execPath, [tsc, '-p', path.join(contract, 'tsconfig.build.j
 });
 writeFileSync(
   path.join(out, 'package.json'),
-  JSON.stringify({ name: '@velmor/contract', private: true, type: 'module', exports: { '.': './index.js' } }, null, 2) +
-    '\n',
+  JSON.stringify(
+    {
+      name: '@velmor/contract',
+      private: true,
+      type: 'module',
+      exports: { '.': './index.js', './api': './api/index.js' },
+    },
+    null,
+    2,
+  ) + '\n',
 );

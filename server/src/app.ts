@@ -14,6 +14,7 @@ import { installRequestGate } from './http/gate.ts';
 import { registerHealthRoutes } from './http/health.ts';
 import { registerMediaRoutes, MEDIA_PREFIX } from './api/media/demo-pictures.ts';
 import { installErrorHandler } from './http/refusals.ts';
+import { registerOpenApiDocument, registerOpenApiRoute, type OpenApiDocument } from './http/openapi.ts';
 import { PORTAL_API_PREFIX, STAFF_SESSION_COOKIES } from './api/portal/http.ts';
 import { registerPortalApi } from './api/portal/plugin.ts';
 import { registerUploadedMediaRoutes } from './api/media/uploaded-pictures.ts';
@@ -46,6 +47,20 @@ declare module 'fastify' {
 }
 
 const API_PREFIX = '/patient-app/api/';
+
+const PATIENT_API_DOCUMENT: OpenApiDocument = {
+  prefix: '/patient-app/api',
+  title: 'Velmor patient API',
+  description: 'What the patient app asks of its practice. Every refusal is {"success": false, "error": message}.',
+  decorator: 'patientApiDocument',
+};
+const PORTAL_API_DOCUMENT: OpenApiDocument = {
+  prefix: PORTAL_API_PREFIX,
+  title: 'Velmor practice portal API',
+  description:
+    'What the practice portal asks of the server, with a staff session. Every refusal is {"success": false, "error": message}.',
+  decorator: 'portalApiDocument',
+};
 /** Paths served by the server's own routes, never by the web build's page (with or without a slash). */
 const SERVER_PATHS = ['/patient-app/api', PORTAL_API_PREFIX, '/media', '/healthz', '/readyz'];
 
@@ -177,8 +192,12 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     installErrorHandler(app);
     installRequestGate(app);
     installMethodTable(app, { serverPaths: SERVER_PATHS });
+    await registerOpenApiDocument(app, PATIENT_API_DOCUMENT);
+    await registerOpenApiDocument(app, PORTAL_API_DOCUMENT);
 
     registerHealthRoutes(app, ctx);
+    registerOpenApiRoute(app, PATIENT_API_DOCUMENT);
+    registerOpenApiRoute(app, PORTAL_API_DOCUMENT);
     registerAuthRoutes(app, ctx);
     registerTherapyRoutes(app, ctx);
     registerShopRoutes(app, ctx);

@@ -7,7 +7,7 @@ import { refuse } from './refusal.ts';
  */
 
 interface MethodTable {
-  routes: { pattern: RegExp; catchAll: boolean; methods: Set<string> }[];
+  routes: { url: string; pattern: RegExp; catchAll: boolean; methods: Set<string> }[];
   /** Paths of the server's own (API, pictures, health): the web build's catch-all never serves them. */
   serverPaths: readonly string[];
 }
@@ -34,7 +34,7 @@ export function installMethodTable(app: FastifyInstance, options: { serverPaths:
     const pattern = patternOf(route.url);
     let entry = table.routes.find((r) => r.pattern.source === pattern.source);
     if (!entry) {
-      entry = { pattern, catchAll: route.url === '/*', methods: new Set() };
+      entry = { url: route.url, pattern, catchAll: route.url === '/*', methods: new Set() };
       table.routes.push(entry);
     }
     for (const method of Array.isArray(route.method) ? route.method : [route.method]) entry.methods.add(method);

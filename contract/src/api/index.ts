@@ -1,0 +1,9 @@
+/*
+ * The request and answer schemas of both APIs (TypeBox: JSON Schema objects with their static
+ * types). Imported as "@velmor/contract/api", apart from the rules, so a page that needs only a
+ * rule or a type does not bundle the schema library.
+ */
+export type { Static, TSchema } from '@sinclair/typebox';
+export * from './common.ts';
+export * from './portal/practice.ts';
+export * from './portal/fields.ts';

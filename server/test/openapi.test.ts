@@ -1,0 +1,200 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import SwaggerParser from '@apidevtools/swagger-parser';
+import { engineName, startTestServer, type TestServer } from './helpers.ts';
+
+/*
+ * Both APIs' OpenAPI documents, fetched as a client would: valid OpenAPI 3, served without a
+ * session, and listing every route of their API with the schema of its answer and of its refusals.
+ */
+
+/**
+ * Routes that do not declare their answer schema yet, as "METHOD url". This list only shrinks: a
+ * route that gains its schemas must leave it, and a new route never joins it.
+ */
+const WITHOUT_ANSWER_SCHEMA = new Set<string>([
+  'GET /patient-app/api/csrf/',
+  'POST /patient-app/api/login/',
+  'POST /patient-app/api/qr-login/',
+  'GET /patient-app/api/me/',
+  'POST /patient-app/api/logout/',
+  'GET /patient-app/api/physio/',
+  'POST /patient-app/api/exercise/:id/feedback/',
+  'GET /patient-app/api/categories/',
+  'GET /patient-app/api/products/',
+  'GET /patient-app/api/cart/',
+  'POST /patient-app/api/cart/add/:id/',
+  'POST /patient-app/api/cart/update/',
+  'POST /patient-app/api/order/',
+  'GET /practice/api/csrf/',
+  'POST /practice/api/login/',
+  'POST /practice/api/login/second-factor/',
+  'POST /practice/api/logout/',
+  'GET /practice/api/me/',
+  'POST /practice/api/me/password/',
+  'POST /practice/api/me/two-factor/setup/',
+  'POST /practice/api/me/two-factor/enable/',
+  'POST /practice/api/me/two-factor/disable/',
+  'POST /practice/api/me/two-factor/recovery-codes/',
+  'GET /practice/api/me/sessions/',
+  'POST /practice/api/me/sessions/:sessionId/end/',
+  'POST /practice/api/me/sessions/end-others/',
+  'GET /practice/api/staff/:id/sessions/',
+  'POST /practice/api/staff/:id/sessions/end/',
+  'GET /practice/api/audit/',
+  'GET /practice/api/audit/export.csv',
+  'GET /practice/api/staff/',
+  'POST /practice/api/staff/',
+  'GET /practice/api/physiotherapists/',
+  'PATCH /practice/api/staff/:id/',
+  'POST /practice/api/staff/:id/password/',
+  'GET /practice/api/patients/',
+  'POST /practice/api/patients/',
+  'GET /practice/api/patients/:id/',
+  'PATCH /practice/api/patients/:id/',
+  'POST /practice/api/patients/:id/reset-pin/',
+  'POST /practice/api/patients/:id/deactivate/',
+  'POST /practice/api/patients/:id/activate/',
+  'POST /practice/api/patients/:id/qr-tokens/',
+  'GET /practice/api/patients/:id/qr-tokens/',
+  'POST /practice/api/patients/:id/qr-tokens/:tokenId/revoke/',
+  'GET /practice/api/library/exercises/',
+  'POST /practice/api/library/exercises/',
+  'GET /practice/api/library/exercises/:id/',
+  'PUT /practice/api/library/exercises/:id/',
+  'DELETE /practice/api/library/exercises/:id/',
+  'GET /practice/api/patients/:id/prescriptions/',
+  'POST /practice/api/patients/:id/prescriptions/',
+  'GET /practice/api/patients/:id/prescriptions/:prescriptionId/',
+  'GET /practice/api/reports/',
+  'POST /practice/api/reports/:id/seen/',
+  'GET /practice/api/patients/:id/adherence/',
+  'GET /practice/api/shop/categories/',
+  'POST /practice/api/shop/categories/',
+  'PATCH /practice/api/shop/categories/:id/',
+  'DELETE /practice/api/shop/categories/:id/',
+  'GET /practice/api/shop/products/',
+  'POST /practice/api/shop/products/',
+  'PATCH /practice/api/shop/products/:id/',
+  'GET /practice/api/shop/orders/',
+  'GET /practice/api/shop/orders/:id/',
+  'POST /practice/api/shop/orders/:id/status/',
+  'GET /practice/api/reports/export.csv',
+  'GET /practice/api/shop/orders/export.csv',
+  'GET /practice/api/patients/:id/adherence/export.csv',
+  'GET /practice/api/patients/:id/trend/',
+  'GET /practice/api/today/',
+  'GET /practice/api/library/tags/',
+  'POST /practice/api/library/tags/',
+  'PATCH /practice/api/library/tags/:id/',
+  'DELETE /practice/api/library/tags/:id/',
+  'GET /practice/api/templates/',
+  'POST /practice/api/templates/',
+  'GET /practice/api/templates/:id/',
+  'PUT /practice/api/templates/:id/',
+  'DELETE /practice/api/templates/:id/',
+  'POST /practice/api/uploads/',
+]);
+
+interface Operation {
+  responses?: Record<string, { content?: Record<string, { schema?: Record<string, unknown> }> }>;
+}
+
+type Document = { openapi: string; servers?: { url: string }[]; paths: Record<string, Record<string, Operation>> };
+
+const APIS = [
+  { name: 'patient API', prefix: '/patient-app/api' },
+  { name: 'portal API', prefix: '/practice/api' },
+] as const;
+
+/** "/practice/api/patients/:id/qr/" under "/practice/api" → "/patients/{id}/qr/". */
+function documentPath(url: string, prefix: string): string {
+  return url.slice(prefix.length).replace(/:([A-Za-z0-9_]+)/g, '{$1}');
+}
+
+function answerSchema(operation: Operation | undefined, statuses: (status: string) => boolean) {
+  const entry = Object.entries(operation?.responses ?? {}).find(([status]) => statuses(status));
+  return entry?.[1].content?.['application/json']?.schema;
+}
+
+const REFUSAL_SCHEMA = {
+  type: 'object',
+  title: 'Refusal',
+  properties: { success: { type: 'boolean', enum: [false] }, error: { type: 'string' } },
+  required: ['success', 'error'],
+};
+
+describe(`OpenAPI documents (${engineName})`, () => {
+  let server: TestServer;
+  const documents = new Map<string, { status: number; type: string | null; cache: string | null; body: string }>();
+  before(async () => {
+    server = await startTestServer({ SESSION_SECRET: 'a-server-secret-that-no-document-may-show-0123456789' });
+    for (const { prefix } of APIS) {
+      // No cookie, no session: the documents are public.
+      const response = await fetch(`${server.url}${prefix}/openapi.json`);
+      documents.set(prefix, {
+        status: response.status,
+        type: response.headers.get('content-type'),
+        cache: response.headers.get('cache-control'),
+        body: await response.text(),
+      });
+    }
+  });
+  after(() => server.close());
+
+  for (const { name, prefix } of APIS) {
+    describe(name, () => {
+      const document = () => JSON.parse(documents.get(prefix)!.body) as Document;
+
+      test('is served as JSON without a session and is a valid OpenAPI 3 document', async () => {
+        const answer = documents.get(prefix)!;
+        assert.equal(answer.status, 200);
+        assert.match(answer.type ?? '', /^application\/json/);
+        const parsed = document();
+        assert.match(parsed.openapi, /^3\./);
+        assert.deepEqual(parsed.servers, [{ url: prefix }]);
+        await SwaggerParser.validate(structuredClone(parsed) as never);
+      });
+
+      test('shows no secret and none of the validator keywords of ours', () => {
+        const { body } = documents.get(prefix)!;
+        assert.ok(!body.includes(server.settings.sessionSecret ?? 'a-server-secret'), 'the server secret');
+        for (const word of ['"text":', '"databaseId"', 'password_hash', 'pin_hash', 'secret_hash', 'DATABASE_URL']) {
+          assert.ok(!body.includes(word), word);
+        }
+      });
+
+      test('lists every route of the API with its answer schema and the refusal schema', () => {
+        const { paths } = document();
+        const routes = server.app.methodTable.routes.filter((route) => route.url.startsWith(`${prefix}/`));
+        assert.ok(routes.length > 3, 'the API has routes');
+        const missing: string[] = [];
+        const stale: string[] = [];
+        for (const route of routes) {
+          for (const method of [...route.methods].filter((m) => m !== 'HEAD')) {
+            const key = `${method} ${route.url}`;
+            const operation = paths[documentPath(route.url, prefix)]?.[method.toLowerCase()];
+            const answered = answerSchema(operation, (status) => /^2/.test(status)) !== undefined;
+            const refused = answerSchema(operation, (status) => /^4/.test(status));
+            const documented = answered && refused !== undefined;
+            if (documented) {
+              assert.deepEqual(refused, REFUSAL_SCHEMA, `${key}: its refusals`);
+              assert.deepEqual(
+                answerSchema(operation, (status) => /^5/.test(status)),
+                REFUSAL_SCHEMA,
+                key,
+              );
+            }
+            if (WITHOUT_ANSWER_SCHEMA.has(key)) {
+              if (documented) stale.push(key);
+            } else if (!documented && !key.endsWith('/openapi.json')) {
+              missing.push(key);
+            }
+          }
+        }
+        assert.deepEqual(missing, [], 'routes without an answer or refusal schema');
+        assert.deepEqual(stale, [], 'routes with schemas now: take them off the list');
+      });
+    });
+  }
+});
