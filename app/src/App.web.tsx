@@ -1,6 +1,8 @@
 import { Component, startTransition, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
+import { appChunkPath } from './launch/app-chunk';
 import { BootSplash } from './launch/boot-splash';
+import { runChunkInSlices } from './launch/chunk-in-slices';
 import { earlyLaunchOutcome, type LaunchOutcome } from './launch/launch-check';
 import { registerServiceWorker } from './launch/service-worker-registration';
 
@@ -10,12 +12,16 @@ type AppShellModule = typeof import('./app-shell');
 // that frame (launch/early-launch.web.ts), and so has the download of the app's chunk (theme,
 // navigation, every screen), which the page names (scripts/web/page-head.ts). The chunk is run once
 // the outcome is on the page, and the app takes over as soon as it has run.
+// The chunk's modules run a slice at a time, so that the page keeps painting and answering meanwhile.
 // (The web export moves code shared by several on-demand chunks into one the page loads at start,
 // so the screens come together.)
 let shellLoad: Promise<AppShellModule> | null = null;
 let loadedShell: AppShellModule | null = null;
 function loadShell(): Promise<AppShellModule> {
-  shellLoad ??= import('./app-shell').then((shell) => (loadedShell = shell));
+  const chunk = appChunkPath();
+  shellLoad ??= (chunk ? runChunkInSlices(chunk) : Promise.resolve())
+    .then(() => import('./app-shell'))
+    .then((shell) => (loadedShell = shell));
   return shellLoad;
 }
 

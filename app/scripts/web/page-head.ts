@@ -1,11 +1,10 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { WebIcons } from './icons';
+import { appChunkMetaName } from '../../src/launch/app-chunk';
 import { appDescription, launchColours, manifestPath } from './manifest';
 
 const scriptsDir = '_expo/static/js/web';
-/** The page's meta element naming the app's chunk; the start script reads it by this name. */
-export const appChunkMetaName = 'velmor-app-chunk';
 
 /**
  * The chunk with the app's screens (App.web.tsx imports it). The page names it, and its start

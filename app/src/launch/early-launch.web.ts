@@ -1,3 +1,4 @@
+import { appChunkPath } from './app-chunk';
 import { startLaunchCheckEarly } from './launch-check';
 
 /**
@@ -15,7 +16,7 @@ export function startLaunchBeforeFirstFrame(): void {
  * it runs once the first frame is on the page (App.web.tsx). The page names it at build time.
  */
 function preloadAppChunk(): void {
-  const href = document.querySelector<HTMLMetaElement>('meta[name="velmor-app-chunk"]')?.content;
+  const href = appChunkPath();
   if (!href) return;
   const link = document.createElement('link');
   link.rel = 'preload';
