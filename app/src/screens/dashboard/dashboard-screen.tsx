@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useDialogAnswer } from '../../hooks/use-dialog-answer';
+import { useDrawnInTurn } from '../../hooks/use-drawn-in-turn';
 import { useStillShown } from '../../hooks/use-still-shown';
 import { debugLog } from '../../logging/debug-log';
 import { standardMessageDurationMs, useMessageBar } from '../../messages/message-bar';
@@ -139,6 +140,8 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
   );
 
   const exercises: readonly Exercise[] = prescription?.exercises ?? [];
+  // The first card comes with the screen, the others one by one just after it.
+  const drawnCards = useDrawnInTurn(exercises.length);
   const notes = prescription?.prescriptionNotes ?? null;
   const hasNotes = notes !== null && notes.trim() !== '';
 
@@ -204,10 +207,10 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
             card's state (what the patient reported) belongs to its place in the feed. */}
         <ScrollView testID="dashboard-list">
           {header}
-          {exercises.map((exercise, index) => (
+          {exercises.slice(0, drawnCards).map((exercise, index) => (
             <ExerciseFeedItem key={index} exercise={exercise} />
           ))}
-          {footer}
+          {drawnCards === exercises.length ? footer : null}
         </ScrollView>
       </View>
       {logoutDialog.question !== null ? (
