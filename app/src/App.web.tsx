@@ -3,10 +3,13 @@ import { flushSync } from 'react-dom';
 import { appChunkPath } from './launch/app-chunk';
 import { BootSplash } from './launch/boot-splash';
 import { runChunkInSlices } from './launch/chunk-in-slices';
-import { earlyLaunchOutcome, type LaunchOutcome } from './launch/launch-check';
+import { earlyLaunchOutcome, takeEarlySignIn, type LaunchOutcome } from './launch/launch-check';
+import type { JsonObject } from './services/json';
 import { registerServiceWorker } from './launch/service-worker-registration';
 
 type AppShellModule = typeof import('./app-shell');
+/** The app's chunk once it has run, and the patient the page's session check signed in, if it did. */
+type ShellStart = { shell: AppShellModule; signedInUser?: JsonObject };
 
 // The web page's first frame needs only the splash screen. The session check has started before
 // that frame (launch/early-launch.web.ts), and so has the download of the app's chunk (theme,
@@ -34,11 +37,12 @@ export function MyApp() {
   const failed = <BootSplash error={splashError ? `${splashError}\n${appLoadFailedMessage}` : appLoadFailedMessage} />;
   if (shell === 'failed') return failed;
   if (shell === null) return <BootSplash error={splashError} />;
-  // The app's splash screen takes over with the same outcome and the rest of its wait.
-  const AppShell = shell.MyApp;
+  // Signed in, the dashboard replaces this splash page; otherwise the app's splash screen takes over
+  // with the same outcome and the rest of its wait.
+  const AppShell = shell.shell.MyApp;
   return (
     <ShellFailureBoundary failed={failed}>
-      <AppShell />
+      <AppShell signedInUser={shell.signedInUser} />
     </ShellFailureBoundary>
   );
 }
@@ -48,16 +52,20 @@ export function MyApp() {
  * runs after the frame that shows the session check's outcome, so that running it never holds back
  * the outcome (on a fast network it would otherwise come in between).
  */
-function useShellOnceAnswered(answered: boolean): AppShellModule | 'failed' | null {
-  const [shell, setShell] = useState<AppShellModule | 'failed' | null>(loadedShell);
+function useShellOnceAnswered(answered: boolean): ShellStart | 'failed' | null {
+  const [shell, setShell] = useState<ShellStart | 'failed' | null>(loadedShell && { shell: loadedShell });
   useEffect(() => {
     if (!answered) return;
     let live = true;
     const frame = requestAnimationFrame(() =>
       setTimeout(() => {
         loadShell().then(
-          // As a transition: React draws the app in slices between which the page stays responsive.
-          (loaded) => live && startTransition(() => setShell(loaded)),
+          (loaded) => {
+            if (!live) return;
+            const start = { shell: loaded, signedInUser: takeEarlySignIn() ?? undefined };
+            // As a transition: React draws the app (with the dashboard) in slices between which the page stays responsive.
+            startTransition(() => setShell(start));
+          },
           () => live && setShell('failed'),
         );
         registerServiceWorker();

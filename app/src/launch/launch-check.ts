@@ -62,6 +62,16 @@ export const earlyLaunchOutcome = {
   },
 };
 
+/**
+ * The user of the check the page started if it has ended signed in, taken in place of the splash
+ * screen's first check (a later splash screen runs a fresh one); null otherwise, the check left as it is.
+ */
+export function takeEarlySignIn(): JsonObject | null {
+  if (startedByThePage === null || endedForThePage?.kind !== 'signedIn') return null;
+  startedByThePage = null;
+  return endedForThePage.user;
+}
+
 /** The check for a splash screen: the one the page started, the first time; a fresh one after. */
 export function launchCheck(): Promise<LaunchOutcome> {
   const early = startedByThePage;
