@@ -10,7 +10,8 @@
  */
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { describeDatabaseUrl, openDatabase } from '../../server/src/db/database.ts';
+import { openDatabase } from '../../server/src/db/database.ts';
+import { describeDatabaseUrl } from '../../server/src/settings.ts';
 import { searchText } from '../../server/src/search-text.ts';
 import { hashSecret } from '../../server/src/security/secrets.ts';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ORDER_NUMBER_OFFSET, ORDER_STATUSES, type OrderStatus } from '@velmor/contract';
 import QRCode from 'qrcode';
-import { describeDatabaseUrl, openDatabase, type DatabaseHandle } from './db/database.ts';
+import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { describeRestore, restoreSqliteBackup, RestoreRefused } from './db/restore.ts';
 import {
   InputError,
@@ -20,7 +20,7 @@ import {
 } from './domain/practice-records.ts';
 import { canMoveTo, findOrder, listOrders, setOrderStatus } from './repositories/orders.ts';
 import { insertStaff, passwordProblem, STAFF_ROLES, usernameTaken, type StaffRole } from './repositories/staff.ts';
-import { loadSettings } from './settings.ts';
+import { describeDatabaseUrl, loadSettings } from './settings.ts';
 import { printable, printableJson } from './terminal-text.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [options]

@@ -2,10 +2,10 @@ import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './app.ts';
-import { describeDatabaseUrl, openDatabase } from './db/database.ts';
+import { openDatabase } from './db/database.ts';
 import type { DemoSummary } from './seed/demo.ts';
 import { seedDemoOnce } from './seed/seed-once.ts';
-import { loadSettings, type ServerSettings } from './settings.ts';
+import { describeDatabaseUrl, loadSettings, type ServerSettings } from './settings.ts';
 
 // Stack traces name the TypeScript sources of the compiled server.
 process.setSourceMapsEnabled(true);

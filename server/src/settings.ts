@@ -170,10 +170,24 @@ function sessionSecret(env: Env): string | undefined {
   return value;
 }
 
+/** Where a DATABASE_URL points, and with which engine. */
+export function describeDatabaseUrl(url: string): { engine: 'sqlite' | 'postgres'; target: string } {
+  if (/^postgres(ql)?:\/\//i.test(url)) return { engine: 'postgres', target: url };
+  if (url === 'sqlite::memory:' || url === ':memory:') return { engine: 'sqlite', target: ':memory:' };
+  let file = url;
+  if (/^file:/i.test(file)) file = decodeURIComponent(new URL(file).pathname);
+  else if (/^sqlite:\/\//i.test(file)) file = decodeURIComponent(file.slice('sqlite://'.length));
+  else if (/^sqlite:/i.test(file)) file = file.slice('sqlite:'.length);
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(file))
+    throw new Error(`unsupported DATABASE_URL scheme in "${file.split(':')[0]}:"`);
+  // Relative paths are taken from the repository root, so the working directory does not matter.
+  return { engine: 'sqlite', target: path.resolve(repoRoot, file) };
+}
+
+/** Whether the URL names the default SQLite file, in whichever of its forms. */
 function isDefaultDatabase(url: string): boolean {
-  if (url === defaultDatabaseUrl) return true;
-  const file = url.replace(/^sqlite:(\/\/)?/i, '');
-  return !/^[a-z][a-z0-9+.-]*:/i.test(file) && path.resolve(repoRoot, file) === defaultDatabaseUrl;
+  const { engine, target } = describeDatabaseUrl(url);
+  return engine === 'sqlite' && target === defaultDatabaseUrl;
 }
 
 export function loadSettings(env: Env = process.env): ServerSettings {
@@ -184,16 +198,17 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       throw new Error('PUBLIC_BASE_URL must be an http:// or https:// address');
     }
   }
+  const databaseUrl = text(env, 'DATABASE_URL', defaultDatabaseUrl);
   const webBuild = text(env, 'WEB_BUILD_DIR', path.join(repoRoot, 'app', 'dist'));
   const portalBuild = text(env, 'PORTAL_BUILD_DIR', path.join(repoRoot, 'portal', 'dist'));
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: integer(env, 'PORT', 8080, 0, 65535),
-    databaseUrl: text(env, 'DATABASE_URL', defaultDatabaseUrl),
+    databaseUrl,
     publicBaseUrl: publicBase ? publicBase.replace(/\/+$/, '') : undefined,
     // The demo practice (with its PIN 1234) is seeded by default only into the embedded default
     // SQLite file; any other database gets it only when asked for with SEED_DEMO=1.
-    seedDemo: flag(env, 'SEED_DEMO', isDefaultDatabase(text(env, 'DATABASE_URL', defaultDatabaseUrl))),
+    seedDemo: flag(env, 'SEED_DEMO', isDefaultDatabase(databaseUrl)),
     demo: {
       fullCode: text(env, 'DEMO_CODE_FULL', 'P1001').toUpperCase(),
       noExercisesCode: text(env, 'DEMO_CODE_NO_EXERCISES', 'P1002').toUpperCase(),

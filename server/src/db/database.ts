@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { Kysely, type CompiledQuery, type LogEvent } from 'kysely';
-import { repoRoot } from '../settings.ts';
+import { describeDatabaseUrl } from '../settings.ts';
 import { migrate, type Engine } from './migrations.ts';
 import { postgresDialect } from './postgres.ts';
 import { useDirectReader, type DirectReader } from './prepared.ts';
@@ -35,20 +34,6 @@ export interface DatabaseOptions {
   readThreads?: boolean;
   /** Called with every statement Kysely runs (tests read the plans of the lists' queries). */
   onQuery?(query: CompiledQuery): void;
-}
-
-/** Where a DATABASE_URL points, and with which engine. */
-export function describeDatabaseUrl(url: string): { engine: Engine; target: string } {
-  if (/^postgres(ql)?:\/\//i.test(url)) return { engine: 'postgres', target: url };
-  if (url === 'sqlite::memory:' || url === ':memory:') return { engine: 'sqlite', target: ':memory:' };
-  let file = url;
-  if (/^file:/i.test(file)) file = decodeURIComponent(new URL(file).pathname);
-  else if (/^sqlite:\/\//i.test(file)) file = decodeURIComponent(file.slice('sqlite://'.length));
-  else if (/^sqlite:/i.test(file)) file = file.slice('sqlite:'.length);
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(file))
-    throw new Error(`unsupported DATABASE_URL scheme in "${file.split(':')[0]}:"`);
-  // Relative paths are taken from the repository root, so the working directory does not matter.
-  return { engine: 'sqlite', target: path.resolve(repoRoot, file) };
 }
 
 export async function openDatabase(url: string, options: DatabaseOptions = {}): Promise<DatabaseHandle> {
