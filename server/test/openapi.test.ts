@@ -41,8 +41,6 @@ const WITHOUT_ANSWER_SCHEMA = new Set<string>([
   'POST /practice/api/me/sessions/end-others/',
   'GET /practice/api/staff/:id/sessions/',
   'POST /practice/api/staff/:id/sessions/end/',
-  'GET /practice/api/audit/',
-  'GET /practice/api/audit/export.csv',
   'GET /practice/api/staff/',
   'POST /practice/api/staff/',
   'GET /practice/api/physiotherapists/',
@@ -93,7 +91,6 @@ const WITHOUT_ANSWER_SCHEMA = new Set<string>([
   'GET /practice/api/templates/:id/',
   'PUT /practice/api/templates/:id/',
   'DELETE /practice/api/templates/:id/',
-  'POST /practice/api/uploads/',
 ]);
 
 interface Operation {
@@ -114,7 +111,9 @@ function documentPath(url: string, prefix: string): string {
 
 function answerSchema(operation: Operation | undefined, statuses: (status: string) => boolean) {
   const entry = Object.entries(operation?.responses ?? {}).find(([status]) => statuses(status));
-  return entry?.[1].content?.['application/json']?.schema;
+  // JSON, or what else the route sends (a CSV file, say).
+  const content = entry?.[1].content ?? {};
+  return (content['application/json'] ?? Object.values(content)[0])?.schema;
 }
 
 const REFUSAL_SCHEMA = {

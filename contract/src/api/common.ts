@@ -22,12 +22,30 @@ export function answers<Ok extends TSchema, Status extends number = 200>(ok: Ok,
   };
 }
 
+/** The answers of a route that sends a CSV file (as a download) on success. */
+export function csvAnswers(description: string) {
+  return {
+    200: { description, content: { 'text/csv': { schema: Type.String() } } },
+    '4xx': Refusal,
+    '5xx': Refusal,
+  };
+}
+
 /** The answer {"success": true} of a call that has nothing else to say. */
 export const Done = Type.Object({ success: Type.Literal(true) });
 
-/** The same schema, or null (as JSON Schema's type list, so a failure still says "must be text"). */
-export function Nullable<T extends TSchema & { type: string }>(schema: T): TUnsafe<Static<T> | null> {
-  return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
+const PLAIN_TYPES = new Set(['string', 'integer', 'number', 'boolean']);
+
+/**
+ * The same schema, or null: a plain type as JSON Schema's type list (so a failure still says
+ * "must be text"), an object or a list as one of the two.
+ */
+export function Nullable<T extends TSchema>(schema: T): TUnsafe<Static<T> | null> {
+  const type: unknown = schema.type;
+  if (typeof type === 'string' && PLAIN_TYPES.has(type)) {
+    return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'] });
+  }
+  return Type.Unsafe<Static<T> | null>(Type.Union([schema, Type.Null()]));
 }
 
 /* Ids. */

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
-import { AUDIT_ACTIONS, AUDIT_TARGET_TYPES, auditEvents, type AuditEventView } from '../../domain/audit/audit-log.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { exportAudit, listAudit, type Static } from '@velmor/contract/api';
+import { auditEvents, type AuditEventView } from '../../domain/audit/audit-log.ts';
 import { sendCsv, type CsvColumn } from '../../http/csv.ts';
 import { inBatches } from '../../repositories/batches.ts';
 import type { AuditEventFilter } from '../../repositories/audit-events.ts';
 import { localDateStart, localDateText, localDateTimeText } from '../../time.ts';
 import { Refusal } from '../../http/refusal.ts';
-import { idText, object } from './schemas.ts';
 
 /*
  * The audit log for admins: a list newest first (pages by "before", the id of the last entry
@@ -14,26 +15,7 @@ import { idText, object } from './schemas.ts';
  * Reading is all the API offers: there is no route that changes or removes an entry.
  */
 
-const ACTION_GROUPS = [...new Set(AUDIT_ACTIONS.map((action) => `${action.split('.')[0]}.`))];
-const dateText = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
-
-const filterQuery = {
-  actor_id: idText,
-  action: { type: 'string', enum: [...AUDIT_ACTIONS, ...ACTION_GROUPS] },
-  target_type: { type: 'string', enum: [...AUDIT_TARGET_TYPES] },
-  target_id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
-  from: dateText,
-  to: dateText,
-} as const;
-
-interface FilterQuery {
-  actor_id?: string;
-  action?: string;
-  target_type?: string;
-  target_id?: string;
-  from?: string;
-  to?: string;
-}
+type FilterQuery = Static<typeof exportAudit.querystring>;
 
 const PAGE_SIZE = 50;
 const MAX_PAGE_SIZE = 200;
@@ -48,6 +30,7 @@ export function registerAuditRoutes(portal: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
   const zone = ctx.settings.timeZone;
   const admin = { role: 'admin' } as const;
+  const routes = portal.withTypeProvider<TypeBoxTypeProvider>();
 
   function filterFrom(query: FilterQuery): AuditEventFilter {
     if (query.from && query.to && query.from > query.to) throw new Refusal(400, '"from" must be on or before "to".');
@@ -61,13 +44,11 @@ export function registerAuditRoutes(portal: FastifyInstance, ctx: AppContext) {
     };
   }
 
-  portal.get<{ Querystring: FilterQuery & { before?: string; limit?: string } }>(
+  routes.get(
     '/audit/',
     {
       config: admin,
-      schema: {
-        querystring: object({ ...filterQuery, before: idText, limit: { type: 'string', pattern: '^[0-9]{1,3}$' } }),
-      },
+      schema: listAudit,
     },
     async (request) => {
       const limit = request.query.limit === undefined ? PAGE_SIZE : Number(request.query.limit);
@@ -98,15 +79,11 @@ export function registerAuditRoutes(portal: FastifyInstance, ctx: AppContext) {
     { header: 'Details', cell: (e) => (e.details === null ? null : JSON.stringify(e.details)) },
   ];
 
-  portal.get<{ Querystring: FilterQuery }>(
-    '/audit/export.csv',
-    { config: admin, schema: { querystring: object(filterQuery) } },
-    async (request, reply) => {
-      const filter = filterFrom(request.query);
-      const rows = inBatches<AuditEventView>(500, (last, limit) =>
-        auditEvents(db, { ...filter, beforeId: last?.id }, limit),
-      );
-      return sendCsv(reply, `audit-log-${localDateText(zone, new Date())}.csv`, columns, rows);
-    },
-  );
+  routes.get('/audit/export.csv', { config: admin, schema: exportAudit }, async (request, reply) => {
+    const filter = filterFrom(request.query);
+    const rows = inBatches<AuditEventView>(500, (last, limit) =>
+      auditEvents(db, { ...filter, beforeId: last?.id }, limit),
+    );
+    return sendCsv(reply, `audit-log-${localDateText(zone, new Date())}.csv`, columns, rows);
+  });
 }

@@ -1,5 +1,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
+import { uploadPicture } from '@velmor/contract/api';
 import type { AppContext } from '../../app-context.ts';
 import { recordAudit } from '../../domain/audit/audit-log.ts';
 import { UploadTooLarge, readWithin } from '../../media/upload-limit.ts';
@@ -23,7 +24,7 @@ export async function registerUploadRoutes(portal: FastifyInstance, ctx: AppCont
       limits: { fileSize: maxBytes + 1, files: 1, fields: 0, parts: 2, fieldNameSize: 100 },
     });
 
-    uploads.post('/uploads/', async (request, reply) => {
+    uploads.post('/uploads/', { schema: uploadPicture }, async (request, reply) => {
       if (!request.isMultipart())
         throw new Refusal(415, 'Please send the picture as multipart/form-data in the field "file".');
       const file = await request.file();

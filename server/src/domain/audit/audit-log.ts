@@ -11,59 +11,9 @@ import { nowIso } from '../../time.ts';
 
 type Db = Kysely<Database>;
 
-export const AUDIT_ACTIONS = [
-  'sign-in.succeeded',
-  'sign-in.failed',
-  'sign-in.locked',
-  'sign-in.second-factor-asked',
-  'sign-in.second-factor-failed',
-  'sign-out',
-  'password.changed',
-  'password.set',
-  'two-factor.enabled',
-  'two-factor.disabled',
-  'two-factor.recovery-codes-renewed',
-  'two-factor.recovery-code-used',
-  'session.ended',
-  'session.ended-others',
-  'session.ended-all',
-  'staff.created',
-  'staff.updated',
-  'patient.created',
-  'patient.updated',
-  'patient.pin-reset',
-  'patient.deactivated',
-  'patient.activated',
-  'qr-card.issued',
-  'qr-card.revoked',
-  'prescription.created',
-  'library-exercise.created',
-  'library-exercise.updated',
-  'library-exercise.deleted',
-  'category.created',
-  'category.updated',
-  'category.deleted',
-  'product.created',
-  'product.updated',
-  'order.status-changed',
-  'picture.uploaded',
-] as const;
+import type { AuditAction, AuditTargetType } from '@velmor/contract';
 
-export type AuditAction = (typeof AUDIT_ACTIONS)[number];
-
-export const AUDIT_TARGET_TYPES = [
-  'staff',
-  'patient',
-  'qr-card',
-  'prescription',
-  'library-exercise',
-  'category',
-  'product',
-  'order',
-  'picture',
-  'session',
-] as const;
-export type AuditTargetType = (typeof AUDIT_TARGET_TYPES)[number];
+export { AUDIT_ACTIONS, AUDIT_TARGET_TYPES, type AuditAction, type AuditTargetType } from '@velmor/contract';
 
 /** Who acted, and from which client address. */
 export interface AuditActor {

@@ -1,0 +1,55 @@
+/** What the audit log records: each action, and the kinds of record an entry names. */
+
+export const AUDIT_ACTIONS = [
+  'sign-in.succeeded',
+  'sign-in.failed',
+  'sign-in.locked',
+  'sign-in.second-factor-asked',
+  'sign-in.second-factor-failed',
+  'sign-out',
+  'password.changed',
+  'password.set',
+  'two-factor.enabled',
+  'two-factor.disabled',
+  'two-factor.recovery-codes-renewed',
+  'two-factor.recovery-code-used',
+  'session.ended',
+  'session.ended-others',
+  'session.ended-all',
+  'staff.created',
+  'staff.updated',
+  'patient.created',
+  'patient.updated',
+  'patient.pin-reset',
+  'patient.deactivated',
+  'patient.activated',
+  'qr-card.issued',
+  'qr-card.revoked',
+  'prescription.created',
+  'library-exercise.created',
+  'library-exercise.updated',
+  'library-exercise.deleted',
+  'category.created',
+  'category.updated',
+  'category.deleted',
+  'product.created',
+  'product.updated',
+  'order.status-changed',
+  'picture.uploaded',
+] as const;
+
+export type AuditAction = (typeof AUDIT_ACTIONS)[number];
+
+export const AUDIT_TARGET_TYPES = [
+  'staff',
+  'patient',
+  'qr-card',
+  'prescription',
+  'library-exercise',
+  'category',
+  'product',
+  'order',
+  'picture',
+  'session',
+] as const;
+export type AuditTargetType = (typeof AUDIT_TARGET_TYPES)[number];
