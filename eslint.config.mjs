@@ -104,6 +104,25 @@ export default tseslint.config(
       ],
     },
   },
+  // One refusal pipeline: routes, guards and rules throw a Refusal; only the HTTP layer writes the refusal
+  // shape, and the server has one error handler.
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/http/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='setErrorHandler']",
+          message: 'The server has one error handler (server/src/http/refusals.ts): throw a Refusal instead.',
+        },
+        {
+          selector: "Property[key.name='success'][value.value=false]",
+          message: 'Refuse with `throw new Refusal(status, message)` (server/src/http/refusal.ts).',
+        },
+      ],
+    },
+  },
   // Repositories read and write rows, over the database layer below them: neither reaches up into the
   // HTTP layer, the APIs or the domain rules (nor the database layer into the repositories).
   {
