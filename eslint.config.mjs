@@ -114,7 +114,7 @@ export default tseslint.config(
         'error',
         {
           selector: "CallExpression[callee.property.name='setErrorHandler']",
-          message: 'The server has one error handler (server/src/http/refusals.ts): throw a Refusal instead.',
+          message: 'The server has one error handler (server/src/http/error-handler.ts): throw a Refusal instead.',
         },
         {
           selector: "Property[key.name='success'][value.value=false]",

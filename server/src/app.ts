@@ -13,7 +13,7 @@ import { installRequestLog, requestLogOptions, requestLogSerializers } from './h
 import { installRequestGate } from './http/gate.ts';
 import { registerHealthRoutes } from './http/health.ts';
 import { registerMediaRoutes, MEDIA_PREFIX } from './api/media/demo-pictures.ts';
-import { installErrorHandler } from './http/refusals.ts';
+import { installErrorHandler } from './http/error-handler.ts';
 import { registerOpenApiDocument, registerOpenApiRoute, type OpenApiDocument } from './http/openapi.ts';
 import { PORTAL_API_PREFIX, STAFF_SESSION_COOKIES } from './api/portal/http.ts';
 import { registerPortalApi } from './api/portal/plugin.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { refuse } from './refusal.ts';
-import { RETRY_AFTER_SECONDS } from './refusals.ts';
+import { RETRY_AFTER_SECONDS } from './error-handler.ts';
 
 /**
  * Checks every request before its route:

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app-context.ts';
 import { pingDatabase } from '../repositories/health.ts';
 import { refuse } from './refusal.ts';
-import { DATABASE_AWAY, RETRY_AFTER_SECONDS } from './refusals.ts';
+import { DATABASE_AWAY, RETRY_AFTER_SECONDS } from './error-handler.ts';
 
 /** Longest /readyz waits for the database before it answers "not ready". */
 const READY_CHECK_MS = 2000;
