@@ -6,7 +6,7 @@ import { checkText, MAX_DATABASE_ID, type TextRule } from '@velmor/contract';
  *   text: a TextRule; checks the text (see text.ts) and puts the trimmed text in its place;
  *   databaseId: true; a decimal id in a path or query, put in its place as a number.
  * Their failures carry the message meant for the sender; other schema failures take the route's
- * refusal (see refusals.ts).
+ * refusal (see http/schema-refusals.ts).
  */
 
 interface ValidationContext {
