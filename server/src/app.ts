@@ -35,7 +35,7 @@ import { SESSION_COOKIE } from './security/cookies.ts';
 import { sessionCookieKey, verifySessionCookies } from './security/session-signatures.ts';
 import { housekeep, startHousekeeping } from './housekeeping.ts';
 import type { ServerSettings } from './settings.ts';
-import { schemaKeywords, validatorOptions } from './validation/schemas.ts';
+import { schemaKeywords, validatorOptions } from './http/schema-keywords.ts';
 
 export type { ServerSettings } from './settings.ts';
 export { loadSettings } from './settings.ts';

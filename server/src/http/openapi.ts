@@ -29,7 +29,7 @@ declare module 'fastify' {
 /** The answer schema of a document's own route. */
 const documentAnswer = Type.Unsafe<string>({ type: 'object', description: 'This OpenAPI document.' });
 
-/** A copy of a schema with our validator's keywords (see validation/schemas.ts) put in plain JSON Schema. */
+/** A copy of a schema with our validator's keywords (see http/schema-keywords.ts) put in plain JSON Schema. */
 function plainSchema(schema: unknown): unknown {
   if (Array.isArray(schema)) return schema.map(plainSchema);
   if (schema === null || typeof schema !== 'object') return schema;

@@ -3,7 +3,7 @@ import { Refusal } from './refusal.ts';
 
 /*
  * The one place where a request that fails its route's schema becomes a refusal. Our own keywords
- * (see validation/schemas.ts) carry the message meant for the sender. Otherwise each route says,
+ * (see schema-keywords.ts) carry the message meant for the sender. Otherwise each route says,
  * per part of the request, either which fixed refusal it gives (the patient API tells no more than
  * the app shows) or "explain": a message naming the field and what it must be (the portal's forms).
  * Without a word of the route's, the request "could not be read".
