@@ -1,8 +1,6 @@
+import type { Practice } from '@velmor/contract/api';
 import { apiGet } from './client';
 
-export interface Practice {
-  name: string;
-  time_zone: string;
-}
+export type { Practice };
 
 export const getPractice = () => apiGet<Practice>('practice/');

@@ -1,4 +1,5 @@
 import { apiGet, apiSend } from './client';
+import type { AuditEvent, AuditPage } from '@velmor/contract/api';
 import type { Staff } from './types';
 
 /** Sign-in, two-factor sign-in, the sessions of a staff member and the audit log. */
@@ -57,15 +58,7 @@ export const sessionsOf = (staffId: number) =>
   apiGet<{ items: StaffSession[] }>(`staff/${staffId}/sessions/`).then((a) => a.items);
 export const endSessionsOf = (staffId: number) => apiSend<{ ended: number }>('POST', `staff/${staffId}/sessions/end/`);
 
-export interface AuditEvent {
-  id: number;
-  at: string;
-  actor: { kind: 'staff' | 'patient' | 'anonymous'; id: number | null; name: string | null };
-  action: string;
-  target: { type: string; id: string; label: string | null } | null;
-  address: string | null;
-  details: unknown;
-}
+export type { AuditEvent };
 
 export interface AuditFilter {
   actor_id?: number;
@@ -76,7 +69,7 @@ export interface AuditFilter {
 }
 
 export const auditPage = (filter: AuditFilter, before?: number) =>
-  apiGet<{ items: AuditEvent[]; limit: number; next_before: number | null }>('audit/', {
+  apiGet<AuditPage>('audit/', {
     query: { ...filter, before },
   });
 

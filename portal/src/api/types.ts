@@ -1,4 +1,5 @@
 import type { Dose, OrderStatus } from '@velmor/contract';
+import type { Picture } from '@velmor/contract/api';
 
 /** The records the practice API answers with. */
 
@@ -72,14 +73,7 @@ export interface QrToken {
   state: QrState;
 }
 
-export interface Picture {
-  id: number;
-  url: string;
-  width: number;
-  height: number;
-  content_type: string;
-  bytes: number;
-}
+export type { Picture };
 
 export type { Dose };
 

@@ -20,7 +20,11 @@ const filters = {
 export const AuditEvent = Type.Object({
   id: Id,
   at: Instant,
-  actor: Type.Object({ kind: Type.String(), id: Nullable(Type.Integer()), name: Nullable(Type.String()) }),
+  actor: Type.Object({
+    kind: Type.Unsafe<'staff' | 'patient' | 'anonymous'>({ type: 'string', enum: ['staff', 'patient', 'anonymous'] }),
+    id: Nullable(Type.Integer()),
+    name: Nullable(Type.String()),
+  }),
   action: Type.String(),
   target: Nullable(Type.Object({ type: Type.String(), id: Type.String(), label: Nullable(Type.String()) })),
   address: Nullable(Type.String()),

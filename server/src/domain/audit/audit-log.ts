@@ -90,7 +90,7 @@ export async function recordAudit(db: Db, actor: AuditActor, entry: AuditEntry):
 export interface AuditEventView {
   id: number;
   at: string;
-  actor: { kind: string; id: number | null; name: string | null };
+  actor: { kind: AuditActor['kind']; id: number | null; name: string | null };
   action: string;
   target: { type: string; id: string; label: string | null } | null;
   address: string | null;
@@ -102,7 +102,8 @@ export async function auditEvents(db: Db, filter: AuditEventFilter, limit: numbe
   return rows.map((row) => ({
     id: row.id,
     at: row.at,
-    actor: { kind: row.actor_kind, id: row.actor_id, name: row.actor_name },
+    // Written only from AuditActor (see recordAudit).
+    actor: { kind: row.actor_kind as AuditActor['kind'], id: row.actor_id, name: row.actor_name },
     action: row.action,
     target:
       row.target_type === null || row.target_id === null
