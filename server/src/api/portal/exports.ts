@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { csvAnswers } from '@velmor/contract/api';
 import type { AppContext } from '../../app-context.ts';
 import { sendCsv, type CsvColumn } from '../../http/csv.ts';
 import { ordersForExport, type Order } from '../../repositories/orders.ts';
@@ -45,7 +46,7 @@ export function registerExportRoutes(portal: FastifyInstance, ctx: AppContext) {
 
   portal.get<{ Querystring: ReportFilterQuery }>(
     '/reports/export.csv',
-    { schema: { querystring: object(reportFilterQuery) } },
+    { schema: { querystring: object(reportFilterQuery), response: csvAnswers('The filtered reports as CSV.') } },
     async (request, reply) =>
       sendCsv(
         reply,
@@ -75,7 +76,10 @@ export function registerExportRoutes(portal: FastifyInstance, ctx: AppContext) {
 
   portal.get<{ Querystring: OrderFilterQuery }>(
     '/shop/orders/export.csv',
-    { config: { role: 'admin' }, schema: { querystring: object(orderFilterQuery) } },
+    {
+      config: { role: 'admin' },
+      schema: { querystring: object(orderFilterQuery), response: csvAnswers('The filtered order lines as CSV.') },
+    },
     async (request, reply) => {
       const orders = ordersForExport(db, orderFilterFrom(request.query));
       async function* lines(): AsyncGenerator<OrderLine> {
@@ -108,7 +112,13 @@ export function registerExportRoutes(portal: FastifyInstance, ctx: AppContext) {
 
   portal.get<{ Params: { id: string }; Querystring: { days?: string } }>(
     '/patients/:id/adherence/export.csv',
-    { schema: { params: idParams, querystring: object({ days: idText }) } },
+    {
+      schema: {
+        params: idParams,
+        querystring: object({ days: idText }),
+        response: csvAnswers("The patient's adherence by day as CSV."),
+      },
+    },
     async (request, reply) => {
       const patient = await patientOfRequest(ctx, request, Number(request.params.id));
       const days = daysFrom(request.query);
