@@ -132,6 +132,9 @@ describe('delivery of the web build', () => {
       [bundlePath + '.br', 404, /^application\/json/],
       ['/patient-app/api/nothing/', 404, /^application\/json/],
       ['/media/nothing', 404, /^application\/json/],
+      // An uploaded picture's address that holds no picture (yet): not kept as if it were one.
+      [`/media/uploads/${'a'.repeat(64)}.png`, 404, /^application\/json/],
+      ['/media/uploads/not-a-picture', 404, /^application\/json/],
     ];
     for (const [address, status, type] of cases) {
       await t.test(address, async () => {
@@ -142,6 +145,8 @@ describe('delivery of the web build', () => {
           assert.equal(answer.headers['cache-control'], 'no-cache');
           assert.match(decoded(answer).toString(), /<title>Velmor<\/title>/);
         } else {
+          assert.doesNotMatch(answer.headers['cache-control'] ?? '', /public|immutable/);
+          assert.equal(answer.headers.etag, undefined);
           assert.deepEqual(JSON.parse(decoded(answer).toString()), {
             success: false,
             error: status === 404 && address.startsWith('/media/') ? 'Picture not found.' : 'Not found.',
