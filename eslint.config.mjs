@@ -123,6 +123,33 @@ export default tseslint.config(
       ],
     },
   },
+  // Domain rules are called by both APIs and the admin commands: they import nothing of the APIs or the HTTP
+  // layer, but for the one refusal type they raise (a plain error class).
+  {
+    files: ['server/src/domain/**/*.ts'],
+    // The old command-line service layer, being split into the areas' domain modules; it goes with the last part.
+    ignores: ['server/src/domain/practice-records.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './server/src/domain',
+              from: './server/src/http',
+              except: ['./refusal.ts'],
+              message: 'The domain imports nothing of the HTTP layer but the Refusal it raises.',
+            },
+            {
+              target: './server/src/domain',
+              from: './server/src/api',
+              message: 'The domain imports nothing of the APIs: they call it, and map what it answers.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Repositories read and write rows, over the database layer below them: neither reaches up into the
   // HTTP layer, the APIs or the domain rules (nor the database layer into the repositories).
   {

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../settings.ts';
-import { refuse } from './refusal.ts';
+import { refuse } from './refusal-reply.ts';
 
 /*
  * Refusals that come before a request reaches a route — a request line or headers the HTTP

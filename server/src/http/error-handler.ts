@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { isDatabaseUnavailable } from '../db/availability.ts';
-import { Refusal, refuse, sendRefusal } from './refusal.ts';
+import { Refusal } from './refusal.ts';
+import { refuse, sendRefusal } from './refusal-reply.ts';
 import { schemaRefusal } from './schema-refusals.ts';
 
 /** Fastify's own client errors (a body too large, a content type no parser takes, …) in words. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { refuse } from './refusal.ts';
+import { refuse } from './refusal-reply.ts';
 
 /*
  * Requests no route takes: a known path asked with another method is 405 with Allow, anything

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { refuse } from './refusal.ts';
+import { refuse } from './refusal-reply.ts';
 import { RETRY_AFTER_SECONDS } from './error-handler.ts';
 
 /**

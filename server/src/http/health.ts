@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app-context.ts';
 import { pingDatabase } from '../repositories/health.ts';
-import { refuse } from './refusal.ts';
+import { refuse } from './refusal-reply.ts';
 import { DATABASE_AWAY, RETRY_AFTER_SECONDS } from './error-handler.ts';
 
 /** Longest /readyz waits for the database before it answers "not ready". */

@@ -20,7 +20,8 @@ import { registerShopAdminRoutes } from './shop.ts';
 import { registerStaffRoutes } from './staff.ts';
 import { registerUploadRoutes } from './uploads.ts';
 import { NOT_SIGNED_IN, PORTAL_API_PREFIX, ADMIN_ONLY, portalCookies } from './http.ts';
-import { Refusal, refuse } from '../../http/refusal.ts';
+import { Refusal } from '../../http/refusal.ts';
+import { refuse } from '../../http/refusal-reply.ts';
 import type { SchemaRefusals } from '../../http/schema-refusals.ts';
 
 const PORTAL_SCHEMA_REFUSALS: SchemaRefusals = {
