@@ -7,6 +7,7 @@ import { useDirectReader, type DirectReader } from './prepared.ts';
 import type { Database } from './schema.ts';
 import { sqliteDialect } from './sqlite.ts';
 import { sqliteReadThreads } from './sqlite-reads.ts';
+import { useBatchWriter, type BatchWriter } from './write-batches.ts';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -41,16 +42,17 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
   let backup: DatabaseHandle['backup'];
   let dialect;
   let directReader: DirectReader;
+  let batchWriter: BatchWriter | undefined;
   let closeEngine = async () => {};
   if (engine === 'postgres') {
-    let closeReads;
-    ({ dialect, directReader, closeReads } = postgresDialect(target, {
+    let closeConnections;
+    ({ dialect, directReader, batchWriter, closeConnections } = postgresDialect(target, {
       poolSize: options.poolSize ?? 10,
       connectTimeoutMs: options.connectTimeoutMs ?? 5000,
       statementTimeoutMs: options.statementTimeoutMs ?? 10_000,
       onConnectionError: options.onConnectionError ?? (() => undefined),
     }));
-    closeEngine = closeReads;
+    closeEngine = closeConnections;
   } else {
     const sqlite = sqliteDialect(target, { patienceMs: options.busyPatienceMs ?? 1000 });
     dialect = sqlite.dialect;
@@ -68,6 +70,7 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
     ...(onQuery ? { log: (event: LogEvent) => onQuery(event.query) } : {}),
   });
   useDirectReader(db, directReader);
+  if (batchWriter) useBatchWriter(db, batchWriter);
   if (options.migrate !== false) {
     try {
       await migrate(db, engine);

@@ -2,6 +2,7 @@ import { PostgresDialect } from 'kysely';
 import type { CompiledQuery, QueryResult } from 'kysely';
 import pg from 'pg';
 import type { DirectReader } from './prepared.ts';
+import type { BatchWriter } from './write-batches.ts';
 
 /*
  * PostgreSQL through a pool of pg connections. A connection that breaks while idle (PostgreSQL
@@ -34,27 +35,44 @@ export function postgresDialect(url: string, options: PostgresOptions) {
     keepAlive: true,
   };
   const pool = new pg.Pool({ ...connection, max: options.poolSize, idleTimeoutMillis: 30_000 });
-  const reads = new PipelinedReads(connection, options.onConnectionError);
+  const reads = new PipelinedConnections('read', READ_CONNECTIONS, connection, options.onConnectionError);
+  const writes = new PipelinedConnections('write', WRITE_CONNECTIONS, connection, options.onConnectionError);
   // Idle connections report on the pool; one in use reports on itself, and may do so after its
   // query has failed but before it is back in the pool.
   pool.on('error', options.onConnectionError);
   pool.on('connect', (client) => client.on('error', options.onConnectionError));
   const directReader: DirectReader = (query) => reads.read(query);
-  return { dialect: new PostgresDialect({ pool }), directReader, closeReads: () => reads.close() };
+  const batchWriter: BatchWriter = (key, queries) => writes.batch(key, queries);
+  return {
+    dialect: new PostgresDialect({ pool }),
+    directReader,
+    batchWriter,
+    closeConnections: async () => {
+      await Promise.all([reads.close(), writes.close()]);
+    },
+  };
 }
 
 /** Connections kept apart from the pool for prepared reads; each carries many reads at once. */
 const READ_CONNECTIONS = 2;
+/** Connections kept apart for batched writes; a batch waiting on a row lock holds up only its own. */
+const WRITE_CONNECTIONS = 4;
 
 /**
- * Prepared reads (the session lookup of every request, /me/) go as named statements over a few
- * pipelined connections of their own: many requests' reads are on the wire at once instead of
- * each waiting for a pooled connection and a round trip of its own, and each connection parses
- * and plans a statement once. A connection that breaks is dropped and the next read opens a new
- * one, so service comes back by itself when PostgreSQL does.
+ * A few pipelined connections of their own, apart from the pool: many requests' statements are on
+ * the wire at once instead of each waiting for a pooled connection and a round trip of its own,
+ * and each connection parses and plans a statement once (named statements). A connection that
+ * breaks is dropped and the next statement opens a new one, so service comes back by itself when
+ * PostgreSQL does.
+ *
+ * Reads (the session lookup of every request, /me/) take the connections in turn. A write batch
+ * (db/write-batches.ts) goes whole, BEGIN to COMMIT, onto the connection its key picks: PostgreSQL
+ * runs one connection's statements in order, so the batches behind one wait only while it runs,
+ * and writes to one record (one patient's cart) queue on one connection instead of holding up
+ * several while they wait for each other's row lock.
  */
-class PipelinedReads {
-  private readonly connections: (Promise<pg.Client> | undefined)[] = new Array(READ_CONNECTIONS).fill(undefined);
+class PipelinedConnections {
+  private readonly connections: (Promise<pg.Client> | undefined)[];
   private readonly names = new Map<string, string>();
   /** Connections whose socket is corked until the end of this turn of the event loop. */
   private readonly held = new WeakSet<pg.Client>();
@@ -62,13 +80,16 @@ class PipelinedReads {
   private closed = false;
 
   constructor(
+    private readonly kind: 'read' | 'write',
+    count: number,
     private readonly config: pg.ClientConfig,
     private readonly onConnectionError: (error: Error) => void,
-  ) {}
+  ) {
+    this.connections = new Array<Promise<pg.Client> | undefined>(count).fill(undefined);
+  }
 
-  private connection(): Promise<pg.Client> {
+  private connection(slot: number): Promise<pg.Client> {
     if (this.closed) return Promise.reject(new Error('Connection terminated: the database is closed'));
-    const slot = this.turn++ % READ_CONNECTIONS;
     const existing = this.connections[slot];
     if (existing) return existing;
     const client = new pg.Client({ ...this.config, pipeline: true });
@@ -91,22 +112,48 @@ class PipelinedReads {
     return opened;
   }
 
-  async read<Row>(query: CompiledQuery<Row>): Promise<QueryResult<Row>> {
+  private named(query: CompiledQuery): pg.QueryConfig {
     let name = this.names.get(query.sql);
     if (!name) {
-      name = `velmor_read_${this.names.size + 1}`;
+      name = `velmor_${this.kind}_${this.names.size + 1}`;
       this.names.set(query.sql, name);
     }
-    const client = await this.connection();
+    return { name, text: query.sql, values: [...query.parameters] };
+  }
+
+  async read<Row>(query: CompiledQuery<Row>): Promise<QueryResult<Row>> {
+    const client = await this.connection(this.turn++ % this.connections.length);
     this.holdWrites(client);
-    const result = await client.query({ name, text: query.sql, values: [...query.parameters] });
+    const result = await client.query(this.named(query));
     return { rows: result.rows as Row[] };
   }
 
+  /** Sends BEGIN, the statements and COMMIT in one write; answers each statement's result. */
+  async batch(key: number, queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
+    const slot = Math.abs(Math.trunc(key)) % this.connections.length;
+    const client = await this.connection(slot);
+    this.holdWrites(client);
+    // Every statement is queued in this one turn, so nothing else lands in between.
+    const begun = client.query('BEGIN');
+    const statements = queries.map((query) => client.query(this.named(query)));
+    const committed = client.query('COMMIT');
+    const settled = await Promise.allSettled([begun, ...statements, committed]);
+    const failed = settled.find((outcome) => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
+    const done = settled as PromiseFulfilledResult<pg.QueryResult>[];
+    if (done.at(-1)!.value.command !== 'COMMIT') throw new Error('the write batch was rolled back');
+    return done.slice(1, -1).map(({ value }) => ({
+      rows: value.rows,
+      numAffectedRows: ['INSERT', 'UPDATE', 'DELETE', 'MERGE'].includes(value.command)
+        ? BigInt(value.rowCount ?? 0)
+        : undefined,
+    }));
+  }
+
   /**
-   * Reads sent in one turn of the event loop leave in one write: the connection's socket is
+   * Statements sent in one turn of the event loop leave in one write: the connection's socket is
    * corked for the rest of the turn. Sending each on its own costs a system call apiece, which
-   * under load costs more than the reads themselves.
+   * under load costs more than the statements themselves.
    */
   private holdWrites(client: pg.Client) {
     const socket = (

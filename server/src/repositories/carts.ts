@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { preparedPerDatabase } from '../db/prepared.ts';
+import { inOneTransaction } from '../db/write-batches.ts';
 import { nowIso } from '../time.ts';
 
 /* Each patient's cart. */
@@ -8,78 +9,105 @@ import { nowIso } from '../time.ts';
 type Db = Kysely<Database>;
 
 /** Names of the products in a patient's cart that the practice no longer sells. */
-export async function unavailableInCart(db: Db, patientId: number): Promise<string[]> {
-  const rows = await db
+export function withdrawnInCart(db: Db, patientId: number) {
+  return db
     .selectFrom('cart_lines')
     .innerJoin('products', 'products.id', 'cart_lines.product_id')
     .select('products.name')
     .where('cart_lines.patient_id', '=', patientId)
     .where('products.available', '=', 0)
-    .orderBy('products.name')
-    .execute();
-  return rows.map((row) => row.name);
+    .orderBy('products.name');
 }
 
 /** A patient's cart lines with their products, in the order they were added. */
-const cartLinesOf = preparedPerDatabase(
-  (db: Db, patientId: number) =>
-    db
-      .selectFrom('cart_lines')
-      .innerJoin('products', 'products.id', 'cart_lines.product_id')
-      .select([
-        'products.id as product_id',
-        'products.name as name',
-        'products.price_paisa as price_paisa',
-        'products.image_url as image_url',
-        'products.available as available',
-        'cart_lines.quantity as quantity',
-      ])
-      .where('cart_lines.patient_id', '=', patientId)
-      .orderBy('cart_lines.added_at')
-      .orderBy('products.id'),
-  1,
-);
+const cartLinesOf = preparedPerDatabase((db: Db, patientId: number) => linesOf(db, patientId), 1);
 
 export async function cartLines(db: Db, patientId: number) {
   return (await cartLinesOf(db, patientId)).rows;
 }
 
-const cartUnits = preparedPerDatabase(
-  (db: Db, patientId: number) =>
-    db
-      .selectFrom('cart_lines')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), sql<number>`0`).as('units'))
-      .where('patient_id', '=', patientId),
-  1,
-);
-
-export async function unitsInCart(db: Db, patientId: number): Promise<number> {
-  return Number((await cartUnits(db, patientId)).rows[0]?.units ?? 0);
-}
-
 /**
  * Cart changes of one patient take turns: each holds a lock on the patient's row for its
  * transaction (PostgreSQL; SQLite's write lock already makes them take turns), so a change and
- * the count after it are that change's own, whatever runs at the same time.
+ * the count after it are that change's own, whatever runs at the same time. It is a statement of
+ * its own, first in each change: the statements after it start once the lock is held, and so see
+ * every change committed before it.
  */
-const patientRowLock = preparedPerDatabase(
-  (db: Db, patientId: number) =>
-    db
-      .updateTable('patients')
-      .set((eb) => ({ name: eb.ref('name') }))
-      .where('id', '=', patientId),
-  1,
-);
-
-export async function lockCart(trx: Db, patientId: number): Promise<void> {
-  await patientRowLock(trx, patientId);
+export function lockCart(db: Db, patientId: number) {
+  return db
+    .updateTable('patients')
+    .set((eb) => ({ name: eb.ref('name') }))
+    .where('id', '=', patientId);
 }
 
-const oneMoreInCart = preparedPerDatabase(
-  (db: Db, patientId: number, productId: number, addedAt: string, max: number) =>
+/** Whether a product exists and whether the practice still sells it (no row: it does not exist). */
+function productState(db: Db, productId: number) {
+  return db.selectFrom('products').select('available').where('id', '=', productId);
+}
+
+function productSold(db: Db, productId: number) {
+  return db.selectFrom('products').select('id').where('id', '=', productId).where('available', '=', 1);
+}
+
+/** The lines of a patient's cart in the order they were added (what a cart answer shows). */
+function linesOf(db: Db, patientId: number) {
+  return db
+    .selectFrom('cart_lines')
+    .innerJoin('products', 'products.id', 'cart_lines.product_id')
+    .select([
+      'products.id as product_id',
+      'products.name as name',
+      'products.price_paisa as price_paisa',
+      'products.image_url as image_url',
+      'products.available as available',
+      'cart_lines.quantity as quantity',
+    ])
+    .where('cart_lines.patient_id', '=', patientId)
+    .orderBy('cart_lines.added_at')
+    .orderBy('products.id');
+}
+
+function unitsOf(db: Db, patientId: number) {
+  return db
+    .selectFrom('cart_lines')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), sql<number>`0`).as('units'))
+    .where('patient_id', '=', patientId);
+}
+
+export type CartLine = Awaited<ReturnType<typeof cartLines>>[number];
+
+/** What a product in a change was: missing, no longer sold, or sold. */
+export type ProductState = 'missing' | 'withdrawn' | 'sold';
+
+function stateOf(rows: { available: number }[]): ProductState {
+  const row = rows[0];
+  return row === undefined ? 'missing' : row.available === 1 ? 'sold' : 'withdrawn';
+}
+
+/**
+ * Adds one unit of a product the practice sells to the cart, unless its line holds `max` already;
+ * one transaction, in one round trip where the engine allows. Answers the product's state, whether
+ * a unit was added, and the units in the cart right after.
+ */
+export async function addOneToCart(db: Db, patientId: number, productId: number, max: number) {
+  const [, state, added, units] = await inOneTransaction(db, patientId, [
+    lockCart(db, patientId),
+    productState(db, productId),
     db
       .insertInto('cart_lines')
-      .values({ patient_id: patientId, product_id: productId, quantity: 1, added_at: addedAt })
+      .columns(['patient_id', 'product_id', 'quantity', 'added_at'])
+      .expression(
+        db
+          .selectFrom('products')
+          .select([
+            sql<number>`cast(${patientId} as integer)`.as('patient_id'),
+            'id as product_id',
+            sql<number>`1`.as('quantity'),
+            sql<string>`cast(${nowIso()} as text)`.as('added_at'),
+          ])
+          .where('id', '=', productId)
+          .where('available', '=', 1),
+      )
       .onConflict((oc) =>
         oc
           .columns(['patient_id', 'product_id'])
@@ -87,49 +115,34 @@ const oneMoreInCart = preparedPerDatabase(
           .where('cart_lines.quantity', '<', max),
       )
       .returning('quantity'),
-  4,
-);
-
-const cartQuantity = preparedPerDatabase(
-  (db: Db, patientId: number, productId: number, quantity: number) =>
-    db
-      .updateTable('cart_lines')
-      .set({ quantity })
-      .where('patient_id', '=', patientId)
-      .where('product_id', '=', productId),
-  3,
-);
+    unitsOf(db, patientId),
+  ]);
+  return {
+    product: stateOf(state.rows),
+    added: added.rows.length > 0,
+    units: Number(units.rows[0]?.units ?? 0),
+  };
+}
 
 /**
- * Adds one unit of a product to the cart in one statement, unless the line holds `max` already.
- * Answers the units in the cart right after this change, or undefined when it was refused.
+ * Sets the quantity of a line already in the cart (of a product still sold), or takes the line
+ * out when `quantity` is undefined; answers the product's state, whether a line changed, and the
+ * cart's lines after it.
  */
-export function addOneToCart(db: Db, patientId: number, productId: number, max: number): Promise<number | undefined> {
-  return db.transaction().execute(async (trx) => {
-    await lockCart(trx, patientId);
-    const line = (await oneMoreInCart(trx, patientId, productId, nowIso(), max)).rows[0];
-    return line === undefined ? undefined : unitsInCart(trx, patientId);
-  });
-}
-
-/** Sets the quantity of a line in the cart; false when the product is not in it. */
-export function setCartQuantity(db: Db, patientId: number, productId: number, quantity: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    await lockCart(trx, patientId);
-    const result = await cartQuantity(trx, patientId, productId, quantity);
-    return (result.numAffectedRows ?? 0n) > 0n;
-  });
-}
-
-/** Takes a product out of the cart; false when it was not in it. */
-export function removeFromCart(db: Db, patientId: number, productId: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    await lockCart(trx, patientId);
-    const result = await trx
-      .deleteFrom('cart_lines')
-      .where('patient_id', '=', patientId)
-      .where('product_id', '=', productId)
-      .executeTakeFirst();
-    return result.numDeletedRows > 0n;
-  });
+export async function changeCartLine(db: Db, patientId: number, productId: number, quantity: number | undefined) {
+  const change =
+    quantity === undefined
+      ? db.deleteFrom('cart_lines').where('patient_id', '=', patientId).where('product_id', '=', productId)
+      : db
+          .updateTable('cart_lines')
+          .set({ quantity })
+          .where('patient_id', '=', patientId)
+          .where('product_id', 'in', productSold(db, productId));
+  const [, state, changed, lines] = await inOneTransaction(db, patientId, [
+    lockCart(db, patientId),
+    productState(db, productId),
+    change,
+    linesOf(db, patientId),
+  ]);
+  return { product: stateOf(state.rows), changed: (changed.numAffectedRows ?? 0n) > 0n, lines: lines.rows };
 }

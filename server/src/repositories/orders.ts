@@ -1,9 +1,10 @@
-import type { Kysely, SelectQueryBuilder } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { formatPaisa, ORDER_NUMBER_OFFSET, type OrderStatus } from '@velmor/contract';
 import { inBatches } from './batches.ts';
 import { nowIso } from '../time.ts';
-import { lockCart } from './carts.ts';
+import { inOneTransaction } from '../db/write-batches.ts';
+import { lockCart, withdrawnInCart } from './carts.ts';
 import { countCapped, countedPage, finishPage, pageQuery, type KeysetRequest } from './keyset.ts';
 import { containsText } from './search.ts';
 
@@ -13,23 +14,79 @@ import { containsText } from './search.ts';
 
 type Db = Kysely<Database>;
 
+export interface NewOrder {
+  patientId: number;
+  deliveryAddress: string;
+  notes: string;
+}
+
 /**
- * Orders the patient's whole cart in one transaction; answers the order's id and total in paisa,
- * or undefined when the cart is empty.
+ * What ordering a cart came to: the order's id and total in paisa; or, with nothing ordered, the
+ * names of the products in the cart the practice no longer sells (none: the cart was empty).
  */
-export function placeOrder(
-  db: Db,
-  order: { patientId: number; deliveryAddress: string; notes: string },
-): Promise<{ id: number; totalPaisa: number } | undefined> {
-  return db.transaction().execute(async (trx) => {
-    await lockCart(trx, order.patientId);
-    // Taking the lines out first makes two simultaneous orders of one cart order it only once.
+export type OrderOutcome = { placed: { id: number; totalPaisa: number } } | { placed: undefined; withdrawn: string[] };
+
+/**
+ * Orders the patient's whole cart, at the day's prices, in one transaction: nothing when a product
+ * in it is no longer sold. Taking the lines out of the cart is what the order is made of, so two
+ * simultaneous orders of one cart order it only once, and a change that comes after it finds no
+ * line to change.
+ */
+export function placeOrder(db: Db, order: NewOrder): Promise<OrderOutcome> {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? placeInOneStatement(db, order) : placeInSteps(db, order);
+}
+
+/** PostgreSQL: the lock, then one statement that takes the lines out and writes the order and its lines. */
+async function placeInOneStatement(db: Db, order: NewOrder): Promise<OrderOutcome> {
+  const { patientId } = order;
+  const [, placed, withdrawn] = await inOneTransaction(db, patientId, [
+    lockCart(db, patientId),
+    sql<{ id: number; total_paisa: number }>`
+      with taken as (
+        delete from cart_lines
+        where patient_id = ${patientId}
+          and not exists (
+            select 1 from cart_lines as line inner join products on products.id = line.product_id
+            where line.patient_id = ${patientId} and products.available = 0
+          )
+        returning product_id, quantity, added_at
+      ), priced as (
+        select products.id as product_id, products.name as product_name, products.price_paisa as unit_price_paisa,
+          taken.quantity, products.price_paisa::bigint * taken.quantity as line_total_paisa, taken.added_at
+        from taken inner join products on products.id = taken.product_id
+      ), placed as (
+        insert into orders (patient_id, delivery_address, notes, total_paisa, created_at)
+        select ${patientId}::integer, ${order.deliveryAddress}::text, ${order.notes}::text,
+          sum(line_total_paisa), ${nowIso()}::text
+        from priced having count(*) > 0
+        returning id, total_paisa
+      ), lines as (
+        insert into order_lines (order_id, product_id, product_name, unit_price_paisa, quantity, line_total_paisa)
+        select placed.id, priced.product_id, priced.product_name, priced.unit_price_paisa, priced.quantity,
+          priced.line_total_paisa
+        from placed cross join priced
+        order by priced.added_at, priced.product_id
+      )
+      select id, total_paisa from placed`,
+    withdrawnInCart(db, patientId),
+  ]);
+  const row = placed.rows[0];
+  if (row) return { placed: { id: row.id, totalPaisa: Number(row.total_paisa) } };
+  return { placed: undefined, withdrawn: withdrawn.rows.map((line) => line.name) };
+}
+
+/** SQLite: the same steps one after the other, under its write lock. */
+function placeInSteps(db: Db, order: NewOrder): Promise<OrderOutcome> {
+  return db.transaction().execute(async (trx): Promise<OrderOutcome> => {
+    await lockCart(trx, order.patientId).execute();
+    const withdrawn = (await withdrawnInCart(trx, order.patientId).execute()).map((line) => line.name);
+    if (withdrawn.length > 0) return { placed: undefined, withdrawn };
     const taken = await trx
       .deleteFrom('cart_lines')
       .where('patient_id', '=', order.patientId)
       .returning(['product_id', 'quantity', 'added_at'])
       .execute();
-    if (taken.length === 0) return undefined;
+    if (taken.length === 0) return { placed: undefined, withdrawn };
     const products = await trx
       .selectFrom('products')
       .select(['id', 'name', 'price_paisa'])
@@ -53,6 +110,7 @@ export function placeOrder(
           line_total_paisa: product.price_paisa * line.quantity,
         };
       });
+    if (lines.length === 0) return { placed: undefined, withdrawn };
     const total = lines.reduce((sum, line) => sum + line.line_total_paisa, 0);
     const row = await trx
       .insertInto('orders')
@@ -69,7 +127,7 @@ export function placeOrder(
       .insertInto('order_lines')
       .values(lines.map((line) => ({ ...line, order_id: row.id })))
       .execute();
-    return { id: row.id, totalPaisa: total };
+    return { placed: { id: row.id, totalPaisa: total } };
   });
 }
 

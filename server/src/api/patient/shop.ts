@@ -1,16 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
-import { formatPaisa, MAX_DATABASE_ID, MAX_QUANTITY, ORDER_NUMBER_OFFSET } from '@velmor/contract';
+import { formatPaisa } from '@velmor/contract';
 import { absoluteUrl } from '../../media/addresses.ts';
-import { placeOrder } from '../../repositories/orders.ts';
-import {
-  addOneToCart,
-  cartLines,
-  removeFromCart,
-  setCartQuantity,
-  unavailableInCart,
-} from '../../repositories/carts.ts';
-import { listShopCategories, listShopProducts, productAvailable, productExists } from '../../repositories/catalogue.ts';
+import { addToCart, changeQuantity, NOT_AVAILABLE, orderCart, type CartRefusal } from '../../domain/carts/cart.ts';
+import { cartLines, type CartLine } from '../../repositories/carts.ts';
+import { listShopCategories, listShopProducts } from '../../repositories/catalogue.ts';
 import { idField, idParams, integerField, noBody, objectOf, textField } from '../../validation/schemas.ts';
 import { requireCsrf, requirePatient, signedInPatient } from '../../http/guards.ts';
 import { Refusal } from '../../http/refusal.ts';
@@ -18,8 +12,15 @@ import { Refusal } from '../../http/refusal.ts';
 /** Added to the name of a cart line whose product the practice no longer sells. */
 export const UNAVAILABLE_MARK = '(no longer available)';
 
-const NOT_AVAILABLE = 'This product is not available.';
-const TOO_MANY_UNITS = `You can order at most ${MAX_QUANTITY} of one product.`;
+/** The status each refusal of the cart's rules is answered with. */
+const REFUSAL_STATUS: Record<CartRefusal['reason'], number> = {
+  'not-available': 404,
+  'too-many': 400,
+  'not-in-cart': 404,
+  withdrawn: 409,
+  empty: 400,
+};
+
 const ENTER_ADDRESS = 'Please enter a delivery address.';
 
 const productsQuery = objectOf({
@@ -59,9 +60,10 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
   const signedIn = requirePatient(ctx);
   const requireCsrfToken = requireCsrf(ctx);
 
-  async function cart(patientId: number) {
+  const refusalOf = (refusal: CartRefusal) => new Refusal(REFUSAL_STATUS[refusal.reason], refusal.message);
+
+  function cart(lines: CartLine[]) {
     const base = ctx.publicBaseUrl();
-    const lines = await cartLines(db, patientId);
     let total = 0;
     let count = 0;
     const items = lines.map((line) => {
@@ -106,7 +108,9 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.get('/patient-app/api/cart/', { onRequest: signedIn }, async (request) => cart(signedInPatient(request).id));
+  app.get('/patient-app/api/cart/', { onRequest: signedIn }, async (request) =>
+    cart(await cartLines(db, signedInPatient(request).id)),
+  );
 
   app.post<{ Params: { id: number } }>(
     '/patient-app/api/cart/add/:id/',
@@ -116,12 +120,9 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
       config: { refusals: { params: { status: 404, error: NOT_AVAILABLE } } },
     },
     async (request) => {
-      const patient = signedInPatient(request);
-      const productId = request.params.id;
-      if (!(await productAvailable(db, productId))) throw new Refusal(404, NOT_AVAILABLE);
-      const units = await addOneToCart(db, patient.id, productId, MAX_QUANTITY);
-      if (units === undefined) throw new Refusal(400, TOO_MANY_UNITS);
-      return { success: true, message: 'Added to cart', cart_count: units };
+      const added = await addToCart(db, signedInPatient(request).id, request.params.id);
+      if (added.refusal) throw refusalOf(added.refusal);
+      return { success: true, message: 'Added to cart', cart_count: added.units };
     },
   );
 
@@ -133,23 +134,10 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
       config: { refusals: { body: { status: 400, error: 'Please give a product and a whole quantity.' } } },
     },
     async (request) => {
-      const patient = signedInPatient(request);
       const { product_id: productId, quantity } = request.body;
-      if (quantity > MAX_QUANTITY) throw new Refusal(400, TOO_MANY_UNITS);
-      // A product no longer sold can still be taken out of the cart, but not ordered more of.
-      const known = productId >= 1 && productId <= MAX_DATABASE_ID;
-      if (!known || !(await (quantity > 0 ? productAvailable : productExists)(db, productId))) {
-        throw new Refusal(404, NOT_AVAILABLE);
-      }
-      // A quantity of zero or less takes the product out of the cart. Only a line already in the
-      // cart changes: a late change (one sent while the cart was being ordered, say) must not put
-      // the product back into a cart the patient has just emptied.
-      const changed =
-        quantity <= 0
-          ? await removeFromCart(db, patient.id, productId)
-          : await setCartQuantity(db, patient.id, productId, quantity);
-      if (!changed) throw new Refusal(404, 'This product is not in your cart.');
-      return { success: true, ...(await cart(patient.id)) };
+      const changed = await changeQuantity(db, signedInPatient(request).id, productId, quantity);
+      if (changed.refusal) throw refusalOf(changed.refusal);
+      return { success: true, ...cart(changed.lines) };
     },
   );
 
@@ -161,26 +149,16 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
       config: { refusals: { body: { status: 400, error: ENTER_ADDRESS } } },
     },
     async (request) => {
-      const patient = signedInPatient(request);
-      const unavailable = await unavailableInCart(db, patient.id);
-      if (unavailable.length > 0) {
-        const one = unavailable.length === 1;
-        const names = unavailable.map((name) => `"${name}"`).join(', ');
-        throw new Refusal(
-          409,
-          `${names} ${one ? 'is' : 'are'} no longer available. Please remove ${one ? 'it' : 'them'} from your cart.`,
-        );
-      }
-      const placed = await placeOrder(db, {
-        patientId: patient.id,
+      const placed = await orderCart(db, {
+        patientId: signedInPatient(request).id,
         deliveryAddress: request.body.delivery_address,
         notes: request.body.notes ?? '',
       });
-      if (!placed) throw new Refusal(400, 'Your cart is empty.');
+      if (placed.refusal) throw refusalOf(placed.refusal);
       return {
         success: true,
         message: 'Order placed',
-        order_number: placed.id + ORDER_NUMBER_OFFSET,
+        order_number: placed.orderNumber,
         total: formatPaisa(placed.totalPaisa),
       };
     },
