@@ -224,6 +224,11 @@ async function withLines(db: Db, rows: OrderRow[]): Promise<Order[]> {
   });
 }
 
+/** The order's id a search stands for when it is an order number ("1001" or "#1001"). */
+function searchedOrderId(search: string): number | undefined {
+  return /^#?\d{1,10}$/.test(search) ? Number(search.replace(/^#/, '')) - ORDER_NUMBER_OFFSET : undefined;
+}
+
 /**
  * The orders a filter lets through: one definition for the list and its export. A search that is
  * an order number ("1001" or "#1001") looks that order up by its key; any other search matches the
@@ -237,12 +242,26 @@ function filteredOrders<Row>(
   if (filter.status !== undefined) q = q.where('orders.status', '=', filter.status);
   const search = filter.search?.trim();
   if (search) {
-    const number = /^#?\d{1,10}$/.test(search) ? Number(search.replace(/^#/, '')) - ORDER_NUMBER_OFFSET : undefined;
+    const id = searchedOrderId(search);
     q =
-      number !== undefined
-        ? q.where('orders.id', '=', number)
+      id !== undefined
+        ? q.where('orders.id', '=', id)
         : q.where(containsText(search, { plain: ['patients.code', 'patients.name'] }));
   }
+  return q;
+}
+
+/**
+ * What the count of a filter's orders reads: the orders alone, unless the search is for a
+ * patient. Every order has its patient, so the join would only make the count walk the patients.
+ */
+function countedOrders(db: Db, filter: OrderFilter) {
+  const search = filter.search?.trim();
+  const id = search ? searchedOrderId(search) : undefined;
+  if (search && id === undefined) return filteredOrders(orderRows(db), filter);
+  let q = db.selectFrom('orders').select('orders.id');
+  if (filter.status !== undefined) q = q.where('orders.status', '=', filter.status);
+  if (id !== undefined) q = q.where('orders.id', '=', id);
   return q;
 }
 
@@ -253,7 +272,7 @@ export async function listOrders(db: Db, filter: OrderFilter, page: KeysetReques
   const rows = filteredOrders(orderRows(db), filter);
   const [shown, counted] = await countedPage(
     page,
-    () => countCapped(db, rows),
+    () => countCapped(db, countedOrders(db, filter)),
     async (aligned) =>
       finishPage(
         await pageQuery(rows, ORDER_ORDER, aligned).execute(),
