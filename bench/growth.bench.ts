@@ -124,7 +124,7 @@ async function load(
 }
 
 interface SizeFigures {
-  routes: Map<string, number>;
+  routes: Map<string, { p50: number; p99: number }>;
   meAlone?: number;
   meBeside?: number;
 }
@@ -148,7 +148,7 @@ async function measureSize(engine: string, databaseUrl: string, scale: number): 
       await load(server.url, cookie, [route.path], 0, 1, 2);
       const measured = await load(server.url, cookie, [route.path], seconds, STAFF_CONNECTIONS);
       if (measured.failed > 0) console.log(`    ${route.name}: ${measured.failed} of ${measured.requests} failed`);
-      figures.routes.set(route.name, measured.p99);
+      figures.routes.set(route.name, { p50: measured.p50, p99: measured.p99 });
     }
     if (engine === 'SQLite') {
       // /me/ alone, then beside two staff connections going round the heavier lists.
@@ -168,6 +168,14 @@ async function measureSize(engine: string, databaseUrl: string, scale: number): 
   }
 }
 
+/** Why a list missed its target: its usual cost (p50) against its tail. */
+function whyMissed(scale: number, measured: { p50: number; p99: number }, target: number): string {
+  const load = os.loadavg()[0]!.toFixed(1);
+  return measured.p50 > target / 2
+    ? `×${scale}: p50 ${measured.p50.toFixed(1)} ms, so every call costs that much: the list's own work grows with the practice`
+    : `×${scale}: p50 ${measured.p50.toFixed(1)} ms against p99 ${measured.p99.toFixed(1)} ms, so the list itself is quick and the slow tail is waiting (machine load average ${load})`;
+}
+
 async function engineFigures(
   engine: string,
   database: (scale: number) => Promise<{ url: string; drop(): Promise<void> }>,
@@ -184,13 +192,17 @@ async function engineFigures(
   }
   const [small, ...larger] = scales;
   const base = bySize.get(small!)!;
-  for (const [name, p99] of base.routes) {
-    const parts = [figure(`    ${name}, ×${small} p99`, p99, SMALL_TARGET_MS)];
+  for (const [name, measured] of base.routes) {
+    const parts = [figure(`    ${name}, ×${small} p99`, measured.p99, SMALL_TARGET_MS)];
+    const missed: string[] = [];
+    if (measured.p99 > SMALL_TARGET_MS) missed.push(whyMissed(small!, measured, SMALL_TARGET_MS));
     for (const scale of larger) {
       const grown = bySize.get(scale)!.routes.get(name)!;
-      parts.push(figure(`×${scale} p99`, grown, 2 * SMALL_TARGET_MS));
+      parts.push(figure(`×${scale} p99`, grown.p99, 2 * SMALL_TARGET_MS));
+      if (grown.p99 > 2 * SMALL_TARGET_MS) missed.push(whyMissed(scale, grown, 2 * SMALL_TARGET_MS));
     }
     console.log(parts.join('; '));
+    for (const line of missed) console.log(`      why: ${line}`);
   }
   for (const [scale, figures] of bySize) {
     if (figures.meAlone === undefined || figures.meBeside === undefined) continue;

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
 import type { buildApp as BuildApp } from '../server/src/app.ts';
-import { freshSchema } from './support/server.ts';
+import { figure, figureAtLeast, freshSchema, machineLine } from './support/server.ts';
 import type * as Practice from '../server/src/domain/practice-records.ts';
 import type { loadSettings as LoadSettings } from '../server/src/settings.ts';
 
@@ -294,10 +294,6 @@ function why(busy: number): string {
     : `${share}: it spent the rest waiting (on the database, or on the machine's other load)`;
 }
 
-function verdict(ok: boolean, target: string): string {
-  return ok ? `ok (${target})` : `NOT MET (${target})`;
-}
-
 /** /me/ against the bare route, per engine: SQLite answers in process, PostgreSQL over a socket. */
 const ME_RATIO_TARGET = { sqlite: 0.5, postgres: 0.4 } as const;
 
@@ -319,13 +315,11 @@ async function engineFigures(name: string, databaseUrl: string) {
     console.log(`${name}:`);
     console.log(`  bare route : ${bare.rps.toFixed(0)} req/s, p50 ${bare.p50} ms, p99 ${bare.p99} ms`);
     console.log(`  /api/me/   : ${me.rps.toFixed(0)} req/s, p50 ${me.p50} ms, p99 ${me.p99} ms`);
-    console.log(
-      `    ratio to bare ${ratio.toFixed(2)} ${verdict(ratio >= ratioTarget, `>= ${ratioTarget.toFixed(2)}`)}, p99 ${me.p99} ms ${verdict(me.p99 <= 20, '<= 20 ms')}`,
-    );
+    console.log(`    ${figureAtLeast(`${name} /me/ throughput against the bare route`, ratio, ratioTarget, '', 2)}`);
+    console.log(`    ${figure(`${name} /me/ p99`, me.p99, 20, 'ms', 0)}`);
     if (!meMet) console.log(`    why: ${why(me.busy)}`);
-    console.log(
-      `  mixed load : ${mixed.rps.toFixed(0)} req/s, p50 ${mixed.p50} ms, p99 ${mixed.p99} ms ${verdict(mixed.p99 <= 50, 'p99 <= 50 ms')}`,
-    );
+    console.log(`  mixed load : ${mixed.rps.toFixed(0)} req/s, p50 ${mixed.p50} ms, p99 ${mixed.p99} ms`);
+    console.log(`    ${figure(`${name} mixed load p99`, mixed.p99, 50, 'ms', 0)}`);
     if (mixed.p99 > 50) console.log(`    why: ${why(mixed.busy)}`);
   } finally {
     servers.stop();
@@ -386,7 +380,7 @@ async function workerFigures(databaseUrl: string) {
   console.log('Compiled server on PostgreSQL, GET /api/me/:');
   console.log(`  WORKERS=1  : ${one.rps.toFixed(0)} req/s, p99 ${one.p99} ms`);
   console.log(`  WORKERS=4  : ${four.rps.toFixed(0)} req/s, p99 ${four.p99} ms`);
-  console.log(`    gain ${gain.toFixed(2)}x ${verdict(gain >= 3, '>= 3x')}`);
+  console.log(`    ${figureAtLeast('WORKERS=4 against WORKERS=1', gain, 3, 'x', 2)}`);
   if (gain < 3) {
     console.log(
       `    why: ${os.availableParallelism()} CPUs shared by the 4 workers, the load generator's 4 threads and PostgreSQL; ` +
@@ -397,10 +391,7 @@ async function workerFigures(databaseUrl: string) {
 
 async function main() {
   console.log(`${connections} connections, ${seconds} s per figure, on loopback; servers in child processes`);
-  const [load1] = os.loadavg();
-  console.log(
-    `machine: ${os.availableParallelism()} CPUs, load average ${load1!.toFixed(1)} before the run (other work on the machine skews every figure)`,
-  );
+  console.log(machineLine());
   // Every figure is of the compiled server, as `npm start` runs it.
   const build = spawnSync('npm', ['run', '--silent', 'build', '-w', 'server'], { cwd: repoRoot, stdio: 'inherit' });
   if (build.status !== 0) throw new Error('the server build failed');
@@ -416,6 +407,7 @@ async function main() {
     await schema.drop();
   }
   await workerFigures(postgresUrl);
+  console.log(machineLine().replace('machine:', 'after the run:'));
 }
 
 (process.env.BENCH_ROLE === 'server' ? serve() : main()).catch((error: unknown) => {

@@ -44,6 +44,11 @@ const THINK_MS = 40;
 /** Requests within this long after a fault's end are not counted as calm. */
 const SETTLE_MS = 5000;
 const RECOVERY_TARGET_S = 5;
+/**
+ * The allocator setting server/README's Deployment gives the service: without it glibc keeps an
+ * arena per thread that decoded a picture, and the memory freed in them.
+ */
+const SERVICE_ENV = { MALLOC_ARENA_MAX: '2' };
 /** How long the server is left idle after the upload burst before its memory is read. */
 const IDLE_MS = 10_000;
 
@@ -63,6 +68,27 @@ function residentKb(pid: number): number {
     }
   };
   return status(pid) + childrenOf(pid).reduce((sum, child) => sum + status(child), 0);
+}
+
+/**
+ * Heaps of glibc's arenas for threads other than the main one, in a process and its children:
+ * each is mapped on a 64 MB boundary and keeps what was freed in it.
+ */
+function threadArenas(pid: number): number {
+  const count = (p: number) => {
+    try {
+      return fs
+        .readFileSync(`/proc/${p}/maps`, 'utf8')
+        .split('\n')
+        .filter((line) => {
+          const start = /^([0-9a-f]+)-[0-9a-f]+ rw-p 00000000 00:00 0\s*$/.exec(line)?.[1];
+          return start !== undefined && BigInt(`0x${start}`) % 0x4000000n === 0n;
+        }).length;
+    } catch {
+      return 0;
+    }
+  };
+  return count(pid) + childrenOf(pid).reduce((sum, child) => sum + count(child), 0);
 }
 
 function childrenOf(pid: number): number[] {
@@ -116,7 +142,7 @@ async function uploadBurst(recorder: Recorder, cast: Cast, server: () => number)
     await Promise.all(pictures.map((picture) => upload(recorder, cast, picture)));
   }
   await sleep(IDLE_MS);
-  return { before, after: residentKb(server()) };
+  return { before, after: residentKb(server()), arenas: threadArenas(server()) };
 }
 
 function report(name: string, recorder: Recorder, faults: Fault[], phaseStart: number, phaseEnd: number) {
@@ -180,12 +206,21 @@ async function printReadBack(name: string, origin: string, cast: Cast, recorder:
   for (const line of [...checked.missing, ...checked.failedButStored].slice(0, 5)) console.log(`    ${line}`);
 }
 
-function memoryLines(name: string, warm: number, end: number, burst: { before: number; after: number }) {
+function memoryLines(
+  name: string,
+  warm: number,
+  end: number,
+  burst: { before: number; after: number; arenas: number },
+) {
   console.log(
     `  ${figure(`${name}: resident memory at the end against after the warm-up (${(warm / 1024).toFixed(0)} → ${(end / 1024).toFixed(0)} MB)`, end / warm, 1.2, 'x', 2)}`,
   );
   console.log(
     `  ${figure(`${name}: resident memory idle after a burst of large uploads against before it (${(burst.before / 1024).toFixed(0)} → ${(burst.after / 1024).toFixed(0)} MB)`, burst.after / burst.before, 1.2, 'x', 2)}`,
+  );
+  const held = burst.after / burst.before > 1.2 || end / warm > 1.2;
+  console.log(
+    `  ${held ? 'why: ' : ''}heaps of glibc's thread arenas now: ${burst.arenas} (each keeps the memory freed in it; the server runs with MALLOC_ARENA_MAX=${SERVICE_ENV.MALLOC_ARENA_MAX})`,
   );
 }
 
@@ -207,7 +242,7 @@ async function postgresPhase(dir: string) {
   let server: RunningServer | undefined;
   try {
     server = await startCompiled(
-      benchEnv(url, { WORKERS: '2', SEED_DEMO: '1', DATABASE_CONNECT_TIMEOUT_SECONDS: '2' }),
+      benchEnv(url, { ...SERVICE_ENV, WORKERS: '2', SEED_DEMO: '1', DATABASE_CONNECT_TIMEOUT_SECONDS: '2' }),
     );
     const primary = server.child.pid!;
     const recorder = new Recorder(server.url);
@@ -269,7 +304,7 @@ async function sqlitePhase(dir: string) {
   console.log(`SQLite (a file of its own), one process, ${seconds} s:`);
   const file = path.join(dir, 'soak.sqlite');
   const port = await freePort();
-  const env = benchEnv(file, { SEED_DEMO: '1', PORT: String(port) });
+  const env = benchEnv(file, { ...SERVICE_ENV, SEED_DEMO: '1', PORT: String(port) });
   let server = await startCompiled(env);
   try {
     const recorder = new Recorder(server.url);
@@ -307,6 +342,11 @@ async function sqlitePhase(dir: string) {
 
 async function main() {
   console.log(`Soak: ${PATIENT_LOOPS} patients' and ${STAFF_LOOPS} staff members' loops per phase, on loopback`);
+  console.log(
+    `Server environment as the service's: ${Object.entries(SERVICE_ENV)
+      .map(([k, v]) => `${k}=${v}`)
+      .join(' ')}`,
+  );
   console.log(machineLine());
   buildServer();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-soak-'));

@@ -92,6 +92,15 @@ async function serve(settings: ServerSettings, worker: boolean) {
  * the workers, which share the port (node:cluster), and hands them the signals it gets. A worker
  * that dies is started again.
  */
+/**
+ * glibc's allocator gives each thread that allocates an arena of its own (up to eight per core)
+ * and keeps what is freed in it: after a burst of large pictures decoded on libvips' threads, a
+ * process holds some 20 arenas and 100 MB more than before, though V8's heap is back where it was.
+ * Two arenas keep that residue small. It must be set before a process starts, so the primary sets
+ * it for its workers; a single process takes it from its service (server/README, Deployment).
+ */
+const MALLOC_ARENAS = '2';
+
 async function supervise(settings: ServerSettings) {
   const database = await openDatabase(settings.databaseUrl);
   let demo: DemoSummary | undefined;
@@ -107,7 +116,7 @@ async function supervise(settings: ServerSettings) {
   let announced = false;
   const listening = new Set<Worker>();
   const start = () => {
-    const worker = cluster.fork();
+    const worker = cluster.fork({ MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? MALLOC_ARENAS });
     let listened = false;
     worker.on('message', (message: Partial<Listening>) => {
       if (message.velmor !== 'listening') return;
