@@ -107,7 +107,7 @@ export function runOrder(modules: ReadonlyMap<number, readonly number[]>): numbe
  * Where the page has no such module runtime (tests, native), it does nothing: the `import()` does it all.
  * A module that fails here stops the slicing; the `import()` then meets the same failure as it would have.
  */
-export async function runChunkInSlices(path: string, sliceMs = 8): Promise<void> {
+export async function runChunkInSlices(path: string, sliceMs = 5): Promise<void> {
   const runtime = globalThis as ModuleRuntime;
   const define = runtime.__d;
   const load = runtime.__loadBundleAsync;
