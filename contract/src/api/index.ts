@@ -9,3 +9,4 @@ export * from './portal/practice.ts';
 export * from './portal/fields.ts';
 export * from './portal/audit.ts';
 export * from './portal/pictures.ts';
+export * from './portal/library-tags.ts';

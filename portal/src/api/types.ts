@@ -1,5 +1,5 @@
 import type { Dose, OrderStatus } from '@velmor/contract';
-import type { Picture } from '@velmor/contract/api';
+import type { LibraryTag, Picture, TagKind } from '@velmor/contract/api';
 
 /** The records the practice API answers with. */
 
@@ -88,13 +88,7 @@ export interface LibraryExercise extends Dose {
   updated_at: string;
 }
 
-export type TagKind = 'region' | 'kind';
-
-export interface LibraryTag {
-  id: number;
-  kind: TagKind;
-  name: string;
-}
+export type { LibraryTag, TagKind };
 
 export interface LibraryExerciseInput extends Dose {
   name: string;

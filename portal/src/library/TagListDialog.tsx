@@ -8,8 +8,7 @@ import { FormError } from '../common/FormError';
 import { notifyDone, notifyError } from '../common/notify';
 import { TAG_KIND_LABELS, TAG_KINDS, tagsOfKind, useLibraryTags } from '../shared/tags/tags';
 import { libraryKeys } from '../shared/queryKeys/library';
-
-const TAG_NAME_MAX = 40;
+import { TAG_NAME_MAX } from '@velmor/contract';
 
 function TagRow({ tag }: { tag: LibraryTag }) {
   const client = useQueryClient();

@@ -1,10 +1,8 @@
 import type { Kysely, Transaction } from 'kysely';
+import { TAG_KINDS, type TagKind } from '@velmor/contract';
 import type { Database } from '../db/schema.ts';
 
 type Db = Kysely<Database>;
-
-export const TAG_KINDS = ['region', 'kind'] as const;
-export type TagKind = (typeof TAG_KINDS)[number];
 
 export interface LibraryTag {
   id: number;

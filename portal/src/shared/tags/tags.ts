@@ -1,4 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
+import { TAG_KINDS } from '@velmor/contract';
 import { listTags } from '../../api/library';
 import type { LibraryTag, TagKind } from '../../api/types';
 import { libraryKeys } from '../queryKeys/library';
@@ -9,7 +10,7 @@ export const TAG_KIND_LABELS: Record<TagKind, { one: string; many: string }> = {
   kind: { one: 'Kind', many: 'Kinds' },
 };
 
-export const TAG_KINDS: TagKind[] = ['region', 'kind'];
+export { TAG_KINDS };
 
 /** The practice's list of library tags, read once and shared by every page that filters or tags. */
 export function useLibraryTags() {
