@@ -3,6 +3,7 @@
  * rules of what may be stored, and the request and answer schemas of both APIs.
  */
 export * from './rules/audit.ts';
+export * from './rules/catalogue.ts';
 export * from './rules/dose.ts';
 export * from './rules/ids.ts';
 export * from './rules/library-tags.ts';

@@ -8,13 +8,6 @@ export const orderStatuses: Record<OrderStatus, { label: string; color: string }
   cancelled: { label: 'Cancelled', color: 'gray.7' },
 };
 
-/** What an order may become next: new → packed → delivered, and new or packed → cancelled. */
-export function nextStatuses(status: OrderStatus): OrderStatus[] {
-  if (status === 'new') return ['packed', 'cancelled'];
-  if (status === 'packed') return ['delivered', 'cancelled'];
-  return [];
-}
-
 export const actionLabels: Record<OrderStatus, string> = {
   new: 'Mark new',
   packed: 'Mark packed',

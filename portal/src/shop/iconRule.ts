@@ -1,14 +1,8 @@
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-const pictographic = /\p{Extended_Pictographic}|\p{Regional_Indicator}/u;
+import { checkCategoryIcon } from '@velmor/contract';
 
-/**
- * A category's icon is one emoji: one character as the eye sees it (a grapheme cluster, so 👍🏽,
- * 👨‍👩‍👧 and 🇳🇵 count as one), and a pictograph rather than a letter or a digit.
- */
+/** The icon field's message, from the rule the server applies too. */
 export function iconRule(value: string): string | null {
-  const icon = value.trim();
-  if (icon === '') return 'Enter an emoji';
-  const clusters = [...graphemes.segment(icon)];
-  if (clusters.length !== 1 || !pictographic.test(icon)) return 'One emoji, e.g. 🩹';
-  return null;
+  const icon = checkCategoryIcon(value);
+  if (icon.ok) return null;
+  return icon.problem === 'empty' ? 'Enter an emoji' : 'One emoji, e.g. 🩹';
 }
