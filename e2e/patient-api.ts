@@ -40,6 +40,19 @@ export class PatientApi {
     return me.latest_prescription.exercises;
   }
 
+  /** Puts one of the product in the cart and orders the cart; answers the order number. */
+  async order(productId: number, deliveryAddress: string): Promise<number> {
+    await this.send('POST', `/cart/add/${productId}/`);
+    const placed = (await this.send('POST', '/order/', { delivery_address: deliveryAddress })) as {
+      order_number: number;
+    };
+    return placed.order_number;
+  }
+
+  async products(): Promise<{ id: number; name: string }[]> {
+    return ((await this.send('GET', '/products/')) as { products: { id: number; name: string }[] }).products;
+  }
+
   report(exerciseId: number, feedbackType: string, note: string): Promise<unknown> {
     return this.send('POST', `/exercise/${exerciseId}/feedback/`, { feedback_type: feedbackType, note });
   }

@@ -18,7 +18,9 @@ import {
   revokeQrTokens,
   setPrescription,
 } from './domain/practice-records.ts';
-import { canMoveTo, findOrder, listOrders, setOrderStatus } from './repositories/orders.ts';
+import type { AuditActor } from './domain/audit/audit-log.ts';
+import { changeOrderStatus, OrderStatusRefused } from './domain/orders/status.ts';
+import { findOrder, listOrders } from './repositories/orders.ts';
 import { insertStaff, passwordProblem, STAFF_ROLES, usernameTaken, type StaffRole } from './repositories/staff.ts';
 import { describeDatabaseUrl, loadSettings } from './settings.ts';
 import { printable, printableJson } from './terminal-text.ts';
@@ -324,14 +326,21 @@ const COMMANDS: Record<string, Command> = {
         const number = Number(numberText);
         const order = await findOrder(db, number - ORDER_NUMBER_OFFSET);
         if (!order) throw new InputError(`no order #${number}`);
-        if (!canMoveTo(order.status, status) || !(await setOrderStatus(db, order.id, order.status, status))) {
-          throw new InputError(`order #${number} is ${order.status} and cannot be marked ${status}`);
+        try {
+          await changeOrderStatus(db, COMMAND_LINE, order.id, status);
+        } catch (error) {
+          if (error instanceof OrderStatusRefused)
+            throw new InputError(`order #${number} is ${error.order.status} and cannot be marked ${status}`);
+          throw error;
         }
         console.log(`Order #${number} is now ${status}`);
       };
     },
   },
 };
+
+/** The command line in the audit log: an operator of the server, not a member of staff. */
+const COMMAND_LINE: AuditActor = { kind: 'anonymous', id: null, name: 'admin command line', address: null };
 
 function orderStatusOf(value: string | undefined): OrderStatus | undefined {
   if (value === undefined) return undefined;

@@ -128,7 +128,7 @@ describe(`practice portal shop and orders (${engineName})`, () => {
       [99, 'Equipment'],
     );
     assert.equal((await shownIds()).at(-1), full.id);
-    assert.equal((await practice.admin.api('POST', '/shop/categories/', { icon: '*', name: 'Yoga' })).status, 409);
+    assert.equal((await practice.admin.api('POST', '/shop/categories/', { icon: '🧘', name: 'Yoga' })).status, 409);
     assert.equal((await practice.admin.api('POST', '/shop/categories/', { icon: '', name: 'Empty Icon' })).status, 400);
     assert.equal(
       (await practice.admin.api('POST', '/shop/categories/', { icon: 'x'.repeat(17), name: 'Long Icon' })).status,

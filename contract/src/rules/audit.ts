@@ -34,6 +34,9 @@ export const AUDIT_ACTIONS = [
   'category.deleted',
   'product.created',
   'product.updated',
+  'product.deleted',
+  'product.archived',
+  'product.restored',
   'order.status-changed',
   'picture.uploaded',
 ] as const;

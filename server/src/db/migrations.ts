@@ -2,6 +2,7 @@ import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'k
 
 import { searchText } from '../search-text.ts';
 import type { Engine } from './engine.ts';
+import { catalogueHistorySchema } from './catalogue-history-migration.ts';
 import { withId } from './id-column.ts';
 import { libraryTagsSchema } from './library-tags-migration.ts';
 import { practicePortalSchema } from './portal-migration.ts';
@@ -263,6 +264,7 @@ const MIGRATIONS: { name: string; migration: (engine: Engine) => Migration }[] =
   { name: '0008_bounded_lists', migration: () => boundedLists },
   { name: '0009_staff_security_and_audit', migration: staffSecuritySchema },
   { name: '0010_record_versions', migration: () => recordVersions },
+  { name: '0012_catalogue_history', migration: catalogueHistorySchema },
 ];
 
 function migrationsFor(engine: Engine): Record<string, Migration> {

@@ -127,6 +127,8 @@ export interface CategoryTable extends Versioned {
   name: string;
   icon: string;
   position: number;
+  /** Set when the category was removed while archived products still belong to it. */
+  removed_at: Timestamp | null;
 }
 
 export interface ProductTable extends Versioned {
@@ -141,6 +143,8 @@ export interface ProductTable extends Versioned {
   available: Generated<Flag>;
   /** The uploaded picture behind image_url, when it is one. */
   picture_id: number | null;
+  /** Set while the product is archived: out of the catalogue, kept for the orders that hold it. */
+  archived_at: Timestamp | null;
 }
 
 export interface CartLineTable {
@@ -160,6 +164,15 @@ export interface OrderTable {
   /** "new", "packed", "delivered" or "cancelled". */
   status: Generated<string>;
   status_changed_at: Timestamp | null;
+}
+
+/** Each status an order was given, when and by whom (null: not known, or the command line). */
+export interface OrderStatusChangeTable {
+  id: Generated<number>;
+  order_id: number;
+  status: string;
+  changed_at: Timestamp;
+  changed_by: number | null;
 }
 
 export interface OrderLineTable {
@@ -299,6 +312,7 @@ export interface Database {
   cart_lines: CartLineTable;
   orders: OrderTable;
   order_lines: OrderLineTable;
+  order_status_changes: OrderStatusChangeTable;
   staff_sessions: StaffSessionTable;
   staff_recovery_codes: StaffRecoveryCodeTable;
   audit_events: AuditEventTable;

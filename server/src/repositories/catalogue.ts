@@ -1,9 +1,11 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type UpdateQueryBuilder, type UpdateResult } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { preparedPerDatabase } from '../db/prepared.ts';
 import { formatPaisa } from '@velmor/contract';
 import { absoluteUrl } from '../media/addresses.ts';
 import { searchText } from '../search-text.ts';
+import { nowIso } from '../time.ts';
+import { nextVersion } from './record-versions.ts';
 import { containsText } from './search.ts';
 
 /*
@@ -14,7 +16,13 @@ import { containsText } from './search.ts';
 type Db = Kysely<Database>;
 
 export function listShopCategories(db: Db) {
-  return db.selectFrom('categories').select(['id', 'icon', 'name']).orderBy('position').orderBy('id').execute();
+  return db
+    .selectFrom('categories')
+    .select(['id', 'icon', 'name'])
+    .where('removed_at', 'is', null)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
 }
 
 /** The search text in searched form, with LIKE's wildcards escaped so it matches literally. */
@@ -28,6 +36,7 @@ export function listShopProducts(db: Db, filter: { categoryId?: number; search?:
     .selectFrom('products')
     .select(['id', 'name', 'price_paisa', 'image_url', 'category_id'])
     .where('available', '=', 1)
+    .where('archived_at', 'is', null)
     .orderBy('category_id')
     .orderBy('id');
   if (filter.categoryId !== undefined) query = query.where('category_id', '=', filter.categoryId);
@@ -43,7 +52,13 @@ const productById = preparedPerDatabase(
   1,
 );
 const availableProductById = preparedPerDatabase(
-  (db: Db, id: number) => db.selectFrom('products').select('id').where('id', '=', id).where('available', '=', 1),
+  (db: Db, id: number) =>
+    db
+      .selectFrom('products')
+      .select('id')
+      .where('id', '=', id)
+      .where('available', '=', 1)
+      .where('archived_at', 'is', null),
   1,
 );
 
@@ -101,50 +116,94 @@ export interface CategoryInput {
   position: number;
 }
 
-export function categoryRows(db: Db) {
+/** Who makes an edit of a versioned record, and the version it was made on (when the editor says). */
+export interface VersionedEdit {
+  by: number | null;
+  expectedVersion?: number;
+}
+
+/** Runs a versioned update: false when the record is not there or no longer at the expected version. */
+async function versionedUpdate<T extends 'categories' | 'products'>(
+  update: UpdateQueryBuilder<Database, T, T, UpdateResult>,
+  edit: VersionedEdit,
+): Promise<boolean> {
+  const guarded =
+    edit.expectedVersion === undefined ? update : update.where(sql<boolean>`version = ${edit.expectedVersion}`);
+  const result = await guarded.executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+function categoryRows(db: Db) {
   return db.selectFrom('categories').select((eb) => [
     'categories.id as id',
     'categories.icon as icon',
     'categories.name as name',
     'categories.position as position',
+    'categories.version as version',
+    'categories.removed_at as removed_at',
     eb
       .selectFrom('products')
       .select((p) => p.fn.countAll<number>().as('n'))
       .whereRef('products.category_id', '=', 'categories.id')
+      .where('products.archived_at', 'is', null)
       .as('product_count'),
+    eb
+      .selectFrom('products')
+      .select((p) => p.fn.countAll<number>().as('n'))
+      .whereRef('products.category_id', '=', 'categories.id')
+      .where('products.archived_at', 'is not', null)
+      .as('archived_count'),
   ]);
 }
 
-function toCategory(row: { id: number; icon: string; name: string; position: number; product_count: number | null }) {
+type CategoryRow = Awaited<ReturnType<ReturnType<typeof categoryRows>['executeTakeFirstOrThrow']>>;
+
+function toCategory(row: CategoryRow) {
   return {
     id: row.id,
     icon: row.icon,
     name: row.name,
     position: row.position,
+    /** Products in the catalogue (archived ones not counted). */
     product_count: Number(row.product_count ?? 0),
+    archived_count: Number(row.archived_count ?? 0),
+    version: row.version,
   };
 }
 
+export type Category = ReturnType<typeof toCategory> & { removed: boolean };
+
+/** The categories in the catalogue (removed ones left out), in the order the app shows them. */
 export async function listCategories(db: Db, page: { limit: number; offset: number }) {
   const [rows, counted] = await Promise.all([
-    categoryRows(db).orderBy('position').orderBy('id').limit(page.limit).offset(page.offset).execute(),
+    categoryRows(db)
+      .where('categories.removed_at', 'is', null)
+      .orderBy('position')
+      .orderBy('id')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute(),
     db
       .selectFrom('categories')
       .select((eb) => eb.fn.countAll<number>().as('total'))
+      .where('removed_at', 'is', null)
       .executeTakeFirstOrThrow(),
   ]);
   return { items: rows.map(toCategory), total: Number(counted.total) };
 }
 
-export async function findCategory(db: Db, id: number) {
+/** A category, removed or not. */
+export async function findCategory(db: Db, id: number): Promise<Category | undefined> {
   const row = await categoryRows(db).where('categories.id', '=', id).executeTakeFirst();
-  return row && toCategory(row);
+  return row && { ...toCategory(row), removed: row.removed_at !== null };
 }
 
-export async function categoryNameTaken(db: Db, name: string, exceptId?: number): Promise<boolean> {
-  let query = db.selectFrom('categories').select('id').where('name', '=', name);
+/** The category of that name other than `exceptId`, removed or not. */
+export async function categoryNamed(db: Db, name: string, exceptId?: number) {
+  let query = db.selectFrom('categories').select(['id', 'removed_at']).where('name', '=', name);
   if (exceptId !== undefined) query = query.where('id', '!=', exceptId);
-  return (await query.executeTakeFirst()) !== undefined;
+  const row = await query.executeTakeFirst();
+  return row && { id: row.id, removed: row.removed_at !== null };
 }
 
 /** Position after the last category: where a new one goes unless told otherwise. */
@@ -152,21 +211,63 @@ export async function nextCategoryPosition(db: Db): Promise<number> {
   const row = await db
     .selectFrom('categories')
     .select((eb) => eb.fn.max('position').as('last'))
+    .where('removed_at', 'is', null)
     .executeTakeFirst();
   return Number(row?.last ?? 0) + 1;
 }
 
-export async function insertCategory(db: Db, input: CategoryInput): Promise<number> {
-  const row = await db.insertInto('categories').values(input).returning('id').executeTakeFirstOrThrow();
+export async function insertCategory(db: Db, input: CategoryInput, by: number | null): Promise<number> {
+  const row = await db
+    .insertInto('categories')
+    .values({ ...input, changed_by: by, changed_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
-export async function updateCategory(db: Db, id: number, changes: Partial<CategoryInput>) {
-  if (Object.keys(changes).length > 0) await db.updateTable('categories').set(changes).where('id', '=', id).execute();
+/** Changes a category (and brings a removed one back); false when it moved past `expectedVersion`. */
+export function updateCategory(db: Db, id: number, changes: Partial<CategoryInput>, edit: VersionedEdit) {
+  return versionedUpdate(
+    db
+      .updateTable('categories')
+      .set({ ...changes, removed_at: null, ...nextVersion(edit.by) })
+      .where('id', '=', id),
+    edit,
+  );
 }
 
-export async function deleteCategory(db: Db, id: number) {
-  await db.deleteFrom('categories').where('id', '=', id).execute();
+/** Deletes a category that holds no product at all; false when it still holds one. */
+export async function deleteEmptyCategory(db: Db, id: number): Promise<boolean> {
+  const result = await db
+    .deleteFrom('categories')
+    .where('id', '=', id)
+    .where((eb) =>
+      eb.not(eb.exists(eb.selectFrom('products').select('id').whereRef('category_id', '=', 'categories.id'))),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+/** Takes a category out of the catalogue when every product it holds is archived; false otherwise. */
+export async function removeCategoryOfArchived(db: Db, id: number, by: number | null): Promise<boolean> {
+  const result = await db
+    .updateTable('categories')
+    .set({ removed_at: nowIso(), ...nextVersion(by) })
+    .where('id', '=', id)
+    .where('removed_at', 'is', null)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('products')
+            .select('id')
+            .whereRef('category_id', '=', 'categories.id')
+            .where('archived_at', 'is', null),
+        ),
+      ),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 export interface ProductInput {
@@ -183,22 +284,32 @@ export interface ProductFilter {
   categoryId?: number;
   search?: string;
   available?: boolean;
+  /** Archived products instead of those in the catalogue. */
+  archived?: boolean;
 }
 
 function productRows(db: Db) {
   return db
     .selectFrom('products')
     .innerJoin('categories', 'categories.id', 'products.category_id')
-    .select([
+    .select((eb) => [
       'products.id as id',
       'products.name as name',
       'products.price_paisa as price_paisa',
       'products.image_url as image_url',
       'products.picture_id as picture_id',
       'products.available as available',
+      'products.version as version',
+      'products.archived_at as archived_at',
       'categories.id as category_id',
       'categories.icon as category_icon',
       'categories.name as category_name',
+      'categories.removed_at as category_removed_at',
+      eb
+        .exists(
+          eb.selectFrom('order_lines').select('order_lines.id').whereRef('order_lines.product_id', '=', 'products.id'),
+        )
+        .as('ordered'),
     ]);
 }
 
@@ -209,12 +320,24 @@ function toProduct(row: ProductRow, base: string) {
     id: row.id,
     name: row.name,
     price: formatPaisa(row.price_paisa),
-    category: { id: row.category_id, icon: row.category_icon, name: row.category_name },
+    category: {
+      id: row.category_id,
+      icon: row.category_icon,
+      name: row.category_name,
+      removed: row.category_removed_at !== null,
+    },
     image_url: absoluteUrl(base, row.image_url),
     picture_id: row.picture_id,
     available: row.available === 1,
+    /** When it was archived, or null while it is in the catalogue. */
+    archived_at: row.archived_at,
+    /** Whether any order holds it: such a product is archived, never deleted. */
+    ordered: Boolean(row.ordered),
+    version: row.version,
   };
 }
+
+export type Product = ReturnType<typeof toProduct>;
 
 export async function listProducts(
   db: Db,
@@ -224,6 +347,8 @@ export async function listProducts(
 ) {
   let rows = productRows(db);
   let count = db.selectFrom('products').select((eb) => eb.fn.countAll<number>().as('total'));
+  rows = rows.where('products.archived_at', filter.archived ? 'is not' : 'is', null);
+  count = count.where('products.archived_at', filter.archived ? 'is not' : 'is', null);
   if (filter.categoryId !== undefined) {
     rows = rows.where('products.category_id', '=', filter.categoryId);
     count = count.where('products.category_id', '=', filter.categoryId);
@@ -250,7 +375,7 @@ export async function listProducts(
   return { items: found.map((row) => toProduct(row, base)), total: Number(counted.total) };
 }
 
-export async function findProduct(db: Db, id: number, base: string) {
+export async function findProduct(db: Db, id: number, base: string): Promise<Product | undefined> {
   const row = await productRows(db).where('products.id', '=', id).executeTakeFirst();
   return row && toProduct(row, base);
 }
@@ -277,7 +402,7 @@ function productColumns(input: Partial<ProductInput>) {
   return values;
 }
 
-export async function insertProduct(db: Db, input: ProductInput): Promise<number> {
+export async function insertProduct(db: Db, input: ProductInput, by: number | null): Promise<number> {
   const row = await db
     .insertInto('products')
     .values({
@@ -286,13 +411,50 @@ export async function insertProduct(db: Db, input: ProductInput): Promise<number
       search_name: searchText(input.name),
       price_paisa: input.price_paisa,
       category_id: input.category_id,
+      changed_by: by,
+      changed_at: nowIso(),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
 }
 
-export async function updateProduct(db: Db, id: number, changes: Partial<ProductInput>) {
-  const values = productColumns(changes);
-  if (Object.keys(values).length > 0) await db.updateTable('products').set(values).where('id', '=', id).execute();
+/** Changes a product in the catalogue; false when it is archived or moved past `expectedVersion`. */
+export function updateProduct(db: Db, id: number, changes: Partial<ProductInput>, edit: VersionedEdit) {
+  return versionedUpdate(
+    db
+      .updateTable('products')
+      .set({ ...productColumns(changes), ...nextVersion(edit.by) })
+      .where('id', '=', id)
+      .where('archived_at', 'is', null),
+    edit,
+  );
+}
+
+/** Deletes a product no order holds (and the cart lines holding it); false when one does. */
+export async function deleteUnorderedProduct(db: Db, id: number): Promise<boolean> {
+  const result = await db
+    .deleteFrom('products')
+    .where('id', '=', id)
+    .where((eb) =>
+      eb.not(
+        eb.exists(eb.selectFrom('order_lines').select('id').whereRef('order_lines.product_id', '=', 'products.id')),
+      ),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+/**
+ * Archives a product (out of the catalogue and the app, so also not available) or brings it back
+ * (still not available until staff put it in the app again); false when it already was.
+ */
+export async function setProductArchived(db: Db, id: number, archived: boolean, by: number | null): Promise<boolean> {
+  const result = await db
+    .updateTable('products')
+    .set({ archived_at: archived ? nowIso() : null, available: 0, ...nextVersion(by) })
+    .where('id', '=', id)
+    .where('archived_at', archived ? 'is' : 'is not', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }

@@ -133,18 +133,6 @@ function placeInSteps(db: Db, order: NewOrder): Promise<OrderOutcome> {
 
 /* The practice's side: orders to fulfil, and their status. */
 
-/** The steps an order may take: new → packed → delivered, or cancelled before it is delivered. */
-const NEXT_STATUSES: Record<string, readonly OrderStatus[]> = {
-  new: ['packed', 'cancelled'],
-  packed: ['delivered', 'cancelled'],
-  delivered: [],
-  cancelled: [],
-};
-
-export function canMoveTo(from: string, to: OrderStatus): boolean {
-  return NEXT_STATUSES[from]?.includes(to) ?? false;
-}
-
 export interface Order {
   id: number;
   order_number: number;
@@ -298,13 +286,51 @@ export async function findOrder(db: Db, id: number): Promise<Order | undefined> 
   return row ? (await withLines(db, [row]))[0] : undefined;
 }
 
-/** Moves an order on when it is still where `from` says; false when another change came first. */
-export async function setOrderStatus(db: Db, id: number, from: string, to: OrderStatus): Promise<boolean> {
-  const result = await db
-    .updateTable('orders')
-    .set({ status: to, status_changed_at: nowIso() })
-    .where('id', '=', id)
-    .where('status', '=', from)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+/**
+ * Moves an order on when it is still where `from` says, and keeps the change in its history;
+ * false when another change came first.
+ */
+export function setOrderStatus(
+  db: Db,
+  id: number,
+  change: { from: string; to: OrderStatus; by: number | null },
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const at = nowIso();
+    const result = await trx
+      .updateTable('orders')
+      .set({ status: change.to, status_changed_at: at })
+      .where('id', '=', id)
+      .where('status', '=', change.from)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return false;
+    await trx
+      .insertInto('order_status_changes')
+      .values({ order_id: id, status: change.to, changed_at: at, changed_by: change.by })
+      .execute();
+    return true;
+  });
+}
+
+export interface OrderStatusChange {
+  status: string;
+  changed_at: string;
+  /** Who made the change: a member of staff's name, or null (the patient placing it, or the command line). */
+  changed_by: string | null;
+}
+
+/** The order's statuses from its placing on, oldest first. */
+export async function orderHistory(db: Db, order: { id: number; created_at: string }): Promise<OrderStatusChange[]> {
+  const changes = await db
+    .selectFrom('order_status_changes')
+    .leftJoin('physiotherapists', 'physiotherapists.id', 'order_status_changes.changed_by')
+    .select([
+      'order_status_changes.status as status',
+      'order_status_changes.changed_at as changed_at',
+      'physiotherapists.name as changed_by',
+    ])
+    .where('order_status_changes.order_id', '=', order.id)
+    .orderBy('order_status_changes.id')
+    .execute();
+  return [{ status: 'new', changed_at: order.created_at, changed_by: null }, ...changes];
 }

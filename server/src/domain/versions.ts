@@ -1,0 +1,39 @@
+import { Refusal } from '../http/refusal.ts';
+
+const stamps = new Map<string, Intl.DateTimeFormat>();
+
+/** "20 Dec 2026, 16:40:12 (Asia/Kathmandu)": to the second, in the practice's zone, named. */
+export function practiceTime(iso: string, timeZone: string): string {
+  let format = stamps.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    stamps.set(timeZone, format);
+  }
+  return `${format.format(new Date(iso))} (${timeZone})`;
+}
+
+/**
+ * 409 for an edit made on an older version of a record: says who changed it and when, so the
+ * editor can offer to reload it or keep editing.
+ */
+export function changedMeanwhile(
+  what: string,
+  change: { by: string | null; at: string | null },
+  timeZone: string,
+): Refusal {
+  const who = change.by ? ` by ${change.by}` : '';
+  const when = change.at ? ` on ${practiceTime(change.at, timeZone)}` : '';
+  return new Refusal(
+    409,
+    `${what} was changed${who}${when} after you opened it. Reload it to see the change, or keep editing and save again.`,
+  );
+}
