@@ -162,17 +162,26 @@ export interface Category {
   icon: string;
   name: string;
   position: number;
+  /** Products in the catalogue; archived ones are counted apart. */
   product_count: number;
+  archived_count: number;
+  version: number;
 }
 
 export interface Product {
   id: number;
   name: string;
   price: string;
-  category: { id: number; icon: string; name: string };
+  /** `removed`: the category left the catalogue while archived products still belong to it. */
+  category: { id: number; icon: string; name: string; removed: boolean };
   image_url: string | null;
   picture_id: number | null;
   available: boolean;
+  /** When it was archived (out of the catalogue, kept for its orders), or null. */
+  archived_at: string | null;
+  /** Whether an order holds it: then it is archived rather than deleted. */
+  ordered: boolean;
+  version: number;
 }
 
 export type { OrderStatus };
@@ -189,6 +198,18 @@ export interface Order {
   lines: { product_id: number; product_name: string; unit_price: string; quantity: number; line_total: string }[];
   total: string;
   item_count: number;
+}
+
+/** One status an order was given; `changed_by` is null for the patient's placing or the command line. */
+export interface OrderStatusChange {
+  status: OrderStatus;
+  changed_at: string;
+  changed_by: string | null;
+}
+
+/** An order as its own page reads it: with every status it had, oldest first. */
+export interface OrderDetail extends Order {
+  history: OrderStatusChange[];
 }
 
 export interface TrendReport {

@@ -50,6 +50,9 @@ const ACTION_LABELS: Record<string, string> = {
   'category.deleted': 'Removed category',
   'product.created': 'Added product',
   'product.updated': 'Changed product',
+  'product.deleted': 'Deleted product',
+  'product.archived': 'Archived product',
+  'product.restored': 'Brought product back',
   'order.status-changed': 'Changed order status',
   'picture.uploaded': 'Uploaded picture',
 };

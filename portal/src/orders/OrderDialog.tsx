@@ -1,13 +1,14 @@
-import { Badge, Button, Group, Modal, Stack, Table, Text } from '@mantine/core';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { Badge, Button, Group, Modal, Stack, Table, Text, Timeline } from '@mantine/core';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { setOrderStatus } from '../api/shop';
-import type { Order, OrderStatus } from '../api/types';
+import { getOrder, setOrderStatus } from '../api/shop';
+import type { Order, OrderDetail, OrderStatus } from '../api/types';
 import { ConfirmDialog } from '../common/ConfirmDialog';
 import { FormError } from '../common/FormError';
 import { formatAmount, formatDateTime } from '../common/format';
 import { notifyDone } from '../common/notify';
-import { actionLabels, nextStatuses, orderStatuses } from './orderStatus';
+import { nextOrderStatuses } from '@velmor/contract';
+import { actionLabels, orderStatuses } from './orderStatus';
 import { orderKeys } from '../shared/queryKeys/orders';
 
 export function OrderDialog({ order, onClose }: { order: Order; onClose: () => void }) {
@@ -15,10 +16,12 @@ export function OrderDialog({ order, onClose }: { order: Order; onClose: () => v
   const [shown, setShown] = useState(order);
   // Cancelling and delivering cannot be undone: both are asked first.
   const [confirming, setConfirming] = useState<'cancelled' | 'delivered' | null>(null);
+  const detail = useQuery({ queryKey: orderKeys.detail(order.id), queryFn: () => getOrder(order.id) });
   const change = useMutation({
     mutationFn: (status: OrderStatus) => setOrderStatus(shown.id, status),
     onSuccess: (updated) => {
       setShown(updated);
+      client.setQueryData(orderKeys.detail(updated.id), updated);
       setConfirming(null);
       void client.invalidateQueries({ queryKey: orderKeys.all });
       notifyDone(`Order #${updated.order_number} is now ${orderStatuses[updated.status].label.toLowerCase()}.`);
@@ -57,6 +60,7 @@ export function OrderDialog({ order, onClose }: { order: Order; onClose: () => v
             <Text style={{ whiteSpace: 'pre-wrap' }}>{shown.notes}</Text>
           </div>
         )}
+        <OrderTimeline history={detail.data?.history} failed={detail.isError} />
         <Table>
           <Table.Caption>Lines of the order</Table.Caption>
           <Table.Thead>
@@ -87,7 +91,7 @@ export function OrderDialog({ order, onClose }: { order: Order; onClose: () => v
           </Table.Tfoot>
         </Table>
         <Group justify="flex-end">
-          {nextStatuses(shown.status).map((next) =>
+          {nextOrderStatuses(shown.status).map((next) =>
             next === 'cancelled' || next === 'delivered' ? (
               <Button
                 key={next}
@@ -131,5 +135,32 @@ export function OrderDialog({ order, onClose }: { order: Order; onClose: () => v
         onClose={() => setConfirming(null)}
       />
     </Modal>
+  );
+}
+
+/**
+ * Every status the order had, oldest first: its placing by the patient, then each change and who
+ * made it (not known for changes from the command line or from before changes were kept).
+ */
+function OrderTimeline({ history, failed }: { history: OrderDetail['history'] | undefined; failed: boolean }) {
+  return (
+    <section aria-labelledby="order-history-heading">
+      <Text fw={600} component="h3" size="md" m={0} mb="xs" id="order-history-heading">
+        Status history
+      </Text>
+      {failed && <Text c="red.8">The history could not be loaded.</Text>}
+      {history && (
+        <Timeline active={history.length - 1} bulletSize={14} lineWidth={2}>
+          {history.map((entry, index) => (
+            <Timeline.Item key={index} title={index === 0 ? 'Placed' : orderStatuses[entry.status].label}>
+              <Text size="sm">
+                {formatDateTime(entry.changed_at)}
+                {index === 0 ? ' · by the patient' : entry.changed_by ? ` · by ${entry.changed_by}` : ''}
+              </Text>
+            </Timeline.Item>
+          ))}
+        </Timeline>
+      )}
+    </section>
   );
 }

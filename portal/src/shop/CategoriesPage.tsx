@@ -1,14 +1,20 @@
-import { Button, Group, NumberInput, Stack, Table, TextInput } from '@mantine/core';
+import { Button, Group, NumberInput, Stack, Table, Text, TextInput } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { EditorModal } from '../shared/unsaved';
+import { EditorModal, SaveError, useEditedVersion } from '../shared/unsaved';
 import { useState } from 'react';
-import { createCategory, deleteCategory, listCategories, updateCategory, type CategoryInput } from '../api/shop';
+import {
+  createCategory,
+  deleteCategory,
+  getCategory,
+  listCategories,
+  updateCategory,
+  type CategoryInput,
+} from '../api/shop';
 import type { Category } from '../api/types';
 import { DialogActions } from '../common/DialogActions';
 import { ActionsHeader } from '../common/ActionsHeader';
 import { ConfirmDialog } from '../common/ConfirmDialog';
-import { FormError } from '../common/FormError';
 import { ListFooter } from '../common/ListFooter';
 import { notifyDone, notifyError } from '../common/notify';
 import { PageHeader } from '../common/PageHeader';
@@ -16,6 +22,7 @@ import { QueryStatus } from '../common/QueryStatus';
 import { usePagedList } from '../common/usePagedList';
 import { shopKeys } from '../shared/queryKeys/shop';
 import { iconRule } from './iconRule';
+import { versionedSave } from './versionedSave';
 
 export function CategoriesPage() {
   const [editing, setEditing] = useState<Category | 'new' | null>(null);
@@ -24,10 +31,14 @@ export function CategoriesPage() {
   const list = usePagedList(shopKeys.categories, listCategories);
   const remove = useMutation({
     mutationFn: (category: Category) => deleteCategory(category.id),
-    onSuccess: (_a, category) => {
+    onSuccess: (answer, category) => {
       void client.invalidateQueries({ queryKey: shopKeys.all });
       setDeleting(null);
-      notifyDone(`${category.name} was removed.`);
+      notifyDone(
+        answer.outcome === 'removed'
+          ? `${category.name} was removed; its archived products keep its name.`
+          : `${category.name} was removed.`,
+      );
     },
     onError: (error) => {
       setDeleting(null);
@@ -58,7 +69,12 @@ export function CategoriesPage() {
                   {/* The app's chip label: icon, two spaces, name. */}
                   <span style={{ whiteSpace: 'pre' }}>{`${category.icon}  ${category.name}`}</span>
                 </Table.Td>
-                <Table.Td>{category.product_count}</Table.Td>
+                <Table.Td>
+                  {category.product_count}
+                  {category.archived_count > 0 && (
+                    <Text span c="dimmed" size="sm">{` (+${category.archived_count} archived)`}</Text>
+                  )}
+                </Table.Td>
                 <Table.Td>
                   <Group gap="xs" justify="flex-end">
                     <Button
@@ -75,7 +91,7 @@ export function CategoriesPage() {
                       color="red"
                       onClick={() => setDeleting(category)}
                       disabled={category.product_count > 0}
-                      title={category.product_count > 0 ? 'Move or remove its products first' : undefined}
+                      title={category.product_count > 0 ? 'Move, archive or delete its products first' : undefined}
                       aria-label={`Remove ${category.name}`}
                     >
                       Remove
@@ -98,7 +114,11 @@ export function CategoriesPage() {
       <ConfirmDialog
         opened={deleting !== null}
         title={`Remove ${deleting?.name ?? ''}?`}
-        message="The category leaves the app's shop."
+        message={
+          deleting && deleting.archived_count > 0
+            ? `The category leaves the portal and the app's shop. Its ${deleting.archived_count} archived product${deleting.archived_count === 1 ? '' : 's'} keep its name for the orders' history; adding a category of the same name brings it back.`
+            : "The category leaves the app's shop."
+        }
         confirmLabel="Remove"
         danger
         busy={remove.isPending}
@@ -119,6 +139,9 @@ function CategoryDialog({
   onClose: () => void;
 }) {
   const client = useQueryClient();
+  const edited = useEditedVersion<{ version: number } & Partial<Category>>(category ?? { version: 0 }, () =>
+    getCategory(category!.id),
+  );
   const form = useForm<CategoryInput>({
     initialValues: {
       icon: category?.icon ?? '',
@@ -134,7 +157,12 @@ function CategoryDialog({
   const save = useMutation({
     mutationFn: (values: CategoryInput) => {
       const input = { icon: values.icon.trim(), name: values.name.trim(), position: values.position };
-      return category ? updateCategory(category.id, input) : createCategory(input);
+      if (!category) return createCategory(input);
+      return versionedSave(
+        () => updateCategory(category.id, { ...input, version: edited.version }),
+        edited.version,
+        () => getCategory(category.id),
+      );
     },
     onSuccess: () => {
       void client.invalidateQueries({ queryKey: shopKeys.all });
@@ -152,7 +180,22 @@ function CategoryDialog({
         <>
           <form onSubmit={form.onSubmit((values) => save.mutate(values))} noValidate>
             <Stack>
-              <FormError error={save.error} />
+              <SaveError
+                error={save.error}
+                onKeep={async () => {
+                  await edited.keep();
+                  save.reset();
+                }}
+                onReload={() =>
+                  edited.reload((newest) => {
+                    const values = { icon: newest.icon ?? '', name: newest.name ?? '', position: newest.position ?? 0 };
+                    form.setInitialValues(values);
+                    form.setValues(values);
+                    save.reset();
+                    void client.invalidateQueries({ queryKey: shopKeys.all });
+                  })
+                }
+              />
               <TextInput
                 label="Icon"
                 description="One emoji, e.g. 🩹"

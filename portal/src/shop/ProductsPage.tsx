@@ -1,23 +1,35 @@
 import { Badge, Button, Group, Image, Select, Stack, Switch, Table, Text, TextInput } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { EditorModal } from '../shared/unsaved';
+import { EditorModal, SaveError, useEditedVersion } from '../shared/unsaved';
 import { useState } from 'react';
-import { createProduct, listCategories, listProducts, updateProduct, type ProductInput } from '../api/shop';
+import {
+  archiveProduct,
+  createProduct,
+  deleteProduct,
+  getProduct,
+  listCategories,
+  listProducts,
+  restoreProduct,
+  updateProduct,
+  type ProductInput,
+} from '../api/shop';
 import type { Product } from '../api/types';
 import { SearchField, useSearch } from '../common/SearchField';
 import { DialogActions } from '../common/DialogActions';
 import { ActionsHeader } from '../common/ActionsHeader';
-import { FormError } from '../common/FormError';
+import { ConfirmDialog } from '../common/ConfirmDialog';
+import { LabelledSegments } from '../common/LabelledSegments';
 import { formatAmount } from '../common/format';
 import { ListFooter } from '../common/ListFooter';
-import { notifyError } from '../common/notify';
+import { notifyDone, notifyError } from '../common/notify';
 import { PageHeader } from '../common/PageHeader';
 import { QueryStatus } from '../common/QueryStatus';
 import { useAddressParam } from '../shared/address';
 import { usePagedList } from '../common/usePagedList';
 import { PictureUpload } from '../shared/pictures/PictureUpload';
 import { priceProblem } from './price';
+import { versionedSave } from './versionedSave';
 import { shopKeys } from '../shared/queryKeys/shop';
 
 function useCategoryOptions() {
@@ -33,13 +45,17 @@ export function ProductsPage() {
   const [categoryId, setCategoryId] = useAddressParam('category');
   const [availableParam, setAvailable] = useAddressParam('available');
   const available = availableParam === 'true' || availableParam === 'false' ? availableParam : null;
+  const [viewParam, setView] = useAddressParam('view');
+  const view = viewParam === 'archived' ? 'archived' : 'catalogue';
   const [editing, setEditing] = useState<Product | 'new' | null>(null);
+  const [leaving, setLeaving] = useState<Product | null>(null);
   const client = useQueryClient();
   const categories = useCategoryOptions();
   const filters = {
     search: search.query,
     category_id: categoryId ? Number(categoryId) : undefined,
     available: available ?? undefined,
+    archived: view === 'archived' ? 'true' : undefined,
   };
   const list = usePagedList(shopKeys.products(filters), (page) => listProducts({ ...page, ...filters }));
   const toggle = useMutation({
@@ -47,11 +63,43 @@ export function ProductsPage() {
     onSuccess: () => void client.invalidateQueries({ queryKey: shopKeys.all }),
     onError: (error) => notifyError(error, 'Not changed'),
   });
+  // A product no order holds is deleted; an ordered one is archived, kept for its orders.
+  const leave = useMutation({
+    mutationFn: async (product: Product) => {
+      await (product.ordered ? archiveProduct(product.id) : deleteProduct(product.id));
+    },
+    onSuccess: (_answer, product) => {
+      void client.invalidateQueries({ queryKey: shopKeys.all });
+      setLeaving(null);
+      notifyDone(product.ordered ? `${product.name} was archived.` : `${product.name} was deleted.`);
+    },
+    onError: (error) => {
+      setLeaving(null);
+      notifyError(error, 'Not removed');
+    },
+  });
+  const restore = useMutation({
+    mutationFn: (product: Product) => restoreProduct(product.id),
+    onSuccess: (product) => {
+      void client.invalidateQueries({ queryKey: shopKeys.all });
+      notifyDone(`${product.name} is back in the catalogue, not yet in the app.`);
+    },
+    onError: (error) => notifyError(error, 'Not brought back'),
+  });
 
   return (
     <>
       <PageHeader title="Shop products" actions={<Button onClick={() => setEditing('new')}>Add product</Button>} />
       <Group mb="md" align="flex-end" wrap="wrap">
+        <LabelledSegments
+          label="Show"
+          value={view}
+          onChange={(next) => setView(next === 'archived' ? 'archived' : null)}
+          data={[
+            { value: 'catalogue', label: 'In the catalogue' },
+            { value: 'archived', label: 'Archived' },
+          ]}
+        />
         <SearchField search={search} placeholder="Product name" width={240} />
         <Select
           label="Category"
@@ -62,23 +110,27 @@ export function ProductsPage() {
           clearable
           w={240}
         />
-        <Select
-          label="Availability"
-          placeholder="Available or not"
-          data={[
-            { value: 'true', label: 'Available' },
-            { value: 'false', label: 'Not available' },
-          ]}
-          value={available}
-          onChange={setAvailable}
-          clearable
-          w={200}
-        />
+        {view === 'catalogue' && (
+          <Select
+            label="Availability"
+            placeholder="Available or not"
+            data={[
+              { value: 'true', label: 'Available' },
+              { value: 'false', label: 'Not available' },
+            ]}
+            value={available}
+            onChange={setAvailable}
+            clearable
+            w={200}
+          />
+        )}
       </Group>
       <QueryStatus query={list.query} what="the products" />
       {list.items.length > 0 && (
         <Table verticalSpacing="sm">
-          <Table.Caption>Products by category, then name</Table.Caption>
+          <Table.Caption>
+            {view === 'archived' ? 'Archived products, kept for their orders' : 'Products by category, then name'}
+          </Table.Caption>
           <Table.Thead>
             <Table.Tr>
               <Table.Th scope="col">Picture</Table.Th>
@@ -100,28 +152,68 @@ export function ProductsPage() {
                   )}
                 </Table.Td>
                 <Table.Td fw={600}>{product.name}</Table.Td>
-                <Table.Td
-                  style={{ whiteSpace: 'pre' }}
-                >{`${product.category.icon}  ${product.category.name}`}</Table.Td>
+                <Table.Td style={{ whiteSpace: 'pre' }}>
+                  {`${product.category.icon}  ${product.category.name}`}
+                  {product.category.removed && (
+                    <Text span c="dimmed" size="sm">
+                      {' (removed)'}
+                    </Text>
+                  )}
+                </Table.Td>
                 <Table.Td>{formatAmount(product.price)}</Table.Td>
                 <Table.Td>
-                  <Switch
-                    checked={product.available}
-                    onChange={() => toggle.mutate(product)}
-                    label={product.available ? 'Available' : 'Not available'}
-                    aria-label={`${product.name} available in the app`}
-                    disabled={toggle.isPending && toggle.variables?.id === product.id}
-                  />
+                  {view === 'archived' ? (
+                    <Text size="sm">Archived</Text>
+                  ) : (
+                    <Switch
+                      checked={product.available}
+                      onChange={() => toggle.mutate(product)}
+                      label={product.available ? 'Available' : 'Not available'}
+                      aria-label={`${product.name} available in the app`}
+                      disabled={toggle.isPending && toggle.variables?.id === product.id}
+                    />
+                  )}
                 </Table.Td>
                 <Table.Td>
-                  <Button
-                    size="xs"
-                    variant="default"
-                    onClick={() => setEditing(product)}
-                    aria-label={`Edit ${product.name}`}
-                  >
-                    Edit
-                  </Button>
+                  {view === 'archived' ? (
+                    <Group gap="xs" justify="flex-end">
+                      <Button
+                        size="xs"
+                        variant="default"
+                        onClick={() => restore.mutate(product)}
+                        loading={restore.isPending && restore.variables?.id === product.id}
+                        disabled={product.category.removed}
+                        title={
+                          product.category.removed
+                            ? `Its category was removed: add a category named "${product.category.name}" first`
+                            : undefined
+                        }
+                        aria-label={`Bring back ${product.name}`}
+                      >
+                        Bring back
+                      </Button>
+                    </Group>
+                  ) : (
+                    <Group gap="xs" justify="flex-end" wrap="nowrap">
+                      <Button
+                        size="xs"
+                        variant="default"
+                        onClick={() => setEditing(product)}
+                        aria-label={`Edit ${product.name}`}
+                      >
+                        Edit
+                      </Button>
+                      <Button
+                        size="xs"
+                        variant="light"
+                        color="red"
+                        onClick={() => setLeaving(product)}
+                        aria-label={`${product.ordered ? 'Archive' : 'Delete'} ${product.name}`}
+                      >
+                        {product.ordered ? 'Archive' : 'Delete'}
+                      </Button>
+                    </Group>
+                  )}
                 </Table.Td>
               </Table.Tr>
             ))}
@@ -129,6 +221,20 @@ export function ProductsPage() {
         </Table>
       )}
       <ListFooter noun="products" {...list} onPage={list.setPage} />
+      <ConfirmDialog
+        opened={leaving !== null}
+        title={`${leaving?.ordered ? 'Archive' : 'Delete'} ${leaving?.name ?? ''}?`}
+        message={
+          leaving?.ordered
+            ? "It leaves the catalogue and the app's shop; the orders that hold it keep it. You can bring it back from Archived."
+            : 'It has never been ordered, so it is deleted for good and leaves any patient’s cart.'
+        }
+        confirmLabel={leaving?.ordered ? 'Archive' : 'Delete'}
+        danger
+        busy={leave.isPending}
+        onConfirm={() => leaving && leave.mutate(leaving)}
+        onClose={() => setLeaving(null)}
+      />
       {editing && (
         <ProductDialog
           product={editing === 'new' ? null : editing}
@@ -148,6 +254,11 @@ interface DialogProps {
 
 function ProductDialog({ product, categories, onClose }: DialogProps) {
   const client = useQueryClient();
+  const edited = useEditedVersion<{ version: number } & Partial<Product>>(product ?? { version: 0 }, () =>
+    getProduct(product!.id),
+  );
+  // The picture the form started from (the opened one, or the newest after a reload).
+  const [savedPictureId, setSavedPictureId] = useState(product?.picture_id ?? null);
   const [picture, setPicture] = useState<{ id: number | null; url: string | null }>({
     id: product?.picture_id ?? null,
     url: product?.image_url ?? null,
@@ -174,7 +285,12 @@ function ProductDialog({ product, categories, onClose }: DialogProps) {
         picture_id: picture.id,
         available: values.available,
       };
-      return product ? updateProduct(product.id, input) : createProduct(input);
+      if (!product) return createProduct(input);
+      return versionedSave(
+        () => updateProduct(product.id, { ...input, version: edited.version }),
+        edited.version,
+        () => getProduct(product.id),
+      );
     },
     onSuccess: () => {
       void client.invalidateQueries({ queryKey: shopKeys.all });
@@ -183,7 +299,7 @@ function ProductDialog({ product, categories, onClose }: DialogProps) {
   });
   return (
     <EditorModal
-      dirty={form.isDirty() || picture.id !== (product?.picture_id ?? null)}
+      dirty={form.isDirty() || picture.id !== savedPictureId}
       onClose={onClose}
       title={product ? `Edit ${product.name}` : 'Add a product'}
       centered
@@ -193,7 +309,29 @@ function ProductDialog({ product, categories, onClose }: DialogProps) {
         <>
           <form onSubmit={form.onSubmit((values) => save.mutate(values))} noValidate>
             <Stack>
-              <FormError error={save.error} />
+              <SaveError
+                error={save.error}
+                onKeep={async () => {
+                  await edited.keep();
+                  save.reset();
+                }}
+                onReload={() =>
+                  edited.reload((newest) => {
+                    const values = {
+                      name: newest.name ?? '',
+                      price: newest.price ?? '',
+                      categoryId: newest.category ? String(newest.category.id) : null,
+                      available: newest.available ?? true,
+                    };
+                    form.setInitialValues(values);
+                    form.setValues(values);
+                    setPicture({ id: newest.picture_id ?? null, url: newest.image_url ?? null });
+                    setSavedPictureId(newest.picture_id ?? null);
+                    save.reset();
+                    void client.invalidateQueries({ queryKey: shopKeys.all });
+                  })
+                }
+              />
               <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
               <TextInput
                 label="Price (NPR)"

@@ -2,4 +2,5 @@
 export const orderKeys = {
   all: ['orders'] as const,
   list: (filters: object) => ['orders', filters] as const,
+  detail: (id: number) => ['orders', 'detail', id] as const,
 };
