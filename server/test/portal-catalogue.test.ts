@@ -190,6 +190,53 @@ describe(`the shop's catalogue in the portal (${engineName})`, () => {
 describe(`an order's status history (${engineName})`, () => {
   const practice = demoPractice();
 
+  test('the shop answers carry every field, serialised by their schemas', async () => {
+    const keys = (value: unknown) => Object.keys(asRecord(value)).sort();
+    const category = items((await practice.admin.api('GET', '/shop/categories/')).body)[0];
+    assert.deepEqual(keys(category), ['archived_count', 'icon', 'id', 'name', 'position', 'product_count', 'version']);
+    const product = items((await practice.admin.api('GET', '/shop/products/')).body)[0]!;
+    assert.deepEqual(keys(product), [
+      'archived_at',
+      'available',
+      'category',
+      'id',
+      'image_url',
+      'name',
+      'ordered',
+      'picture_id',
+      'price',
+      'version',
+    ]);
+    assert.deepEqual(keys(product.category), ['icon', 'id', 'name', 'removed']);
+    const app = await signedIn(practice.server, 'P1001');
+    await orderOf(app, product.id as number);
+    const listed = items((await practice.admin.api('GET', '/shop/orders/')).body)[0]!;
+    const orderFields = [
+      'created_at',
+      'delivery_address',
+      'id',
+      'item_count',
+      'lines',
+      'notes',
+      'order_number',
+      'patient',
+      'status',
+      'status_changed_at',
+      'total',
+    ];
+    assert.deepEqual(keys(listed), orderFields);
+    assert.deepEqual(keys((listed.lines as Row[])[0]), [
+      'line_total',
+      'product_id',
+      'product_name',
+      'quantity',
+      'unit_price',
+    ]);
+    assert.deepEqual(keys(listed.patient), ['code', 'id', 'name']);
+    const detail = asRecord((await practice.admin.api('GET', `/shop/orders/${listed.id}/`)).body).order;
+    assert.deepEqual(keys(detail), [...orderFields, 'history'].sort());
+  });
+
   test('every change is kept with its time and who made it, after the placing; a change that loses a race is not', async () => {
     const app = await signedIn(practice.server, 'P1002');
     const product = (asRecord((await app.get('/products/')).body).products as Row[])[0]!;

@@ -6,6 +6,7 @@
 export type { Static, TSchema } from '@sinclair/typebox';
 export * from './common.ts';
 export * from './portal/practice.ts';
+export * from './portal/shop.ts';
 export * from './portal/fields.ts';
 export * from './portal/audit.ts';
 export * from './portal/pictures.ts';

@@ -157,60 +157,16 @@ export interface Adherence {
   exercises: { exercise_name: string; exercise_id: number; last_reports: Report[] }[];
 }
 
-export interface Category {
-  id: number;
-  icon: string;
-  name: string;
-  position: number;
-  /** Products in the catalogue; archived ones are counted apart. */
-  product_count: number;
-  archived_count: number;
-  version: number;
-}
-
-export interface Product {
-  id: number;
-  name: string;
-  price: string;
-  /** `removed`: the category left the catalogue while archived products still belong to it. */
-  category: { id: number; icon: string; name: string; removed: boolean };
-  image_url: string | null;
-  picture_id: number | null;
-  available: boolean;
-  /** When it was archived (out of the catalogue, kept for its orders), or null. */
-  archived_at: string | null;
-  /** Whether an order holds it: then it is archived rather than deleted. */
-  ordered: boolean;
-  version: number;
-}
+/* The shop's records, as the portal API answers them. */
+export type {
+  ShopCategory as Category,
+  ShopProduct as Product,
+  ShopOrder as Order,
+  ShopOrderDetail as OrderDetail,
+  ShopOrderStatusChange as OrderStatusChange,
+} from '@velmor/contract/api';
 
 export type { OrderStatus };
-
-export interface Order {
-  id: number;
-  order_number: number;
-  status: OrderStatus;
-  created_at: string;
-  status_changed_at: string | null;
-  patient: { id: number; code: string; name: string };
-  delivery_address: string;
-  notes: string;
-  lines: { product_id: number; product_name: string; unit_price: string; quantity: number; line_total: string }[];
-  total: string;
-  item_count: number;
-}
-
-/** One status an order was given; `changed_by` is null for the patient's placing or the command line. */
-export interface OrderStatusChange {
-  status: OrderStatus;
-  changed_at: string;
-  changed_by: string | null;
-}
-
-/** An order as its own page reads it: with every status it had, oldest first. */
-export interface OrderDetail extends Order {
-  history: OrderStatusChange[];
-}
 
 export interface TrendReport {
   id: number;

@@ -136,7 +136,7 @@ function placeInSteps(db: Db, order: NewOrder): Promise<OrderOutcome> {
 export interface Order {
   id: number;
   order_number: number;
-  status: string;
+  status: OrderStatus;
   created_at: string;
   status_changed_at: string | null;
   patient: { id: number; code: string; name: string };
@@ -193,7 +193,8 @@ async function withLines(db: Db, rows: OrderRow[]): Promise<Order[]> {
     return {
       id: row.id,
       order_number: row.id + ORDER_NUMBER_OFFSET,
-      status: row.status,
+      // The column holds only the contract's statuses (the one write path checks them).
+      status: row.status as OrderStatus,
       created_at: row.created_at,
       status_changed_at: row.status_changed_at,
       patient: { id: row.patient_id, code: row.patient_code, name: row.patient_name },
@@ -313,7 +314,7 @@ export function setOrderStatus(
 }
 
 export interface OrderStatusChange {
-  status: string;
+  status: OrderStatus;
   changed_at: string;
   /** Who made the change: a member of staff's name, or null (the patient placing it, or the command line). */
   changed_by: string | null;
@@ -332,5 +333,8 @@ export async function orderHistory(db: Db, order: { id: number; created_at: stri
     .where('order_status_changes.order_id', '=', order.id)
     .orderBy('order_status_changes.id')
     .execute();
-  return [{ status: 'new', changed_at: order.created_at, changed_by: null }, ...changes];
+  return [
+    { status: 'new', changed_at: order.created_at, changed_by: null },
+    ...changes.map((change) => ({ ...change, status: change.status as OrderStatus })),
+  ];
 }

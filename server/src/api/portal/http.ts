@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { staffActor, type AuditActor } from '../../domain/audit/audit-log.ts';
 import { isSecure } from '../../security/cookies.ts';
-import { checkText } from '@velmor/contract';
 import { Refusal } from '../../http/refusal.ts';
+import { cleanText } from '../../domain/text-fields.ts';
 import type { Staff } from '../../repositories/staff.ts';
 import { decodeCursor, type KeysetRequest } from '../../repositories/keyset.ts';
 import type { SessionOfToken } from '../../repositories/staff-sessions.ts';
@@ -166,23 +166,7 @@ export function flagFrom(value: string | undefined): boolean | undefined {
   return value === undefined ? undefined : value === 'true';
 }
 
-/**
- * A text field checked by the rule every text passes (well-formed, no NUL, trimmed, counted in
- * characters); a Refusal naming the field when it is empty (unless allowed), too long or malformed.
- */
-export function cleanText(value: string, field: string, max: number, options: { allowEmpty?: boolean } = {}): string {
-  const checked = checkText(value, {
-    max,
-    required: !options.allowEmpty,
-    messages: {
-      notText: `${capitalise(field)} must be text.`,
-      tooLong: `${capitalise(field)} can be at most ${max} characters.`,
-      empty: `Please fill in ${field}.`,
-    },
-  });
-  if (!checked.ok) throw new Refusal(400, checked.message);
-  return checked.text;
-}
+export { cleanText };
 
 /** The search text of a list query, or undefined when there is none. */
 export function searchFrom(value: string | undefined): string | undefined {
@@ -196,8 +180,4 @@ export function optionalText(value: string | null | undefined, field: string, ma
   if (value === null) return null;
   const text = cleanText(value, field, max, { allowEmpty: true });
   return text === '' ? null : text;
-}
-
-function capitalise(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1);
 }
