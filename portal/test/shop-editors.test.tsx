@@ -127,6 +127,28 @@ describe('category and product editors on a record someone else saved meanwhile'
   });
 });
 
+describe('the product editor', () => {
+  it("keeps a picture it did not change, even one without an upload's id", async () => {
+    const drawn = { ...product, image_url: 'http://portal.test/media/shop/roller.svg' };
+    const api = fakeApi({
+      ...signedIn,
+      'GET shop/categories/': { body: page([category]) },
+      'GET shop/products/': { body: page([drawn]) },
+      'PATCH shop/products/4/': { body: { product: { ...drawn, price: '1300.00', version: 6 } } },
+    });
+    const user = userEvent.setup();
+    renderPortal('/shop/products');
+    await user.click(await screen.findByRole('button', { name: 'Edit Knee Support' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Edit Knee Support' });
+    const price = within(dialog).getByRole('textbox', { name: /^Price/ });
+    await user.clear(price);
+    await user.type(price, '1300');
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(api.sent.some((r) => r.method === 'PATCH')).toBe(true));
+    expect(api.sent.find((r) => r.method === 'PATCH')?.body).not.toHaveProperty('picture_id');
+  });
+});
+
 describe('removing products', () => {
   it.each([
     [false, 'Delete', 'DELETE shop/products/4/'],

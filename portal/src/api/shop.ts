@@ -30,7 +30,8 @@ export interface ProductInput {
   name: string;
   price: string;
   category_id: number;
-  picture_id: number | null;
+  /** Left out to keep the picture as it is (a seeded product's drawn picture has no id). */
+  picture_id?: number | null;
   available: boolean;
 }
 

@@ -282,7 +282,7 @@ function ProductDialog({ product, categories, onClose }: DialogProps) {
         name: values.name.trim(),
         price: values.price.trim(),
         category_id: Number(values.categoryId),
-        picture_id: picture.id,
+        ...(picture.id === savedPictureId ? {} : { picture_id: picture.id }),
         available: values.available,
       };
       if (!product) return createProduct(input);
