@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import type { PrescribedExercise, UserPayload } from '@velmor/contract/api';
 
 /** The patient API as the app speaks it, from the test: CSRF cookie, sign-in, then calls with the session. */
 export class PatientApi {
@@ -33,11 +34,9 @@ export class PatientApi {
     return api;
   }
 
-  async exercises(): Promise<{ id: number; exercise_name: string }[]> {
-    const me = (await this.send('GET', '/me/')) as {
-      latest_prescription: { exercises: { id: number; exercise_name: string }[] };
-    };
-    return me.latest_prescription.exercises;
+  async exercises(): Promise<PrescribedExercise[]> {
+    const me = (await this.send('GET', '/me/')) as UserPayload;
+    return me.latest_prescription?.exercises ?? [];
   }
 
   /** Puts one of the product in the cart and orders the cart; answers the order number. */

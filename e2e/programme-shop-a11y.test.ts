@@ -3,15 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
+import type { PrescribedExercise, UserPayload } from '@velmor/contract/api';
 import { axeViolations, describeViolations } from './axe';
 import { demoPatients, demoPin, signIn, startStack, type Stack } from './harness';
-
-interface SeededExercise {
-  id: number;
-  exercise_name: string;
-  is_completed: boolean;
-  step_images: unknown[];
-}
 
 // The colours are the design's own; everything else must pass.
 const axeRules = { disableRules: ['color-contrast'] };
@@ -88,11 +82,10 @@ describe('programme and shop screens with assistive technology and the keyboard'
     return code;
   }
 
-  async function openExercises(page: Page): Promise<SeededExercise[]> {
+  async function openExercises(page: Page): Promise<PrescribedExercise[]> {
     await signIn(page, stack.baseUrl, demoPatients.full);
     const answer = await page.request.get(stack.baseUrl + '/patient-app/api/me/');
-    const exercises = ((await answer.json()) as { latest_prescription: { exercises: SeededExercise[] } })
-      .latest_prescription.exercises;
+    const exercises = ((await answer.json()) as UserPayload).latest_prescription?.exercises ?? [];
     await page.getByTestId('exercise-card').first().waitFor({ timeout: 20_000 });
     return exercises;
   }

@@ -1,21 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
+import type { PrescribedExercise, UserPayload } from '@velmor/contract/api';
 import { demoPatients, signIn, startStack, type Stack } from './harness';
-
-interface SeededExercise {
-  id: number;
-  exercise_name: string;
-  sets: number;
-  reps: number;
-  hold_time_sec: number;
-  rest_time_sec: number;
-  schedule_morning: boolean;
-  schedule_day: boolean;
-  schedule_evening: boolean;
-  is_completed: boolean;
-  step_images: { order: number; image_url: string; label: string | null }[];
-}
 
 interface FeedbackRow {
   exercise_id: number;
@@ -27,14 +14,15 @@ interface FeedbackRow {
 const quickDone = /^Quick done for .+ \(skip feedback\)$/;
 
 /** The user payload the server gives this page's session, as the app received it at sign-in. */
-async function seededExercises(page: Page, baseUrl: string): Promise<SeededExercise[]> {
+async function seededExercises(page: Page, baseUrl: string): Promise<PrescribedExercise[]> {
   const answer = await page.request.get(baseUrl + '/patient-app/api/me/');
   assert.equal(answer.status(), 200);
-  const payload = (await answer.json()) as { latest_prescription: { exercises: SeededExercise[] } };
+  const payload = (await answer.json()) as UserPayload;
+  assert.ok(payload.latest_prescription);
   return payload.latest_prescription.exercises;
 }
 
-function expectedTexts(exercise: SeededExercise): string[] {
+function expectedTexts(exercise: PrescribedExercise): string[] {
   const doses = [`Sets: ${exercise.sets}`, `Reps: ${exercise.reps}`];
   if (exercise.hold_time_sec > 0) doses.push(`Hold: ${exercise.hold_time_sec}s`);
   doses.push(`Rest: ${exercise.rest_time_sec}s`);

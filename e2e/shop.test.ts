@@ -4,6 +4,7 @@ import { formatPaisa, ORDER_NUMBER_OFFSET } from '@velmor/contract';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import type { Locator, Page } from 'playwright-core';
+import type { Cart, CartAdded, Category } from '@velmor/contract/api';
 import { demoPatients, demoPin, signIn, startStack, type Stack } from './harness';
 
 interface StoredOrder {
@@ -11,12 +12,6 @@ interface StoredOrder {
   delivery_address: string;
   notes: string;
   total_paisa: number;
-}
-
-interface CartAnswer {
-  items: { product_id: number; name: string; quantity: number; item_total: string }[];
-  total: string;
-  count: number;
 }
 
 // The server numbers orders from its row ids: the first order is #1001.
@@ -139,10 +134,7 @@ describe('the shop on the web build', () => {
 
   it('search and category chips filter the grid to what the server finds', async () => {
     const page = await openMarketplace(demoPatients.full);
-    const { categories } = await serverJson<{ categories: { id: number; icon: string; name: string }[] }>(
-      page,
-      '/api/categories/',
-    );
+    const { categories } = await serverJson<{ categories: Category[] }>(page, '/api/categories/');
     assert.ok(categories.length >= 4);
     const supports = categories.find((category) => category.name === 'Supports & Braces')!;
     const names = async (query: string) =>
@@ -199,7 +191,7 @@ describe('the shop on the web build', () => {
     const counts: number[] = [];
     await page.route('**/patient-app/api/cart/add/**', async (route) => {
       const response = await route.fetch();
-      counts.push(((await response.json()) as { cart_count: number }).cart_count);
+      counts.push(((await response.json()) as CartAdded).cart_count);
       await route.fulfill({ response });
     });
     const button = card(page, 'Foam Roller').getByRole('button', { name: 'Add Foam Roller to cart', exact: true });
@@ -217,7 +209,7 @@ describe('the shop on the web build', () => {
     await page.getByTestId('message-bar-text').getByText('Added to cart').waitFor();
     assert.ok((await page.getByTestId('message-bar-text').count()) <= 1, 'one bar at a time');
 
-    const cart = await serverJson<CartAnswer>(page, '/api/cart/');
+    const cart = await serverJson<Cart>(page, '/api/cart/');
     assert.equal(cart.count, 3);
     assert.deepEqual([...counts].sort(), [1, 2, 3]);
     await expectBadge(page, counts[counts.length - 1]!);
@@ -230,7 +222,7 @@ describe('the shop on the web build', () => {
     await expectBadge(page, 3);
     await openCart(page);
 
-    const cart = await serverJson<CartAnswer>(page, '/api/cart/');
+    const cart = await serverJson<Cart>(page, '/api/cart/');
     assert.equal(cart.items.length, 2);
     for (const item of cart.items) {
       const row = cartRow(page, item.name);
@@ -243,14 +235,14 @@ describe('the shop on the web build', () => {
       .getByLabel('Increase quantity of Resistance Band (Medium)', { exact: true })
       .click();
     await expectText(cartRow(page, 'Resistance Band (Medium)'), '3');
-    const afterPlus = await serverJson<CartAnswer>(page, '/api/cart/');
+    const afterPlus = await serverJson<Cart>(page, '/api/cart/');
     await expectText(page.getByTestId('cart-total'), 'NPR ' + afterPlus.total);
 
     await cartRow(page, 'Loop Band Set of 5')
       .getByLabel('Decrease quantity of Loop Band Set of 5', { exact: true })
       .click();
     await cartRow(page, 'Loop Band Set of 5').waitFor({ state: 'detached' });
-    const afterMinus = await serverJson<CartAnswer>(page, '/api/cart/');
+    const afterMinus = await serverJson<Cart>(page, '/api/cart/');
     assert.deepEqual(
       afterMinus.items.map((item) => item.name),
       ['Resistance Band (Medium)'],
@@ -291,7 +283,7 @@ describe('the shop on the web build', () => {
     await confirmation.getByRole('button', { name: 'Done' }).click();
     await cards(page).first().waitFor();
     await page.getByText('My Cart').waitFor({ state: 'detached' });
-    const cart = await serverJson<CartAnswer>(page, '/api/cart/');
+    const cart = await serverJson<Cart>(page, '/api/cart/');
     assert.equal(cart.count, 0);
     await expectBadge(page, null);
   });
@@ -334,7 +326,7 @@ describe('the shop on the web build', () => {
     await page.getByText('My Cart').waitFor({ state: 'detached' });
     await expectBadge(page, null);
     assert.deepEqual(changes, []);
-    assert.equal((await serverJson<CartAnswer>(page, '/api/cart/')).count, 0);
+    assert.equal((await serverJson<Cart>(page, '/api/cart/')).count, 0);
   });
 
   it('very long amounts wrap inside their card and row, and the buttons stay reachable', async () => {
@@ -402,6 +394,6 @@ describe('the shop on the web build', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expectText(cartRow(page, 'Massage Ball'), '1');
-    assert.equal((await serverJson<CartAnswer>(page, '/api/cart/')).count, 1);
+    assert.equal((await serverJson<Cart>(page, '/api/cart/')).count, 1);
   });
 });

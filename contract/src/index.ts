@@ -5,6 +5,7 @@
 export * from './rules/audit.ts';
 export * from './rules/catalogue.ts';
 export * from './rules/dose.ts';
+export * from './rules/feedback.ts';
 export * from './rules/ids.ts';
 export * from './rules/library-tags.ts';
 export * from './rules/orders.ts';

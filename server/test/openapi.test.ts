@@ -13,19 +13,6 @@ import { engineName, startTestServer, type TestServer } from './helpers.ts';
  * route that gains its schemas must leave it, and a new route never joins it.
  */
 const WITHOUT_ANSWER_SCHEMA = new Set<string>([
-  'GET /patient-app/api/csrf/',
-  'POST /patient-app/api/login/',
-  'POST /patient-app/api/qr-login/',
-  'GET /patient-app/api/me/',
-  'POST /patient-app/api/logout/',
-  'GET /patient-app/api/physio/',
-  'POST /patient-app/api/exercise/:id/feedback/',
-  'GET /patient-app/api/categories/',
-  'GET /patient-app/api/products/',
-  'GET /patient-app/api/cart/',
-  'POST /patient-app/api/cart/add/:id/',
-  'POST /patient-app/api/cart/update/',
-  'POST /patient-app/api/order/',
   'GET /practice/api/csrf/',
   'POST /practice/api/login/',
   'POST /practice/api/login/second-factor/',

@@ -43,6 +43,9 @@ const LONG = `${'Long text with spaces and words. '.repeat(150)}End.`;
 
 const BIG_ID = 2_147_483_647;
 
+/** The demo practice's patients and the two with edge rows. */
+const SIGNED_IN = ['P1001', 'P1002', 'P1003', 'P1004', 'E-AWKWARD', 'E-PLAIN'];
+
 /** A client with its own cookies that keeps each answer's exact bytes. */
 class RawClient {
   readonly jar = new Map<string, string>();
@@ -254,7 +257,7 @@ async function recordAll(server: TestServer, rated: TestServer, locking: TestSer
   );
 
   const demoPatients: Record<string, RawClient> = {};
-  for (const code of ['P1001', 'P1002', 'P1003', 'P1004', 'E-AWKWARD', 'E-PLAIN']) {
+  for (const code of SIGNED_IN) {
     const client = new RawClient(server);
     await record(`login: ${code}`, client.login(code, code.startsWith('E-') ? '4321' : '1234'));
     await record(`me: ${code}`, client.get('/me/'));
@@ -494,6 +497,11 @@ describe(`patient API answers, byte for byte (${engineName})`, () => {
       writeFileSync(RECORD_FILE, `${JSON.stringify(actual, null, 1)}\n`);
       return;
     }
+    // GET me/ writes its answer from pieces kept per prescription; the sign-in's answer is written
+    // by the answer schema: for the same patient at the same moment they must be the same bytes.
+    const body = (name: string) => actual.find((answer) => answer.case === name)?.body;
+    for (const code of SIGNED_IN) assert.equal(body(`me: ${code}`), body(`login: ${code}`), code);
+    assert.equal(body('qr-login: me'), body('qr-login: valid card'));
     const expected = JSON.parse(readFileSync(RECORD_FILE, 'utf8')) as Recorded[];
     const problems = recordedDifferences(actual, expected);
     assert.deepEqual(problems, [], problems.join('\n\n'));

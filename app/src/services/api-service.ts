@@ -1,3 +1,4 @@
+import type { FeedbackBody, LoginBody, OrderBody, QrLoginBody, UpdateCartBody } from '@velmor/contract/api';
 import type { Integer } from '../models/json-read';
 import { ApiException } from './api-exception';
 import { registeredApiPlatform, registeredApiSettings, type ApiPlatform } from './api-platform';
@@ -43,6 +44,12 @@ const HTML_PAGE_MESSAGE =
   'Server returned an HTML page.\nThis might be a bot protection block.\nPlease try again later or contact support.';
 
 export type { Integer };
+
+/**
+ * A request body of the patient API as this client sends it: the contract's fields, every one of
+ * them, with integers of either kind and texts passed on unchecked (the server has the last word).
+ */
+type Sent<Body> = { [Key in keyof Body]-?: Body[Key] extends number ? Integer : string };
 
 export interface GetProductsOptions {
   search?: string;
@@ -211,7 +218,11 @@ export class ApiService {
     let response: HttpResponse;
     try {
       const fresh = await this._ensureCsrfToken();
-      response = await this.postWithCsrf('/api/login/', { username: code, password: pin }, fresh);
+      response = await this.postWithCsrf(
+        '/api/login/',
+        { username: code, password: pin } satisfies Sent<LoginBody>,
+        fresh,
+      );
     } catch (error) {
       throw convertTransportFailure(error, 'Login failed (');
     }
@@ -228,7 +239,11 @@ export class ApiService {
   async qrLogin(token: string): Promise<JsonObject> {
     let response: HttpResponse;
     try {
-      response = await this.request({ method: 'POST', path: '/api/qr-login/', body: { qr_token: token } });
+      response = await this.request({
+        method: 'POST',
+        path: '/api/qr-login/',
+        body: { qr_token: token } satisfies Sent<QrLoginBody>,
+      });
     } catch (error) {
       throw convertTransportFailure(error, 'QR login failed (');
     }
@@ -303,7 +318,11 @@ export class ApiService {
     const path = '/api/exercise/' + integerText(exerciseId, 'exerciseId') + '/feedback/';
     let response: HttpResponse;
     try {
-      response = await this.request({ method: 'POST', path, body: { feedback_type: feedbackType, note } });
+      response = await this.request({
+        method: 'POST',
+        path,
+        body: { feedback_type: feedbackType, note } satisfies Sent<FeedbackBody>,
+      });
     } catch (error) {
       throw convertTransportFailure(error, 'Feedback failed (');
     }
@@ -343,12 +362,18 @@ export class ApiService {
   async updateCart(productId: Integer, quantity: Integer): Promise<JsonObject> {
     integerText(productId, 'productId');
     integerText(quantity, 'quantity');
-    const response = await this.postWithCsrf('/api/cart/update/', { product_id: productId, quantity });
+    const response = await this.postWithCsrf('/api/cart/update/', {
+      product_id: productId,
+      quantity,
+    } satisfies Sent<UpdateCartBody>);
     return decodeObject(response.text);
   }
 
   async placeOrder(deliveryAddress: string, notes: string): Promise<JsonObject> {
-    const response = await this.postWithCsrf('/api/order/', { delivery_address: deliveryAddress, notes });
+    const response = await this.postWithCsrf('/api/order/', {
+      delivery_address: deliveryAddress,
+      notes,
+    } satisfies Sent<OrderBody>);
     return decodeObject(response.text);
   }
 }

@@ -11,3 +11,4 @@ export * from './portal/fields.ts';
 export * from './portal/audit.ts';
 export * from './portal/pictures.ts';
 export * from './portal/library-tags.ts';
+export * from './patient/index.ts';

@@ -18,26 +18,24 @@ import {
 import { verifyAgainstNothing, verifySecret } from '../../security/secrets.ts';
 import { qrTokenKey, type Attempt, type ThrottleKey } from '../../security/throttle.ts';
 import { localDayRange, nowIso } from '../../time.ts';
-import { noBody, objectOf, textField } from '../../validation/schemas.ts';
-import { textRule } from '@velmor/contract';
+import {
+  csrfRoute,
+  ENTER_CODE_AND_PIN,
+  INVALID_CODE_OR_PIN,
+  INVALID_QR_CARD,
+  loginRoute,
+  logoutRoute,
+  meRoute,
+  qrLoginRoute,
+  TOO_MANY_FAILED_SIGN_INS,
+  TOO_MANY_SIGN_INS_AT_ONCE,
+  TOO_MANY_SIGN_INS_FROM_NETWORK,
+  UNREADABLE_QR,
+  type LoginBody,
+  type QrLoginBody,
+} from '@velmor/contract/api';
 import { NOT_SIGNED_IN, requireCsrf, requireJson } from '../../http/guards.ts';
 import { Refusal } from '../../http/refusal.ts';
-
-const TOO_MANY_FAILED = 'Too many failed sign-in attempts. Please wait a while and try again.';
-const TOO_MANY_AT_ONCE = 'Too many sign-in attempts at once. Please try again in a moment.';
-const TOO_MANY_SIGN_INS = 'Too many sign-ins from your network just now. Please try again in a minute.';
-const ENTER_CODE_AND_PIN = 'Please enter your patient code and PIN.';
-const UNREADABLE_QR = 'The QR code could not be read.';
-
-const loginBody = objectOf(
-  {
-    username: textField(textRule(64, ENTER_CODE_AND_PIN, { required: true })),
-    password: textField(textRule(64, ENTER_CODE_AND_PIN, { untrimmed: true })),
-  },
-  ['username', 'password'],
-);
-
-const qrLoginBody = objectOf({ qr_token: textField(textRule(200, UNREADABLE_QR, { required: true })) }, ['qr_token']);
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db, settings, throttle, csrf, signInRate, patientSignIn } = ctx;
@@ -59,11 +57,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
   /** Refuses with 429 beyond the address's rate of sign-ins. */
   async function requireWithinRate(request: FastifyRequest): Promise<void> {
     const wait = await signInRate.take(request.ip);
-    if (wait > 0) throw new Refusal(429, TOO_MANY_SIGN_INS, { 'retry-after': String(wait) });
+    if (wait > 0) throw new Refusal(429, TOO_MANY_SIGN_INS_FROM_NETWORK, { 'retry-after': String(wait) });
   }
 
   function tooMany(refused: { kind: string; retryAfter: number }): Refusal {
-    const message = refused.kind === 'failed-too-often' ? TOO_MANY_FAILED : TOO_MANY_AT_ONCE;
+    const message = refused.kind === 'failed-too-often' ? TOO_MANY_FAILED_SIGN_INS : TOO_MANY_SIGN_INS_AT_ONCE;
     return new Refusal(429, message, { 'retry-after': String(refused.retryAfter) });
   }
 
@@ -80,7 +78,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
     throw tooMany(started);
   }
 
-  app.get('/patient-app/api/csrf/', async (request, reply) => {
+  app.get('/patient-app/api/csrf/', { schema: csrfRoute }, async (request, reply) => {
     // A token this server issued for the client's session is kept; any other is replaced.
     const session = request.cookies[SESSION_COOKIE];
     const existing = cookieValues(request, CSRF_COOKIE).find((token) => csrf.verify(token, session));
@@ -88,11 +86,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
     return { success: true };
   });
 
-  app.post<{ Body: { username: string; password: string } }>(
+  app.post<{ Body: LoginBody }>(
     '/patient-app/api/login/',
     {
       onRequest: csrfChecked,
-      schema: { body: loginBody },
+      schema: loginRoute,
       config: { refusals: { body: { status: 400, error: ENTER_CODE_AND_PIN } } },
     },
     async (request, reply) => {
@@ -120,7 +118,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
         action: refused ? 'sign-in.failed' : 'sign-in.succeeded',
         details: { with: 'pin', ...(refused ? {} : { trusted_device: started.trusted }) },
       });
-      if (refused) throw new Refusal(401, 'Invalid patient code or PIN.');
+      if (refused) throw new Refusal(401, INVALID_CODE_OR_PIN);
       setDeviceCookie(request, reply, {
         name: DEVICE_COOKIE,
         path: DEVICE_COOKIE_PATH,
@@ -131,11 +129,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.post<{ Body: { qr_token: string } }>(
+  app.post<{ Body: QrLoginBody }>(
     '/patient-app/api/qr-login/',
     {
       onRequest: requireJson,
-      schema: { body: qrLoginBody },
+      schema: qrLoginRoute,
       config: { refusals: { body: { status: 400, error: UNREADABLE_QR } } },
     },
     async (request, reply) => {
@@ -159,7 +157,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
         { action: refused ? 'sign-in.failed' : 'sign-in.succeeded', details: { with: 'qr-card' } },
       );
       if (refused) {
-        throw new Refusal(401, 'This QR code is not valid any more. Please ask your physiotherapist for a new one.');
+        throw new Refusal(401, INVALID_QR_CARD);
       }
       return signIn(request, reply, row);
     },
@@ -167,7 +165,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
 
   // Asked at every launch: the session, the patient and today's completions come in one query.
   const sessionForToday = sessionWithCompletionsLookup(db);
-  app.get('/patient-app/api/me/', async (request, reply) => {
+  app.get('/patient-app/api/me/', { schema: meRoute }, async (request, reply) => {
     const { start, end } = localDayRange(settings.timeZone);
     const found = await sessionForToday(request.cookies[SESSION_COOKIE], start, end);
     if (!found) throw new Refusal(403, NOT_SIGNED_IN);
@@ -177,7 +175,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
     return reply.type('application/json; charset=utf-8').send(json);
   });
 
-  app.post('/patient-app/api/logout/', { onRequest: csrfChecked, schema: { body: noBody } }, async (request, reply) => {
+  app.post('/patient-app/api/logout/', { onRequest: csrfChecked, schema: logoutRoute }, async (request, reply) => {
     await closeSession(db, request.cookies[SESSION_COOKIE]);
     clearSessionCookies(request, reply);
     return { success: true };

@@ -4,43 +4,14 @@ import { completionsLookup } from '../../repositories/feedback.ts';
 import { latestPrescriptionId, readPrescription } from '../../repositories/prescriptions.ts';
 import { absoluteUrl } from '../../media/addresses.ts';
 import { localDayRange } from '../../time.ts';
+import type { PrescribedExercise, Prescription, StepImage, UserPayload } from '@velmor/contract/api';
 
 type Db = Kysely<Database>;
 
-export interface StepImagePayload {
-  order: number;
-  image_url: string;
-  label: string | null;
-}
-
-export interface ExercisePayload {
-  id: number;
-  exercise_name: string;
-  exercise_url: string | null;
-  sets: number;
-  reps: number;
-  hold_time_sec: number;
-  rest_time_sec: number;
-  schedule_morning: boolean;
-  schedule_day: boolean;
-  schedule_evening: boolean;
-  is_completed: boolean;
-  step_images: StepImagePayload[];
-}
-
-export interface PrescriptionPayload {
-  id: number;
-  created_at: string;
-  status: string;
-  prescription_notes: string | null;
-  exercises: ExercisePayload[];
-}
-
-export interface UserPayload {
-  patient_name: string;
-  patient_code: string;
-  latest_prescription: PrescriptionPayload | null;
-}
+/** The answers' records, as the contract writes them. */
+export type StepImagePayload = StepImage;
+export type ExercisePayload = PrescribedExercise;
+export type PrescriptionPayload = Prescription;
 
 /**
  * Prescriptions never change once written (a new one is written instead), so their exercises are

@@ -5,12 +5,24 @@ import { absoluteUrl } from '../../media/addresses.ts';
 import { addToCart, changeQuantity, NOT_AVAILABLE, orderCart, type CartRefusal } from '../../domain/carts/cart.ts';
 import { cartLines, type CartLine } from '../../repositories/carts.ts';
 import { listShopCategories, listShopProducts } from '../../repositories/catalogue.ts';
-import { idField, idParams, integerField, noBody, objectOf, textField } from '../../validation/schemas.ts';
+import {
+  cartAddRoute,
+  cartRoute,
+  cartUpdateRoute,
+  categoriesRoute,
+  ENTER_DELIVERY_ADDRESS,
+  GIVE_PRODUCT_AND_QUANTITY,
+  orderRoute,
+  productsRoute,
+  UNAVAILABLE_MARK,
+  UNKNOWN_CATEGORY,
+  type Cart,
+  type OrderBody,
+  type ProductsQuery,
+  type UpdateCartBody,
+} from '@velmor/contract/api';
 import { requireCsrf, requirePatient, signedInPatient } from '../../http/guards.ts';
 import { Refusal } from '../../http/refusal.ts';
-
-/** Added to the name of a cart line whose product the practice no longer sells. */
-export const UNAVAILABLE_MARK = '(no longer available)';
 
 /** The status each refusal of the cart's rules is answered with. */
 const REFUSAL_STATUS: Record<CartRefusal['reason'], number> = {
@@ -21,40 +33,6 @@ const REFUSAL_STATUS: Record<CartRefusal['reason'], number> = {
   empty: 400,
 };
 
-const ENTER_ADDRESS = 'Please enter a delivery address.';
-
-const productsQuery = objectOf({
-  // An empty category means all of them, as no category does.
-  category: { anyOf: [{ type: 'string', maxLength: 0 }, idField] },
-  search: textField({
-    max: 100,
-    messages: { notText: 'The search text must be text.', tooLong: 'The search text is too long.' },
-  }),
-});
-
-const updateBody = objectOf({ product_id: integerField, quantity: integerField }, ['product_id', 'quantity']);
-
-/** The free-text fields of an order: the longest text kept (after trimming) and the messages. */
-const orderBody = objectOf(
-  {
-    delivery_address: textField({
-      max: 500,
-      required: true,
-      messages: {
-        notText: 'The delivery address must be text.',
-        tooLong: 'The delivery address is too long.',
-        empty: ENTER_ADDRESS,
-      },
-    }),
-    notes: textField({
-      max: 1000,
-      nullable: true,
-      messages: { notText: 'The notes must be text.', tooLong: 'The notes are too long.' },
-    }),
-  },
-  ['delivery_address'],
-);
-
 export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
   const signedIn = requirePatient(ctx);
@@ -62,7 +40,7 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
 
   const refusalOf = (refusal: CartRefusal) => new Refusal(REFUSAL_STATUS[refusal.reason], refusal.message);
 
-  function cart(lines: CartLine[]) {
+  function cart(lines: CartLine[]): Cart {
     const base = ctx.publicBaseUrl();
     let total = 0;
     let count = 0;
@@ -84,13 +62,15 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
     return { items, total: formatPaisa(total), count };
   }
 
-  app.get('/patient-app/api/categories/', async () => ({ categories: await listShopCategories(db) }));
+  app.get('/patient-app/api/categories/', { schema: categoriesRoute }, async () => ({
+    categories: await listShopCategories(db),
+  }));
 
-  app.get<{ Querystring: { category?: number | ''; search?: string } }>(
+  app.get<{ Querystring: ProductsQuery }>(
     '/patient-app/api/products/',
     {
-      schema: { querystring: productsQuery },
-      config: { refusals: { querystring: { status: 400, error: 'Unknown category.' } } },
+      schema: productsRoute,
+      config: { refusals: { querystring: { status: 400, error: UNKNOWN_CATEGORY } } },
     },
     async (request) => {
       const { category, search } = request.query;
@@ -108,7 +88,7 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.get('/patient-app/api/cart/', { onRequest: signedIn }, async (request) =>
+  app.get('/patient-app/api/cart/', { onRequest: signedIn, schema: cartRoute }, async (request) =>
     cart(await cartLines(db, signedInPatient(request).id)),
   );
 
@@ -116,7 +96,7 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
     '/patient-app/api/cart/add/:id/',
     {
       onRequest: [requireCsrfToken, signedIn],
-      schema: { params: idParams, body: noBody },
+      schema: cartAddRoute,
       config: { refusals: { params: { status: 404, error: NOT_AVAILABLE } } },
     },
     async (request) => {
@@ -126,12 +106,12 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.post<{ Body: { product_id: number; quantity: number } }>(
+  app.post<{ Body: UpdateCartBody }>(
     '/patient-app/api/cart/update/',
     {
       onRequest: [requireCsrfToken, signedIn],
-      schema: { body: updateBody },
-      config: { refusals: { body: { status: 400, error: 'Please give a product and a whole quantity.' } } },
+      schema: cartUpdateRoute,
+      config: { refusals: { body: { status: 400, error: GIVE_PRODUCT_AND_QUANTITY } } },
     },
     async (request) => {
       const { product_id: productId, quantity } = request.body;
@@ -141,12 +121,12 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.post<{ Body: { delivery_address: string; notes?: string } }>(
+  app.post<{ Body: OrderBody }>(
     '/patient-app/api/order/',
     {
       onRequest: [requireCsrfToken, signedIn],
-      schema: { body: orderBody },
-      config: { refusals: { body: { status: 400, error: ENTER_ADDRESS } } },
+      schema: orderRoute,
+      config: { refusals: { body: { status: 400, error: ENTER_DELIVERY_ADDRESS } } },
     },
     async (request) => {
       const placed = await orderCart(db, {

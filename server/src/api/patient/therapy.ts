@@ -4,48 +4,37 @@ import { insertFeedback } from '../../repositories/feedback.ts';
 import { physioContact } from '../../repositories/staff.ts';
 import { exerciseOfPrescription } from '../../repositories/prescriptions.ts';
 import { nowIso } from '../../time.ts';
-import { idParams, objectOf, textField } from '../../validation/schemas.ts';
+import {
+  CHOOSE_FEEDBACK_TYPE,
+  feedbackRoute,
+  NOT_IN_PRESCRIPTION,
+  physioRoute,
+  TOO_MUCH_FEEDBACK,
+  type FeedbackBody,
+} from '@velmor/contract/api';
 import { requireJson, requirePatient, signedInPatient } from '../../http/guards.ts';
 import { Refusal } from '../../http/refusal.ts';
-
-export const FEEDBACK_TYPES = ['normal', 'hard', 'painful', 'increased_symptom'] as const;
-export const NOTE_MAX_CHARACTERS = 300;
-
-const NOT_IN_PRESCRIPTION = 'This exercise is not part of your current prescription.';
-const CHOOSE_TYPE = 'Please choose how the exercise went.';
-
-const feedbackBody = objectOf(
-  {
-    feedback_type: { type: 'string', enum: FEEDBACK_TYPES },
-    note: textField({
-      max: NOTE_MAX_CHARACTERS,
-      nullable: true,
-      messages: {
-        notText: 'The note must be text.',
-        tooLong: `Please keep your note to ${NOTE_MAX_CHARACTERS} characters.`,
-      },
-    }),
-  },
-  ['feedback_type'],
-);
 
 export function registerTherapyRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
   const signedIn = requirePatient(ctx);
 
-  app.get('/patient-app/api/physio/', { onRequest: signedIn }, async (request) => {
+  app.get('/patient-app/api/physio/', { onRequest: signedIn, schema: physioRoute }, async (request) => {
     const patient = signedInPatient(request);
     if (patient.physio_id === null) return { physio: null };
     return { physio: (await physioContact(db, patient.physio_id)) ?? null };
   });
 
-  app.post<{ Params: { id: number }; Body: { feedback_type: string; note?: string } }>(
+  app.post<{ Params: { id: number }; Body: FeedbackBody }>(
     '/patient-app/api/exercise/:id/feedback/',
     {
       onRequest: [requireJson, signedIn],
-      schema: { params: idParams, body: feedbackBody },
+      schema: feedbackRoute,
       config: {
-        refusals: { params: { status: 404, error: NOT_IN_PRESCRIPTION }, body: { status: 400, error: CHOOSE_TYPE } },
+        refusals: {
+          params: { status: 404, error: NOT_IN_PRESCRIPTION },
+          body: { status: 400, error: CHOOSE_FEEDBACK_TYPE },
+        },
       },
     },
     async (request) => {
@@ -56,9 +45,7 @@ export function registerTherapyRoutes(app: FastifyInstance, ctx: AppContext) {
       if (!exercise) throw new Refusal(404, NOT_IN_PRESCRIPTION);
       const wait = await ctx.feedbackRate.take(String(patient.id));
       if (wait > 0) {
-        throw new Refusal(429, 'You have sent a lot of feedback just now. Please wait a minute and try again.', {
-          'retry-after': String(wait),
-        });
+        throw new Refusal(429, TOO_MUCH_FEEDBACK, { 'retry-after': String(wait) });
       }
       await insertFeedback(db, {
         patientId: patient.id,

@@ -7,7 +7,7 @@ import {
   markReportSeen,
   type ReportFilter,
 } from '../../repositories/reports.ts';
-import { FEEDBACK_TYPES } from '../patient/therapy.ts';
+import { FEEDBACK_TYPES } from '@velmor/contract';
 import { patientOfRequest, scopeOf } from './access.ts';
 import { flagFrom, keysetFrom, keysetPageOf, signedInStaff, type KeysetQuery } from './http.ts';
 import { Refusal } from '../../http/refusal.ts';
