@@ -1,22 +1,10 @@
-import type { TextRule } from '@velmor/contract';
-
 /*
- * Schema pieces of the patient API's routes, with the validator's keywords of http/schema-keywords.ts.
+ * Schema pieces of the portal routes not yet declared with the contract's schemas, with the validator's
+ * keywords of http/schema-keywords.ts.
  */
-
-export function textField(rule: TextRule) {
-  return { text: rule };
-}
 
 /** A path or query value that must be a positive decimal id; a number in the handler. */
 export const idField = { type: 'string', databaseId: true } as const;
-
-/** An integer in a JSON body, inside the range JavaScript keeps exact. */
-export const integerField = {
-  type: 'integer',
-  minimum: Number.MIN_SAFE_INTEGER,
-  maximum: Number.MAX_SAFE_INTEGER,
-} as const;
 
 /** Schema of an object with the given properties. */
 export function objectOf(properties: Record<string, object>, required: string[] = []) {
