@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
@@ -64,6 +65,41 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     app,
     url: `http://127.0.0.1:${address.port}`,
     settings,
+    async close() {
+      await app.close();
+      await database.drop();
+    },
+  };
+}
+
+/**
+ * A server whose log lines are kept, for tests that read what gets logged: the demo practice at
+ * trace level, on an ephemeral loopback port, with a database of its own.
+ */
+export async function startLoggedServer(env: Record<string, string> = {}): Promise<TestServer & { lines: string[] }> {
+  const lines: string[] = [];
+  const database = await freshDatabase();
+  const settings = loadSettings({
+    SEED_DEMO: '1',
+    LOG_LEVEL: 'trace',
+    PORT: '0',
+    WEB_BUILD_DIR: '/nonexistent',
+    ...env,
+    DATABASE_URL: database.url,
+  });
+  const app = await buildApp(settings, { logStream: { write: (line: string) => void lines.push(line) } });
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+  } catch (error) {
+    await app.close();
+    await database.drop();
+    throw error;
+  }
+  return {
+    app,
+    url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
+    settings,
+    lines,
     async close() {
       await app.close();
       await database.drop();

@@ -1,32 +1,17 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { AddressInfo } from 'node:net';
-import { buildApp } from '../src/app.ts';
 import { issueQrToken } from '../src/domain/practice-records.ts';
-import { loadSettings } from '../src/settings.ts';
-import { Client, freshDatabase } from './helpers.ts';
+import { Client, startLoggedServer } from './helpers.ts';
 import { DEMO_ADMIN, PortalClient } from './portal-helpers.ts';
 
 test('log lines carry no PIN, token or cookie value', async () => {
-  const lines: string[] = [];
-  const database = await freshDatabase();
-  const app = await buildApp(
-    loadSettings({
-      DATABASE_URL: database.url,
-      SEED_DEMO: '1',
-      LOG_LEVEL: 'trace',
-      PORT: '0',
-      WEB_BUILD_DIR: '/nonexistent',
-      DEMO_PIN: '8642',
-    }),
-    { logStream: { write: (line: string) => void lines.push(line) } },
-  );
+  const server = await startLoggedServer({ DEMO_PIN: '8642' });
+  const { lines } = server;
   try {
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const client = new Client(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}`);
+    const client = new Client(server.url);
     await client.login('P1001', '0000');
     await client.login('P1001', '8642');
-    const { token } = await issueQrToken(app.velmor.db, 'P1002', 60_000);
+    const { token } = await issueQrToken(server.app.velmor.db, 'P1002', 60_000);
     const qr = new Client(client.base);
     await qr.post('/qr-login/', { qr_token: token });
     await client.get('/me/');
@@ -46,28 +31,15 @@ test('log lines carry no PIN, token or cookie value', async () => {
       for (const secret of secrets) assert.ok(!line.includes(secret), `a log line holds a secret: ${line}`);
     }
   } finally {
-    await app.close();
-    await database.drop();
+    await server.close();
   }
 });
 
 test('request lines: unique ids (X-Request-Id taken and answered), the path without its query, nothing searched for', async () => {
-  const lines: string[] = [];
-  const database = await freshDatabase();
-  const app = await buildApp(
-    loadSettings({
-      DATABASE_URL: database.url,
-      SEED_DEMO: '1',
-      LOG_LEVEL: 'trace',
-      PORT: '0',
-      WEB_BUILD_DIR: '/nonexistent',
-      PORTAL_BUILD_DIR: '/nonexistent',
-    }),
-    { logStream: { write: (line: string) => void lines.push(line) } },
-  );
+  const server = await startLoggedServer({ PORTAL_BUILD_DIR: '/nonexistent' });
+  const { lines } = server;
   try {
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const base = server.url;
     const portal = new PortalClient(base);
     assert.equal((await portal.signIn(DEMO_ADMIN)).status, 200);
     const searched = ['Sita Gurung', 'Maya', 'P1004', 'knee pain at night'];
@@ -104,7 +76,6 @@ test('request lines: unique ids (X-Request-Id taken and answered), the path with
       }
     }
   } finally {
-    await app.close();
-    await database.drop();
+    await server.close();
   }
 });

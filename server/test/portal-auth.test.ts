@@ -1,14 +1,11 @@
 import assert from 'node:assert/strict';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { buildApp } from '../src/app.ts';
-import { loadSettings } from '../src/settings.ts';
 import {
   asRecord,
   cookieLine,
   engineName,
-  freshDatabase,
   signedIn,
+  startLoggedServer,
   startTestServer,
   type TestServer,
 } from './helpers.ts';
@@ -200,22 +197,10 @@ describe(`practice portal sign-in throttle (${engineName})`, () => {
 });
 
 test('portal log lines carry no password, cookie or CSRF token', async () => {
-  const lines: string[] = [];
-  const database = await freshDatabase();
-  const app = await buildApp(
-    loadSettings({
-      DATABASE_URL: database.url,
-      SEED_DEMO: '1',
-      LOG_LEVEL: 'trace',
-      PORT: '0',
-      WEB_BUILD_DIR: '/nonexistent',
-      DEMO_PHYSIO_PASSWORD: 'logged-never-4242',
-    }),
-    { logStream: { write: (line: string) => void lines.push(line) } },
-  );
+  const server = await startLoggedServer({ DEMO_PHYSIO_PASSWORD: 'logged-never-4242' });
+  const { lines } = server;
   try {
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const client = new PortalClient(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}`);
+    const client = new PortalClient(server.url);
     await client.signIn({ username: DEMO_PHYSIO.username, password: 'wrong-guess-1717' });
     await client.signIn({ username: DEMO_PHYSIO.username, password: 'logged-never-4242' });
     const issued = asRecord((await client.api('POST', '/patients/', { name: 'Log Check' })).body);
@@ -232,7 +217,6 @@ test('portal log lines carry no password, cookie or CSRF token', async () => {
       assert.ok(!pin.test(line), `a log line holds the generated PIN: ${line}`);
     }
   } finally {
-    await app.close();
-    await database.drop();
+    await server.close();
   }
 });
