@@ -18,6 +18,7 @@ import Fastify from 'fastify';
 import type { buildApp as BuildApp } from '../server/src/app.ts';
 import { figure, figureAtLeast, freshSchema, machineLine } from './support/server.ts';
 import type * as Practice from '../server/src/domain/practice-records.ts';
+import type * as Patients from '../server/src/domain/patients/patients.ts';
 import type { loadSettings as LoadSettings } from '../server/src/settings.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -185,9 +186,8 @@ function mixedRequests(sessions: Session[]): Request[] {
 
 /** The mixed load's patients, written beside the demo practice. */
 async function addBenchPatients(app: Awaited<ReturnType<typeof BuildApp>>) {
-  const { addPatient, findPatientByCode, parsePrescription, setPrescription } = (await compiled(
-    'domain/practice-records.js',
-  )) as typeof Practice;
+  const { parsePrescription, setPrescription } = (await compiled('domain/practice-records.js')) as typeof Practice;
+  const { addPatient, findPatientByCode } = (await compiled('domain/patients/patients.js')) as typeof Patients;
   const { db, prescriptions, publicBaseUrl } = app.velmor;
   const model = await findPatientByCode(db, 'P1001');
   const latest = model && (await prescriptions.userPayload(model, publicBaseUrl())).latest_prescription;

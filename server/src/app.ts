@@ -189,7 +189,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     await app.register(fastifyCookie, { secret: sessionCookieKey(serverSecret) });
     verifySessionCookies(app, [SESSION_COOKIE, ...STAFF_SESSION_COOKIES]);
 
-    installErrorHandler(app);
+    installErrorHandler(app, settings.timeZone);
     installRequestGate(app);
     installMethodTable(app, { serverPaths: SERVER_PATHS });
     await registerOpenApiDocument(app, PATIENT_API_DOCUMENT);

@@ -5,23 +5,19 @@ import { ORDER_NUMBER_OFFSET, ORDER_STATUSES, type OrderStatus } from '@velmor/c
 import QRCode from 'qrcode';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { describeRestore, restoreSqliteBackup, RestoreRefused } from './db/restore.ts';
-import {
-  InputError,
-  addPatient,
-  addPhysio,
-  checkPatientInput,
-  checkPhysioInput,
-  issueQrToken,
-  listFeedback,
-  parseQrLifetime,
-  parsePrescription,
-  revokeQrTokens,
-  setPrescription,
-} from './domain/practice-records.ts';
-import type { AuditActor } from './domain/audit/audit-log.ts';
+import { OPERATOR, type AuditActor } from './domain/audit/audit-log.ts';
+import { DomainError } from './domain/errors.ts';
 import { changeOrderStatus, OrderStatusRefused } from './domain/orders/status.ts';
+import { checkedPatientCode } from './domain/patients/codes.ts';
+import { addPatient, checkedPatientName } from './domain/patients/patients.ts';
+import { checkedPin } from './domain/patients/pins.ts';
+import { issueQrToken, parseQrLifetime, revokeQrTokens } from './domain/patients/qr-cards.ts';
+import { InputError, listFeedback, parsePrescription, setPrescription } from './domain/practice-records.ts';
+import { createStaffMember, isStaffRole } from './domain/staff/accounts.ts';
+import { checkedIdentity } from './domain/staff/identity.ts';
+import { passwordProblem } from './domain/staff/passwords.ts';
 import { findOrder, listOrders } from './repositories/orders.ts';
-import { insertStaff, passwordProblem, STAFF_ROLES, usernameTaken, type StaffRole } from './repositories/staff.ts';
+import { STAFF_ROLES } from './repositories/staff.ts';
 import { describeDatabaseUrl, loadSettings } from './settings.ts';
 import { printable, printableJson } from './terminal-text.ts';
 
@@ -117,13 +113,13 @@ const COMMANDS: Record<string, Command> = {
   'add-physio': {
     options: { name: { type: 'string' }, username: { type: 'string' }, email: { type: 'string' } },
     async prepare(o) {
-      const input = checkPhysioInput({
+      const input = checkedIdentity({
         name: required(o, 'name'),
         username: required(o, 'username'),
         email: optional(o, 'email') ?? null,
       });
       return async ({ db }) => {
-        const physio = await addPhysio(db, input);
+        const physio = await createStaffMember(db, OPERATOR, { ...input, role: 'physiotherapist', password: null });
         console.log(`Added physiotherapist ${printable(physio.name)} (username ${physio.username}, id ${physio.id})`);
       };
     },
@@ -137,21 +133,18 @@ const COMMANDS: Record<string, Command> = {
       password: { type: 'string' },
     },
     async prepare(o, env) {
-      const identity = checkPhysioInput({
+      const identity = checkedIdentity({
         name: required(o, 'name'),
         username: required(o, 'username'),
         email: optional(o, 'email') ?? null,
       });
       const role = optional(o, 'role') ?? 'physiotherapist';
-      if (!(STAFF_ROLES as readonly string[]).includes(role))
-        throw new InputError(`--role must be ${STAFF_ROLES.join(' or ')}`);
+      if (!isStaffRole(role)) throw new InputError(`--role must be ${STAFF_ROLES.join(' or ')}`);
       const password = await passwordOf(o, env);
       const problem = passwordProblem(password);
       if (problem) throw new InputError(problem);
       return async ({ db }) => {
-        if (await usernameTaken(db, identity.username))
-          throw new InputError(`a staff member with username "${identity.username}" already exists`);
-        const staff = await insertStaff(db, { ...identity, role: role as StaffRole, password });
+        const staff = await createStaffMember(db, OPERATOR, { ...identity, role, password });
         console.log(
           `Added ${staff.role} ${staff.name} (username ${staff.username}, id ${staff.id}); they can sign in to the practice portal`,
         );
@@ -166,13 +159,15 @@ const COMMANDS: Record<string, Command> = {
       physio: { type: 'string' },
     },
     async prepare(o, env) {
-      const code = required(o, 'code');
-      const input = checkPatientInput({
+      const code = checkedPatientCode(required(o, 'code'));
+      const pin = checkedPin(await pinOf(o, env));
+      const name = optional(o, 'name');
+      const input = {
         code,
-        pin: await pinOf(o, env),
-        name: optional(o, 'name'),
+        pin,
+        name: name === undefined ? undefined : checkedPatientName(name),
         physioUsername: optional(o, 'physio') ?? null,
-      });
+      };
       return async ({ db }) => {
         const patient = await addPatient(db, input);
         console.log(`Added patient ${patient.code} (${printable(patient.name)}, id ${patient.id})`);
@@ -385,7 +380,7 @@ async function main(argv: string[]): Promise<number> {
     await work(database);
     return 0;
   } catch (error) {
-    if (error instanceof InputError) {
+    if (error instanceof InputError || error instanceof DomainError) {
       console.error(`error: ${printable(error.message)}`);
       return 1;
     }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { issueQrToken, revokeQrTokens } from '../src/domain/practice-records.ts';
+import { issueQrToken, revokeQrTokens } from '../src/domain/patients/qr-cards.ts';
 import { sha256 } from '../src/security/secrets.ts';
 import type { Attempt } from '../src/security/throttle.ts';
 import { Client, asRecord, cookieLine, engineName, signedIn, startTestServer, type TestServer } from './helpers.ts';

@@ -189,9 +189,10 @@ describe(`admin command line (${engineName})`, () => {
       ['unknown option', ['add-patient', '--code', 'Z1', '--pin', '1234', '--colour', 'red'], /Unknown option/i],
       ['missing code', ['add-patient', '--pin', '1234'], /--code is required/],
       ['short PIN', ['add-patient', '--code', 'Z1', '--pin', '12'], /PIN must be/],
-      ['unknown physio', ['add-patient', '--code', 'Z1', '--pin', '1234', '--physio', 'nobody'], /no physiotherapist/],
-      ['duplicate code', ['add-patient', '--code', 'k100', '--pin', '1234'], /already exists/],
-      ['duplicate physio', ['add-physio', '--name', 'X', '--username', 'hari'], /already exists/],
+      ['unknown physio', ['add-patient', '--code', 'Z1', '--pin', '1234', '--physio', 'nobody'], /no physiotherapist/i],
+      ['duplicate code', ['add-patient', '--code', 'k100', '--pin', '1234'], /already taken/],
+      ['duplicate physio', ['add-physio', '--name', 'X', '--username', 'hari'], /already taken/],
+      ['the same username in other letters', ['add-physio', '--name', 'X', '--username', 'HARI'], /already taken/],
       ['bad email', ['add-physio', '--name', 'X', '--username', 'x2', '--email', 'not-mail'], /email/],
       ['file not JSON', ['set-prescription', '--code', 'K100', '--file', badJson], /not valid JSON/],
       ['file of the wrong shape', ['set-prescription', '--code', 'K100', '--file', badShape], /exercise 2: sets/],
@@ -207,12 +208,12 @@ describe(`admin command line (${engineName})`, () => {
         ['set-prescription', '--code', 'K100', '--file', withSurrogate],
         /exercise_name holds a NUL character or a broken/,
       ],
-      ['unknown patient', ['issue-qr', '--code', 'NOBODY'], /no patient/],
+      ['unknown patient', ['issue-qr', '--code', 'NOBODY'], /no patient/i],
       ['bad expiry', ['issue-qr', '--code', 'K100', '--expires-in', 'soon'], /not a duration/],
       ['expiry past the year 9999', ['issue-qr', '--code', 'K100', '--expires-in', '999999w'], /at most 10 years/],
       ['expiry of a day over ten years', ['issue-qr', '--code', 'K100', '--expires-in', '3651d'], /at most 10 years/],
-      ['revoke for unknown patient', ['revoke-qr', '--code', 'NOBODY'], /no patient/],
-      ['feedback of unknown patient', ['list-feedback', '--code', 'NOBODY'], /no patient/],
+      ['revoke for unknown patient', ['revoke-qr', '--code', 'NOBODY'], /no patient/i],
+      ['feedback of unknown patient', ['list-feedback', '--code', 'NOBODY'], /no patient/i],
     ];
     const before = await rowCounts(handle);
     for (const [name, args, message] of cases) {
@@ -236,7 +237,8 @@ describe(`admin command line: stored text on the terminal (${engineName})`, () =
       await drop();
       fs.rmSync(dir, { recursive: true, force: true });
     });
-    const { addPatient, parsePrescription, setPrescription } = await import('../src/domain/practice-records.ts');
+    const { parsePrescription, setPrescription } = await import('../src/domain/practice-records.ts');
+    const { addPatient } = await import('../src/domain/patients/patients.ts');
     const patient = await addPatient(handle.db, { code: 'T1', pin: '1234' });
     const written = await setPrescription(
       handle.db,
@@ -321,7 +323,7 @@ describe('admin command line: input checked before the database is opened', () =
       ['no PIN at all', ['add-patient', '--code', 'Z1'], /--pin is required/],
       ['a code with spaces', ['add-patient', '--code', 'Z 1', '--pin', '1234'], /code may hold only/],
       ['bad email', ['add-physio', '--name', 'X', '--username', 'x2', '--email', 'not-mail'], /email/],
-      ['bad username', ['add-physio', '--name', 'X', '--username', 'a b'], /username may hold only/],
+      ['bad username', ['add-physio', '--name', 'X', '--username', 'a b'], /username may hold only/i],
       ['file not JSON', ['set-prescription', '--code', 'K100', '--file', badJson], /not valid JSON/],
       ['missing file', ['set-prescription', '--code', 'K100', '--file', path.join(dir, 'none.json')], /cannot read/],
       ['bad expiry', ['issue-qr', '--code', 'K100', '--expires-in', 'soon'], /not a duration/],

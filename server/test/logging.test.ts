@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { issueQrToken } from '../src/domain/practice-records.ts';
+import { issueQrToken } from '../src/domain/patients/qr-cards.ts';
 import { Client, startLoggedServer } from './helpers.ts';
 import { DEMO_ADMIN, PortalClient } from './portal-helpers.ts';
 

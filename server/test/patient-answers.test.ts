@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { MAX_PRICE_PAISA } from '@velmor/contract';
-import { addPatient, issueQrToken } from '../src/domain/practice-records.ts';
+import { addPatient } from '../src/domain/patients/patients.ts';
+import { issueQrToken } from '../src/domain/patients/qr-cards.ts';
 import { engineName, startTestServer, type TestServer } from './helpers.ts';
 
 /*

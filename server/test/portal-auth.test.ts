@@ -37,6 +37,7 @@ describe(`practice portal sign-in (${engineName})`, () => {
         email: 'anita.shrestha@velmor.example',
         role: 'physiotherapist',
         active: true,
+        version: 1,
       },
     );
     const session = cookieLine(answer, 'practice_session');

@@ -66,7 +66,7 @@ describe(`admin commands of the practice portal (${engineName})`, () => {
     assert.match(added.stdout, /Added admin Dr\. Hari Karki \(username hari/);
     assert.doesNotMatch(added.stdout + added.stderr, /hari-secret-pass/);
     const again = admin(url, [...base, '--password', '-'], { input: 'hari-secret-pass\n' });
-    assert.match(again.stderr, /already exists/);
+    assert.match(again.stderr, /already taken/);
     const fromEnv = admin(url, ['add-staff', '--name', 'Mina', '--username', 'mina'], {
       env: { VELMOR_PASSWORD: 'mina-secret-pass' },
     });

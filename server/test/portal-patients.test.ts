@@ -388,6 +388,7 @@ describe(`practice portal patients and QR cards (${engineName})`, () => {
         role: 'physiotherapist',
         active: false,
         created_at: '',
+        version: 2,
       },
     );
     assert.equal((await again.api('GET', '/me/')).status, 401, 'deactivated staff lose their sessions');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { issueQrToken } from '../src/domain/practice-records.ts';
+import { issueQrToken } from '../src/domain/patients/qr-cards.ts';
 import { printable, printableJson } from '../src/terminal-text.ts';
 import { characterCount, checkText, isWellFormedText } from '@velmor/contract';
 import { Client, asRecord, engineName, signedIn, startTestServer, type TestServer } from './helpers.ts';

@@ -12,6 +12,7 @@ function who(event: AuditEvent): string {
   const name = event.actor.name ?? 'Someone unknown';
   if (event.actor.kind === 'patient') return `Patient ${name}`;
   if (event.actor.kind === 'anonymous') return `Unknown account “${name}”`;
+  if (event.actor.kind === 'operator') return 'Admin command line';
   return name;
 }
 

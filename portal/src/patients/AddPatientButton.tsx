@@ -13,7 +13,7 @@ import { FormError } from '../common/FormError';
 import { notifyDone } from '../common/notify';
 import { SecretDialog } from '../common/SecretDialog';
 import { codeRule, nameRule, pinRule } from '../shared/people';
-import { usePhysioOptions } from './usePhysioOptions';
+import { usePhysioOptions } from '../shared/physios';
 import { patientKeys } from '../shared/queryKeys/patients';
 
 export function AddPatientButton() {

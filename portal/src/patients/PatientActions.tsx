@@ -12,7 +12,7 @@ import { FormError } from '../common/FormError';
 import { notifyDone, notifyError } from '../common/notify';
 import { SecretDialog } from '../common/SecretDialog';
 import { nameRule, pinRule } from '../shared/people';
-import { usePhysioOptions } from './usePhysioOptions';
+import { usePhysioOptions } from '../shared/physios';
 import { patientKeys } from '../shared/queryKeys/patients';
 
 type Dialog = 'name' | 'physio' | 'pin' | 'active' | null;

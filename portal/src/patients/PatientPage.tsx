@@ -8,7 +8,7 @@ import { PageHeader } from '../common/PageHeader';
 import { QueryStatus } from '../common/QueryStatus';
 import { patientKeys } from '../shared/queryKeys/patients';
 import { PatientActions } from './PatientActions';
-import { physioLabel } from './usePhysioOptions';
+import { physioLabel } from '../shared/physios';
 
 /** One tab of a patient's record: the first is the record's own address, the others sit below it. */
 export interface PatientTab {

@@ -12,7 +12,7 @@ import { useAddressChoice, useAddressParam } from '../shared/address';
 import { useKeysetList } from '../common/useKeysetList';
 import { statusLabel } from '../shared/programmeStatus';
 import { AddPatientButton } from './AddPatientButton';
-import { usePhysioOptions } from './usePhysioOptions';
+import { usePhysioOptions } from '../shared/physios';
 import { patientKeys } from '../shared/queryKeys/patients';
 
 type Shown = 'active' | 'inactive' | 'all';

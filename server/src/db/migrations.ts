@@ -250,6 +250,28 @@ const boundedLists: Migration = {
 };
 
 /**
+ * Usernames are compared without regard to letter case: each account keeps its spelling and gets
+ * a key (the username in lower case) that is unique. Accounts from before that differ only in
+ * case are all kept and still sign in by their own spelling; the oldest of them takes the key, so
+ * no new or changed username can clash with any of them.
+ */
+const caseInsensitiveUsernames: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('physiotherapists').addColumn('username_key', 'text').execute();
+    await sql`
+      update physiotherapists set username_key = lower(username)
+      where id = (select min(p.id) from physiotherapists p where lower(p.username) = lower(physiotherapists.username))
+    `.execute(db);
+    await db.schema
+      .createIndex('physiotherapists_username_key')
+      .unique()
+      .on('physiotherapists')
+      .column('username_key')
+      .execute();
+  },
+};
+
+/**
  * Every migration, in the order they run (Kysely runs them by name, so each name starts with the
  * next number). A new one goes at the end; a migration that has run is never changed.
  */
@@ -265,6 +287,7 @@ const MIGRATIONS: { name: string; migration: (engine: Engine) => Migration }[] =
   { name: '0009_staff_security_and_audit', migration: staffSecuritySchema },
   { name: '0010_record_versions', migration: () => recordVersions },
   { name: '0012_catalogue_history', migration: catalogueHistorySchema },
+  { name: '0013_case_insensitive_usernames', migration: () => caseInsensitiveUsernames },
 ];
 
 function migrationsFor(engine: Engine): Record<string, Migration> {

@@ -10,6 +10,11 @@ export interface PhysiotherapistTable extends Versioned {
   name: string;
   email: string | null;
   username: string;
+  /**
+   * The username in lower case, unique: usernames are compared without regard to case. Null only
+   * for an account from before that which differs from an older one only in case.
+   */
+  username_key: string | null;
   created_at: Timestamp;
   /** "physiotherapist" or "admin": the staff role in the practice portal. */
   role: Generated<string>;

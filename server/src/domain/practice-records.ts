@@ -2,12 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { ExercisePayload, StepImagePayload } from '../api/patient/prescription-payload.ts';
 import { feedbackOf } from '../repositories/feedback.ts';
-import { findPatientByCode as findPatientRow, insertPatient } from '../repositories/patients.ts';
-import { insertQrToken, revokeQrTokensOf } from '../repositories/qr-tokens.ts';
-import { findPhysioByUsername, insertPhysio } from '../repositories/staff.ts';
 import { insertPrescription } from '../repositories/prescriptions.ts';
-import { closeSessionsOf } from '../repositories/sessions.ts';
-import { hashSecret, randomToken } from '../security/secrets.ts';
+import { requirePatientByCode } from './patients/patients.ts';
 import { nowIso } from '../time.ts';
 import { isRecord } from '../validation/records.ts';
 import {
@@ -15,24 +11,14 @@ import {
   DEFAULT_DOSE,
   DEFAULT_PRESCRIPTION_STATUS,
   DOSE_BOUNDS,
-  EMAIL_PATTERN,
-  isPin,
-  MAX_EMAIL,
   MAX_EXERCISE_NAME,
   MAX_EXERCISES_PER_PRESCRIPTION,
-  MAX_PATIENT_CODE,
   MAX_PERSON_NAME,
   MAX_PICTURE_ADDRESS,
   MAX_PRESCRIPTION_NOTES,
   MAX_PRESCRIPTION_STATUS,
   MAX_STEP_LABEL,
   MAX_STEP_ORDER,
-  MAX_USERNAME,
-  normalisePatientCode,
-  PATIENT_CODE_PATTERN,
-  PIN_MAX_DIGITS,
-  PIN_MIN_DIGITS,
-  USERNAME_PATTERN,
   type CountedDoseKey,
 } from '@velmor/contract';
 
@@ -40,8 +26,6 @@ import {
 export class InputError extends Error {}
 
 type Db = Kysely<Database>;
-
-export const normaliseCode = normalisePatientCode;
 
 /** A text by the rules of every text the practice stores (see the contract's text rules), trimmed. */
 function requireText(value: unknown, what: string, options: { max?: number; allowEmpty?: boolean } = {}): string {
@@ -58,77 +42,6 @@ function requireText(value: unknown, what: string, options: { max?: number; allo
   });
   if (!checked.ok) throw new InputError(checked.message);
   return checked.text;
-}
-
-export interface PhysioInput {
-  name: string;
-  email?: string | null;
-  username: string;
-}
-
-/** Checks a new physiotherapist's fields, without the database. */
-export function checkPhysioInput(input: PhysioInput): { name: string; email: string | null; username: string } {
-  const name = requireText(input.name, 'name');
-  const username = requireText(input.username, 'username', { max: MAX_USERNAME });
-  if (!USERNAME_PATTERN.test(username))
-    throw new InputError('username may hold only letters, digits, ".", "_" and "-"');
-  const email =
-    input.email == null || input.email.trim() === '' ? null : requireText(input.email, 'email', { max: MAX_EMAIL });
-  if (email !== null && !EMAIL_PATTERN.test(email)) throw new InputError(`"${email}" is not an email address`);
-  return { name, email, username };
-}
-
-export async function addPhysio(db: Db, input: PhysioInput) {
-  const { name, email, username } = checkPhysioInput(input);
-  if (await findPhysioByUsername(db, username))
-    throw new InputError(`a physiotherapist with username "${username}" already exists`);
-  const id = await insertPhysio(db, { name, email, username });
-  return { id, name, email, username };
-}
-
-export interface PatientInput {
-  code: string;
-  pin: string;
-  name?: string;
-  physioUsername?: string | null;
-}
-
-/** Checks a new patient's fields, without the database: the code normalised, the PIN as digits. */
-export function checkPatientInput(input: PatientInput): {
-  code: string;
-  pin: string;
-  name: string;
-  physioUsername: string | null;
-} {
-  const code = normaliseCode(requireText(input.code, 'code', { max: MAX_PATIENT_CODE }));
-  if (!PATIENT_CODE_PATTERN.test(code)) throw new InputError('code may hold only letters, digits and "-"');
-  if (!isPin(input.pin)) throw new InputError(`PIN must be ${PIN_MIN_DIGITS} to ${PIN_MAX_DIGITS} digits`);
-  const name = input.name === undefined ? code : requireText(input.name, 'name');
-  return { code, pin: input.pin, name, physioUsername: input.physioUsername ?? null };
-}
-
-export async function addPatient(db: Db, input: PatientInput) {
-  const { code, pin, name, physioUsername } = checkPatientInput(input);
-  let physioId: number | null = null;
-  if (physioUsername !== null) {
-    const physio = await findPhysioByUsername(db, physioUsername);
-    if (!physio) throw new InputError(`no physiotherapist with username "${physioUsername}"`);
-    physioId = physio.id;
-  }
-  if (await findPatientByCode(db, code)) throw new InputError(`a patient with code "${code}" already exists`);
-  const pinHash = await hashSecret(pin);
-  const id = await insertPatient(db, { code, name, pinHash, physioId });
-  return { id, code, name };
-}
-
-export function findPatientByCode(db: Db, code: string) {
-  return findPatientRow(db, normaliseCode(code));
-}
-
-async function requirePatient(db: Db, code: string) {
-  const patient = await findPatientByCode(db, code);
-  if (!patient) throw new InputError(`no patient with code "${normaliseCode(code)}"`);
-  return patient;
 }
 
 /** A step picture as a prescription file gives it: the same fields the app reads. */
@@ -236,7 +149,7 @@ export async function setPrescription(
   createdBy: number | null = null,
   basedOn?: number | null,
 ) {
-  const patient = await requirePatient(db, code);
+  const patient = await requirePatientByCode(db, code);
   return insertPrescription(db, {
     patientId: patient.id,
     status: prescription.status,
@@ -248,63 +161,7 @@ export async function setPrescription(
   });
 }
 
-const DURATION = /^(\d{1,6})([smhdw])$/;
-const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000, w: 604_800_000 };
-
-/** "90m", "12h", "30d", "2w" → milliseconds. */
-function parseDuration(text: string): number {
-  const match = DURATION.exec(text.trim());
-  if (!match) throw new InputError(`"${text}" is not a duration like 90m, 12h, 30d or 2w`);
-  const ms = Number(match[1]) * (UNIT_MS[match[2] as string] as number);
-  if (ms <= 0) throw new InputError('the duration must be longer than zero');
-  return ms;
-}
-
-/**
- * The longest a QR token may be valid. (Expiry times are compared as ISO text, which holds only
- * up to the year 9999; ten years keeps far away from that.)
- */
-const MAX_QR_LIFETIME_MS = 3650 * UNIT_MS.d!;
-
-function checkQrLifetime(ms: number): number {
-  if (!(ms > 0)) throw new InputError('the duration must be longer than zero');
-  if (ms > MAX_QR_LIFETIME_MS) throw new InputError('a QR token can be valid for at most 10 years (3650d or 521w)');
-  return ms;
-}
-
-/** How long a QR token is to be valid, from a duration like "30d": at most ten years. */
-export function parseQrLifetime(text: string): number {
-  return checkQrLifetime(parseDuration(text));
-}
-
-/** A QR token is "<selector>.<secret>": the selector finds the row, the secret is checked against its hash. */
-export async function issueQrToken(db: Db, code: string, expiresInMs: number) {
-  checkQrLifetime(expiresInMs);
-  const patient = await requirePatient(db, code);
-  const selector = randomToken(9);
-  const secret = randomToken(32);
-  const now = Date.now();
-  const expiresAt = new Date(now + expiresInMs).toISOString();
-  const createdAt = new Date(now).toISOString();
-  const id = await insertQrToken(db, {
-    patientId: patient.id,
-    selector,
-    secretHash: await hashSecret(secret),
-    createdAt,
-    expiresAt,
-  });
-  return { id, token: `${selector}.${secret}`, createdAt, expiresAt, patientCode: patient.code };
-}
-
-export async function revokeQrTokens(db: Db, code: string): Promise<number> {
-  const patient = await requirePatient(db, code);
-  const count = await revokeQrTokensOf(db, patient.id);
-  // Sign the patient out everywhere a token may have opened a session.
-  await closeSessionsOf(db, patient.id);
-  return count;
-}
-
 export async function listFeedback(db: Db, code: string) {
-  const patient = await requirePatient(db, code);
+  const patient = await requirePatientByCode(db, code);
   return feedbackOf(db, patient.id);
 }

@@ -21,6 +21,17 @@ export function practiceTime(iso: string, timeZone: string): string {
   return `${format.format(new Date(iso))} (${timeZone})`;
 }
 
+/** What a 409 for an edit on an older version says: who changed the record and when. */
+export function changedMeanwhileMessage(
+  what: string,
+  change: { by: string | null; at: string | null },
+  timeZone: string,
+): string {
+  const who = change.by ? ` by ${change.by}` : '';
+  const when = change.at ? ` on ${practiceTime(change.at, timeZone)}` : '';
+  return `${what} was changed${who}${when} after you opened it. Reload it to see the change, or keep editing and save again.`;
+}
+
 /**
  * 409 for an edit made on an older version of a record: says who changed it and when, so the
  * editor can offer to reload it or keep editing.
@@ -30,10 +41,5 @@ export function changedMeanwhile(
   change: { by: string | null; at: string | null },
   timeZone: string,
 ): Refusal {
-  const who = change.by ? ` by ${change.by}` : '';
-  const when = change.at ? ` on ${practiceTime(change.at, timeZone)}` : '';
-  return new Refusal(
-    409,
-    `${what} was changed${who}${when} after you opened it. Reload it to see the change, or keep editing and save again.`,
-  );
+  return new Refusal(409, changedMeanwhileMessage(what, change, timeZone));
 }

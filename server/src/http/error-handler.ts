@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { isDatabaseUnavailable } from '../db/availability.ts';
+import { DomainError } from '../domain/errors.ts';
+import { domainRefusal } from './domain-refusals.ts';
 import { Refusal } from './refusal.ts';
 import { refuse, sendRefusal } from './refusal-reply.ts';
 import { schemaRefusal } from './schema-refusals.ts';
@@ -19,10 +21,17 @@ export const DATABASE_AWAY = 'The service is busy or briefly unavailable. Please
 /** What a client is told to wait before it tries again after a 503. */
 export const RETRY_AFTER_SECONDS = 2;
 
-/** The one error handler of the server: every refusal and failure of every route ends here. */
-export function installErrorHandler(app: FastifyInstance) {
-  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+/**
+ * The one error handler of the server: every refusal and failure of every route ends here. A
+ * domain call's refusal is answered by its reason (times in it in the practice's zone).
+ */
+export function installErrorHandler(app: FastifyInstance, timeZone: string) {
+  app.setErrorHandler((error: FastifyError | Refusal | DomainError, request, reply) => {
     if (error instanceof Refusal) return sendRefusal(reply, error);
+    if (error instanceof DomainError) {
+      const refused = domainRefusal(error, timeZone);
+      return refuse(reply, refused.status, refused.message);
+    }
     if (error.validation) return sendRefusal(reply, schemaRefusal(error, request));
     if (isDatabaseUnavailable(error)) {
       // Not a fault of this request: the database is away or busy; the next try may well work.

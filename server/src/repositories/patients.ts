@@ -1,14 +1,10 @@
-import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { hashSecret } from '../security/secrets.ts';
 import { nowIso } from '../time.ts';
 import { flaggedFeedback } from '../db/flagged.ts';
 import { countCapped, countedPage, finishPage, pageQuery, type KeysetRequest } from './keyset.ts';
 import { nextVersion } from './record-versions.ts';
 import { containsText } from './search.ts';
-import { closeSessionsOf } from './sessions.ts';
-import { GENERATED_PIN_DIGITS } from '@velmor/contract';
 
 /* Patients: sign-in rows for the app, lists and changes for the portal. */
 
@@ -34,6 +30,7 @@ export async function insertPatient(
       pin_hash: patient.pinHash,
       physio_id: patient.physioId,
       created_at: nowIso(),
+      active: 1,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -205,38 +202,10 @@ export async function codeTaken(db: Db, code: string): Promise<boolean> {
   return (await db.selectFrom('patients').select('id').where('code', '=', code).executeTakeFirst()) !== undefined;
 }
 
-/** The next free code of the form P1001, P1002, …: one more than the highest such code. */
-export async function nextPatientCode(db: Db): Promise<string> {
-  const rows = await db.selectFrom('patients').select('code').where('code', 'like', 'P%').execute();
-  let highest = 1000;
-  for (const { code } of rows) {
-    if (/^P\d{1,9}$/.test(code)) highest = Math.max(highest, Number(code.slice(1)));
-  }
-  return `P${highest + 1}`;
-}
-
-/** A random PIN (of GENERATED_PIN_DIGITS digits), for a patient whose PIN the practice did not choose. */
-export function generatePin(): string {
-  return String(randomInt(0, 10 ** GENERATED_PIN_DIGITS)).padStart(GENERATED_PIN_DIGITS, '0');
-}
-
-export async function insertPortalPatient(
-  db: Db,
-  input: { code: string; name: string; pin: string; physioId: number | null },
-) {
-  const row = await db
-    .insertInto('patients')
-    .values({
-      code: input.code,
-      name: input.name,
-      pin_hash: await hashSecret(input.pin),
-      physio_id: input.physioId,
-      created_at: nowIso(),
-      active: 1,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+/** The codes that begin with `prefix` (for numbering new patients). */
+export async function codesStartingWith(db: Db, prefix: string): Promise<string[]> {
+  const rows = await db.selectFrom('patients').select('code').where('code', 'like', `${prefix}%`).execute();
+  return rows.map((row) => row.code);
 }
 
 /**
@@ -262,29 +231,14 @@ export async function updatePortalPatient(
   return Number(result.numUpdatedRows) > 0;
 }
 
-export async function setPatientPin(db: Db, id: number, pin: string) {
-  await db
-    .updateTable('patients')
-    .set({ pin_hash: await hashSecret(pin) })
-    .where('id', '=', id)
-    .execute();
-  await closeSessionsOf(db, id);
+export async function setPatientPinHash(db: Db, id: number, pinHash: string): Promise<void> {
+  await db.updateTable('patients').set({ pin_hash: pinHash }).where('id', '=', id).execute();
 }
 
-/** A deactivated patient cannot sign in (by PIN or QR code) and has no session left. */
-export async function setPatientActive(db: Db, id: number, active: boolean) {
+export async function setPatientActiveFlag(db: Db, id: number, active: boolean): Promise<void> {
   await db
     .updateTable('patients')
     .set({ active: active ? 1 : 0 })
     .where('id', '=', id)
     .execute();
-  if (!active) {
-    await db
-      .updateTable('qr_tokens')
-      .set({ revoked_at: nowIso() })
-      .where('patient_id', '=', id)
-      .where('revoked_at', 'is', null)
-      .execute();
-    await closeSessionsOf(db, id);
-  }
 }

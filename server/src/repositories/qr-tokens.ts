@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { nowIso } from '../time.ts';
-import { closeSessionsOf } from './sessions.ts';
 
 /* QR sign-in tokens: written by the CLI and the portal, read at sign-in. */
 
@@ -109,15 +108,14 @@ export async function findQrTokenOfPatient(
   return row && qrSummary(row, nowIso());
 }
 
-/** Revokes one token; the patient's sessions end, since any of them may have come from it. */
-export async function revokeQrToken(db: Db, patientId: number, tokenId: number) {
-  await db
+/** Revokes one live token of the patient; answers whether there was one. */
+export async function revokeQrToken(db: Db, patientId: number, tokenId: number): Promise<boolean> {
+  const result = await db
     .updateTable('qr_tokens')
     .set({ revoked_at: nowIso() })
     .where('patient_id', '=', patientId)
     .where('id', '=', tokenId)
     .where('revoked_at', 'is', null)
-    .execute();
-  await closeSessionsOf(db, patientId);
-  return findQrTokenOfPatient(db, patientId, tokenId);
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }

@@ -75,6 +75,7 @@ export async function sessionOfToken(db: Db, token: string | undefined): Promise
       'physiotherapists.role as role',
       'physiotherapists.active as active',
       'physiotherapists.created_at as created_at',
+      'physiotherapists.version as version',
       'staff_sessions.id_hash as id_hash',
       'staff_sessions.public_id as public_id',
       'staff_sessions.created_at as session_created_at',

@@ -1,9 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { hashSecret } from '../security/secrets.ts';
 import { nowIso } from '../time.ts';
+import { nextVersion } from './record-versions.ts';
 import { containsText } from './search.ts';
-import { isWellFormedText, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordLengthProblem } from '@velmor/contract';
 
 type Db = Kysely<Database>;
 
@@ -19,10 +18,12 @@ export interface Staff {
   role: StaffRole;
   active: boolean;
   created_at: string;
+  /** Sent back with an edit: an edit made on an older version is refused. */
+  version: number;
 }
 
 /** Staff members are the rows of the physiotherapists table; admins are rows with the admin role. */
-const STAFF_COLUMNS = ['id', 'username', 'name', 'email', 'role', 'active', 'created_at'] as const;
+const STAFF_COLUMNS = ['id', 'username', 'name', 'email', 'role', 'active', 'created_at', 'version'] as const;
 
 type StaffRow = {
   id: number;
@@ -32,6 +33,7 @@ type StaffRow = {
   role: string;
   active: number;
   created_at: string;
+  version: number;
 };
 
 export function toStaff(row: StaffRow): Staff {
@@ -43,20 +45,8 @@ export function toStaff(row: StaffRow): Staff {
     role: row.role === 'admin' ? 'admin' : 'physiotherapist',
     active: row.active === 1,
     created_at: row.created_at,
+    version: row.version,
   };
-}
-
-/**
- * The reason a password cannot be used, or null. It passes the text rule that sign-in applies
- * (well-formed Unicode, no NUL): a password that sign-in would refuse must never be set.
- */
-export function passwordProblem(password: string): string | null {
-  if (!isWellFormedText(password))
-    return 'The password holds characters that cannot be used (such as NUL). Please choose another.';
-  const problem = passwordLengthProblem(password);
-  if (problem === 'too short') return `The password must be at least ${PASSWORD_MIN_LENGTH} characters.`;
-  if (problem === 'too long') return `The password must be at most ${PASSWORD_MAX_LENGTH} characters.`;
-  return null;
 }
 
 export async function findStaff(db: Db, id: number): Promise<Staff | undefined> {
@@ -64,33 +54,60 @@ export async function findStaff(db: Db, id: number): Promise<Staff | undefined> 
   return row && toStaff(row);
 }
 
-export function findStaffForLogin(db: Db, username: string) {
-  return db
+/**
+ * The account a username signs in to: the one spelt exactly so, else the one whose username is
+ * the same but for letter case. (Two accounts may differ only in case from before usernames were
+ * compared that way; each still signs in by its own spelling.)
+ */
+export async function findStaffForLogin(db: Db, username: string, usernameKey: string) {
+  const columns = [...STAFF_COLUMNS, 'password_hash', 'totp_enabled_at'] as const;
+  const exact = await db
     .selectFrom('physiotherapists')
-    .select([...STAFF_COLUMNS, 'password_hash', 'totp_enabled_at'])
+    .select(columns)
     .where('username', '=', username)
     .executeTakeFirst();
+  return (
+    exact ??
+    db.selectFrom('physiotherapists').select(columns).where('username_key', '=', usernameKey).executeTakeFirst()
+  );
 }
 
-export async function usernameTaken(db: Db, username: string): Promise<boolean> {
-  return (
-    (await db.selectFrom('physiotherapists').select('id').where('username', '=', username).executeTakeFirst()) !==
-    undefined
-  );
+/** The password hash of a staff member, to check a password they give again. */
+export async function staffPasswordHash(db: Db, id: number): Promise<string | null> {
+  const row = await db.selectFrom('physiotherapists').select('password_hash').where('id', '=', id).executeTakeFirst();
+  return row?.password_hash ?? null;
+}
+
+/** Whether a username is in use, letter case aside (by its key: see the usernames migration). */
+export async function usernameKeyTaken(db: Db, usernameKey: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('physiotherapists')
+    .select('id')
+    .where((eb) => eb.or([eb('username_key', '=', usernameKey), eb(eb.fn('lower', ['username']), '=', usernameKey)]))
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export async function insertStaff(
   db: Db,
-  input: { username: string; name: string; email: string | null; role: StaffRole; password: string },
+  input: {
+    username: string;
+    usernameKey: string;
+    name: string;
+    email: string | null;
+    role: StaffRole;
+    passwordHash: string | null;
+  },
 ): Promise<Staff> {
   const row = await db
     .insertInto('physiotherapists')
     .values({
       username: input.username,
+      username_key: input.usernameKey,
       name: input.name,
       email: input.email,
       role: input.role,
-      password_hash: await hashSecret(input.password),
+      password_hash: input.passwordHash,
       active: 1,
       created_at: nowIso(),
     })
@@ -99,28 +116,37 @@ export async function insertStaff(
   return toStaff(row);
 }
 
+/**
+ * Changes a staff member. With `expectedVersion` the change is made only on that version; answers
+ * the member as they are now, or undefined when the change was not made (no such member, or
+ * another version).
+ */
 export async function updateStaff(
   db: Db,
   id: number,
   changes: { name?: string; email?: string | null; role?: StaffRole; active?: boolean },
+  edit: { by: number | null; expectedVersion?: number },
 ): Promise<Staff | undefined> {
   const values: { name?: string; email?: string | null; role?: string; active?: number } = {};
   if (changes.name !== undefined) values.name = changes.name;
   if (changes.email !== undefined) values.email = changes.email;
   if (changes.role !== undefined) values.role = changes.role;
   if (changes.active !== undefined) values.active = changes.active ? 1 : 0;
-  if (Object.keys(values).length > 0)
-    await db.updateTable('physiotherapists').set(values).where('id', '=', id).execute();
+  if (Object.keys(values).length > 0) {
+    let update = db
+      .updateTable('physiotherapists')
+      .set({ ...values, ...nextVersion(edit.by) })
+      .where('id', '=', id);
+    if (edit.expectedVersion !== undefined) update = update.where('version', '=', edit.expectedVersion);
+    const result = await update.executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return undefined;
+  }
   return findStaff(db, id);
 }
 
-/** Sets a password (the caller ends the sessions it should end). */
-export async function setStaffPassword(db: Db, id: number, password: string): Promise<void> {
-  await db
-    .updateTable('physiotherapists')
-    .set({ password_hash: await hashSecret(password) })
-    .where('id', '=', id)
-    .execute();
+/** Sets a password hash (the caller ends the sessions it should end). */
+export async function setStaffPassword(db: Db, id: number, passwordHash: string): Promise<void> {
+  await db.updateTable('physiotherapists').set({ password_hash: passwordHash }).where('id', '=', id).execute();
 }
 
 export interface StaffFilter {
@@ -148,24 +174,14 @@ export async function listStaff(db: Db, filter: StaffFilter, page: { limit: numb
   return { items: rows.map(toStaff), total: Number(counted.total) };
 }
 
-export function findPhysioByUsername(db: Db, username: string) {
+/** A physiotherapist or admin by username, letter case aside. */
+export function findStaffByUsernameKey(db: Db, usernameKey: string) {
   return db
     .selectFrom('physiotherapists')
     .select(['id', 'username'])
-    .where('username', '=', username)
+    .where((eb) => eb.or([eb('username_key', '=', usernameKey), eb(eb.fn('lower', ['username']), '=', usernameKey)]))
+    .orderBy('id')
     .executeTakeFirst();
-}
-
-export async function insertPhysio(
-  db: Db,
-  physio: { name: string; email: string | null; username: string },
-): Promise<number> {
-  const row = await db
-    .insertInto('physiotherapists')
-    .values({ ...physio, created_at: nowIso() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
 }
 
 /** The contact data the app shows of a physiotherapist. */

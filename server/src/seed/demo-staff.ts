@@ -1,12 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import {
-  findStaffForLogin,
-  insertStaff,
-  passwordProblem,
-  setStaffPassword,
-  type StaffRole,
-} from '../repositories/staff.ts';
+import { usernameKey } from '../domain/staff/identity.ts';
+import { newPasswordHash } from '../domain/staff/passwords.ts';
+import { findStaffForLogin, insertStaff, setStaffPassword, type StaffRole } from '../repositories/staff.ts';
 import type { DemoSettings } from '../settings.ts';
 
 type Db = Kysely<Database>;
@@ -37,20 +33,22 @@ export async function seedDemoStaff(db: Db, demo: DemoSettings): Promise<DemoSta
     { username: DEMO_PHYSIO.username, name: DEMO_PHYSIO.name, role: 'physiotherapist', password: demo.physioPassword },
   ];
   for (const account of accounts) {
-    const problem = passwordProblem(account.password);
-    if (problem) throw new Error(`demo password of ${account.username}: ${problem}`);
-    const existing = await findStaffForLogin(db, account.username);
+    const passwordHash = await newPasswordHash(account.password).catch((error: Error) => {
+      throw new Error(`demo password of ${account.username}: ${error.message}`);
+    });
+    const existing = await findStaffForLogin(db, account.username, usernameKey(account.username));
     if (!existing) {
       const email = account.role === 'admin' ? DEMO_ADMIN.email : DEMO_PHYSIO.email;
       await insertStaff(db, {
         username: account.username,
+        usernameKey: usernameKey(account.username),
         name: account.name,
         email,
         role: account.role,
-        password: account.password,
+        passwordHash,
       });
     } else if (existing.password_hash === null) {
-      await setStaffPassword(db, existing.id, account.password);
+      await setStaffPassword(db, existing.id, passwordHash);
     }
   }
   return accounts;

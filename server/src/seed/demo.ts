@@ -1,15 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import {
-  addPatient,
-  addPhysio,
-  findPatientByCode,
-  parsePrescription,
-  setPrescription,
-  type PrescriptionInput,
-} from '../domain/practice-records.ts';
+import { addPatient, findPatientByCode } from '../domain/patients/patients.ts';
+import { parsePrescription, setPrescription, type PrescriptionInput } from '../domain/practice-records.ts';
+import { createStaffMember, findStaffByUsername } from '../domain/staff/accounts.ts';
 import { hasFeedbackBetween, insertFeedback } from '../repositories/feedback.ts';
-import { findPhysioByUsername } from '../repositories/staff.ts';
 import { exerciseByName, latestPrescriptionId } from '../repositories/prescriptions.ts';
 import { hasCategories, insertCatalogue } from '../repositories/catalogue.ts';
 import type { DemoSettings } from '../settings.ts';
@@ -181,7 +175,8 @@ async function keepOneDoneToday(db: Db, code: string, timeZone: string) {
  * whatever already exists is left as it is.
  */
 export async function seedDemoPractice(db: Db, demo: DemoSettings, timeZone = 'Asia/Kathmandu'): Promise<DemoSummary> {
-  if (!(await findPhysioByUsername(db, DEMO_PHYSIO.username))) await addPhysio(db, DEMO_PHYSIO);
+  if (!(await findStaffByUsername(db, DEMO_PHYSIO.username)))
+    await createStaffMember(db, null, { ...DEMO_PHYSIO, role: 'physiotherapist', password: null });
 
   const patients = [
     {
@@ -215,12 +210,16 @@ export async function seedDemoPractice(db: Db, demo: DemoSettings, timeZone = 'A
   ];
   for (const patient of patients) {
     if (await findPatientByCode(db, patient.code)) continue;
-    await addPatient(db, {
-      code: patient.code,
-      pin: demo.pin,
-      name: patient.name,
-      physioUsername: patient.physio ? DEMO_PHYSIO.username : null,
-    });
+    await addPatient(
+      db,
+      {
+        code: patient.code,
+        pin: demo.pin,
+        name: patient.name,
+        physioUsername: patient.physio ? DEMO_PHYSIO.username : null,
+      },
+      null,
+    );
     if (patient.prescription) {
       // Written a week ago, as a practice would have done at the last visit.
       await setPrescription(db, patient.code, patient.prescription, new Date(Date.now() - 7 * 86400_000).toISOString());

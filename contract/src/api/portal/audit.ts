@@ -21,7 +21,11 @@ export const AuditEvent = Type.Object({
   id: Id,
   at: Instant,
   actor: Type.Object({
-    kind: Type.Unsafe<'staff' | 'patient' | 'anonymous'>({ type: 'string', enum: ['staff', 'patient', 'anonymous'] }),
+    /** `operator`: someone at the server's admin command line. */
+    kind: Type.Unsafe<'staff' | 'patient' | 'anonymous' | 'operator'>({
+      type: 'string',
+      enum: ['staff', 'patient', 'anonymous', 'operator'],
+    }),
     id: Nullable(Type.Integer()),
     name: Nullable(Type.String()),
   }),

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
 import { recordAudit, type AuditActor } from '../../domain/audit/audit-log.ts';
-import { findPatientByCode, normaliseCode } from '../../domain/practice-records.ts';
-import { findQrToken } from '../../repositories/qr-tokens.ts';
+import { normaliseCode } from '../../domain/patients/codes.ts';
+import { checkPatientPin, checkQrCard } from '../../domain/patients/sign-in.ts';
 import { closeSession, openSession, sessionWithCompletionsLookup } from '../../repositories/sessions.ts';
 import {
   CSRF_COOKIE,
@@ -15,9 +15,8 @@ import {
   setCsrfCookie,
   setSessionCookie,
 } from '../../security/cookies.ts';
-import { verifyAgainstNothing, verifySecret } from '../../security/secrets.ts';
 import { qrTokenKey, type Attempt, type ThrottleKey } from '../../security/throttle.ts';
-import { localDayRange, nowIso } from '../../time.ts';
+import { localDayRange } from '../../time.ts';
 import {
   csrfRoute,
   ENTER_CODE_AND_PIN,
@@ -105,11 +104,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
         await recordAudit(db, unknown, { action: 'sign-in.locked', details: { with: 'pin' } });
         throw tooMany(started);
       }
-      const patient = await findPatientByCode(db, code);
-      const pin = request.body.password;
-      const valid = patient ? await verifySecret(pin, patient.pin_hash) : await verifyAgainstNothing(pin);
-      // A deactivated patient is refused like a wrong PIN: the answer tells nothing about the account.
-      const refused = !patient || !valid || patient.active !== 1;
+      const { accepted, patient } = await checkPatientPin(db, code, request.body.password);
+      const refused = !accepted || !patient;
       await patientSignIn.finish(started, refused, code, device);
       const actor: AuditActor = patient
         ? { kind: 'patient', id: patient.id, name: patient.code, address: request.ip }
@@ -144,10 +140,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
       if (!(await throttle.counted(tokenKey))) {
         started = await attempt(request, [{ scope: 'qr-address', key: request.ip }, tokenKey]);
       }
-      const [selector, secret, ...rest] = request.body.qr_token.split('.');
-      const row = selector && secret && rest.length === 0 ? await findQrToken(db, selector) : undefined;
-      const valid = row ? await verifySecret(secret ?? '', row.secret_hash) : await verifyAgainstNothing(secret ?? '');
-      const refused = !row || !valid || row.revoked_at !== null || row.expires_at <= nowIso() || row.active !== 1;
+      const { accepted, patient: row } = await checkQrCard(db, request.body.qr_token);
+      const refused = !accepted || !row;
       if (started) await throttle.finish(started, refused);
       await recordAudit(
         db,

@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
-import { findPortalPatient, type PatientScope, type PortalPatient } from '../../repositories/patients.ts';
+import { PATIENT_NOT_FOUND, requirePatient } from '../../domain/patients/patients.ts';
+import type { PatientScope, PortalPatient } from '../../repositories/patients.ts';
 import type { Staff } from '../../repositories/staff.ts';
 import { isAdmin, signedInStaff } from './http.ts';
-import { Refusal } from '../../http/refusal.ts';
 
-export const PATIENT_NOT_FOUND = 'Patient not found.';
+export { PATIENT_NOT_FOUND };
 
 /** Admins see every patient; a physiotherapist only those assigned to them. */
 export function scopeOf(staff: Staff): PatientScope {
@@ -17,7 +17,5 @@ export function scopeOf(staff: Staff): PatientScope {
  * physiotherapist's patient is answered as unknown, so ids reveal nothing.
  */
 export async function patientOfRequest(ctx: AppContext, request: FastifyRequest, id: number): Promise<PortalPatient> {
-  const patient = await findPortalPatient(ctx.db, scopeOf(signedInStaff(request)), id);
-  if (!patient) throw new Refusal(404, PATIENT_NOT_FOUND);
-  return patient;
+  return requirePatient(ctx.db, scopeOf(signedInStaff(request)), id);
 }

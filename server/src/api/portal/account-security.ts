@@ -2,17 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
 import { staffActor } from '../../domain/audit/audit-log.ts';
 import { endAllSessions, endOneSession, endOtherSessions } from '../../domain/staff/sessions.ts';
-import {
-  TwoFactorError,
-  beginSetup,
-  confirmSetup,
-  renewRecoveryCodes,
-  turnOff,
-} from '../../domain/staff/two-factor.ts';
-import { findStaff, findStaffForLogin } from '../../repositories/staff.ts';
+import { beginSetup, confirmSetup, renewRecoveryCodes, turnOff } from '../../domain/staff/two-factor.ts';
+import { requireStaffMember } from '../../domain/staff/accounts.ts';
+import { isOwnPassword } from '../../domain/staff/sign-in.ts';
 import { PASSWORD_MAX_LENGTH } from '@velmor/contract';
 import { listStaffSessions } from '../../repositories/staff-sessions.ts';
-import { verifySecret } from '../../security/secrets.ts';
 import { portalCookies, signedInSession, signedInStaff } from './http.ts';
 import { Refusal } from '../../http/refusal.ts';
 import { idParams, object } from './schemas.ts';
@@ -30,11 +24,6 @@ const sessionParams = {
   required: ['sessionId'],
 } as const;
 
-function refusalOf(error: unknown): never {
-  if (error instanceof TwoFactorError) throw new Refusal(error.kind === 'required' ? 409 : 400, error.message);
-  throw error;
-}
-
 export function registerAccountSecurityRoutes(portal: FastifyInstance, ctx: AppContext) {
   const { db, throttle } = ctx;
   const setUp = { beforeTwoFactor: true } as const;
@@ -49,8 +38,7 @@ export function registerAccountSecurityRoutes(portal: FastifyInstance, ctx: AppC
         'retry-after': String(started.retryAfter),
       });
     }
-    const row = await findStaffForLogin(db, staff.username);
-    const valid = row?.password_hash ? await verifySecret(given, row.password_hash) : false;
+    const valid = await isOwnPassword(db, staff, given);
     await throttle.finish(started, !valid);
     if (!valid) throw new Refusal(400, 'The password is not right.');
   }
@@ -69,13 +57,7 @@ export function registerAccountSecurityRoutes(portal: FastifyInstance, ctx: AppC
     { config: setUp, schema: { body: object({ code }, ['code']) } },
     async (request) => {
       const staff = signedInStaff(request);
-      const codes = await confirmSetup(
-        db,
-        ctx.secretBox,
-        staffActor(staff, request.ip),
-        staff,
-        request.body.code,
-      ).catch(refusalOf);
+      const codes = await confirmSetup(db, ctx.secretBox, staffActor(staff, request.ip), staff, request.body.code);
       return { recovery_codes: codes };
     },
   );
@@ -86,7 +68,7 @@ export function registerAccountSecurityRoutes(portal: FastifyInstance, ctx: AppC
     async (request) => {
       await confirmPassword(request, request.body.password);
       const staff = signedInStaff(request);
-      await turnOff(db, staffActor(staff, request.ip), staff, ctx.settings.adminTwoFactorRequired).catch(refusalOf);
+      await turnOff(db, staffActor(staff, request.ip), staff, ctx.settings.adminTwoFactorRequired);
       return { success: true };
     },
   );
@@ -97,7 +79,7 @@ export function registerAccountSecurityRoutes(portal: FastifyInstance, ctx: AppC
     async (request) => {
       await confirmPassword(request, request.body.password);
       const staff = signedInStaff(request);
-      const codes = await renewRecoveryCodes(db, staffActor(staff, request.ip), staff).catch(refusalOf);
+      const codes = await renewRecoveryCodes(db, staffActor(staff, request.ip), staff);
       return { recovery_codes: codes };
     },
   );
@@ -132,8 +114,7 @@ export function registerAccountSecurityRoutes(portal: FastifyInstance, ctx: AppC
     '/staff/:id/sessions/',
     { config: admin, schema: { params: idParams } },
     async (request) => {
-      const staff = await findStaff(db, Number(request.params.id));
-      if (!staff) throw new Refusal(404, 'Staff member not found.');
+      const staff = await requireStaffMember(db, Number(request.params.id));
       return { items: await listStaffSessions(db, staff.id, signedInSession(request).idHash) };
     },
   );
@@ -143,8 +124,7 @@ export function registerAccountSecurityRoutes(portal: FastifyInstance, ctx: AppC
     { config: admin, schema: { params: idParams } },
     async (request) => {
       const me = signedInStaff(request);
-      const staff = await findStaff(db, Number(request.params.id));
-      if (!staff) throw new Refusal(404, 'Staff member not found.');
+      const staff = await requireStaffMember(db, Number(request.params.id));
       if (staff.id === me.id)
         throw new Refusal(409, 'To end your own sessions, use "Where you\'re signed in" or sign out.');
       return { ended: await endAllSessions(db, staffActor(me, request.ip), staff) };

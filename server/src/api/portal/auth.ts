@@ -3,10 +3,10 @@ import type { AppContext } from '../../app-context.ts';
 import { recordAudit, staffActor, type AuditActor } from '../../domain/audit/audit-log.ts';
 import { changeOwnPassword } from '../../domain/staff/accounts.ts';
 import { checkSecondFactor, twoFactorState } from '../../domain/staff/two-factor.ts';
-import { findStaffForLogin, passwordProblem, toStaff, type Staff } from '../../repositories/staff.ts';
+import { checkSignInPassword, isOwnPassword } from '../../domain/staff/sign-in.ts';
+import type { Staff } from '../../repositories/staff.ts';
 import { closeStaffSession, openStaffSession, sessionOfToken } from '../../repositories/staff-sessions.ts';
 import { deviceName } from '../../security/device-name.ts';
-import { verifyAgainstNothing, verifySecret } from '../../security/secrets.ts';
 import { isWellFormedText, PASSWORD_MAX_LENGTH } from '@velmor/contract';
 import { portalCookies, signedInSession, signedInStaff, type PortalCookies } from './http.ts';
 import { Refusal } from '../../http/refusal.ts';
@@ -64,11 +64,6 @@ export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContex
     reply.setCookie(cookies.device, value, { ...options(cookies, true), maxAge: settings.deviceCookieMaxAgeSeconds });
   }
 
-  async function signedInAnswer(row: Parameters<typeof toStaff>[0]) {
-    const staff = toStaff(row);
-    return { staff, two_factor: await twoFactorView(staff) };
-  }
-
   async function twoFactorView(staff: Staff) {
     const state = await twoFactorState(db, staff);
     return { ...state, required: settings.adminTwoFactorRequired && staff.role === 'admin' };
@@ -106,28 +101,24 @@ export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContex
         await recordAudit(db, anonymous, { action: 'sign-in.locked', details: { portal: true } });
         throw tooMany(started);
       }
-      const row = await findStaffForLogin(db, username);
-      const usable = row && row.active === 1 && row.password_hash !== null;
-      const valid = usable ? await verifySecret(password, row.password_hash!) : await verifyAgainstNothing(password);
-      await staffSignIn.finish(started, !usable || !valid, account, device);
-      if (!usable || !valid) {
-        const actor = row ? { ...staffActor(row, request.ip), kind: 'staff' as const } : anonymous;
-        await recordAudit(db, actor, {
-          action: 'sign-in.failed',
-          details: { reason: !row ? 'unknown username' : row.active !== 1 ? 'inactive account' : 'wrong password' },
-        });
+      const checked = await checkSignInPassword(db, username, password);
+      await staffSignIn.finish(started, !checked.ok, account, device);
+      if (!checked.ok) {
+        const actor = checked.staff ? staffActor(checked.staff, request.ip) : anonymous;
+        await recordAudit(db, actor, { action: 'sign-in.failed', details: { reason: checked.reason } });
         throw new Refusal(401, INVALID_LOGIN);
       }
-      const actor = staffActor(row, request.ip);
-      if (row.totp_enabled_at !== null) {
-        await startSession(request, reply, row.id, true);
+      const { staff } = checked;
+      const actor = staffActor(staff, request.ip);
+      if (checked.twoFactor) {
+        await startSession(request, reply, staff.id, true);
         await recordAudit(db, actor, { action: 'sign-in.second-factor-asked' });
         return { second_factor_required: true };
       }
-      await startSession(request, reply, row.id, false);
+      await startSession(request, reply, staff.id, false);
       trustDevice(request, reply, account);
       await recordAudit(db, actor, { action: 'sign-in.succeeded', details: { trusted_device: started.trusted } });
-      return signedInAnswer(row);
+      return { staff, two_factor: await twoFactorView(staff) };
     },
   );
 
@@ -201,12 +192,9 @@ export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContex
       const key = { scope: 'staff-session' as const, key: session.publicId };
       const started = await throttle.begin([key]);
       if (started.kind !== 'checking') throw tooMany(started);
-      const row = await findStaffForLogin(db, staff.username);
-      const valid = row?.password_hash ? await verifySecret(request.body.current_password, row.password_hash) : false;
+      const valid = await isOwnPassword(db, staff, request.body.current_password);
       await throttle.finish(started, !valid);
       if (!valid) throw new Refusal(400, 'The current password is not right.');
-      const problem = passwordProblem(request.body.new_password);
-      if (problem) throw new Refusal(400, problem);
       const token = request.cookies[cookiesOf(request).session]!;
       await changeOwnPassword(db, staffActor(staff, request.ip), staff, request.body.new_password, token);
       return { success: true };

@@ -1,36 +1,20 @@
-import {
-  isPatientCode,
-  isPin,
-  MAX_PATIENT_CODE,
-  MAX_PERSON_NAME,
-  normalisePatientCode,
-  PIN_MAX_DIGITS,
-  PIN_MIN_DIGITS,
-} from '@velmor/contract';
+import { MAX_PERSON_NAME } from '@velmor/contract';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import type { AppContext } from '../../app-context.ts';
-import { changesOf, recordAudit } from '../../domain/audit/audit-log.ts';
-import { issueQrToken } from '../../domain/practice-records.ts';
 import {
-  codeTaken,
-  findPortalPatient,
-  generatePin,
-  insertPortalPatient,
-  listPatients,
-  nextPatientCode,
+  changePatient,
+  createPatient,
+  reassignPatients,
+  resetPatientPin,
   setPatientActive,
-  setPatientPin,
-  updatePortalPatient,
-} from '../../repositories/patients.ts';
-import { listQrTokens, revokeQrToken } from '../../repositories/qr-tokens.ts';
-import { activePhysiotherapist } from '../../repositories/staff.ts';
-import { changedMeanwhile } from './conflicts.ts';
-import { lastChange } from '../../repositories/record-versions.ts';
+} from '../../domain/patients/patients.ts';
+import { DAY_MS, issueQrToken, revokeQrCard } from '../../domain/patients/qr-cards.ts';
+import { listPatients } from '../../repositories/patients.ts';
+import { listQrTokens } from '../../repositories/qr-tokens.ts';
 import { patientOfRequest, scopeOf } from './access.ts';
 import {
   actorOf,
-  cleanText,
   flagFrom,
   isAdmin,
   keysetFrom,
@@ -57,26 +41,12 @@ import {
   text,
 } from './schemas.ts';
 
-const DAY_MS = 86_400_000;
 const pinText = { type: 'string', maxLength: 64 } as const;
-
-/** The shared checks of a patient code and PIN, in the portal's words. */
-function checkedCodeAndPin(code: string, pin: string): { code: string; pin: string } {
-  if (!isPatientCode(code))
-    throw new Refusal(400, `The patient code may hold only letters, digits and "-" (at most ${MAX_PATIENT_CODE}).`);
-  if (!isPin(pin)) throw new Refusal(400, `The PIN must be ${PIN_MIN_DIGITS} to ${PIN_MAX_DIGITS} digits.`);
-  return { code: normalisePatientCode(code), pin };
-}
+/** The most patients assigned in one go from the list (a page of it at most). */
+const MAX_REASSIGNED = 100;
 
 export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
-
-  async function assignable(physioId: number | null): Promise<number | null> {
-    if (physioId !== null && !(await activePhysiotherapist(db, physioId))) {
-      throw new Refusal(400, 'Please choose an active physiotherapist.');
-    }
-    return physioId;
-  }
 
   portal.get<{
     Querystring: {
@@ -120,32 +90,16 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
     },
     async (request, reply) => {
       const staff = signedInStaff(request);
-      const name = cleanText(request.body.name, 'the name', MAX_PERSON_NAME);
-      const givenCode = request.body.code?.trim() || undefined;
-      const givenPin = request.body.pin?.trim() || undefined;
-      const pin = givenPin ?? generatePin();
-      const code = givenCode === undefined ? await nextPatientCode(db) : givenCode;
-      const checked = checkedCodeAndPin(code, pin);
-      let physioId: number | null;
-      if (isAdmin(staff)) {
-        physioId = await assignable(request.body.physio_id ?? null);
-      } else {
-        if (request.body.physio_id != null && request.body.physio_id !== staff.id) {
-          throw new Refusal(403, 'A physiotherapist can only add patients of their own.');
-        }
-        physioId = staff.id;
-      }
-      if (await codeTaken(db, checked.code))
-        throw new Refusal(409, `The patient code "${checked.code}" is already taken.`);
-      const id = await insertPortalPatient(db, { code: checked.code, name, pin: checked.pin, physioId });
-      const patient = await findPortalPatient(db, {}, id);
-      await recordAudit(db, actorOf(request), {
-        action: 'patient.created',
-        target: { type: 'patient', id, label: checked.code },
-        details: { after: { name, physio: patient?.physio?.name ?? null } },
+      const wanted = request.body.physio_id ?? null;
+      if (!isAdmin(staff) && wanted !== null && wanted !== staff.id)
+        throw new Refusal(403, 'A physiotherapist can only add patients of their own.');
+      const created = await createPatient(db, actorOf(request), {
+        name: request.body.name,
+        code: request.body.code?.trim() || undefined,
+        pin: request.body.pin?.trim() || undefined,
+        physioId: isAdmin(staff) ? wanted : staff.id,
       });
-      // A PIN the server chose is shown this once; one the practice chose is not sent back.
-      return reply.code(201).send({ patient, pin: givenPin === undefined ? checked.pin : null });
+      return reply.code(201).send(created);
     },
   );
 
@@ -163,32 +117,37 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
     },
     async (request) => {
       const patient = await patientOfRequest(ctx, request, Number(request.params.id));
-      const { name, physio_id: physioId } = request.body;
-      if (physioId !== undefined && physioId !== (patient.physio?.id ?? null)) {
-        requireAdmin(signedInStaff(request));
-        await assignable(physioId);
-      }
-      const made = await updatePortalPatient(
-        db,
-        patient.id,
-        { name: name === undefined ? undefined : cleanText(name, 'the name', MAX_PERSON_NAME), physioId },
-        { by: signedInStaff(request).id, expectedVersion: request.body.version },
-      );
-      if (!made) {
-        const change = await lastChange(db, 'patients', patient.id);
-        throw changedMeanwhile(`Patient ${patient.code}`, change ?? { by: null, at: null }, ctx.settings.timeZone);
-      }
-      const updated = await findPortalPatient(db, {}, patient.id);
-      const shown = (p: typeof patient) => ({ name: p.name, physio: p.physio?.name ?? null });
-      const changed = updated && changesOf(shown(patient), shown(updated), ['name', 'physio']);
-      if (changed) {
-        await recordAudit(db, actorOf(request), {
-          action: 'patient.updated',
-          target: { type: 'patient', id: patient.id, label: patient.code },
-          details: changed,
-        });
-      }
-      return { patient: updated };
+      const { name, physio_id: physioId, version } = request.body;
+      const staff = signedInStaff(request);
+      if (physioId !== undefined && physioId !== (patient.physio?.id ?? null)) requireAdmin(staff);
+      return { patient: await changePatient(db, actorOf(request), staff, patient, { name, physioId }, version) };
+    },
+  );
+
+  /** Assigns the patients chosen in the list to one physiotherapist (or none), each on the version shown. */
+  portal.post<{ Body: { patients: { id: number; version: number }[]; physio_id: number | null } }>(
+    '/patients/reassign/',
+    {
+      config: { role: 'admin' },
+      schema: {
+        body: object(
+          {
+            patients: {
+              type: 'array',
+              minItems: 1,
+              maxItems: MAX_REASSIGNED,
+              items: object({ id: bodyId, version: bodyId }, ['id', 'version']),
+            },
+            physio_id: nullableId,
+          },
+          ['patients', 'physio_id'],
+        ),
+      },
+    },
+    async (request) => {
+      const { patients, physio_id: physioId } = request.body;
+      const staff = signedInStaff(request);
+      return { patients: await reassignPatients(db, actorOf(request), staff, patients, physioId) };
     },
   );
 
@@ -197,15 +156,7 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
     { schema: { params: idParams, body: object({ pin: { ...pinText, type: ['string', 'null'] } }) } },
     async (request) => {
       const patient = await patientOfRequest(ctx, request, Number(request.params.id));
-      const given = request.body.pin?.trim() || undefined;
-      const { pin } = checkedCodeAndPin(patient.code, given ?? generatePin());
-      await setPatientPin(db, patient.id, pin);
-      await recordAudit(db, actorOf(request), {
-        action: 'patient.pin-reset',
-        target: { type: 'patient', id: patient.id, label: patient.code },
-        details: { chosen_by: given === undefined ? 'server' : 'staff' },
-      });
-      return { pin: given === undefined ? pin : null };
+      return resetPatientPin(db, actorOf(request), patient, request.body.pin?.trim() || undefined);
     },
   );
 
@@ -218,14 +169,7 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
       { schema: { params: idParams, body: noBody } },
       async (request) => {
         const patient = await patientOfRequest(ctx, request, Number(request.params.id));
-        await setPatientActive(db, patient.id, active);
-        if (patient.active !== active) {
-          await recordAudit(db, actorOf(request), {
-            action: active ? 'patient.activated' : 'patient.deactivated',
-            target: { type: 'patient', id: patient.id, label: patient.code },
-          });
-        }
-        return { patient: await findPortalPatient(db, {}, patient.id) };
+        return { patient: await setPatientActive(db, actorOf(request), patient, active) };
       },
     );
   }
@@ -235,14 +179,8 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
     { schema: { params: idParams, body: object({ expires_in_days: integer(1, 3650) }) } },
     async (request, reply) => {
       const patient = await patientOfRequest(ctx, request, Number(request.params.id));
-      if (!patient.active)
-        throw new Refusal(409, 'This patient is deactivated. Activate them before issuing a QR card.');
-      const issued = await issueQrToken(db, patient.code, (request.body.expires_in_days ?? 30) * DAY_MS);
-      await recordAudit(db, actorOf(request), {
-        action: 'qr-card.issued',
-        target: { type: 'qr-card', id: issued.id, label: patient.code },
-        details: { expires_at: issued.expiresAt },
-      });
+      const days = request.body.expires_in_days ?? 30;
+      const issued = await issueQrToken(db, patient.code, days * DAY_MS, actorOf(request));
       const svg = await QRCode.toString(issued.token, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
       return reply.code(201).send({
         qr: {
@@ -272,13 +210,7 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
     { schema: { params: object({ id: idText, tokenId: idText }, ['id', 'tokenId']), body: noBody } },
     async (request) => {
       const patient = await patientOfRequest(ctx, request, Number(request.params.id));
-      const token = await revokeQrToken(db, patient.id, Number(request.params.tokenId));
-      if (!token) throw new Refusal(404, 'QR code not found.');
-      await recordAudit(db, actorOf(request), {
-        action: 'qr-card.revoked',
-        target: { type: 'qr-card', id: token.id, label: patient.code },
-      });
-      return { token };
+      return { token: await revokeQrCard(db, actorOf(request), patient, Number(request.params.tokenId)) };
     },
   );
 }

@@ -17,7 +17,8 @@ export { AUDIT_ACTIONS, AUDIT_TARGET_TYPES, type AuditAction, type AuditTargetTy
 
 /** Who acted, and from which client address. */
 export interface AuditActor {
-  kind: 'staff' | 'patient' | 'anonymous';
+  /** `operator`: someone at the server's admin command line. */
+  kind: 'staff' | 'patient' | 'anonymous' | 'operator';
   id: number | null;
   /** The name (staff) or code (patient) at the time, so the entry reads the same after a rename. */
   name: string | null;
@@ -34,6 +35,9 @@ export interface AuditEntry {
 /** Longest details kept, as JSON: before/after of a long text would only bloat the log. */
 const MAX_DETAILS_CHARS = 2000;
 const MAX_VALUE_CHARS = 200;
+
+/** Whoever runs the admin command line (npm run admin) on the server. */
+export const OPERATOR: AuditActor = { kind: 'operator', id: null, name: 'admin command line', address: null };
 
 export function staffActor(staff: { id: number; name: string }, address: string | null): AuditActor {
   return { kind: 'staff', id: staff.id, name: staff.name, address };

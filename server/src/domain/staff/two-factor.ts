@@ -21,6 +21,7 @@ import {
   type SecretBox,
 } from '../../security/totp.ts';
 import { recordAudit, type AuditActor } from '../audit/audit-log.ts';
+import { DomainError } from '../errors.ts';
 
 /*
  * Two-factor sign-in of staff: setting it up (a secret shown as a QR code, confirmed with a first
@@ -30,12 +31,13 @@ import { recordAudit, type AuditActor } from '../audit/audit-log.ts';
 
 type Db = Kysely<Database>;
 
-export class TwoFactorError extends Error {
+/** A two-factor change refused: a wrong code, nothing set up, or the rule that admins keep it on. */
+export class TwoFactorError extends DomainError {
   constructor(
     readonly kind: 'wrong-code' | 'not-set-up' | 'required',
     message: string,
   ) {
-    super(message);
+    super(kind === 'required' ? 'conflict' : 'invalid', message);
   }
 }
 

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { listPhysiotherapists } from '../api/patients';
-import { staffKeys } from '../shared/queryKeys/staff';
+import { staffKeys } from './queryKeys/staff';
 import type { StaffRef } from '../api/types';
 
 /** "Anita Shrestha (anita.shrestha)", and "(deactivated)" after one who can no longer sign in. */
