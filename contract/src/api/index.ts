@@ -12,3 +12,4 @@ export * from './portal/audit.ts';
 export * from './portal/pictures.ts';
 export * from './portal/library-tags.ts';
 export * from './patient/index.ts';
+export * from './portal/people.ts';

@@ -1,6 +1,7 @@
 import { MAX_PERSON_NAME } from '@velmor/contract';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
+import { patientAnswers } from '@velmor/contract/api';
 import type { AppContext } from '../../app-context.ts';
 import {
   changePatient,
@@ -60,7 +61,12 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
     };
   }>(
     '/patients/',
-    { schema: { querystring: keysetListQuery({ search: searchText, active: flagText, physio_id: idText }) } },
+    {
+      schema: {
+        response: patientAnswers.list,
+        querystring: keysetListQuery({ search: searchText, active: flagText, physio_id: idText }),
+      },
+    },
     async (request) => {
       const page = keysetFrom(request.query);
       const { search, active, physio_id: physioId } = request.query;
@@ -77,6 +83,7 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
     '/patients/',
     {
       schema: {
+        response: patientAnswers.created,
         body: object(
           {
             name: text(MAX_PERSON_NAME),
@@ -103,14 +110,19 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
     },
   );
 
-  portal.get<{ Params: { id: string } }>('/patients/:id/', { schema: { params: idParams } }, async (request) => ({
-    patient: await patientOfRequest(ctx, request, Number(request.params.id)),
-  }));
+  portal.get<{ Params: { id: string } }>(
+    '/patients/:id/',
+    { schema: { response: patientAnswers.one, params: idParams } },
+    async (request) => ({
+      patient: await patientOfRequest(ctx, request, Number(request.params.id)),
+    }),
+  );
 
   portal.patch<{ Params: { id: string }; Body: { name?: string; physio_id?: number | null; version?: number } }>(
     '/patients/:id/',
     {
       schema: {
+        response: patientAnswers.one,
         params: idParams,
         body: object({ name: text(MAX_PERSON_NAME), physio_id: nullableId, version: bodyId }),
       },
@@ -130,6 +142,7 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
     {
       config: { role: 'admin' },
       schema: {
+        response: patientAnswers.reassigned,
         body: object(
           {
             patients: {
@@ -153,7 +166,13 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
 
   portal.post<{ Params: { id: string }; Body: { pin?: string | null } }>(
     '/patients/:id/reset-pin/',
-    { schema: { params: idParams, body: object({ pin: { ...pinText, type: ['string', 'null'] } }) } },
+    {
+      schema: {
+        response: patientAnswers.pinReset,
+        params: idParams,
+        body: object({ pin: { ...pinText, type: ['string', 'null'] } }),
+      },
+    },
     async (request) => {
       const patient = await patientOfRequest(ctx, request, Number(request.params.id));
       return resetPatientPin(db, actorOf(request), patient, request.body.pin?.trim() || undefined);
@@ -166,7 +185,7 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
   ] as const) {
     portal.post<{ Params: { id: string } }>(
       `/patients/:id/${action}/`,
-      { schema: { params: idParams, body: noBody } },
+      { schema: { response: patientAnswers.one, params: idParams, body: noBody } },
       async (request) => {
         const patient = await patientOfRequest(ctx, request, Number(request.params.id));
         return { patient: await setPatientActive(db, actorOf(request), patient, active) };
@@ -176,7 +195,13 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
 
   portal.post<{ Params: { id: string }; Body: { expires_in_days?: number } }>(
     '/patients/:id/qr-tokens/',
-    { schema: { params: idParams, body: object({ expires_in_days: integer(1, 3650) }) } },
+    {
+      schema: {
+        response: patientAnswers.qrIssued,
+        params: idParams,
+        body: object({ expires_in_days: integer(1, 3650) }),
+      },
+    },
     async (request, reply) => {
       const patient = await patientOfRequest(ctx, request, Number(request.params.id));
       const days = request.body.expires_in_days ?? 30;
@@ -197,7 +222,7 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
 
   portal.get<{ Params: { id: string }; Querystring: { limit?: string; offset?: string } }>(
     '/patients/:id/qr-tokens/',
-    { schema: { params: idParams, querystring: listQuery() } },
+    { schema: { response: patientAnswers.qrList, params: idParams, querystring: listQuery() } },
     async (request) => {
       const patient = await patientOfRequest(ctx, request, Number(request.params.id));
       const page = pageFrom(request.query);
@@ -207,7 +232,13 @@ export function registerPatientRoutes(portal: FastifyInstance, ctx: AppContext) 
 
   portal.post<{ Params: { id: string; tokenId: string } }>(
     '/patients/:id/qr-tokens/:tokenId/revoke/',
-    { schema: { params: object({ id: idText, tokenId: idText }, ['id', 'tokenId']), body: noBody } },
+    {
+      schema: {
+        response: patientAnswers.qrRevoked,
+        params: object({ id: idText, tokenId: idText }, ['id', 'tokenId']),
+        body: noBody,
+      },
+    },
     async (request) => {
       const patient = await patientOfRequest(ctx, request, Number(request.params.id));
       return { token: await revokeQrCard(db, actorOf(request), patient, Number(request.params.tokenId)) };

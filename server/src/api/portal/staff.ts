@@ -1,5 +1,6 @@
 import { MAX_EMAIL, MAX_PERSON_NAME, MAX_USERNAME } from '@velmor/contract';
 import type { FastifyInstance } from 'fastify';
+import { staffAnswers } from '@velmor/contract/api';
 import type { AppContext } from '../../app-context.ts';
 import {
   changeStaffMember,
@@ -20,7 +21,10 @@ export function registerStaffRoutes(portal: FastifyInstance, ctx: AppContext) {
 
   portal.get<{ Querystring: { limit?: string; offset?: string; search?: string; role?: StaffRole; active?: string } }>(
     '/staff/',
-    { config: admin, schema: { querystring: listQuery({ search: searchText, role, active: flagText }) } },
+    {
+      config: admin,
+      schema: { response: staffAnswers.list, querystring: listQuery({ search: searchText, role, active: flagText }) },
+    },
     async (request) => {
       const page = pageFrom(request.query);
       const { search, role: wanted, active } = request.query;
@@ -37,7 +41,12 @@ export function registerStaffRoutes(portal: FastifyInstance, ctx: AppContext) {
    */
   portal.get<{ Querystring: { limit?: string; offset?: string; search?: string; include_inactive?: string } }>(
     '/physiotherapists/',
-    { schema: { querystring: listQuery({ search: searchText, include_inactive: flagText }) } },
+    {
+      schema: {
+        response: staffAnswers.physiotherapists,
+        querystring: listQuery({ search: searchText, include_inactive: flagText }),
+      },
+    },
     async (request) => {
       const page = pageFrom(request.query);
       const result = await listStaff(
@@ -61,6 +70,7 @@ export function registerStaffRoutes(portal: FastifyInstance, ctx: AppContext) {
     {
       config: admin,
       schema: {
+        response: staffAnswers.created,
         body: object(
           { username: text(MAX_USERNAME), name: text(MAX_PERSON_NAME), email: nullableText(MAX_EMAIL), role, password },
           ['username', 'name', 'role', 'password'],
@@ -75,7 +85,7 @@ export function registerStaffRoutes(portal: FastifyInstance, ctx: AppContext) {
 
   portal.get<{ Params: { id: string } }>(
     '/staff/:id/',
-    { config: admin, schema: { params: idParams } },
+    { config: admin, schema: { response: staffAnswers.one, params: idParams } },
     async (request) => ({ staff: await requireStaffMember(db, Number(request.params.id)) }),
   );
 
@@ -87,6 +97,7 @@ export function registerStaffRoutes(portal: FastifyInstance, ctx: AppContext) {
     {
       config: admin,
       schema: {
+        response: staffAnswers.one,
         params: idParams,
         body: object({
           name: text(MAX_PERSON_NAME),
@@ -107,7 +118,10 @@ export function registerStaffRoutes(portal: FastifyInstance, ctx: AppContext) {
 
   portal.post<{ Params: { id: string }; Body: { password: string } }>(
     '/staff/:id/password/',
-    { config: admin, schema: { params: idParams, body: object({ password }, ['password']) } },
+    {
+      config: admin,
+      schema: { response: staffAnswers.passwordSet, params: idParams, body: object({ password }, ['password']) },
+    },
     async (request) => {
       await setStaffMemberPassword(db, actorOf(request), Number(request.params.id), request.body.password);
       return { success: true };
