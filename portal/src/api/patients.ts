@@ -38,3 +38,10 @@ export const listQrTokens = (patientId: number, query: PageQuery) =>
 
 export const revokeQr = (patientId: number, tokenId: number) =>
   apiSend<{ token: QrToken }>('POST', `patients/${patientId}/qr-tokens/${tokenId}/revoke/`).then((a) => a.token);
+
+/** Assigns the chosen patients to one physiotherapist (or none), each on the version the list showed. */
+export const reassignPatients = (patients: Pick<Patient, 'id' | 'version'>[], physioId: number | null) =>
+  apiSend<{ patients: Patient[] }>('POST', 'patients/reassign/', {
+    patients: patients.map(({ id, version }) => ({ id, version })),
+    physio_id: physioId,
+  }).then((a) => a.patients);

@@ -1,19 +1,10 @@
 import type { Dose, OrderStatus } from '@velmor/contract';
-import type { LibraryTag, Picture, TagKind } from '@velmor/contract/api';
+import type { LibraryTag, Picture, QrToken, TagKind } from '@velmor/contract/api';
 
 /** The records the practice API answers with. */
 
-export type Role = 'physiotherapist' | 'admin';
-
-export interface Staff {
-  id: number;
-  username: string;
-  name: string;
-  email: string | null;
-  role: Role;
-  active: boolean;
-  created_at: string;
-}
+/* Patients, their QR cards and staff accounts: as the contract's answer schemas say. */
+export type { IssuedQr, Patient, QrToken, Staff, StaffRef, StaffRole as Role } from '@velmor/contract/api';
 
 export interface Page<T> {
   items: T[];
@@ -32,46 +23,7 @@ export interface KeysetPage<T> {
   total_capped: boolean;
 }
 
-export interface StaffRef {
-  id: number;
-  name: string;
-  username: string;
-  /** False once deactivated: their patients need another physiotherapist. */
-  active: boolean;
-}
-
-export interface Patient {
-  id: number;
-  code: string;
-  name: string;
-  active: boolean;
-  physio: StaffRef | null;
-  created_at: string;
-  latest_prescription: { id: number; created_at: string; status: string; exercise_count: number } | null;
-  last_report_at: string | null;
-  unseen_flagged_reports: number;
-  /** Named by an edit: one made on an older version is refused with 409. */
-  version: number;
-}
-
-export interface IssuedQr {
-  id: number;
-  token: string;
-  svg: string;
-  expires_at: string;
-  created_at: string;
-  patient: { code: string; name: string };
-}
-
-export type QrState = 'valid' | 'expired' | 'revoked';
-
-export interface QrToken {
-  id: number;
-  created_at: string;
-  expires_at: string;
-  revoked_at: string | null;
-  state: QrState;
-}
+export type QrState = QrToken['state'];
 
 export type { Picture };
 

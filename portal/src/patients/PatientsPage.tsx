@@ -1,6 +1,8 @@
-import { Anchor, Badge, Group, Select, Table, Text } from '@mantine/core';
+import { Anchor, Badge, Checkbox, Group, Select, Table, Text } from '@mantine/core';
+import { useState } from 'react';
 import { Link } from 'react-router';
 import { listPatients } from '../api/patients';
+import type { Patient } from '../api/types';
 import { useIsAdmin } from '../auth/session';
 import { SearchField, useSearch } from '../common/SearchField';
 import { LabelledSegments } from '../common/LabelledSegments';
@@ -12,6 +14,7 @@ import { useAddressChoice, useAddressParam } from '../shared/address';
 import { useKeysetList } from '../common/useKeysetList';
 import { statusLabel } from '../shared/programmeStatus';
 import { AddPatientButton } from './AddPatientButton';
+import { AssignSelected } from './AssignSelected';
 import { usePhysioOptions } from '../shared/physios';
 import { patientKeys } from '../shared/queryKeys/patients';
 
@@ -29,6 +32,17 @@ export function PatientsPage() {
     physio_id: isAdmin && physioId ? Number(physioId) : undefined,
   };
   const list = useKeysetList(patientKeys.list(filters), (page) => listPatients({ ...page, ...filters }));
+  // Chosen for assigning in one go (admins): kept across pages, as the patients were when shown.
+  const [chosen, setChosen] = useState<Map<number, Patient>>(new Map());
+  const toggle = (patient: Patient, on: boolean) =>
+    setChosen((current) => {
+      const next = new Map(current);
+      if (on) next.set(patient.id, patient);
+      else next.delete(patient.id);
+      return next;
+    });
+  const allShownChosen = list.items.length > 0 && list.items.every((p) => chosen.has(p.id));
+  const someShownChosen = list.items.some((p) => chosen.has(p.id));
 
   return (
     <>
@@ -58,6 +72,9 @@ export function PatientsPage() {
           ]}
         />
       </Group>
+      {isAdmin && chosen.size > 0 && (
+        <AssignSelected chosen={[...chosen.values()]} onDone={() => setChosen(new Map())} />
+      )}
       <QueryStatus query={list.query} what="the patients" />
       {list.items.length > 0 && (
         <Table.ScrollContainer minWidth={800}>
@@ -65,6 +82,18 @@ export function PatientsPage() {
             <Table.Caption>Patients, by name</Table.Caption>
             <Table.Thead>
               <Table.Tr>
+                {isAdmin && (
+                  <Table.Th scope="col" w={40}>
+                    <Checkbox
+                      aria-label="Choose every patient on this page"
+                      checked={allShownChosen}
+                      indeterminate={someShownChosen && !allShownChosen}
+                      onChange={(event) => {
+                        for (const patient of list.items) toggle(patient, event.currentTarget.checked);
+                      }}
+                    />
+                  </Table.Th>
+                )}
                 <Table.Th scope="col">Code</Table.Th>
                 <Table.Th scope="col">Name</Table.Th>
                 <Table.Th scope="col">Physiotherapist</Table.Th>
@@ -76,6 +105,15 @@ export function PatientsPage() {
             <Table.Tbody>
               {list.items.map((patient) => (
                 <Table.Tr key={patient.id}>
+                  {isAdmin && (
+                    <Table.Td>
+                      <Checkbox
+                        aria-label={`Choose ${patient.name} (${patient.code})`}
+                        checked={chosen.has(patient.id)}
+                        onChange={(event) => toggle(patient, event.currentTarget.checked)}
+                      />
+                    </Table.Td>
+                  )}
                   <Table.Td ff="monospace">{patient.code}</Table.Td>
                   <Table.Td>
                     <Anchor component={Link} to={`/patients/${patient.id}`}>

@@ -1,9 +1,9 @@
 import { Badge, Button, Group, PasswordInput, Select, Stack, Switch, Table, Text, TextInput } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { EditorModal } from '../shared/unsaved';
+import { EditorModal, SaveError, useEditedVersion } from '../shared/unsaved';
 import { useState } from 'react';
-import { createStaff, listStaff, setStaffPassword, updateStaff } from '../api/staff';
+import { createStaff, getStaff, listStaff, setStaffPassword, updateStaff } from '../api/staff';
 import type { Role, Staff } from '../api/types';
 import { useStaff } from '../auth/session';
 import { SearchField, useSearch } from '../common/SearchField';
@@ -17,6 +17,7 @@ import { QueryStatus } from '../common/QueryStatus';
 import { usePagedList } from '../common/usePagedList';
 import { emailRule, nameRule, passwordRule, usernameRule } from '../shared/people';
 import { staffKeys } from '../shared/queryKeys/staff';
+import { DeactivateStaffDialog } from './DeactivateStaffDialog';
 import { StaffSessionsDialog } from './StaffSessionsDialog';
 
 const roles: { value: Role; label: string }[] = [
@@ -31,6 +32,7 @@ type Dialog =
   | { kind: 'edit'; staff: Staff }
   | { kind: 'password'; staff: Staff }
   | { kind: 'sessions'; staff: Staff }
+  | { kind: 'deactivate'; staff: Staff }
   | null;
 
 export function StaffPage() {
@@ -41,16 +43,17 @@ export function StaffPage() {
   const list = usePagedList(staffKeys.list({ search: search.query }), (page) =>
     listStaff({ ...page, search: search.query }),
   );
-  const setActive = useMutation({
-    mutationFn: (staff: Staff) => updateStaff(staff.id, { active: !staff.active }),
+  const activate = useMutation({
+    mutationFn: (staff: Staff) => updateStaff(staff.id, { active: true, version: staff.version }),
     onSuccess: (updated) => {
       void client.invalidateQueries({ queryKey: staffKeys.all });
       void client.invalidateQueries({ queryKey: staffKeys.physiotherapists });
-      notifyDone(
-        updated.active ? `${updated.name} can sign in again.` : `${updated.name} was deactivated and signed out.`,
-      );
+      notifyDone(`${updated.name} can sign in again.`);
     },
-    onError: (error) => notifyError(error, 'Not changed'),
+    onError: (error) => {
+      void client.invalidateQueries({ queryKey: staffKeys.all });
+      notifyError(error, 'Not changed');
+    },
   });
 
   return (
@@ -99,7 +102,7 @@ export function StaffPage() {
                 <Table.Td>
                   <Switch
                     checked={staff.active}
-                    onChange={() => setActive.mutate(staff)}
+                    onChange={() => (staff.active ? setDialog({ kind: 'deactivate', staff }) : activate.mutate(staff))}
                     disabled={staff.id === me.id}
                     label={staff.active ? 'Active' : 'Deactivated'}
                     aria-label={`${staff.name} can sign in`}
@@ -147,6 +150,7 @@ export function StaffPage() {
         <EditStaffDialog staff={dialog.staff} isMe={dialog.staff.id === me.id} onClose={() => setDialog(null)} />
       )}
       {dialog?.kind === 'password' && <PasswordDialog staff={dialog.staff} onClose={() => setDialog(null)} />}
+      {dialog?.kind === 'deactivate' && <DeactivateStaffDialog staff={dialog.staff} onClose={() => setDialog(null)} />}
     </>
   );
 }
@@ -225,9 +229,15 @@ function EditStaffDialog({ staff, isMe, onClose }: { staff: Staff; isMe: boolean
     initialValues: { name: staff.name, email: staff.email ?? '', role: staff.role },
     validate: { name: nameRule, email: emailRule },
   });
+  const edited = useEditedVersion(staff, () => getStaff(staff.id));
   const save = useMutation({
     mutationFn: (v: typeof form.values) =>
-      updateStaff(staff.id, { name: v.name.trim(), email: v.email.trim() || null, role: v.role }),
+      updateStaff(staff.id, {
+        name: v.name.trim(),
+        email: v.email.trim() || null,
+        role: v.role,
+        version: edited.version,
+      }),
     onSuccess: saved,
   });
   return (
@@ -236,7 +246,21 @@ function EditStaffDialog({ staff, isMe, onClose }: { staff: Staff; isMe: boolean
         <>
           <form onSubmit={form.onSubmit((v) => save.mutate(v))} noValidate>
             <Stack>
-              <FormError error={save.error} />
+              <SaveError
+                error={save.error}
+                onKeep={async () => {
+                  await edited.keep();
+                  save.reset();
+                }}
+                onReload={() =>
+                  edited.reload((newest) => {
+                    const values = { name: newest.name, email: newest.email ?? '', role: newest.role };
+                    form.setInitialValues(values);
+                    form.setValues(values);
+                    save.reset();
+                  })
+                }
+              />
               <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
               <TextInput label="Email" type="email" {...form.getInputProps('email')} />
               <Select

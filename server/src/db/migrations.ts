@@ -263,7 +263,7 @@ const caseInsensitiveUsernames: Migration = {
       where id = (select min(p.id) from physiotherapists p where lower(p.username) = lower(physiotherapists.username))
     `.execute(db);
     await db.schema
-      .createIndex('physiotherapists_username_key')
+      .createIndex('physiotherapists_username_case_free')
       .unique()
       .on('physiotherapists')
       .column('username_key')
