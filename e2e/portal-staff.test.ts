@@ -106,7 +106,10 @@ describe("a physiotherapist's patients are never stranded", () => {
 
     await page.goto(`${stack.baseUrl}/practice/patients`);
     await page.getByRole('heading', { level: 1, name: 'Patients' }).waitFor();
-    assert.equal(await page.getByText('(deactivated)').count(), 0, 'no active patient is left with her');
+    // Her last patient went to Maya Thapa with the rest; nobody is left with a deactivated physiotherapist.
+    await page.getByRole('row').filter({ hasText: 'Maya Tamang' }).getByText('Maya Thapa').waitFor();
+    await shot(page, 'patients-after-deactivation');
+    assert.equal(await page.getByRole('table').getByText('(deactivated)').count(), 0);
     await page.close();
   });
 });
