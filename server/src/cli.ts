@@ -9,7 +9,7 @@ import { OPERATOR, type AuditActor } from './domain/audit/audit-log.ts';
 import { DomainError } from './domain/errors.ts';
 import { changeOrderStatus, OrderStatusRefused } from './domain/orders/status.ts';
 import { checkedPatientCode } from './domain/patients/codes.ts';
-import { addPatient, checkedPatientName } from './domain/patients/patients.ts';
+import { addPatient, checkedPatientName, requirePatientByCode, resetPatientPin } from './domain/patients/patients.ts';
 import { checkedPin } from './domain/patients/pins.ts';
 import { issueQrToken, parseQrLifetime, revokeQrTokens } from './domain/patients/qr-cards.ts';
 import { InputError, listFeedback, parsePrescription, setPrescription } from './domain/practice-records.ts';
@@ -30,6 +30,7 @@ Commands:
   set-prescription --code <code> --file <prescription.json>
   issue-qr --code <code> [--expires-in <30d|12h|90m|2w>] [--json]   (at most 10 years: 3650d)
   revoke-qr --code <code>
+  reset-pin --code <code> [--pin <digits> | --pin -]   (without a PIN, one is made up and shown once)
   list-feedback --code <code> [--json]
   list-orders [--status new|packed|delivered|cancelled] [--limit <n>] [--json]   (newest first, default 50)
   set-order-status --order <number> --status packed|delivered|cancelled   (new -> packed -> delivered, or cancelled)
@@ -75,6 +76,14 @@ async function pinOf(options: Options, env: NodeJS.ProcessEnv): Promise<string> 
   const fromEnv = env.VELMOR_PIN;
   if (fromEnv !== undefined && fromEnv !== '') return fromEnv.trim();
   throw new InputError('--pin is required (or --pin - with the PIN on standard input, or VELMOR_PIN)');
+}
+
+/** The PIN of reset-pin: as add-patient takes it, or none (one is made up). */
+async function newPinOf(options: Options, env: NodeJS.ProcessEnv): Promise<string | undefined> {
+  const given = optional(options, 'pin');
+  const fromEnv = env.VELMOR_PIN;
+  if (given === undefined && (fromEnv === undefined || fromEnv === '')) return undefined;
+  return pinOf(options, env);
 }
 
 /**
@@ -212,6 +221,20 @@ const COMMANDS: Record<string, Command> = {
         console.log(`QR sign-in for patient ${issued.patientCode}, valid until ${issued.expiresAt}`);
         console.log(`Token: ${issued.token}`);
         console.log(await QRCode.toString(issued.token, { type: 'terminal', small: true }));
+      };
+    },
+  },
+  'reset-pin': {
+    options: { code: { type: 'string' }, pin: { type: 'string' } },
+    async prepare(o, env) {
+      const code = checkedPatientCode(required(o, 'code'));
+      const given = await newPinOf(o, env);
+      const pin = given === undefined ? undefined : checkedPin(given);
+      return async ({ db }) => {
+        const patient = await requirePatientByCode(db, code);
+        const reset = await resetPatientPin(db, OPERATOR, patient, pin);
+        console.log(`The PIN of patient ${patient.code} was changed; they were signed out everywhere`);
+        if (reset.pin !== null) console.log(`New PIN (shown this once): ${reset.pin}`);
       };
     },
   },

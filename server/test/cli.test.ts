@@ -227,6 +227,71 @@ describe(`admin command line (${engineName})`, () => {
   });
 });
 
+describe(`admin command line: reset-pin (${engineName})`, () => {
+  test('sets the PIN given on standard input, or makes one up and shows it once; the patient is signed out', async (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-reset-pin-'));
+    const { url, drop } = await freshDatabase(`sqlite:${path.join(dir, 'practice.sqlite')}`);
+    const handle = await openDatabase(url);
+    t.after(async () => {
+      await handle.close();
+      await drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    assert.equal(admin(url, 'add-patient', '--code', 'R1', '--pin', '1111').code, 0);
+    const patient = await handle.db
+      .selectFrom('patients')
+      .select('id')
+      .where('code', '=', 'R1')
+      .executeTakeFirstOrThrow();
+    const storedPin = async () =>
+      (await handle.db.selectFrom('patients').select('pin_hash').where('id', '=', patient.id).executeTakeFirstOrThrow())
+        .pin_hash;
+    await handle.db
+      .insertInto('sessions')
+      .values({
+        id_hash: 'reset-pin-session',
+        patient_id: patient.id,
+        created_at: '2026-01-01T00:00:00.000Z',
+        expires_at: '2999-01-01T00:00:00.000Z',
+      })
+      .execute();
+
+    const chosen = adminWith({ input: '24682468\n' }, url, 'reset-pin', '--code', 'r1', '--pin', '-');
+    assert.equal(chosen.code, 0, chosen.stderr);
+    assert.doesNotMatch(chosen.stdout + chosen.stderr, /24682468/);
+    assert.ok(await verifySecret('24682468', await storedPin()));
+    const sessions = await handle.db
+      .selectFrom('sessions')
+      .select('id_hash')
+      .where('patient_id', '=', patient.id)
+      .execute();
+    assert.deepEqual(sessions, [], 'the patient was signed out');
+
+    const made = admin(url, 'reset-pin', '--code', 'R1');
+    assert.equal(made.code, 0, made.stderr);
+    const shown = /New PIN \(shown this once\): (\d+)/.exec(made.stdout)?.[1];
+    assert.ok(shown && (await verifySecret(shown, await storedPin())), 'the PIN shown is the one stored');
+
+    const audit = await handle.db
+      .selectFrom('audit_events')
+      .select(['action', 'actor_kind'])
+      .where('action', '=', 'patient.pin-reset')
+      .execute();
+    assert.deepEqual(audit, [
+      { action: 'patient.pin-reset', actor_kind: 'operator' },
+      { action: 'patient.pin-reset', actor_kind: 'operator' },
+    ]);
+    for (const [args, message] of [
+      [['reset-pin', '--code', 'NOBODY'], /no patient/i],
+      [['reset-pin', '--code', 'R1', '--pin', '12'], /PIN must be/],
+    ] as const) {
+      const refused = admin(url, ...args);
+      assert.equal(refused.code, 1);
+      assert.match(refused.stderr, message);
+    }
+  });
+});
+
 describe(`admin command line: stored text on the terminal (${engineName})`, () => {
   test('list-feedback escapes control characters of notes and names', async (t) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-cli-'));
