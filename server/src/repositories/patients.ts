@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.ts';
 import { nowIso } from '../time.ts';
 import { flaggedFeedback } from '../db/flagged.ts';
 import { countCapped, countedPage, finishPage, pageQuery, type KeysetRequest } from './keyset.ts';
+import { prescriptionsWithExerciseCount } from './prescriptions.ts';
 import { nextVersion } from './record-versions.ts';
 import { containsText } from './search.ts';
 
@@ -126,20 +127,7 @@ async function withFigures(db: Db, rows: PatientRow[]): Promise<PortalPatient[]>
   const prescriptions =
     prescriptionIds.length === 0
       ? []
-      : await db
-          .selectFrom('prescriptions')
-          .select((eb) => [
-            'prescriptions.id as id',
-            'prescriptions.created_at as created_at',
-            'prescriptions.status as status',
-            eb
-              .selectFrom('exercises')
-              .select((e) => e.fn.countAll<number>().as('n'))
-              .whereRef('exercises.prescription_id', '=', 'prescriptions.id')
-              .as('exercise_count'),
-          ])
-          .where('prescriptions.id', 'in', prescriptionIds)
-          .execute();
+      : await prescriptionsWithExerciseCount(db).where('prescriptions.id', 'in', prescriptionIds).execute();
   const byId = new Map(prescriptions.map((p) => [p.id, { ...p, exercise_count: Number(p.exercise_count ?? 0) }]));
   return rows.map((row) => {
     const own = byPatient.get(row.id);

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { preparedPerDatabase } from '../db/prepared.ts';
 import type { Dose } from '@velmor/contract';
@@ -178,6 +178,27 @@ export function exerciseByName(db: Db, prescriptionId: number, name: string) {
     .executeTakeFirst();
 }
 
+/** How many exercises a prescription holds, as the column "exercise_count" (a count: text on PostgreSQL). */
+function exerciseCount(eb: ExpressionBuilder<Database, 'prescriptions'>) {
+  return eb
+    .selectFrom('exercises')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .whereRef('exercises.prescription_id', '=', 'prescriptions.id')
+    .as('exercise_count');
+}
+
+/** Prescriptions (id, when written, status) with how many exercises each holds; Number() the count. */
+export function prescriptionsWithExerciseCount(db: Db) {
+  return db
+    .selectFrom('prescriptions')
+    .select((eb) => [
+      'prescriptions.id as id',
+      'prescriptions.created_at as created_at',
+      'prescriptions.status as status',
+      exerciseCount(eb),
+    ]);
+}
+
 /* The portal's view: summaries of a patient's prescriptions. */
 
 export interface PrescriptionSummary {
@@ -201,11 +222,7 @@ function summaries(db: Db, patientId: number) {
       'prescriptions.notes as notes',
       'physiotherapists.id as author_id',
       'physiotherapists.name as author_name',
-      eb
-        .selectFrom('exercises')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('exercises.prescription_id', '=', 'prescriptions.id')
-        .as('exercise_count'),
+      exerciseCount(eb),
     ])
     .where('prescriptions.patient_id', '=', patientId);
 }
