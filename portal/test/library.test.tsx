@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { Picture } from '../src/api/types';
+import type { LibraryExercise, Picture } from '../src/api/types';
 import { demoPhysio, fakeApi, page } from './fakeApi';
 import { renderPortal } from './render';
 
@@ -89,6 +89,107 @@ describe('exercise library', () => {
       schedule_morning: true,
       schedule_day: false,
       schedule_evening: false,
+    });
+  });
+
+  describe('an exercise edited in two places', () => {
+    const opened: LibraryExercise = {
+      id: 5,
+      name: 'Wall Slide',
+      description: null,
+      picture: null,
+      steps: [],
+      tags: [],
+      sets: 3,
+      reps: 10,
+      hold_time_sec: 0,
+      rest_time_sec: 60,
+      schedule_morning: true,
+      schedule_day: false,
+      schedule_evening: false,
+      created_at: '2026-12-01T08:00:00.000Z',
+      updated_at: '2026-12-01T08:00:00.000Z',
+      version: 2,
+    };
+    const refusal = {
+      status: 409,
+      body: {
+        success: false,
+        error:
+          'The exercise "Wall Slide" was changed by Practice Admin on 20 Dec 2026, 16:40:12 (Asia/Kathmandu) after you opened it. Reload it to see the change, or keep editing and save again.',
+      },
+    };
+
+    function api() {
+      let stored = opened;
+      const fake = fakeApi({
+        'GET me/': { body: { staff: demoPhysio } },
+        'GET reports/': { body: page([], { unseen: 0 }) },
+        'GET library/exercises/': () => ({ body: page([stored]) }),
+        'GET library/exercises/5/': () => ({ body: { exercise: stored } }),
+        'GET library/tags/': { body: { items: [] } },
+        'PUT library/exercises/5/': (request) => {
+          const body = request.body as LibraryExercise;
+          if (body.version !== stored.version) return refusal;
+          stored = { ...stored, name: body.name, sets: body.sets, version: stored.version + 1 };
+          return { body: { exercise: stored } };
+        },
+      });
+      return { fake, editElsewhere: () => (stored = { ...stored, sets: 5, reps: 8, version: stored.version + 1 }) };
+    }
+
+    async function openEditor(user: ReturnType<typeof userEvent.setup>) {
+      renderPortal('/library');
+      await user.click(await screen.findByRole('button', { name: 'Edit Wall Slide' }));
+      return screen.findByRole('dialog', { name: 'Edit Wall Slide' });
+    }
+
+    it('the later save is refused with who and when; "Keep my changes" then saves over the other one', async () => {
+      const { fake, editElsewhere } = api();
+      const user = userEvent.setup();
+      const dialog = await openEditor(user);
+      const sets = within(dialog).getByRole('textbox', { name: /^Sets/ });
+      await user.clear(sets);
+      await user.type(sets, '4');
+      editElsewhere();
+      await user.click(within(dialog).getByRole('button', { name: 'Save exercise' }));
+      const alert = await within(dialog).findByRole('alert');
+      expect(alert).toHaveTextContent('changed by Practice Admin on 20 Dec 2026, 16:40:12 (Asia/Kathmandu)');
+      expect(sets).toHaveValue('4');
+
+      await user.click(within(alert).getByRole('button', { name: 'Keep my changes' }));
+      await waitFor(() => expect(within(dialog).queryByRole('alert')).toBeNull());
+      await user.click(within(dialog).getByRole('button', { name: 'Save exercise' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(
+        fake.sent
+          .filter((r) => r.method === 'PUT')
+          .map((r) => [(r.body as LibraryExercise).sets, (r.body as LibraryExercise).version]),
+      ).toEqual([
+        [4, 2],
+        [4, 3],
+      ]);
+    });
+
+    it('"Reload" shows the other save in the form, which then saves as a new edit of it', async () => {
+      const { fake, editElsewhere } = api();
+      const user = userEvent.setup();
+      const dialog = await openEditor(user);
+      const sets = within(dialog).getByRole('textbox', { name: /^Sets/ });
+      await user.clear(sets);
+      await user.type(sets, '4');
+      editElsewhere();
+      await user.click(within(dialog).getByRole('button', { name: 'Save exercise' }));
+      const alert = await within(dialog).findByRole('alert');
+      await user.click(within(alert).getByRole('button', { name: 'Reload and drop my changes' }));
+      await waitFor(() => expect(within(dialog).getByRole('textbox', { name: /^Sets/ })).toHaveValue('5'));
+      expect(within(dialog).getByRole('textbox', { name: /^Repetitions/ })).toHaveValue('8');
+      expect(within(dialog).queryByRole('alert')).toBeNull();
+      await user.click(within(dialog).getByRole('button', { name: 'Save exercise' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(fake.sent.filter((r) => r.method === 'PUT').map((r) => (r.body as LibraryExercise).version)).toEqual([
+        2, 3,
+      ]);
     });
   });
 });

@@ -27,6 +27,7 @@ const squat: LibraryExercise = {
   reps: 15,
   created_at: '2026-12-01T08:00:00.000Z',
   updated_at: '2026-12-01T08:00:00.000Z',
+  version: 1,
 };
 
 const current: Prescription = {

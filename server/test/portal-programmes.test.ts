@@ -188,7 +188,7 @@ describe(`practice portal pictures, exercise library and prescriptions (${engine
     const main = await upload(await picture(410, 300, 'webp'), 'main.webp', 'image/webp');
     const steps = [await upload(await picture(411, 300, 'png')), await upload(await picture(412, 300, 'png'))];
     const squat = await libraryExercise({
-      name: 'Mini Squat',
+      name: 'Mini Squat on a Step',
       picture_id: main.id,
       steps: [
         { picture_id: steps[0]!.id, label: 'Stand' },
@@ -230,7 +230,7 @@ describe(`practice portal pictures, exercise library and prescriptions (${engine
       { ...first, id: 0 },
       {
         id: 0,
-        exercise_name: 'Mini Squat',
+        exercise_name: 'Mini Squat on a Step',
         exercise_url: main.url,
         sets: 3,
         reps: 8,
@@ -282,7 +282,7 @@ describe(`practice portal pictures, exercise library and prescriptions (${engine
     assert.deepEqual(
       (old.exercises as Row[]).map((e) => [e.exercise_name, e.library_exercise_id]),
       [
-        ['Mini Squat', squat.id],
+        ['Mini Squat on a Step', squat.id],
         ['Deep Breathing', plain.id],
       ],
     );

@@ -11,8 +11,14 @@ export const listLibrary = (query: PageQuery & Filters) =>
 export const createLibraryExercise = (input: LibraryExerciseInput) =>
   apiSend<{ exercise: LibraryExercise }>('POST', 'library/exercises/', input).then((a) => a.exercise);
 
-export const replaceLibraryExercise = (id: number, input: LibraryExerciseInput) =>
-  apiSend<{ exercise: LibraryExercise }>('PUT', `library/exercises/${id}/`, input).then((a) => a.exercise);
+export const getLibraryExercise = (id: number) =>
+  apiGet<{ exercise: LibraryExercise }>(`library/exercises/${id}/`).then((a) => a.exercise);
+
+/** Saves an edit made on `version` of the exercise; a newer version saved by someone else is answered 409. */
+export const replaceLibraryExercise = (id: number, input: LibraryExerciseInput, version: number) =>
+  apiSend<{ exercise: LibraryExercise }>('PUT', `library/exercises/${id}/`, { ...input, version }).then(
+    (a) => a.exercise,
+  );
 
 export const deleteLibraryExercise = (id: number) => apiSend<{ success: true }>('DELETE', `library/exercises/${id}/`);
 

@@ -38,6 +38,8 @@ export interface LibraryExercise extends Dose {
   tags: LibraryTag[];
   created_at: string;
   updated_at: string;
+  /** Named by an edit: one made on an older version is refused with 409. */
+  version: number;
 }
 
 export type { LibraryTag, TagKind };
@@ -101,6 +103,8 @@ export interface Report {
 export interface ReportPage extends KeysetPage<Report> {
   unseen: number;
   unseen_capped: boolean;
+  /** When the list was read: "mark all seen" marks the unseen reports of the filter sent by then. */
+  listed_at: string;
 }
 
 export interface Adherence {

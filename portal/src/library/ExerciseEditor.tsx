@@ -2,14 +2,14 @@ import { Button, Group, Image, Stack, Text, Textarea, TextInput, Title } from '@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { characterCount, MAX_EXERCISE_NAME, MAX_EXERCISE_STEPS, MAX_STEP_LABEL } from '@velmor/contract';
 import { useState } from 'react';
-import { createLibraryExercise, replaceLibraryExercise } from '../api/library';
+import { createLibraryExercise, getLibraryExercise, replaceLibraryExercise } from '../api/library';
 import type { LibraryExercise, LibraryExerciseInput, Picture } from '../api/types';
 import { DialogActions } from '../common/DialogActions';
 import { FormError } from '../common/FormError';
 import { moved, ReorderButtons } from '../common/ReorderButtons';
 import { notifyDone } from '../common/notify';
 import { DEFAULT_DOSE, doseOfDraft, DoseFields, draftOf, pickDose, type DoseDraft } from '../shared/dose';
-import { EditorModal, sameDraft } from '../shared/unsaved';
+import { EditorModal, SaveError, sameDraft, useEditedVersion } from '../shared/unsaved';
 import { PictureUpload } from '../shared/pictures/PictureUpload';
 import { TagChoice } from './TagChoice';
 import { libraryKeys } from '../shared/queryKeys/library';
@@ -48,19 +48,50 @@ export function ExerciseEditor({ exercise, onClose }: Props) {
     dose,
     tags: [...tagIds].sort((a, b) => a - b),
   };
-  const [opened] = useState(current);
+  const [opened, setOpened] = useState(current);
   const dirty = !sameDraft(current, opened);
   const validDose = doseOfDraft(dose);
+  // A new exercise has no version yet; only an edit names the one it started from.
+  const edited = useEditedVersion<{ version: number }>(exercise ?? { version: 0 }, () =>
+    getLibraryExercise(exercise!.id),
+  );
 
   const save = useMutation({
     mutationFn: (input: LibraryExerciseInput) =>
-      exercise ? replaceLibraryExercise(exercise.id, input) : createLibraryExercise(input),
+      exercise ? replaceLibraryExercise(exercise.id, input, edited.version) : createLibraryExercise(input),
     onSuccess: (saved) => {
       void client.invalidateQueries({ queryKey: libraryKeys.all });
       notifyDone(`${saved.name} was saved to the library.`);
       onClose();
     },
   });
+
+  /** Puts the newest saved exercise into the form (after someone else saved it meanwhile). */
+  function showNewest(newest: LibraryExercise) {
+    const newestSteps = newest.steps.map((step) => ({
+      key: nextKey++,
+      picture: step.picture,
+      label: step.label ?? '',
+    }));
+    const newestDose = draftOf(pickDose(newest));
+    const newestTags = newest.tags.map((tag) => tag.id);
+    setName(newest.name);
+    setDescription(newest.description ?? '');
+    setPicture(newest.picture);
+    setSteps(newestSteps);
+    setDose(newestDose);
+    setTagIds(newestTags);
+    setOpened({
+      name: newest.name,
+      description: newest.description ?? '',
+      picture: newest.picture?.id ?? null,
+      steps: newestSteps.map(({ key: _key, ...s }) => s),
+      dose: newestDose,
+      tags: [...newestTags].sort((a, b) => a - b),
+    });
+    save.reset();
+    void client.invalidateQueries({ queryKey: libraryKeys.all });
+  }
 
   function submit(event: React.FormEvent) {
     event.preventDefault();
@@ -96,7 +127,14 @@ export function ExerciseEditor({ exercise, onClose }: Props) {
         <form onSubmit={submit} noValidate>
           <Stack>
             {problem && <FormError error={new Error(problem)} title="Check the exercise" />}
-            <FormError error={save.error} />
+            <SaveError
+              error={save.error}
+              onReload={() => edited.reload((newest) => showNewest(newest as LibraryExercise))}
+              onKeep={async () => {
+                await edited.keep();
+                save.reset();
+              }}
+            />
             <TextInput
               label="Name"
               required

@@ -1,16 +1,4 @@
-/**
- * The one refusal of both APIs: thrown by a route, a guard or a domain rule, answered by the one
- * error handler as {"success": false, "error": message} with its status (and headers, such as
- * Retry-After). The message is meant for whoever sent the request. A plain error, so that the
- * domain rules raise it too without reaching into the HTTP layer.
- */
-export class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly headers: Readonly<Record<string, string>> = {},
-  ) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
+// The one refusal of both APIs is a plain error defined beside the domain rules that raise it
+// (domain/refusal.ts), so they raise it without reaching into the HTTP layer; routes and guards
+// take it from here.
+export { Refusal } from '../domain/refusal.ts';

@@ -5,6 +5,7 @@ import { foldedSearchText } from '../search-text.ts';
 import { nowIso } from '../time.ts';
 import { findPictures, toPicture, type Picture } from './pictures.ts';
 import { findTags, tagsOfExercises, writeExerciseTags, type LibraryTag } from './library-tags.ts';
+import { nextVersion } from './record-versions.ts';
 import { containsText } from './search.ts';
 
 type Db = Kysely<Database>;
@@ -26,6 +27,8 @@ export interface LibraryExercise extends Dose {
   tags: LibraryTag[];
   created_at: string;
   updated_at: string;
+  /** Sent back with an edit: an edit made on an older version is refused. */
+  version: number;
 }
 
 type ExerciseRow = Awaited<ReturnType<ReturnType<typeof exerciseRows>['executeTakeFirstOrThrow']>>;
@@ -89,6 +92,7 @@ async function complete(db: Db, rows: ExerciseRow[], base: string): Promise<Libr
     schedule_evening: row.schedule_evening === 1,
     created_at: row.created_at,
     updated_at: row.updated_at,
+    version: row.version,
   }));
 }
 
@@ -199,10 +203,33 @@ export async function insertLibraryExercise(db: Db, input: LibraryExerciseInput)
   });
 }
 
-/** Replaces a library exercise; prescriptions already saved keep the copy they were made with. */
-export async function replaceLibraryExercise(db: Db, id: number, input: LibraryExerciseInput): Promise<boolean> {
+/** An exercise in the library (not archived) whose name reads the same whatever its case or accents. */
+export async function findLibraryExerciseNamed(
+  db: Db,
+  name: string,
+  exceptId?: number,
+): Promise<{ id: number; name: string } | undefined> {
+  let query = db
+    .selectFrom('library_exercises')
+    .select(['id', 'name'])
+    .where('search_name', '=', foldedSearchText(name))
+    .where('archived_at', 'is', null);
+  if (exceptId !== undefined) query = query.where('id', '!=', exceptId);
+  return query.orderBy('id').limit(1).executeTakeFirst();
+}
+
+/**
+ * Replaces a library exercise; prescriptions already saved keep the copy they were made with.
+ * With `expectedVersion` the change is made only on that version; answers whether it was made.
+ */
+export async function replaceLibraryExercise(
+  db: Db,
+  id: number,
+  input: LibraryExerciseInput,
+  edit: { by: number | null; expectedVersion?: number },
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const result = await trx
+    let update = trx
       .updateTable('library_exercises')
       .set({
         name: input.name,
@@ -212,10 +239,12 @@ export async function replaceLibraryExercise(db: Db, id: number, input: LibraryE
         picture_id: input.picture_id,
         ...doseColumns(input),
         updated_at: nowIso(),
+        ...nextVersion(edit.by),
       })
       .where('id', '=', id)
-      .where('archived_at', 'is', null)
-      .executeTakeFirst();
+      .where('archived_at', 'is', null);
+    if (edit.expectedVersion !== undefined) update = update.where('version', '=', edit.expectedVersion);
+    const result = await update.executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) return false;
     await writeSteps(trx, id, input.steps);
     await writeExerciseTags(trx, id, input.tag_ids);

@@ -1,0 +1,1 @@
+export { changedMeanwhile, practiceTime } from './versions.ts';
