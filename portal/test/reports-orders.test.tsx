@@ -51,6 +51,64 @@ describe('reports inbox', () => {
   });
 });
 
+describe('reports inbox: undo and mark all seen', () => {
+  it('"Mark seen" offers "Undo", which marks the report unseen again', async () => {
+    let seen = false;
+    const api = fakeApi({
+      'GET me/': { body: { staff: demoPhysio } },
+      'GET reports/': () => ({ body: page([report(2, 'painful', seen)], { unseen: seen ? 0 : 1 }) }),
+      'POST reports/2/seen/': () => {
+        seen = true;
+        return { body: { report: report(2, 'painful', true) } };
+      },
+      'POST reports/unseen/': () => {
+        seen = false;
+        return { body: { unseen: 1 } };
+      },
+    });
+    const user = userEvent.setup();
+    renderPortal('/reports');
+    await user.click(await screen.findByRole('button', { name: 'Mark seen: Sita Gurung, Mini Squat' }));
+    expect(await screen.findByText('Marked seen: Sita Gurung, Mini Squat.')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(await screen.findByRole('button', { name: 'Mark seen: Sita Gurung, Mini Squat' })).toBeInTheDocument();
+    expect(api.sent.find((r) => r.path === 'reports/unseen/')?.body).toEqual({ ids: [2] });
+  });
+
+  it('"Mark all seen" marks the filtered set as listed, in one call, and can be undone', async () => {
+    const listedAt = '2026-12-19T12:00:00.000Z';
+    let marked = false;
+    const api = fakeApi({
+      'GET me/': { body: { staff: demoPhysio } },
+      'GET reports/': () => ({
+        body: page([report(3, 'painful', marked), report(2, 'increased_symptom', marked)], {
+          unseen: marked ? 0 : 2,
+          listed_at: listedAt,
+        }),
+      }),
+      'POST reports/seen/': () => {
+        marked = true;
+        return { body: { marked: 2, ids: [2, 3], more: false } };
+      },
+      'POST reports/unseen/': () => {
+        marked = false;
+        return { body: { unseen: 2 } };
+      },
+    });
+    const user = userEvent.setup();
+    renderPortal('/reports?flagged=true');
+    await user.click(await screen.findByRole('button', { name: 'Mark all 2 seen' }));
+    expect(await screen.findByText('Marked 2 reports seen.')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('button', { name: /^Mark seen/ })).toBeNull());
+    expect(api.sent.filter((r) => r.path === 'reports/seen/').map((r) => r.body)).toEqual([
+      { flagged: true, through: listedAt },
+    ]);
+    await user.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(await screen.findByRole('button', { name: 'Mark all 2 seen' })).toBeInTheDocument();
+    expect(api.sent.find((r) => r.path === 'reports/unseen/')?.body).toEqual({ ids: [2, 3] });
+  });
+});
+
 const order: Order = {
   id: 3,
   order_number: 1003,

@@ -12,7 +12,7 @@ import { useKeysetList } from '../common/useKeysetList';
 import { feedbackTypeOptions } from '../shared/reports/feedbackTypes';
 import { ReportNoteCell } from '../shared/reports/ReportNote';
 import { ReportTypeBadge } from '../shared/reports/ReportTypeBadge';
-import { useMarkSeen } from './useMarkSeen';
+import { useMarkAllSeen, useMarkSeen } from './useMarkSeen';
 import { reportKeys } from '../shared/queryKeys/reports';
 
 type Seen = 'unseen' | 'seen' | 'all';
@@ -30,7 +30,9 @@ export function InboxPage() {
   };
   const list = useKeysetList(reportKeys.inbox(filters), (page) => listReports({ ...page, ...filters }));
   const markSeen = useMarkSeen();
+  const markAllSeen = useMarkAllSeen();
   const unseen = list.query.data?.unseen;
+  const listedAt = list.query.data?.listed_at;
   const unseenCapped = list.query.data?.unseen_capped ?? false;
 
   return (
@@ -69,6 +71,18 @@ export function InboxPage() {
           <Text mb={8} aria-live="polite">
             {unseenCapped ? `More than ${unseen}` : unseen} not seen yet
           </Text>
+        )}
+        {unseen !== undefined && unseen > 0 && listedAt && seen !== 'seen' && (
+          <Button
+            variant="light"
+            mb={4}
+            loading={markAllSeen.isPending}
+            onClick={() =>
+              markAllSeen.mutate({ filter: { flagged: filters.flagged, type: filters.type }, through: listedAt })
+            }
+          >
+            Mark all {unseenCapped ? '' : `${unseen} `}seen
+          </Button>
         )}
       </Group>
       <QueryStatus query={list.query} what="the reports" />

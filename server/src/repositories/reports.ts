@@ -1,6 +1,7 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { lastLocalDays, localDateText, nowIso } from '../time.ts';
+import { nowIso } from '../time.ts';
+import { prescriptionsWithExerciseCount } from './prescriptions.ts';
 import { inBatches } from './batches.ts';
 import { FLAGGED_FEEDBACK_TYPES, feedbackOfType, flaggedFeedback } from '../db/flagged.ts';
 import {
@@ -230,81 +231,88 @@ export async function findReport(db: Db, scope: PatientScope, id: number): Promi
 
 /** Marks a report as seen; a report seen before keeps the first time. */
 export async function markReportSeen(db: Db, id: number): Promise<void> {
-  await db
-    .updateTable('feedback')
-    .set({ seen_at: nowIso() })
-    .where('id', '=', id)
-    .where('seen_at', 'is', null)
-    .execute();
-}
-
-export interface AdherenceDay {
-  date: string;
-  scheduled: number;
-  reported: number;
+  await markReportsSeen(db, [id]);
 }
 
 /**
- * The last `days` local days of a patient, oldest first: how many exercises the prescription in
- * force that day held (each is due once a day; none while it is paused or completed) and how many
- * of them the patient reported.
+ * The unseen reports the filter lets through that were sent by `through` (when the reader's list
+ * was read, so a report arriving since is not marked unread), oldest first, at most `limit`.
  */
-export async function adherenceDays(
+export async function unseenReportIds(
   db: Db,
-  patientId: number,
-  days: number,
-  timeZone: string,
-  now = new Date(),
-): Promise<AdherenceDay[]> {
-  const ranges = lastLocalDays(timeZone, days, now);
-  const first = ranges[0]!;
-  const last = ranges[ranges.length - 1]!;
-  const [prescriptions, reports] = await Promise.all([
-    db
-      .selectFrom('prescriptions')
-      .select((eb) => [
-        'prescriptions.id as id',
-        'prescriptions.created_at as created_at',
-        'prescriptions.status as status',
-        eb
-          .selectFrom('exercises')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('exercises.prescription_id', '=', 'prescriptions.id')
-          .as('exercise_count'),
-      ])
-      .where('patient_id', '=', patientId)
-      .where('created_at', '<', last.end)
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('feedback')
-      .innerJoin('exercises', 'exercises.id', 'feedback.exercise_id')
-      .select([
-        'feedback.exercise_id as exercise_id',
-        'feedback.created_at as created_at',
-        'exercises.prescription_id as prescription_id',
-      ])
-      .where('feedback.patient_id', '=', patientId)
-      .where('feedback.created_at', '>=', first.start)
-      .where('feedback.created_at', '<', last.end)
-      .execute(),
-  ]);
-  return ranges.map((range) => {
-    // The prescription in force is the newest one written before the day ended.
-    const inForce = prescriptions.filter((p) => p.created_at < range.end).at(-1);
-    const reported = new Set(
-      reports
-        .filter(
-          (r) => inForce && r.prescription_id === inForce.id && r.created_at >= range.start && r.created_at < range.end,
-        )
-        .map((r) => r.exercise_id),
-    );
-    // A paused or completed programme schedules nothing: its days are not owed.
-    const due = inForce?.status === 'active' ? Number(inForce.exercise_count) : 0;
-    return {
-      date: localDateText(timeZone, new Date(range.start)),
-      scheduled: due,
-      reported: due === 0 ? 0 : reported.size,
-    };
-  });
+  scope: PatientScope,
+  filter: ReportFilter,
+  through: string,
+  limit: number,
+): Promise<number[]> {
+  const rows = await filtered(scoped(reportRows(db), scope), filter, false)
+    .select('feedback.id as id')
+    .where('feedback.seen_at', 'is', null)
+    .where('feedback.created_at', '<=', through)
+    .orderBy('feedback.id')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+/** Of these reports, the ids of those within the scope. */
+export async function reportIdsInScope(db: Db, scope: PatientScope, ids: readonly number[]): Promise<number[]> {
+  if (ids.length === 0) return [];
+  const rows = await scoped(reportRows(db), scope)
+    .select('feedback.id as id')
+    .where('feedback.id', 'in', [...ids])
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+/** Marks the unseen ones of these reports as seen; answers the ids it marked. */
+export async function markReportsSeen(db: Db, ids: readonly number[]): Promise<number[]> {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .updateTable('feedback')
+    .set({ seen_at: nowIso() })
+    .where('id', 'in', [...ids])
+    .where('seen_at', 'is', null)
+    .returning('id')
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+/** Marks these reports as not seen again; answers the ids it changed. */
+export async function markReportsUnseen(db: Db, ids: readonly number[]): Promise<number[]> {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .updateTable('feedback')
+    .set({ seen_at: null })
+    .where('id', 'in', [...ids])
+    .where('seen_at', 'is not', null)
+    .returning('id')
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+/** A patient's prescriptions written before `before`, oldest first, each with its exercise count. */
+export function prescriptionsWrittenBefore(db: Db, patientId: number, before: string) {
+  return prescriptionsWithExerciseCount(db)
+    .where('prescriptions.patient_id', '=', patientId)
+    .where('prescriptions.created_at', '<', before)
+    .orderBy('prescriptions.id')
+    .execute();
+}
+
+/** A patient's reports sent in [from, until): the exercise, its prescription, the type and when. */
+export function reportsSentBetween(db: Db, patientId: number, from: string, until: string) {
+  return db
+    .selectFrom('feedback')
+    .innerJoin('exercises', 'exercises.id', 'feedback.exercise_id')
+    .select([
+      'feedback.exercise_id as exercise_id',
+      'feedback.created_at as created_at',
+      'feedback.feedback_type as feedback_type',
+      'exercises.prescription_id as prescription_id',
+    ])
+    .where('feedback.patient_id', '=', patientId)
+    .where('feedback.created_at', '>=', from)
+    .where('feedback.created_at', '<', until)
+    .execute();
 }
