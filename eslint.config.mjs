@@ -127,8 +127,6 @@ export default tseslint.config(
   // layer, but for the one refusal type they raise (a plain error class).
   {
     files: ['server/src/domain/**/*.ts'],
-    // The old command-line service layer, being split into the areas' domain modules; it goes with the last part.
-    ignores: ['server/src/domain/practice-records.ts'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',
@@ -169,6 +167,27 @@ export default tseslint.config(
                 'Rows and the database never import the layers above them: pass what they need in from the caller.',
             })),
           ),
+        },
+      ],
+    },
+  },
+  // Domain rules are called by the APIs and the command line, never the other way round. (The areas
+  // listed obey it already; the rest join as they are moved.)
+  {
+    files: [
+      'server/src/domain/prescriptions/**/*.ts',
+      'server/src/domain/reports/**/*.ts',
+      'server/src/domain/{refusal,text,conflicts,input}.ts',
+    ],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: ['api', 'http', 'delivery'].map((layer) => ({
+            target: './server/src/domain',
+            from: `./server/src/${layer}`,
+            message: 'The domain imports nothing of the HTTP layer or the APIs: they call it, not the other way round.',
+          })),
         },
       ],
     },

@@ -17,8 +17,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
 import type { buildApp as BuildApp } from '../server/src/app.ts';
 import { figure, figureAtLeast, freshSchema, machineLine } from './support/server.ts';
-import type * as Practice from '../server/src/domain/practice-records.ts';
 import type * as Patients from '../server/src/domain/patients/patients.ts';
+import type * as Prescribing from '../server/src/domain/prescriptions/prescriptions.ts';
 import type { loadSettings as LoadSettings } from '../server/src/settings.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -186,7 +186,9 @@ function mixedRequests(sessions: Session[]): Request[] {
 
 /** The mixed load's patients, written beside the demo practice. */
 async function addBenchPatients(app: Awaited<ReturnType<typeof BuildApp>>) {
-  const { parsePrescription, setPrescription } = (await compiled('domain/practice-records.js')) as typeof Practice;
+  const { parsePrescription, setPrescription } = (await compiled(
+    'domain/prescriptions/prescriptions.js',
+  )) as typeof Prescribing;
   const { addPatient, findPatientByCode } = (await compiled('domain/patients/patients.js')) as typeof Patients;
   const { db, prescriptions, publicBaseUrl } = app.velmor;
   const model = await findPatientByCode(db, 'P1001');

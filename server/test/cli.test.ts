@@ -302,7 +302,7 @@ describe(`admin command line: stored text on the terminal (${engineName})`, () =
       await drop();
       fs.rmSync(dir, { recursive: true, force: true });
     });
-    const { parsePrescription, setPrescription } = await import('../src/domain/practice-records.ts');
+    const { parsePrescription, setPrescription } = await import('../src/domain/prescriptions/prescriptions.ts');
     const { addPatient } = await import('../src/domain/patients/patients.ts');
     const patient = await addPatient(handle.db, { code: 'T1', pin: '1234' });
     const written = await setPrescription(

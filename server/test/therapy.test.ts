@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { parsePrescription, setPrescription } from '../src/domain/practice-records.ts';
+import { parsePrescription, setPrescription } from '../src/domain/prescriptions/prescriptions.ts';
 import { latestPrescriptionId } from '../src/repositories/prescriptions.ts';
 import { localDayRange } from '../src/time.ts';
 import { asRecord, engineName, signedIn, startTestServer, type TestServer } from './helpers.ts';

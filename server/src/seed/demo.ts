@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { addPatient, findPatientByCode } from '../domain/patients/patients.ts';
-import { parsePrescription, setPrescription, type PrescriptionInput } from '../domain/practice-records.ts';
+import { parsePrescription, setPrescription, type PrescriptionInput } from '../domain/prescriptions/prescriptions.ts';
 import { createStaffMember, findStaffByUsername } from '../domain/staff/accounts.ts';
 import { hasFeedbackBetween, insertFeedback } from '../repositories/feedback.ts';
 import { exerciseByName, latestPrescriptionId } from '../repositories/prescriptions.ts';
