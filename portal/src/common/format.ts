@@ -1,18 +1,7 @@
-const dateTime = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
-const dateOnly = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium' });
+// Instants are shown in the practice's zone by the one helper in shared/time.
+export { formatDate, formatDateTime, formatSavedAt } from '../shared/time/practiceTime';
+
 const dayOnly = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', timeZone: 'UTC' });
-
-export function formatDateTime(iso: string | null | undefined): string {
-  if (!iso) return '—';
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : dateTime.format(date);
-}
-
-export function formatDate(iso: string | null | undefined): string {
-  if (!iso) return '—';
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : dateOnly.format(date);
-}
 
 /** A calendar day "2026-12-07" as "7 Dec" (the day as the practice counts it, not moved by time zones). */
 export function formatDay(day: string): string {
@@ -22,12 +11,4 @@ export function formatDay(day: string): string {
 
 export function formatAmount(text: string): string {
   return `NPR ${text}`;
-}
-
-const toTheSecond = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'medium' });
-
-/** When a programme was saved, to the second: two saves in one minute must not look alike. */
-export function formatSavedAt(iso: string): string {
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : toTheSecond.format(date);
 }

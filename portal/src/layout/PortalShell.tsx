@@ -11,6 +11,7 @@ import { notifyError } from '../common/notify';
 import { ChangePasswordButton } from './ChangePasswordButton';
 import { PageErrorBoundary } from './PageErrorBoundary';
 import { reportKeys } from '../shared/queryKeys/reports';
+import { TimeZoneNote } from '../shared/time';
 
 interface Link {
   to: string;
@@ -80,6 +81,7 @@ export function PortalShell() {
             </Title>
           </Group>
           <Group gap="sm">
+            <TimeZoneNote />
             <Text size="sm" visibleFrom="xs">
               {staff.name} · {staff.role === 'admin' ? 'Practice admin' : 'Physiotherapist'}
             </Text>

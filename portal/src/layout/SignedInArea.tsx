@@ -6,16 +6,19 @@ import '@mantine/notifications/styles.layer.css';
 import '@mantine/charts/styles.layer.css';
 import { Notifications } from '@mantine/notifications';
 import { Outlet } from 'react-router';
+import { PracticeTimeZoneGate } from '../shared/time';
 import { UnsavedChangesProvider } from '../shared/unsaved';
 
-/** What every page behind sign-in stands on: all the styles, the host of the pages' notifications, the guard of unsaved work. */
+/** What every page behind sign-in stands on: all the styles, the host of the pages' notifications, the practice's time zone, the guard of unsaved work. */
 export function SignedInArea() {
   return (
     <>
       <Notifications position="top-right" />
-      <UnsavedChangesProvider>
-        <Outlet />
-      </UnsavedChangesProvider>
+      <PracticeTimeZoneGate>
+        <UnsavedChangesProvider>
+          <Outlet />
+        </UnsavedChangesProvider>
+      </PracticeTimeZoneGate>
     </>
   );
 }

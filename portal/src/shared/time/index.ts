@@ -1,0 +1,2 @@
+export { formatDate, formatDateTime, formatSavedAt, practiceTimeZone, setPracticeTimeZone } from './practiceTime';
+export { PracticeTimeZoneGate, TimeZoneNote } from './PracticeTimeZone';
