@@ -1,10 +1,10 @@
-import { Button, Group, Image, Table, Text } from '@mantine/core';
+import { Button, Group, Image, Text } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { deleteLibraryExercise, listLibrary } from '../api/library';
 import type { LibraryExercise } from '../api/types';
 import { SearchField, useSearch } from '../common/SearchField';
-import { ActionsHeader } from '../common/ActionsHeader';
+import { EditRemoveButtons, ListTable, type ListColumn } from '../shared/listTable';
 import { ConfirmDialog } from '../common/ConfirmDialog';
 import { ListFooter } from '../common/ListFooter';
 import { notifyDone, notifyError } from '../common/notify';
@@ -19,6 +19,33 @@ import { TagFilter } from '../shared/tags/TagFilter';
 import { TagListDialog } from './TagListDialog';
 import { tagQuery } from '../shared/tags/tags';
 import { libraryKeys } from '../shared/queryKeys/library';
+
+const libraryColumns: ListColumn<LibraryExercise>[] = [
+  {
+    header: 'Picture',
+    cellProps: () => ({ w: 80 }),
+    cell: (exercise) => {
+      const thumb = exercise.picture ?? exercise.steps[0]?.picture;
+      return thumb ? <Image src={thumb.url} alt="" w={56} h={56} className="thumb" /> : <Text c="dimmed">—</Text>;
+    },
+  },
+  {
+    header: 'Name',
+    cell: (exercise) => (
+      <>
+        <Text fw={600}>{exercise.name}</Text>
+        {exercise.description && (
+          <Text size="sm" c="dimmed" lineClamp={2}>
+            {exercise.description}
+          </Text>
+        )}
+        <TagBadges tags={exercise.tags} />
+      </>
+    ),
+  },
+  { header: 'Steps', cell: (exercise) => exercise.steps.length },
+  { header: 'Default dose', cell: (exercise) => doseText(exercise) },
+];
 
 export function LibraryPage() {
   const search = useSearch();
@@ -62,66 +89,21 @@ export function LibraryPage() {
       {editingTags && <TagListDialog onClose={() => setEditingTags(false)} />}
       <QueryStatus query={list.query} what="the library" />
       {list.items.length > 0 && (
-        <Table verticalSpacing="sm" highlightOnHover>
-          <Table.Caption>Exercises of the practice, by name</Table.Caption>
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th scope="col">Picture</Table.Th>
-              <Table.Th scope="col">Name</Table.Th>
-              <Table.Th scope="col">Steps</Table.Th>
-              <Table.Th scope="col">Default dose</Table.Th>
-              <ActionsHeader />
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {list.items.map((exercise) => {
-              const thumb = exercise.picture ?? exercise.steps[0]?.picture;
-              return (
-                <Table.Tr key={exercise.id}>
-                  <Table.Td w={80}>
-                    {thumb ? (
-                      <Image src={thumb.url} alt="" w={56} h={56} className="thumb" />
-                    ) : (
-                      <Text c="dimmed">—</Text>
-                    )}
-                  </Table.Td>
-                  <Table.Td>
-                    <Text fw={600}>{exercise.name}</Text>
-                    {exercise.description && (
-                      <Text size="sm" c="dimmed" lineClamp={2}>
-                        {exercise.description}
-                      </Text>
-                    )}
-                    <TagBadges tags={exercise.tags} />
-                  </Table.Td>
-                  <Table.Td>{exercise.steps.length}</Table.Td>
-                  <Table.Td>{doseText(exercise)}</Table.Td>
-                  <Table.Td>
-                    <Group gap="xs" justify="flex-end" wrap="nowrap">
-                      <Button
-                        size="xs"
-                        variant="default"
-                        onClick={() => setEditing(exercise)}
-                        aria-label={`Edit ${exercise.name}`}
-                      >
-                        Edit
-                      </Button>
-                      <Button
-                        size="xs"
-                        variant="light"
-                        color="red"
-                        onClick={() => setDeleting(exercise)}
-                        aria-label={`Remove ${exercise.name}`}
-                      >
-                        Remove
-                      </Button>
-                    </Group>
-                  </Table.Td>
-                </Table.Tr>
-              );
-            })}
-          </Table.Tbody>
-        </Table>
+        <ListTable
+          caption="Exercises of the practice, by name"
+          highlightOnHover
+          items={list.items}
+          rowKey={(exercise) => exercise.id}
+          columns={libraryColumns}
+          actions={(exercise) => (
+            <EditRemoveButtons
+              editLabel={`Edit ${exercise.name}`}
+              removeLabel={`Remove ${exercise.name}`}
+              onEdit={() => setEditing(exercise)}
+              onRemove={() => setDeleting(exercise)}
+            />
+          )}
+        />
       )}
       <ListFooter noun="exercises" {...list} onPage={list.setPage} />
       {editing && <ExerciseEditor exercise={editing === 'new' ? null : editing} onClose={() => setEditing(null)} />}

@@ -1,9 +1,9 @@
-import { Button, Group, Table, Text } from '@mantine/core';
+import { Button, Text } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { deleteTemplate, getTemplate, listTemplates } from '../api/templates';
 import type { ProgrammeTemplate, TemplateSummary } from '../api/types';
-import { ActionsHeader } from '../common/ActionsHeader';
+import { EditRemoveButtons, ListTable, type ListColumn } from '../shared/listTable';
 import { ConfirmDialog } from '../common/ConfirmDialog';
 import { formatDateTime } from '../common/format';
 import { notifyDone, notifyError } from '../common/notify';
@@ -13,6 +13,13 @@ import { ProgrammeEditor } from './ProgrammeEditor';
 import { templateKeys } from '../shared/queryKeys/templates';
 
 /** The practice's programme templates: start one, edit or rename one, remove one. */
+const templateColumns: ListColumn<TemplateSummary>[] = [
+  { header: 'Name', cellProps: () => ({ fw: 600 }), cell: (template) => template.name },
+  { header: 'Exercises', cell: (template) => template.exercise_count },
+  { header: 'Made by', cell: (template) => template.created_by?.name ?? '—' },
+  { header: 'Last changed', cell: (template) => formatDateTime(template.updated_at) },
+];
+
 export function TemplatesPage() {
   const client = useQueryClient();
   const templates = useQuery({ queryKey: templateKeys.all, queryFn: listTemplates });
@@ -48,50 +55,23 @@ export function TemplatesPage() {
         <Text c="dimmed">No templates yet. Save one from a patient&apos;s programme editor, or make a new one.</Text>
       )}
       {items.length > 0 && (
-        <Table verticalSpacing="sm" maw={1000}>
-          <Table.Caption>Programme templates, by name</Table.Caption>
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th scope="col">Name</Table.Th>
-              <Table.Th scope="col">Exercises</Table.Th>
-              <Table.Th scope="col">Made by</Table.Th>
-              <Table.Th scope="col">Last changed</Table.Th>
-              <ActionsHeader />
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {items.map((template) => (
-              <Table.Tr key={template.id} data-testid="template-row">
-                <Table.Td fw={600}>{template.name}</Table.Td>
-                <Table.Td>{template.exercise_count}</Table.Td>
-                <Table.Td>{template.created_by?.name ?? '—'}</Table.Td>
-                <Table.Td>{formatDateTime(template.updated_at)}</Table.Td>
-                <Table.Td>
-                  <Group gap="xs" justify="flex-end" wrap="nowrap">
-                    <Button
-                      size="xs"
-                      variant="default"
-                      loading={open.isPending && open.variables === template.id}
-                      onClick={() => open.mutate(template.id)}
-                      aria-label={`Edit or rename ${template.name}`}
-                    >
-                      Edit
-                    </Button>
-                    <Button
-                      size="xs"
-                      variant="default"
-                      color="red"
-                      onClick={() => setRemoving(template)}
-                      aria-label={`Remove ${template.name}`}
-                    >
-                      Remove
-                    </Button>
-                  </Group>
-                </Table.Td>
-              </Table.Tr>
-            ))}
-          </Table.Tbody>
-        </Table>
+        <ListTable
+          caption="Programme templates, by name"
+          maw={1000}
+          items={items}
+          rowKey={(template) => template.id}
+          rowTestId="template-row"
+          columns={templateColumns}
+          actions={(template) => (
+            <EditRemoveButtons
+              editLabel={`Edit or rename ${template.name}`}
+              removeLabel={`Remove ${template.name}`}
+              editBusy={open.isPending && open.variables === template.id}
+              onEdit={() => open.mutate(template.id)}
+              onRemove={() => setRemoving(template)}
+            />
+          )}
+        />
       )}
       {editing && (
         <ProgrammeEditor

@@ -1,5 +1,4 @@
-import { Anchor, Button, Checkbox, Group, Select, Table, Text } from '@mantine/core';
-import { Link } from 'react-router';
+import { Button, Checkbox, Group, Select, Text } from '@mantine/core';
 import { listReports } from '../api/reports';
 import { DownloadButton } from '../common/DownloadButton';
 import { LabelledSegments } from '../common/LabelledSegments';
@@ -10,12 +9,14 @@ import { QueryStatus } from '../common/QueryStatus';
 import { useAddressChoice, useAddressParam } from '../shared/address';
 import { useKeysetList } from '../common/useKeysetList';
 import { feedbackTypeOptions } from '../shared/reports/feedbackTypes';
-import { ReportNoteCell } from '../shared/reports/ReportNote';
-import { ReportTypeBadge } from '../shared/reports/ReportTypeBadge';
+import { ListTable } from '../shared/listTable';
+import { reportColumns } from '../shared/reports/reportColumns';
 import { useMarkAllSeen, useMarkSeen } from './useMarkSeen';
 import { reportKeys } from '../shared/queryKeys/reports';
 
 type Seen = 'unseen' | 'seen' | 'all';
+
+const columnsOf = reportColumns();
 
 export function InboxPage() {
   const [flagged, setFlagged] = useAddressParam('flagged');
@@ -87,58 +88,40 @@ export function InboxPage() {
       </Group>
       <QueryStatus query={list.query} what="the reports" />
       {list.items.length > 0 && (
-        <Table.ScrollContainer minWidth={900}>
-          <Table verticalSpacing="sm">
-            <Table.Caption>Reports from patients, newest first</Table.Caption>
-            <Table.Thead>
-              <Table.Tr>
-                <Table.Th scope="col">When</Table.Th>
-                <Table.Th scope="col">Patient</Table.Th>
-                <Table.Th scope="col">Exercise</Table.Th>
-                <Table.Th scope="col">Report</Table.Th>
-                <Table.Th scope="col">Note</Table.Th>
-                <Table.Th scope="col">Seen</Table.Th>
-              </Table.Tr>
-            </Table.Thead>
-            <Table.Tbody>
-              {list.items.map((report) => (
-                <Table.Tr key={report.id} data-testid="report-row" fw={report.seen_at ? undefined : 600}>
-                  <Table.Td>{formatDateTime(report.created_at)}</Table.Td>
-                  <Table.Td>
-                    <Anchor component={Link} to={`/patients/${report.patient.id}/adherence`}>
-                      {report.patient.name}
-                    </Anchor>{' '}
-                    <Text span size="sm" ff="monospace">
-                      {report.patient.code}
-                    </Text>
-                  </Table.Td>
-                  <Table.Td>{report.exercise.name}</Table.Td>
-                  <Table.Td>
-                    <ReportTypeBadge report={report} />
-                  </Table.Td>
-                  <ReportNoteCell note={report.note} />
-                  <Table.Td>
-                    {report.seen_at ? (
-                      <Text span size="sm">
-                        {formatDateTime(report.seen_at)}
-                      </Text>
-                    ) : (
-                      <Button
-                        size="xs"
-                        variant="light"
-                        loading={markSeen.isPending && markSeen.variables === report.id}
-                        onClick={() => markSeen.mutate(report.id)}
-                        aria-label={`Mark seen: ${report.patient.name}, ${report.exercise.name}`}
-                      >
-                        Mark seen
-                      </Button>
-                    )}
-                  </Table.Td>
-                </Table.Tr>
-              ))}
-            </Table.Tbody>
-          </Table>
-        </Table.ScrollContainer>
+        <ListTable
+          caption="Reports from patients, newest first"
+          minWidth={900}
+          items={list.items}
+          rowKey={(report) => report.id}
+          rowTestId="report-row"
+          rowProps={(report) => ({ fw: report.seen_at ? undefined : 600 })}
+          columns={[
+            columnsOf.when,
+            columnsOf.patient,
+            columnsOf.exercise,
+            columnsOf.report,
+            columnsOf.note,
+            {
+              header: 'Seen',
+              cell: (report) =>
+                report.seen_at ? (
+                  <Text span size="sm">
+                    {formatDateTime(report.seen_at)}
+                  </Text>
+                ) : (
+                  <Button
+                    size="xs"
+                    variant="light"
+                    loading={markSeen.isPending && markSeen.variables === report.id}
+                    onClick={() => markSeen.mutate(report.id)}
+                    aria-label={`Mark seen: ${report.patient.name}, ${report.exercise.name}`}
+                  >
+                    Mark seen
+                  </Button>
+                ),
+            },
+          ]}
+        />
       )}
       <KeysetFooter noun="reports" {...list} shown={list.items.length} />
     </>

@@ -1,0 +1,1 @@
+export { EditRemoveButtons, ListTable, type ListColumn } from './ListTable';
