@@ -38,6 +38,8 @@ const WITHOUT_ANSWER_SCHEMA = new Set<string>([
   'GET /practice/api/patients/:id/prescriptions/:prescriptionId/',
   'GET /practice/api/reports/',
   'POST /practice/api/reports/:id/seen/',
+  'POST /practice/api/reports/seen/',
+  'POST /practice/api/reports/unseen/',
   'GET /practice/api/patients/:id/adherence/',
   'GET /practice/api/patients/:id/trend/',
   'GET /practice/api/today/',
