@@ -147,7 +147,7 @@ export function PatientsPage() {
                         <Badge
                           mr="xs"
                           size="sm"
-                          variant={patient.latest_prescription.status === 'active' ? 'light' : 'outline'}
+                          variant={patient.latest_prescription.status === 'active' ? 'filled' : 'outline'}
                           color={patient.latest_prescription.status === 'active' ? 'teal.9' : 'gray.7'}
                         >
                           {statusLabel(patient.latest_prescription.status)}
