@@ -177,7 +177,7 @@ export default tseslint.config(
     files: [
       'server/src/domain/prescriptions/**/*.ts',
       'server/src/domain/reports/**/*.ts',
-      'server/src/domain/{refusal,text,conflicts,input}.ts',
+      'server/src/domain/{refusal,texts,versions,input,errors}.ts',
     ],
     rules: {
       'import-x/no-restricted-paths': [

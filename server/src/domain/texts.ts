@@ -4,10 +4,11 @@ import { DomainError } from './errors.ts';
 const capitalise = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 /**
- * A text given for a record (a name, a username, an email), by the text rules of everything the
- * practice stores, trimmed; refused with a message that names the field ("the name").
+ * A text given for a record (a name, a username, a note), by the rule every text the practice
+ * stores passes (well-formed, no NUL, trimmed, counted in characters); refused as bad input with a
+ * message that names the field ("the name") when it is empty (unless allowed), too long or malformed.
  */
-export function givenText(value: unknown, field: string, max: number, options: { allowEmpty?: boolean } = {}): string {
+export function cleanText(value: unknown, field: string, max: number, options: { allowEmpty?: boolean } = {}): string {
   const checked = checkText(value, {
     max,
     required: !options.allowEmpty,
@@ -19,4 +20,12 @@ export function givenText(value: unknown, field: string, max: number, options: {
   });
   if (!checked.ok) throw new DomainError('invalid', checked.message);
   return checked.text;
+}
+
+/** An optional text by the same rule: trimmed, null when empty or null, undefined when not given. */
+export function optionalText(value: unknown, field: string, max: number): string | null | undefined {
+  if (value === undefined) return undefined;
+  if (value === null) return null;
+  const text = cleanText(value, field, max, { allowEmpty: true });
+  return text === '' ? null : text;
 }

@@ -1,4 +1,4 @@
-import { Refusal } from '../http/refusal.ts';
+import { Refusal } from './refusal.ts';
 
 const stamps = new Map<string, Intl.DateTimeFormat>();
 

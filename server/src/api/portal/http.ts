@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { staffActor, type AuditActor } from '../../domain/audit/audit-log.ts';
 import { isSecure } from '../../security/cookies.ts';
 import { Refusal } from '../../http/refusal.ts';
-import { cleanText } from '../../domain/text-fields.ts';
+import { cleanText } from '../../domain/texts.ts';
 import type { Staff } from '../../repositories/staff.ts';
 import { decodeCursor, type KeysetRequest } from '../../repositories/keyset.ts';
 import type { SessionOfToken } from '../../repositories/staff-sessions.ts';
@@ -166,18 +166,8 @@ export function flagFrom(value: string | undefined): boolean | undefined {
   return value === undefined ? undefined : value === 'true';
 }
 
-export { cleanText };
-
 /** The search text of a list query, or undefined when there is none. */
 export function searchFrom(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
   return cleanText(value, 'the search text', 100, { allowEmpty: true }) || undefined;
-}
-
-/** An optional text: trimmed, null when empty or null. */
-export function optionalText(value: string | null | undefined, field: string, max: number): string | null | undefined {
-  if (value === undefined) return undefined;
-  if (value === null) return null;
-  const text = cleanText(value, field, max, { allowEmpty: true });
-  return text === '' ? null : text;
 }

@@ -4,7 +4,7 @@ import { TAG_NAME_MAX, type TagKind } from '@velmor/contract';
 import { addLibraryTag, listLibraryTags, removeLibraryTag, renameLibraryTag } from '@velmor/contract/api';
 import type { AppContext } from '../../app-context.ts';
 import { deleteTag, findTags, insertTag, listTags, renameTag, tagNameTaken } from '../../repositories/library-tags.ts';
-import { cleanText } from './http.ts';
+import { cleanText } from '../../domain/texts.ts';
 import { Refusal } from '../../http/refusal.ts';
 
 const NOT_FOUND = 'Tag not found.';

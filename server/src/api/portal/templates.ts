@@ -12,7 +12,8 @@ import {
   type StoredTemplate,
   type TemplateInput,
 } from '../../repositories/programme-templates.ts';
-import { cleanText, optionalText, signedInStaff } from './http.ts';
+import { cleanText, optionalText } from '../../domain/texts.ts';
+import { signedInStaff } from './http.ts';
 import { Refusal } from '../../http/refusal.ts';
 import { prescribedExercises } from './prescriptions.ts';
 import { idParams, noBody, nullableText, object, text } from './schemas.ts';

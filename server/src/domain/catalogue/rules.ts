@@ -9,7 +9,7 @@ import {
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { Refusal } from '../../http/refusal.ts';
-import { cleanText } from '../text-fields.ts';
+import { cleanText } from '../texts.ts';
 
 /** What the catalogue's calls work in: the database, the practice's zone (for who-changed-when) and the pictures' base. */
 export interface CatalogueScope {

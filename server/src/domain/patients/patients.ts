@@ -19,7 +19,7 @@ import { activePhysiotherapist, findStaffByUsernameKey } from '../../repositorie
 import { changesOf, OPERATOR, recordAudit, type AuditActor } from '../audit/audit-log.ts';
 import { DomainError, EditedMeanwhile } from '../errors.ts';
 import { usernameKey } from '../staff/identity.ts';
-import { givenText } from '../texts.ts';
+import { cleanText } from '../texts.ts';
 import { checkedPatientCode, nextPatientCode, normaliseCode } from './codes.ts';
 import { checkedPin, generatePin, pinHash } from './pins.ts';
 
@@ -35,7 +35,7 @@ type Db = Kysely<Database>;
 export const PATIENT_NOT_FOUND = 'Patient not found.';
 
 export function checkedPatientName(name: unknown): string {
-  return givenText(name, 'the name', MAX_PERSON_NAME);
+  return cleanText(name, 'the name', MAX_PERSON_NAME);
 }
 
 function target(patient: { id: number; code: string }) {

@@ -14,9 +14,9 @@ import {
 import { findTags } from '../../repositories/library-tags.ts';
 import { lastChange } from '../../repositories/record-versions.ts';
 import { changesOf, recordAudit, type AuditActor } from '../audit/audit-log.ts';
-import { changedMeanwhile } from '../conflicts.ts';
+import { changedMeanwhile } from '../versions.ts';
 import { Refusal } from '../refusal.ts';
-import { cleanText, optionalText } from '../text.ts';
+import { cleanText, optionalText } from '../texts.ts';
 
 /*
  * The practice's exercise library: what an exercise may hold, one name per exercise, and edits

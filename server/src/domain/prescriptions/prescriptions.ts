@@ -29,10 +29,10 @@ import {
 import { nowIso } from '../../time.ts';
 import { isRecord } from '../../validation/records.ts';
 import { recordAudit, type AuditActor } from '../audit/audit-log.ts';
-import { changedMeanwhile } from '../conflicts.ts';
+import { changedMeanwhile } from '../versions.ts';
 import { InputError, requireText } from '../input.ts';
 import { Refusal } from '../refusal.ts';
-import { optionalText } from '../text.ts';
+import { optionalText } from '../texts.ts';
 
 /*
  * Prescriptions (a patient's programme): written whole, never changed; the newest is the one the

@@ -1,1 +1,0 @@
-export { changedMeanwhile, practiceTime } from './versions.ts';
