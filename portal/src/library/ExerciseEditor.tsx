@@ -9,7 +9,7 @@ import { FormError } from '../common/FormError';
 import { moved, ReorderButtons } from '../common/ReorderButtons';
 import { notifyDone } from '../common/notify';
 import { DEFAULT_DOSE, doseOfDraft, DoseFields, draftOf, pickDose, type DoseDraft } from '../shared/dose';
-import { EditorModal, SaveError, sameDraft, useEditedVersion } from '../shared/unsaved';
+import { EditorModal, reloadOrKeep, SaveError, sameDraft, useEditedVersion } from '../shared/unsaved';
 import { PictureUpload } from '../shared/pictures/PictureUpload';
 import { TagChoice } from './TagChoice';
 import { libraryKeys } from '../shared/queryKeys/library';
@@ -89,7 +89,6 @@ export function ExerciseEditor({ exercise, onClose }: Props) {
       dose: newestDose,
       tags: [...newestTags].sort((a, b) => a - b),
     });
-    save.reset();
     void client.invalidateQueries({ queryKey: libraryKeys.all });
   }
 
@@ -129,11 +128,7 @@ export function ExerciseEditor({ exercise, onClose }: Props) {
             {problem && <FormError error={new Error(problem)} title="Check the exercise" />}
             <SaveError
               error={save.error}
-              onReload={() => edited.reload((newest) => showNewest(newest as LibraryExercise))}
-              onKeep={async () => {
-                await edited.keep();
-                save.reset();
-              }}
+              {...reloadOrKeep(edited, save, (newest) => showNewest(newest as LibraryExercise))}
             />
             <TextInput
               label="Name"

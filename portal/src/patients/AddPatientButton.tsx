@@ -1,15 +1,13 @@
-import { Button, Group, Radio, Select, Stack, TextInput } from '@mantine/core';
+import { Button, Group, Radio, Select, TextInput } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { useDisclosure } from '@mantine/hooks';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { EditorModal } from '../shared/unsaved';
+import { EditorDialog } from '../shared/unsaved';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { createPatient, type NewPatient } from '../api/patients';
 import type { Patient } from '../api/types';
 import { useIsAdmin } from '../auth/session';
-import { DialogActions } from '../common/DialogActions';
-import { FormError } from '../common/FormError';
 import { notifyDone } from '../common/notify';
 import { SecretDialog } from '../common/SecretDialog';
 import { codeRule, nameRule, pinRule } from '../shared/people';
@@ -66,51 +64,49 @@ export function AddPatientButton() {
   return (
     <>
       <Button onClick={open}>Add patient</Button>
-      <EditorModal opened={opened} dirty={form.isDirty()} onClose={closeDialog} title="Add a patient" centered>
-        {(close) => (
-          <>
-            <form onSubmit={form.onSubmit(submit)} noValidate>
-              <Stack>
-                <FormError error={mutation.error} />
-                <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
-                <TextInput
-                  label="Patient code"
-                  description="Leave empty to have one made up"
-                  autoCapitalize="characters"
-                  spellCheck={false}
-                  {...form.getInputProps('code')}
-                />
-                <Radio.Group label="PIN" {...form.getInputProps('pinChoice')}>
-                  <Group mt={4}>
-                    <Radio value="generate" label="Make one up and show it once" />
-                    <Radio value="set" label="Set it myself" />
-                  </Group>
-                </Radio.Group>
-                {form.values.pinChoice === 'set' && (
-                  <TextInput
-                    label="New PIN"
-                    description="4 to 12 digits"
-                    inputMode="numeric"
-                    autoComplete="off"
-                    {...form.getInputProps('pin')}
-                  />
-                )}
-                {isAdmin && (
-                  <Select
-                    label="Physiotherapist"
-                    placeholder="Not assigned"
-                    data={physios.options}
-                    searchable
-                    clearable
-                    {...form.getInputProps('physioId')}
-                  />
-                )}
-                <DialogActions onCancel={close} confirmLabel="Add patient" busy={mutation.isPending} />
-              </Stack>
-            </form>
-          </>
+      <EditorDialog
+        opened={opened}
+        dirty={form.isDirty()}
+        onClose={closeDialog}
+        title="Add a patient"
+        save={mutation}
+        onSubmit={form.onSubmit(submit)}
+        confirmLabel="Add patient"
+      >
+        <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
+        <TextInput
+          label="Patient code"
+          description="Leave empty to have one made up"
+          autoCapitalize="characters"
+          spellCheck={false}
+          {...form.getInputProps('code')}
+        />
+        <Radio.Group label="PIN" {...form.getInputProps('pinChoice')}>
+          <Group mt={4}>
+            <Radio value="generate" label="Make one up and show it once" />
+            <Radio value="set" label="Set it myself" />
+          </Group>
+        </Radio.Group>
+        {form.values.pinChoice === 'set' && (
+          <TextInput
+            label="New PIN"
+            description="4 to 12 digits"
+            inputMode="numeric"
+            autoComplete="off"
+            {...form.getInputProps('pin')}
+          />
         )}
-      </EditorModal>
+        {isAdmin && (
+          <Select
+            label="Physiotherapist"
+            placeholder="Not assigned"
+            data={physios.options}
+            searchable
+            clearable
+            {...form.getInputProps('physioId')}
+          />
+        )}
+      </EditorDialog>
       <SecretDialog
         secret={created?.pin ?? null}
         title="Patient added"

@@ -1,14 +1,12 @@
 import { Button, Group, Menu, Radio, Select, Stack, TextInput } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { EditorModal, SaveError, useEditedVersion } from '../shared/unsaved';
+import { EditorDialog, useEditedVersion } from '../shared/unsaved';
 import { useState } from 'react';
 import { getPatient, resetPin, setPatientActive, updatePatient } from '../api/patients';
 import type { Patient } from '../api/types';
 import { useIsAdmin } from '../auth/session';
-import { DialogActions } from '../common/DialogActions';
 import { ConfirmDialog } from '../common/ConfirmDialog';
-import { FormError } from '../common/FormError';
 import { notifyDone, notifyError } from '../common/notify';
 import { SecretDialog } from '../common/SecretDialog';
 import { nameRule, pinRule } from '../shared/people';
@@ -120,31 +118,25 @@ function NameDialog({ patient, opened, onClose, onSaved }: DialogProps) {
     },
   });
   return (
-    <EditorModal opened={opened} dirty={form.isDirty()} onClose={onClose} title="Edit name" centered>
-      {(close) => (
-        <form onSubmit={form.onSubmit((values) => mutation.mutate(values.name.trim()))} noValidate>
-          <Stack>
-            <SaveError
-              error={mutation.error}
-              onKeep={async () => {
-                await edited.keep();
-                mutation.reset();
-              }}
-              onReload={() =>
-                edited.reload((newest) => {
-                  form.setInitialValues({ name: newest.name });
-                  form.setValues({ name: newest.name });
-                  mutation.reset();
-                  onSaved(newest);
-                })
-              }
-            />
-            <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
-            <DialogActions onCancel={close} confirmLabel="Save" busy={mutation.isPending} />
-          </Stack>
-        </form>
-      )}
-    </EditorModal>
+    <EditorDialog
+      opened={opened}
+      dirty={form.isDirty()}
+      onClose={onClose}
+      title="Edit name"
+      save={mutation}
+      versioned={{
+        edited,
+        apply: (newest) => {
+          form.setInitialValues({ name: newest.name });
+          form.setValues({ name: newest.name });
+          onSaved(newest);
+        },
+      }}
+      onSubmit={form.onSubmit((values) => mutation.mutate(values.name.trim()))}
+      confirmLabel="Save"
+    >
+      <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
+    </EditorDialog>
   );
 }
 
@@ -161,44 +153,35 @@ function PhysioDialog({ patient, opened, onClose, onSaved }: DialogProps) {
     },
   });
   return (
-    <EditorModal opened={opened} dirty={value !== assigned} onClose={onClose} title="Assign physiotherapist" centered>
-      {(close) => (
-        <Stack>
-          <SaveError
-            error={mutation.error}
-            onKeep={async () => {
-              await edited.keep();
-              mutation.reset();
-            }}
-            onReload={() =>
-              edited.reload((newest) => {
-                const now = newest.physio ? String(newest.physio.id) : null;
-                setAssigned(now);
-                setValue(now);
-                mutation.reset();
-                onSaved(newest);
-              })
-            }
-          />
-          <Select
-            label="Physiotherapist"
-            placeholder="Not assigned"
-            data={physios.options}
-            value={value}
-            onChange={setValue}
-            searchable
-            clearable
-            data-autofocus
-          />
-          <DialogActions
-            onCancel={close}
-            confirmLabel="Save"
-            busy={mutation.isPending}
-            onConfirm={() => mutation.mutate()}
-          />
-        </Stack>
-      )}
-    </EditorModal>
+    <EditorDialog
+      opened={opened}
+      dirty={value !== assigned}
+      onClose={onClose}
+      title="Assign physiotherapist"
+      save={mutation}
+      versioned={{
+        edited,
+        apply: (newest) => {
+          const now = newest.physio ? String(newest.physio.id) : null;
+          setAssigned(now);
+          setValue(now);
+          onSaved(newest);
+        },
+      }}
+      onConfirm={() => mutation.mutate()}
+      confirmLabel="Save"
+    >
+      <Select
+        label="Physiotherapist"
+        placeholder="Not assigned"
+        data={physios.options}
+        value={value}
+        onChange={setValue}
+        searchable
+        clearable
+        data-autofocus
+      />
+    </EditorDialog>
   );
 }
 
@@ -220,42 +203,35 @@ function ResetPinDialog({
     },
   });
   return (
-    <EditorModal
+    <EditorDialog
       opened={opened}
       dirty={form.isDirty()}
       onClose={onClose}
       title={`Reset the PIN of ${patient.name}`}
-      centered
+      save={mutation}
+      onSubmit={form.onSubmit((values) => mutation.mutate(values))}
+      confirmLabel="Reset PIN"
+      danger
     >
-      {(close) => (
-        <>
-          <form onSubmit={form.onSubmit((values) => mutation.mutate(values))} noValidate>
-            <Stack>
-              <FormError error={mutation.error} />
-              <Radio.Group
-                label="New PIN"
-                description="The patient is signed out on every device."
-                {...form.getInputProps('choice')}
-              >
-                <Stack mt="xs" gap="xs">
-                  <Radio value="generate" label="Make one up and show it once" />
-                  <Radio value="set" label="Set it myself" />
-                </Stack>
-              </Radio.Group>
-              {form.values.choice === 'set' && (
-                <TextInput
-                  label="PIN"
-                  description="4 to 12 digits"
-                  inputMode="numeric"
-                  autoComplete="off"
-                  {...form.getInputProps('pin')}
-                />
-              )}
-              <DialogActions onCancel={close} confirmLabel="Reset PIN" busy={mutation.isPending} danger />
-            </Stack>
-          </form>
-        </>
+      <Radio.Group
+        label="New PIN"
+        description="The patient is signed out on every device."
+        {...form.getInputProps('choice')}
+      >
+        <Stack mt="xs" gap="xs">
+          <Radio value="generate" label="Make one up and show it once" />
+          <Radio value="set" label="Set it myself" />
+        </Stack>
+      </Radio.Group>
+      {form.values.choice === 'set' && (
+        <TextInput
+          label="PIN"
+          description="4 to 12 digits"
+          inputMode="numeric"
+          autoComplete="off"
+          {...form.getInputProps('pin')}
+        />
       )}
-    </EditorModal>
+    </EditorDialog>
   );
 }

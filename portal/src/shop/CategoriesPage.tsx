@@ -1,7 +1,7 @@
-import { Button, Group, NumberInput, Stack, Table, Text, TextInput } from '@mantine/core';
+import { Button, Group, NumberInput, Table, Text, TextInput } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { EditorModal, SaveError, useEditedVersion } from '../shared/unsaved';
+import { EditorDialog, useEditedVersion } from '../shared/unsaved';
 import { useState } from 'react';
 import {
   createCategory,
@@ -12,7 +12,6 @@ import {
   type CategoryInput,
 } from '../api/shop';
 import type { Category } from '../api/types';
-import { DialogActions } from '../common/DialogActions';
 import { ActionsHeader } from '../common/ActionsHeader';
 import { ConfirmDialog } from '../common/ConfirmDialog';
 import { ListFooter } from '../common/ListFooter';
@@ -170,54 +169,40 @@ function CategoryDialog({
     },
   });
   return (
-    <EditorModal
+    <EditorDialog
       dirty={form.isDirty()}
       onClose={onClose}
       title={category ? `Edit ${category.name}` : 'Add a category'}
-      centered
+      save={save}
+      versioned={{
+        edited,
+        apply: (newest) => {
+          const values = { icon: newest.icon ?? '', name: newest.name ?? '', position: newest.position ?? 0 };
+          form.setInitialValues(values);
+          form.setValues(values);
+          void client.invalidateQueries({ queryKey: shopKeys.all });
+        },
+      }}
+      onSubmit={form.onSubmit((values) => save.mutate(values))}
+      confirmLabel="Save"
     >
-      {(close) => (
-        <>
-          <form onSubmit={form.onSubmit((values) => save.mutate(values))} noValidate>
-            <Stack>
-              <SaveError
-                error={save.error}
-                onKeep={async () => {
-                  await edited.keep();
-                  save.reset();
-                }}
-                onReload={() =>
-                  edited.reload((newest) => {
-                    const values = { icon: newest.icon ?? '', name: newest.name ?? '', position: newest.position ?? 0 };
-                    form.setInitialValues(values);
-                    form.setValues(values);
-                    save.reset();
-                    void client.invalidateQueries({ queryKey: shopKeys.all });
-                  })
-                }
-              />
-              <TextInput
-                label="Icon"
-                description="One emoji, e.g. 🩹"
-                required
-                data-autofocus
-                {...form.getInputProps('icon')}
-                w={160}
-              />
-              <TextInput label="Name" required {...form.getInputProps('name')} />
-              <NumberInput
-                label="Order"
-                description="Smaller numbers come first"
-                allowDecimal={false}
-                min={0}
-                {...form.getInputProps('position')}
-                w={160}
-              />
-              <DialogActions onCancel={close} confirmLabel="Save" busy={save.isPending} />
-            </Stack>
-          </form>
-        </>
-      )}
-    </EditorModal>
+      <TextInput
+        label="Icon"
+        description="One emoji, e.g. 🩹"
+        required
+        data-autofocus
+        {...form.getInputProps('icon')}
+        w={160}
+      />
+      <TextInput label="Name" required {...form.getInputProps('name')} />
+      <NumberInput
+        label="Order"
+        description="Smaller numbers come first"
+        allowDecimal={false}
+        min={0}
+        {...form.getInputProps('position')}
+        w={160}
+      />
+    </EditorDialog>
   );
 }

@@ -1,7 +1,7 @@
-import { Badge, Button, Group, Image, Select, Stack, Switch, Table, Text, TextInput } from '@mantine/core';
+import { Badge, Button, Group, Image, Select, Switch, Table, Text, TextInput } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { EditorModal, SaveError, useEditedVersion } from '../shared/unsaved';
+import { EditorDialog, useEditedVersion } from '../shared/unsaved';
 import { useState } from 'react';
 import {
   archiveProduct,
@@ -16,7 +16,6 @@ import {
 } from '../api/shop';
 import type { Product } from '../api/types';
 import { SearchField, useSearch } from '../common/SearchField';
-import { DialogActions } from '../common/DialogActions';
 import { ActionsHeader } from '../common/ActionsHeader';
 import { ConfirmDialog } from '../common/ConfirmDialog';
 import { LabelledSegments } from '../common/LabelledSegments';
@@ -298,72 +297,58 @@ function ProductDialog({ product, categories, onClose }: DialogProps) {
     },
   });
   return (
-    <EditorModal
+    <EditorDialog
       dirty={form.isDirty() || picture.id !== savedPictureId}
       onClose={onClose}
       title={product ? `Edit ${product.name}` : 'Add a product'}
-      centered
       size="lg"
+      save={save}
+      versioned={{
+        edited,
+        apply: (newest) => {
+          const values = {
+            name: newest.name ?? '',
+            price: newest.price ?? '',
+            categoryId: newest.category ? String(newest.category.id) : null,
+            available: newest.available ?? true,
+          };
+          form.setInitialValues(values);
+          form.setValues(values);
+          setPicture({ id: newest.picture_id ?? null, url: newest.image_url ?? null });
+          setSavedPictureId(newest.picture_id ?? null);
+          void client.invalidateQueries({ queryKey: shopKeys.all });
+        },
+      }}
+      onSubmit={form.onSubmit((values) => save.mutate(values))}
+      confirmLabel="Save"
     >
-      {(close) => (
-        <>
-          <form onSubmit={form.onSubmit((values) => save.mutate(values))} noValidate>
-            <Stack>
-              <SaveError
-                error={save.error}
-                onKeep={async () => {
-                  await edited.keep();
-                  save.reset();
-                }}
-                onReload={() =>
-                  edited.reload((newest) => {
-                    const values = {
-                      name: newest.name ?? '',
-                      price: newest.price ?? '',
-                      categoryId: newest.category ? String(newest.category.id) : null,
-                      available: newest.available ?? true,
-                    };
-                    form.setInitialValues(values);
-                    form.setValues(values);
-                    setPicture({ id: newest.picture_id ?? null, url: newest.image_url ?? null });
-                    setSavedPictureId(newest.picture_id ?? null);
-                    save.reset();
-                    void client.invalidateQueries({ queryKey: shopKeys.all });
-                  })
-                }
-              />
-              <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
-              <TextInput
-                label="Price (NPR)"
-                required
-                inputMode="decimal"
-                placeholder="250.00"
-                {...form.getInputProps('price')}
-                w={200}
-              />
-              <Select label="Category" required data={categories} {...form.getInputProps('categoryId')} />
-              <Group>
-                {picture.url ? (
-                  <Image src={picture.url} alt="Product picture" w={96} h={96} className="thumb" />
-                ) : (
-                  <Badge color="gray.7">No picture</Badge>
-                )}
-                <PictureUpload
-                  label={picture.url ? 'Replace picture' : 'Upload picture'}
-                  onUploaded={(p) => setPicture({ id: p.id, url: p.url })}
-                />
-                {picture.url && (
-                  <Button variant="subtle" color="red" onClick={() => setPicture({ id: null, url: null })}>
-                    Remove picture
-                  </Button>
-                )}
-              </Group>
-              <Switch label="Available in the app" {...form.getInputProps('available', { type: 'checkbox' })} />
-              <DialogActions onCancel={close} confirmLabel="Save" busy={save.isPending} />
-            </Stack>
-          </form>
-        </>
-      )}
-    </EditorModal>
+      <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
+      <TextInput
+        label="Price (NPR)"
+        required
+        inputMode="decimal"
+        placeholder="250.00"
+        {...form.getInputProps('price')}
+        w={200}
+      />
+      <Select label="Category" required data={categories} {...form.getInputProps('categoryId')} />
+      <Group>
+        {picture.url ? (
+          <Image src={picture.url} alt="Product picture" w={96} h={96} className="thumb" />
+        ) : (
+          <Badge color="gray.7">No picture</Badge>
+        )}
+        <PictureUpload
+          label={picture.url ? 'Replace picture' : 'Upload picture'}
+          onUploaded={(p) => setPicture({ id: p.id, url: p.url })}
+        />
+        {picture.url && (
+          <Button variant="subtle" color="red" onClick={() => setPicture({ id: null, url: null })}>
+            Remove picture
+          </Button>
+        )}
+      </Group>
+      <Switch label="Available in the app" {...form.getInputProps('available', { type: 'checkbox' })} />
+    </EditorDialog>
   );
 }

@@ -1,15 +1,13 @@
-import { Badge, Button, Group, PasswordInput, Select, Stack, Switch, Table, Text, TextInput } from '@mantine/core';
+import { Badge, Button, Group, PasswordInput, Select, Switch, Table, Text, TextInput } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { EditorModal, SaveError, useEditedVersion } from '../shared/unsaved';
+import { EditorDialog, useEditedVersion } from '../shared/unsaved';
 import { useState } from 'react';
 import { createStaff, getStaff, listStaff, setStaffPassword, updateStaff } from '../api/staff';
 import type { Role, Staff } from '../api/types';
 import { useStaff } from '../auth/session';
 import { SearchField, useSearch } from '../common/SearchField';
-import { DialogActions } from '../common/DialogActions';
 import { ActionsHeader } from '../common/ActionsHeader';
-import { FormError } from '../common/FormError';
 import { ListFooter } from '../common/ListFooter';
 import { notifyDone, notifyError } from '../common/notify';
 import { PageHeader } from '../common/PageHeader';
@@ -190,36 +188,33 @@ function NewStaffDialog({ onClose }: { onClose: () => void }) {
     },
   });
   return (
-    <EditorModal dirty={form.isDirty()} onClose={onClose} title="Add a staff member" centered>
-      {(close) => (
-        <>
-          <form onSubmit={form.onSubmit((v) => save.mutate(v))} noValidate>
-            <Stack>
-              <FormError error={save.error} />
-              <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
-              <TextInput
-                label="Username"
-                required
-                autoCapitalize="none"
-                spellCheck={false}
-                autoComplete="off"
-                {...form.getInputProps('username')}
-              />
-              <TextInput label="Email" type="email" {...form.getInputProps('email')} />
-              <Select label="Role" data={roles} allowDeselect={false} {...form.getInputProps('role')} />
-              <PasswordInput
-                label="First password"
-                description="At least 10 characters; they can change it after signing in"
-                autoComplete="new-password"
-                required
-                {...form.getInputProps('password')}
-              />
-              <DialogActions onCancel={close} confirmLabel="Add" busy={save.isPending} />
-            </Stack>
-          </form>
-        </>
-      )}
-    </EditorModal>
+    <EditorDialog
+      dirty={form.isDirty()}
+      onClose={onClose}
+      title="Add a staff member"
+      save={save}
+      onSubmit={form.onSubmit((v) => save.mutate(v))}
+      confirmLabel="Add"
+    >
+      <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
+      <TextInput
+        label="Username"
+        required
+        autoCapitalize="none"
+        spellCheck={false}
+        autoComplete="off"
+        {...form.getInputProps('username')}
+      />
+      <TextInput label="Email" type="email" {...form.getInputProps('email')} />
+      <Select label="Role" data={roles} allowDeselect={false} {...form.getInputProps('role')} />
+      <PasswordInput
+        label="First password"
+        description="At least 10 characters; they can change it after signing in"
+        autoComplete="new-password"
+        required
+        {...form.getInputProps('password')}
+      />
+    </EditorDialog>
   );
 }
 
@@ -241,42 +236,33 @@ function EditStaffDialog({ staff, isMe, onClose }: { staff: Staff; isMe: boolean
     onSuccess: saved,
   });
   return (
-    <EditorModal dirty={form.isDirty()} onClose={onClose} title={`Edit ${staff.name}`} centered>
-      {(close) => (
-        <>
-          <form onSubmit={form.onSubmit((v) => save.mutate(v))} noValidate>
-            <Stack>
-              <SaveError
-                error={save.error}
-                onKeep={async () => {
-                  await edited.keep();
-                  save.reset();
-                }}
-                onReload={() =>
-                  edited.reload((newest) => {
-                    const values = { name: newest.name, email: newest.email ?? '', role: newest.role };
-                    form.setInitialValues(values);
-                    form.setValues(values);
-                    save.reset();
-                  })
-                }
-              />
-              <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
-              <TextInput label="Email" type="email" {...form.getInputProps('email')} />
-              <Select
-                label="Role"
-                data={roles}
-                allowDeselect={false}
-                disabled={isMe}
-                description={isMe ? 'Another admin can change your role' : undefined}
-                {...form.getInputProps('role')}
-              />
-              <DialogActions onCancel={close} confirmLabel="Save" busy={save.isPending} />
-            </Stack>
-          </form>
-        </>
-      )}
-    </EditorModal>
+    <EditorDialog
+      dirty={form.isDirty()}
+      onClose={onClose}
+      title={`Edit ${staff.name}`}
+      save={save}
+      versioned={{
+        edited,
+        apply: (newest) => {
+          const values = { name: newest.name, email: newest.email ?? '', role: newest.role };
+          form.setInitialValues(values);
+          form.setValues(values);
+        },
+      }}
+      onSubmit={form.onSubmit((v) => save.mutate(v))}
+      confirmLabel="Save"
+    >
+      <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />
+      <TextInput label="Email" type="email" {...form.getInputProps('email')} />
+      <Select
+        label="Role"
+        data={roles}
+        allowDeselect={false}
+        disabled={isMe}
+        description={isMe ? 'Another admin can change your role' : undefined}
+        {...form.getInputProps('role')}
+      />
+    </EditorDialog>
   );
 }
 
@@ -290,24 +276,21 @@ function PasswordDialog({ staff, onClose }: { staff: Staff; onClose: () => void 
     },
   });
   return (
-    <EditorModal dirty={form.isDirty()} onClose={onClose} title={`Set the password of ${staff.name}`} centered>
-      {(close) => (
-        <>
-          <form onSubmit={form.onSubmit((v) => save.mutate(v))} noValidate>
-            <Stack>
-              <FormError error={save.error} />
-              <PasswordInput
-                label="New password"
-                description="At least 10 characters"
-                autoComplete="new-password"
-                data-autofocus
-                {...form.getInputProps('password')}
-              />
-              <DialogActions onCancel={close} confirmLabel="Set password" busy={save.isPending} />
-            </Stack>
-          </form>
-        </>
-      )}
-    </EditorModal>
+    <EditorDialog
+      dirty={form.isDirty()}
+      onClose={onClose}
+      title={`Set the password of ${staff.name}`}
+      save={save}
+      onSubmit={form.onSubmit((v) => save.mutate(v))}
+      confirmLabel="Set password"
+    >
+      <PasswordInput
+        label="New password"
+        description="At least 10 characters"
+        autoComplete="new-password"
+        data-autofocus
+        {...form.getInputProps('password')}
+      />
+    </EditorDialog>
   );
 }
