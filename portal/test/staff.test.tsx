@@ -84,6 +84,8 @@ describe('staff editor', () => {
 
     await user.click(within(alert).getByRole('button', { name: 'Keep my changes' }));
     await waitFor(() => expect(within(dialog).queryByRole('alert')).toBeNull());
+    // The notice and its buttons are gone: the focus is on the first field, not dropped.
+    expect(within(dialog).getByRole('textbox', { name: 'Name' })).toHaveFocus();
     await user.click(within(dialog).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(fake.sent.filter((r) => r.method === 'PATCH').map((r) => r.body)).toEqual([
@@ -106,6 +108,7 @@ describe('staff editor', () => {
     await waitFor(() =>
       expect(within(dialog).getByRole('textbox', { name: 'Email' })).toHaveValue('theirs@clinic.example'),
     );
+    expect(within(dialog).getByRole('textbox', { name: 'Name' })).toHaveFocus();
   });
 });
 

@@ -11,7 +11,6 @@ export function SaveError({
   onReload: () => void | Promise<void>;
   onKeep: () => void | Promise<void>;
 }) {
-  if (isChangedMeanwhile(error))
-    return <ChangedMeanwhile error={error} onReload={() => void onReload()} onKeep={onKeep} />;
+  if (isChangedMeanwhile(error)) return <ChangedMeanwhile error={error} onReload={onReload} onKeep={onKeep} />;
   return <FormError error={error} />;
 }
