@@ -1,4 +1,4 @@
-import { Button, Group, Radio, Select, TextInput } from '@mantine/core';
+import { Button, Select, TextInput } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { useDisclosure } from '@mantine/hooks';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
@@ -10,7 +10,8 @@ import type { Patient } from '../api/types';
 import { useIsAdmin } from '../auth/session';
 import { notifyDone } from '../common/notify';
 import { SecretDialog } from '../common/SecretDialog';
-import { codeRule, nameRule, pinRule } from '../shared/people';
+import { codeRule, nameRule } from '../shared/people';
+import { chosenPinRule, PinChoiceFields, type PinChoice } from './PinChoice';
 import { usePhysioOptions } from '../shared/physios';
 import { patientKeys } from '../shared/queryKeys/patients';
 
@@ -29,11 +30,11 @@ export function AddPatientButton() {
   const client = useQueryClient();
   const physios = usePhysioOptions(isAdmin && opened);
   const form = useForm({
-    initialValues: { name: '', code: '', pinChoice: 'generate', pin: '', physioId: null as string | null },
+    initialValues: { name: '', code: '', pinChoice: 'generate' as PinChoice, pin: '', physioId: null as string | null },
     validate: {
       name: nameRule,
       code: (value) => (value.trim() === '' ? null : codeRule(value)),
-      pin: (value, values) => (values.pinChoice === 'set' ? pinRule(value) : null),
+      pin: chosenPinRule,
     },
   });
   const mutation = useMutation({
@@ -81,21 +82,14 @@ export function AddPatientButton() {
           spellCheck={false}
           {...form.getInputProps('code')}
         />
-        <Radio.Group label="PIN" {...form.getInputProps('pinChoice')}>
-          <Group mt={4}>
-            <Radio value="generate" label="Make one up and show it once" />
-            <Radio value="set" label="Set it myself" />
-          </Group>
-        </Radio.Group>
-        {form.values.pinChoice === 'set' && (
-          <TextInput
-            label="New PIN"
-            description="4 to 12 digits"
-            inputMode="numeric"
-            autoComplete="off"
-            {...form.getInputProps('pin')}
-          />
-        )}
+        <PinChoiceFields
+          label="PIN"
+          pinLabel="New PIN"
+          sideBySide
+          choice={form.getInputProps('pinChoice')}
+          pin={form.getInputProps('pin')}
+          chosen={form.values.pinChoice}
+        />
         {isAdmin && (
           <Select
             label="Physiotherapist"

@@ -1,4 +1,4 @@
-import { Button, Group, Menu, Radio, Select, Stack, TextInput } from '@mantine/core';
+import { Button, Group, Menu, Select, TextInput } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { EditorDialog, useEditedVersion } from '../shared/unsaved';
@@ -9,7 +9,8 @@ import { useIsAdmin } from '../auth/session';
 import { ConfirmDialog } from '../common/ConfirmDialog';
 import { notifyDone, notifyError } from '../common/notify';
 import { SecretDialog } from '../common/SecretDialog';
-import { nameRule, pinRule } from '../shared/people';
+import { nameRule } from '../shared/people';
+import { chosenPinRule, PinChoiceFields, type PinChoice } from './PinChoice';
 import { usePhysioOptions } from '../shared/physios';
 import { patientKeys } from '../shared/queryKeys/patients';
 
@@ -192,11 +193,12 @@ function ResetPinDialog({
   onReset,
 }: Omit<DialogProps, 'onSaved'> & { onReset: (pin: string | null) => void }) {
   const form = useForm({
-    initialValues: { choice: 'generate', pin: '' },
-    validate: { pin: (value, values) => (values.choice === 'set' ? pinRule(value) : null) },
+    initialValues: { pinChoice: 'generate' as PinChoice, pin: '' },
+    validate: { pin: chosenPinRule },
   });
   const mutation = useMutation({
-    mutationFn: (values: typeof form.values) => resetPin(patient.id, values.choice === 'set' ? values.pin : undefined),
+    mutationFn: (values: typeof form.values) =>
+      resetPin(patient.id, values.pinChoice === 'set' ? values.pin : undefined),
     onSuccess: (answer) => {
       form.reset();
       onReset(answer.pin);
@@ -213,25 +215,14 @@ function ResetPinDialog({
       confirmLabel="Reset PIN"
       danger
     >
-      <Radio.Group
+      <PinChoiceFields
         label="New PIN"
         description="The patient is signed out on every device."
-        {...form.getInputProps('choice')}
-      >
-        <Stack mt="xs" gap="xs">
-          <Radio value="generate" label="Make one up and show it once" />
-          <Radio value="set" label="Set it myself" />
-        </Stack>
-      </Radio.Group>
-      {form.values.choice === 'set' && (
-        <TextInput
-          label="PIN"
-          description="4 to 12 digits"
-          inputMode="numeric"
-          autoComplete="off"
-          {...form.getInputProps('pin')}
-        />
-      )}
+        pinLabel="PIN"
+        choice={form.getInputProps('pinChoice')}
+        pin={form.getInputProps('pin')}
+        chosen={form.values.pinChoice}
+      />
     </EditorDialog>
   );
 }
