@@ -7,6 +7,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useState, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { startWindowMetrics } from './launch/window-metrics';
 import { MessageBarHost } from './messages/message-bar';
 import { linking } from './navigation/linking';
 import { storePayload } from './navigation/payload-store';
@@ -39,8 +40,9 @@ export function AppProviders({
   /** Where the screens start instead of the address's launch (the web page's signed-in start). */
   initialState?: InitialState;
 }) {
+  const [windowMetrics] = useState(startWindowMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={windowMetrics}>
       <PaperProvider theme={AppTheme.lightTheme} settings={paperSettings}>
         <MessageBarHost>
           <NavigationContainer
