@@ -12,6 +12,7 @@ import { ScreenMain } from './landmarks';
 import { hasPayload, releasePayload } from './payload-store';
 import type { RootStackParamList } from './routes';
 import { lightPageOptions, signedInScreenOptions } from './screen-options';
+import { dashboardScreenOptions } from '../screens/dashboard/dashboard-options';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -46,7 +47,7 @@ export function RootStack({ initial = { name: 'Splash' } }: { initial?: InitialR
       <Stack.Screen
         name="Dashboard"
         component={DashboardScreen}
-        options={signedInScreenOptions('')}
+        options={dashboardScreenOptions}
         initialParams={initial.name === 'Dashboard' ? initial.params : undefined}
         // The marketplace, built with the same payload, always closes before the dashboard.
         listeners={({ route }) => ({ beforeRemove: () => releasePayload(route.params.payloadKey) })}

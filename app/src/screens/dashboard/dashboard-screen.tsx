@@ -1,82 +1,34 @@
 import { useLayoutEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, IconButton } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useDialogAnswer } from '../../hooks/use-dialog-answer';
 import { useDrawnInTurn } from '../../hooks/use-drawn-in-turn';
 import { useStillShown } from '../../hooks/use-still-shown';
 import { debugLog } from '../../logging/debug-log';
 import { standardMessageDurationMs, useMessageBar } from '../../messages/message-bar';
-import {
-  PrescriptionTypeError,
-  readLatestPrescription,
-  readPatientName,
-  type Exercise,
-  type Prescription,
-} from '../../models/prescription';
+import type { Exercise } from '../../models/prescription';
 import { payloadFor } from '../../navigation/payload-store';
 import type { ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api-service';
 import { displayText } from '../../services/display-text';
-import type { JsonObject } from '../../services/json';
 import { AppTheme } from '../../theme/app-theme';
 import { monospace } from '../../theme/fonts';
 import { AppIcon, type AppIconName } from '../../widgets/app-icon';
 import { CustomCard } from '../../widgets/custom-card';
 import { ModalDialog } from '../../widgets/modal-dialog';
 import { DarkColors, argb, withOpacity } from '../../theme/dark-palette';
+import { offerLogout } from './dashboard-options';
+import { readDrawnPayload, type PayloadProblem } from './drawn-payload';
 import { ExerciseFeedItem } from './exercise-card';
 
 const pharmacyMessage = 'Pharmacy is coming soon!';
-
-/** A part of the user payload that could not be read, as the dashboard tells the patient. */
-interface PayloadProblem {
-  what: 'name' | 'prescription';
-  fieldPath: string | null;
-  detail: string;
-}
-
-interface DrawnPayload {
-  name: string;
-  prescription: Prescription | null;
-  problems: PayloadProblem[];
-}
-
-/** Name and prescription, read afresh from the payload at every draw; a bad part never stops the screen. */
-function readPayload(payload: JsonObject): DrawnPayload {
-  const problems: PayloadProblem[] = [];
-  let name = 'Patient';
-  let prescription: Prescription | null = null;
-  try {
-    name = readPatientName(payload);
-  } catch (failure) {
-    problems.push(problemOf('name', failure));
-  }
-  try {
-    prescription = readLatestPrescription(payload);
-  } catch (failure) {
-    problems.push(problemOf('prescription', failure));
-  }
-  return { name, prescription, problems };
-}
-
-function problemOf(what: PayloadProblem['what'], failure: unknown): PayloadProblem {
-  let fieldPath: string | null = null;
-  if (failure instanceof PrescriptionTypeError) {
-    // Paths inside the prescription are relative to it; support wants them from the payload's top.
-    fieldPath =
-      what === 'prescription' && !failure.path.startsWith('latest_prescription')
-        ? 'latest_prescription.' + failure.path
-        : failure.path;
-  }
-  return { what, fieldPath, detail: displayText(failure) };
-}
 
 /** The signed-in patient's home: quick actions, the exercise feed and the prescription's notes. */
 export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>) {
   const payloadKey = route.params.payloadKey;
   const payload = payloadFor(payloadKey);
-  const { name, prescription, problems } = readPayload(payload);
+  const { prescription, problems } = readDrawnPayload(payload);
   const insets = useSafeAreaInsets();
   const stillShown = useStillShown();
   const showMessage = useMessageBar();
@@ -105,20 +57,8 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
   useLayoutEffect(() => {
     confirmLogout.current = _confirmLogout;
   });
-
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      title: name,
-      headerRight: () => (
-        <IconButton
-          accessibilityLabel="Log out"
-          size={20}
-          icon={() => <AppIcon name="logout" size={20} color={DarkColors.white70} />}
-          onPress={() => void confirmLogout.current()}
-        />
-      ),
-    });
-  }, [navigation, name]);
+  // The top bar (dashboard-options.tsx) holds the logout button; it starts this screen's flow.
+  useLayoutEffect(() => offerLogout(route.key, () => void confirmLogout.current()), [route.key]);
 
   const _quickAction = (colour: number, icon: AppIconName, label: string, onTap: () => void) => (
     <Pressable
