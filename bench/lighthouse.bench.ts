@@ -12,6 +12,8 @@
  * BENCH_LIGHTHOUSE_RUNS (default 3) is the number of good runs of each page; a run that fails (Lighthouse
  * now and then sees no navigation start on a busy machine) is run again, up to BENCH_LIGHTHOUSE_ATTEMPTS
  * (default 4) times in all. BENCH_LIGHTHOUSE_REPORTS=<folder> keeps every run's JSON report there.
+ * BENCH_LIGHTHOUSE_PAGES=dashboard,start (a comma-separated list of dashboard, start, portal) measures only
+ * those beside the bare page, for a quick look at one of them (the portal's build is then not needed).
  */
 import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -127,29 +129,35 @@ const loadAverage = () =>
     .map((value) => value.toFixed(2))
     .join(' ');
 
+type PageName = 'dashboard' | 'start' | 'portal';
+const pageNames: readonly PageName[] = ['dashboard', 'start', 'portal'];
+const chosenPages = (process.env.BENCH_LIGHTHOUSE_PAGES ?? pageNames.join(','))
+  .split(',')
+  .map((name) => name.trim())
+  .filter(Boolean);
+for (const name of chosenPages)
+  if (!pageNames.includes(name as PageName)) throw new Error(`BENCH_LIGHTHOUSE_PAGES: no page "${name}"`);
+const measured = (name: PageName) => chosenPages.includes(name);
+
 async function main() {
-  const served = await startWebPages({ portal: true });
+  const served = await startWebPages({ portal: measured('portal') });
   try {
     const { appUrl, bareUrl } = served;
     // The demo patient, signed in over the API as the app does.
     const { cookie } = await patientSignIn(appUrl, 'P1001', '1234');
-    const pages = {
+    const allPages: Record<'bare' | PageName, () => Promise<Figures>> = {
       bare: () => lighthouse(bareUrl),
       start: () => lighthouse(appUrl),
       dashboard: () => lighthouse(`${appUrl}/dashboard`, { Cookie: cookie }),
       portal: () => lighthouse(`${appUrl}/practice/sign-in`),
     };
-    const results: Record<keyof typeof pages, Figures[]> = { bare: [], start: [], dashboard: [], portal: [] };
+    const pages = Object.entries(allPages).filter(([name]) => name === 'bare' || measured(name as PageName));
+    const results: Record<string, Figures[]> = Object.fromEntries(pages.map(([name]) => [name, []]));
     const loadAtStart = loadAverage();
     for (let i = 0; i < runs; i++) {
-      for (const [name, measure] of Object.entries(pages) as [keyof typeof pages, () => Promise<Figures>][]) {
-        results[name].push(await goodRun(name, measure));
-      }
+      for (const [name, measure] of pages) results[name]!.push(await goodRun(name, measure));
     }
-    const bare = medians(results.bare);
-    const start = medians(results.start);
-    const dashboard = medians(results.dashboard);
-    const portal = medians(results.portal);
+    const bare = medians(results.bare!);
     console.log(
       `Lighthouse, median of ${runs} good runs per page, mobile, simulated throttling; ` +
         `load average ${loadAtStart} at the start, ${loadAverage()} at the end`,
@@ -157,29 +165,40 @@ async function main() {
     console.log(
       `bare react-native-web page: score ${bare.score}, FCP ${ms(bare.fcpMs)}, LCP ${ms(bare.lcpMs)}, TBT ${ms(bare.tbtMs)}`,
     );
-    console.log(
-      figure('/dashboard signed in, LCP against the bare page', dashboard.lcpMs / bare.lcpMs, 1.3, 'x', 2) +
-        ` (${ms(dashboard.lcpMs)} against ${ms(bare.lcpMs)})`,
-    );
-    console.log(figure('/dashboard signed in, TBT', dashboard.tbtMs, 200, 'ms', 0) + ` (bare page ${ms(bare.tbtMs)})`);
-    console.log(figureAtLeast('/dashboard signed in, score', dashboard.score, 90) + ` (bare page ${bare.score})`);
-    console.log(`/dashboard signed in: FCP ${ms(dashboard.fcpMs)}`);
-    console.log(figure('signed-out start, TBT', start.tbtMs, 200, 'ms', 0) + ` (bare page ${ms(bare.tbtMs)})`);
-    console.log(
-      `signed-out start: score ${start.score}, FCP ${ms(start.fcpMs)}, LCP ${ms(start.lcpMs)} ` +
-        '(its first app text against the bare page: bench/web-start.bench.ts)',
-    );
-    console.log(figureAtLeast('portal sign-in on a phone, score', portal.score, 90));
-    console.log(
-      figure(
-        'portal sign-in on a phone, first load as sent (page, scripts and styles)',
-        portal.pageBytes / 1024,
-        120,
-        'KiB',
-      ) +
-        `; ${kib(portal.sentBytes)} with its API answers and icon; ` +
-        `FCP ${ms(portal.fcpMs)}, LCP ${ms(portal.lcpMs)}, TBT ${ms(portal.tbtMs)}`,
-    );
+    if (results.dashboard) {
+      const dashboard = medians(results.dashboard);
+      console.log(
+        figure('/dashboard signed in, LCP against the bare page', dashboard.lcpMs / bare.lcpMs, 1.3, 'x', 2) +
+          ` (${ms(dashboard.lcpMs)} against ${ms(bare.lcpMs)})`,
+      );
+      console.log(
+        figure('/dashboard signed in, TBT', dashboard.tbtMs, 200, 'ms', 0) + ` (bare page ${ms(bare.tbtMs)})`,
+      );
+      console.log(figureAtLeast('/dashboard signed in, score', dashboard.score, 90) + ` (bare page ${bare.score})`);
+      console.log(`/dashboard signed in: FCP ${ms(dashboard.fcpMs)}`);
+    }
+    if (results.start) {
+      const start = medians(results.start);
+      console.log(figure('signed-out start, TBT', start.tbtMs, 200, 'ms', 0) + ` (bare page ${ms(bare.tbtMs)})`);
+      console.log(
+        `signed-out start: score ${start.score}, FCP ${ms(start.fcpMs)}, LCP ${ms(start.lcpMs)} ` +
+          '(its first app text against the bare page: bench/web-start.bench.ts)',
+      );
+    }
+    if (results.portal) {
+      const portal = medians(results.portal);
+      console.log(figureAtLeast('portal sign-in on a phone, score', portal.score, 90));
+      console.log(
+        figure(
+          'portal sign-in on a phone, first load as sent (page, scripts and styles)',
+          portal.pageBytes / 1024,
+          120,
+          'KiB',
+        ) +
+          `; ${kib(portal.sentBytes)} with its API answers and icon; ` +
+          `FCP ${ms(portal.fcpMs)}, LCP ${ms(portal.lcpMs)}, TBT ${ms(portal.tbtMs)}`,
+      );
+    }
   } finally {
     await served.close();
   }
