@@ -65,6 +65,8 @@ describe(`SESSION_SECRET rotation (${engineName})`, () => {
     try {
       const patient = new Client(server.url);
       assert.equal((await patient.login('P1001', '1234')).status, 200);
+      // The genuine cookie verified first, so the server has seen its id with a good signature.
+      assert.equal((await patient.get('/me/')).status, 200);
       const signed = patient.jar.get('sessionid')!;
       const [id] = signed.split('.');
       for (const value of [id!, `${id!}.forged`, `${id!}.${'A'.repeat(43)}`]) {
@@ -72,6 +74,12 @@ describe(`SESSION_SECRET rotation (${engineName})`, () => {
         other.jar.set('sessionid', value);
         assert.equal((await other.get('/me/')).status, 403, value);
       }
+      // A signature that verified before opens nothing once its session has ended.
+      const copy = new Client(server.url);
+      copy.jar.set('sessionid', signed);
+      assert.equal((await copy.get('/me/')).status, 200);
+      assert.equal((await patient.post('/logout/', undefined, { csrf: true })).status, 200);
+      assert.equal((await copy.get('/me/')).status, 403);
     } finally {
       await server.close();
     }
