@@ -67,6 +67,11 @@ describe('the practice portal in Chromium', () => {
         .evaluate((header) => getComputedStyle(header).position),
       'fixed',
     );
+
+    // Signed in already, the sign-in page goes straight on to the page asked for.
+    await page.goto(`${stack.baseUrl}/practice/sign-in?next=%2Fpatients`);
+    await page.getByRole('heading', { level: 1, name: 'Patients' }).waitFor({ timeout: 30_000 });
+    assert.match(page.url(), /\/practice\/patients$/);
   });
 
   it('every page and dialog of an admin has no serious or critical accessibility fault', async () => {

@@ -1,13 +1,13 @@
-import { Center, Loader } from '@mantine/core';
 import { Suspense } from 'react';
 import { Route, Routes } from 'react-router';
 import { RequireAdmin, RequireStaff } from './auth/RequireStaff';
 import { SessionWatcher } from './auth/SessionWatcher';
-import { SignInPage } from './auth/SignInPage';
+import { SignInRoute } from './auth/SignInRoute';
+import { PortalLoading } from './common/PortalLoading';
 import { lazyPage } from './layout/lazyPage';
 import { PortalShell, SignedInArea } from './layout/signedInChunks';
 
-// The sign-in page is the whole first load; every page behind it comes in a chunk of its own.
+// Every page behind sign-in comes in a chunk of its own.
 const TemplatesPage = lazyPage(() => import('./programme/TemplatesPage'), 'TemplatesPage');
 const TodayPage = lazyPage(() => import('./today/TodayPage'), 'TodayPage');
 const NotFoundPage = lazyPage(() => import('./layout/NotFoundPage'), 'NotFoundPage');
@@ -24,21 +24,13 @@ const StaffPage = lazyPage(() => import('./staff/StaffPage'), 'StaffPage');
 const AccountSecurityPage = lazyPage(() => import('./account/AccountSecurityPage'), 'AccountSecurityPage');
 const AuditPage = lazyPage(() => import('./audit/AuditPage'), 'AuditPage');
 
-function PageLoading() {
-  return (
-    <Center h="100vh">
-      <Loader aria-label="Loading the portal" role="status" />
-    </Center>
-  );
-}
-
 export function App() {
   return (
     <>
       <SessionWatcher />
-      <Suspense fallback={<PageLoading />}>
+      <Suspense fallback={<PortalLoading />}>
         <Routes>
-          <Route path="/sign-in" element={<SignInPage />} />
+          <Route path="/sign-in" element={<SignInRoute />} />
           <Route element={<RequireStaff />}>
             <Route element={<SignedInArea />}>
               {/* The print page has no menus: it is what goes on paper. */}

@@ -18,26 +18,50 @@ import '@mantine/core/styles/Alert.layer.css';
 import '@mantine/core/styles/Input.layer.css';
 import '@mantine/core/styles/PasswordInput.layer.css';
 import './portal.css';
-import { StrictMode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createBrowserRouter, RouterProvider } from 'react-router';
-import { App } from './App';
+import { SignInAlone } from './auth/SignInAlone';
+import { sessionQuery } from './auth/session';
+import { PortalLoading, PortalUnavailable } from './common/PortalLoading';
 import { preloadSignedInArea } from './layout/signedInChunks';
-import { Providers } from './Providers';
+import { atSignIn, PORTAL_BASE } from './portalAddress';
+import { loadPortal } from './portalChunk';
+import { createQueryClient, Providers } from './Providers';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
 
-// Any address but the sign-in page is most likely a signed-in page: its chunks travel beside the session check.
-if (!window.location.pathname.startsWith('/practice/sign-in')) preloadSignedInArea();
+const client = createQueryClient();
+const page = createRoot(root);
+const draw = (content: ReactNode) =>
+  page.render(
+    <StrictMode>
+      <Providers client={client}>{content}</Providers>
+    </StrictMode>,
+  );
 
-// A data router, so that editors can hold back a move to another page while they have unsaved changes.
-const router = createBrowserRouter([{ path: '*', element: <App /> }], { basename: '/practice' });
+/** Draws the portal at the browser's address once its code is here. */
+function drawPortal() {
+  loadPortal().then(
+    ({ PortalApp }) => draw(<PortalApp />),
+    () => draw(<PortalUnavailable />),
+  );
+}
 
-createRoot(root).render(
-  <StrictMode>
-    <Providers>
-      <RouterProvider router={router} />
-    </Providers>
-  </StrictMode>,
-);
+if (atSignIn(window.location.pathname)) {
+  // The sign-in page alone: the router and the pages behind it are no part of the first load.
+  draw(
+    <SignInAlone
+      open={(to) => {
+        window.history.replaceState(null, '', PORTAL_BASE + to);
+        drawPortal();
+      }}
+    />,
+  );
+} else {
+  // Most likely a signed-in page: the portal's code, the session check and the signed-in chunks travel side by side.
+  void client.prefetchQuery(sessionQuery);
+  preloadSignedInArea();
+  draw(<PortalLoading />);
+  drawPortal();
+}

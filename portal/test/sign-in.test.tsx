@@ -1,6 +1,8 @@
-import { screen, waitFor } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { SignInAlone } from '../src/auth/SignInAlone';
+import { createQueryClient, Providers } from '../src/Providers';
 import { demoPhysio, fakeApi, page } from './fakeApi';
 import { renderPortal } from './render';
 
@@ -64,5 +66,48 @@ describe('signing in', () => {
     renderPortal('/patients');
     expect(await screen.findByText('Your session has ended. Please sign in again.')).toBeInTheDocument();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Sign in' })).toBeInTheDocument());
+  });
+});
+
+describe('the sign-in page as the first load (without the portal behind it)', () => {
+  function renderAlone(address: string) {
+    window.history.replaceState(null, '', address);
+    const open = vi.fn();
+    const client = createQueryClient();
+    client.setDefaultOptions({ queries: { ...client.getDefaultOptions().queries, retry: false } });
+    render(
+      <Providers client={client} env="test">
+        <SignInAlone open={open} />
+      </Providers>,
+    );
+    return open;
+  }
+
+  it('signs in, then opens the page asked for, once', async () => {
+    fakeApi({
+      'GET me/': { status: 401, body: { success: false, error: 'You are not signed in.' } },
+      'POST login/': { body: { staff: demoPhysio } },
+    });
+    const user = userEvent.setup();
+    const open = renderAlone('/practice/sign-in?next=%2Fpatients%3Fq%3Dram');
+    await user.type(await screen.findByLabelText(/Username/), 'anita.shrestha');
+    await user.type(screen.getByLabelText(/Password/), 'velmor-physio-demo');
+    await user.click(screen.getByRole('button', { name: 'Sign in' }));
+    await waitFor(() => expect(open).toHaveBeenCalledWith('/patients?q=ram'));
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('a staff member signed in already goes on at once; an address outside the portal is not followed', async () => {
+    fakeApi({ 'GET me/': { body: { staff: demoPhysio } } });
+    const open = renderAlone('/practice/sign-in?next=%2F%2Felsewhere.example');
+    await waitFor(() => expect(open).toHaveBeenCalledWith('/'));
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
+  });
+
+  it('says when the server ended the session', async () => {
+    fakeApi({ 'GET me/': { status: 401, body: { success: false, error: 'You are not signed in.' } } });
+    renderAlone('/practice/sign-in?ended=1&next=%2F');
+    expect(await screen.findByText('Your session has ended. Please sign in again.')).toBeInTheDocument();
   });
 });

@@ -1,5 +1,5 @@
-import { Center, Loader } from '@mantine/core';
 import { Navigate, Outlet, useLocation } from 'react-router';
+import { PortalLoading } from '../common/PortalLoading';
 import { QueryStatus } from '../common/QueryStatus';
 import { takeSessionEndedByServer, useSessionQuery } from './session';
 
@@ -7,13 +7,7 @@ import { takeSessionEndedByServer, useSessionQuery } from './session';
 export function RequireStaff() {
   const session = useSessionQuery();
   const location = useLocation();
-  if (session.isPending) {
-    return (
-      <Center h="100vh">
-        <Loader aria-label="Loading the portal" role="status" />
-      </Center>
-    );
-  }
+  if (session.isPending) return <PortalLoading />;
   if (session.isError) return <QueryStatus query={session} what="your session" />;
   if (!session.data) {
     const next = encodeURIComponent(location.pathname + location.search);

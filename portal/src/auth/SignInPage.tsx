@@ -1,12 +1,10 @@
 import { Alert, Button, Center, Paper, PasswordInput, Stack, Text, TextInput, Title } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useState, type ChangeEvent, type FormEvent } from 'react';
-import { Navigate, useNavigate, useSearchParams } from 'react-router';
+import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import { errorText } from '../api/client';
 import { signInWithPassword } from '../api/security';
 import type { Staff } from '../api/types';
 import { SecondStepForm } from './SecondStepForm';
-import { preloadSignedInArea } from '../layout/signedInChunks';
 import { SESSION_KEY, useSessionQuery } from './session';
 
 interface SignInValues {
@@ -27,10 +25,21 @@ function safeNext(next: string | null): string {
   return next && next.startsWith('/') && !next.startsWith('//') ? next : '/';
 }
 
-export function SignInPage() {
-  const [params] = useSearchParams();
+/**
+ * Where the sign-in page is drawn: inside the portal's router, or alone as the first load (which
+ * then has no router to carry).
+ */
+export interface SignInPlace {
+  /** The address's query: the page asked for ("next") and whether the server ended the session ("ended=1"). */
+  search: URLSearchParams;
+  /** Opens the portal's page `to` (a path such as "/patients") in place of the sign-in page. */
+  open: (to: string) => void;
+  /** Starts fetching what the pages behind sign-in need, while the sign-in request runs. */
+  prepare: () => void;
+}
+
+export function SignInPage({ search: params, open, prepare }: SignInPlace) {
   const next = safeNext(params.get('next'));
-  const navigate = useNavigate();
   const client = useQueryClient();
   const session = useSessionQuery();
   // Two fields only: a form library would weigh more on the first load than all of this page.
@@ -46,13 +55,11 @@ export function SignInPage() {
     },
   });
   const [secondStep, setSecondStep] = useState(false);
-  function signedIn(staff: Staff) {
-    client.setQueryData(SESSION_KEY, staff);
-    void navigate(next, { replace: true });
-  }
+  // Once the session is known (found at start, or just made), the page asked for opens, once.
+  const signedIn = (staff: Staff) => client.setQueryData(SESSION_KEY, staff);
   const mutation = useMutation({
     mutationFn: (values: SignInValues) => signInWithPassword(values.username.trim(), values.password),
-    onMutate: preloadSignedInArea,
+    onMutate: prepare,
     onSuccess: (answer) => {
       setValues((current) => ({ ...current, password: '' }));
       if ('second_factor_required' in answer) setSecondStep(true);
@@ -71,7 +78,14 @@ export function SignInPage() {
     document.title = 'Sign in · Velmor Practice';
   }, []);
 
-  if (session.data && !mutation.isPending) return <Navigate to={next} replace />;
+  const done = Boolean(session.data) && !mutation.isPending;
+  const opened = useRef(false);
+  useEffect(() => {
+    if (!done || opened.current) return;
+    opened.current = true;
+    open(next);
+  }, [done, next, open]);
+  if (done) return null;
 
   return (
     <Center mih="100vh" bg="gray.0" p="md" component="main">

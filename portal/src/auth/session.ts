@@ -1,24 +1,27 @@
-import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { queryOptions, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { currentStaff } from '../api/auth';
 import { PortalApiError } from '../api/client';
 import type { Staff } from '../api/types';
 
 export const SESSION_KEY = ['session'] as const;
 
+/** Who is signed in: the staff member, null when nobody is. */
+export const sessionQuery = queryOptions({
+  queryKey: SESSION_KEY,
+  queryFn: async (): Promise<Staff | null> => {
+    try {
+      return await currentStaff();
+    } catch (error) {
+      if (error instanceof PortalApiError && error.status === 401) return null;
+      throw error;
+    }
+  },
+  staleTime: Infinity,
+});
+
 /** The signed-in staff member, null when nobody is signed in. */
 export function useSessionQuery() {
-  return useQuery({
-    queryKey: SESSION_KEY,
-    queryFn: async (): Promise<Staff | null> => {
-      try {
-        return await currentStaff();
-      } catch (error) {
-        if (error instanceof PortalApiError && error.status === 401) return null;
-        throw error;
-      }
-    },
-    staleTime: Infinity,
-  });
+  return useQuery(sessionQuery);
 }
 
 /** The signed-in staff member; only for pages behind RequireStaff. */
