@@ -23,3 +23,10 @@ export const MAX_STEP_LABEL = 200;
 export const MAX_PICTURE_ADDRESS = 2000;
 /** The position a step picture is listed at. */
 export const MAX_STEP_ORDER = 1000;
+/** Library tags on one exercise. */
+export const MAX_EXERCISE_TAGS = 50;
+/** The statuses the portal gives a programme: only an active one schedules exercises. */
+export const PRESCRIPTION_STATUSES = ['active', 'paused', 'completed'] as const;
+export type PrescriptionStatus = (typeof PRESCRIPTION_STATUSES)[number];
+/** A programme template's name. */
+export const MAX_TEMPLATE_NAME = 120;

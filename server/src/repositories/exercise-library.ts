@@ -1,10 +1,11 @@
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Dose } from '@velmor/contract';
+import type { LibraryExercise } from '@velmor/contract/api';
 import { foldedSearchText } from '../search-text.ts';
 import { nowIso } from '../time.ts';
-import { findPictures, toPicture, type Picture } from './pictures.ts';
-import { findTags, tagsOfExercises, writeExerciseTags, type LibraryTag } from './library-tags.ts';
+import { findPictures, toPicture } from './pictures.ts';
+import { findTags, tagsOfExercises, writeExerciseTags } from './library-tags.ts';
 import { nextVersion } from './record-versions.ts';
 import { containsText } from './search.ts';
 
@@ -18,18 +19,7 @@ export interface LibraryExerciseInput extends Dose {
   tag_ids: number[];
 }
 
-export interface LibraryExercise extends Dose {
-  id: number;
-  name: string;
-  description: string | null;
-  picture: Picture | null;
-  steps: { picture: Picture; label: string | null }[];
-  tags: LibraryTag[];
-  created_at: string;
-  updated_at: string;
-  /** Sent back with an edit: an edit made on an older version is refused. */
-  version: number;
-}
+export type { LibraryExercise };
 
 type ExerciseRow = Awaited<ReturnType<ReturnType<typeof exerciseRows>['executeTakeFirstOrThrow']>>;
 

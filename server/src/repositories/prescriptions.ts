@@ -2,6 +2,7 @@ import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { preparedPerDatabase } from '../db/prepared.ts';
 import type { Dose } from '@velmor/contract';
+import type { ProgrammeSummary as PrescriptionSummary } from '@velmor/contract/api';
 
 /*
  * Prescriptions with their exercises and step pictures. A prescription never changes once
@@ -201,15 +202,7 @@ export function prescriptionsWithExerciseCount(db: Db) {
 
 /* The portal's view: summaries of a patient's prescriptions. */
 
-export interface PrescriptionSummary {
-  id: number;
-  created_at: string;
-  status: string;
-  notes: string | null;
-  exercise_count: number;
-  is_current: boolean;
-  created_by: { id: number; name: string } | null;
-}
+export type { PrescriptionSummary };
 
 function summaries(db: Db, patientId: number) {
   return db

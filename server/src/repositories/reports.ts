@@ -14,21 +14,13 @@ import {
   type KeysetRequest,
 } from './keyset.ts';
 import type { PatientScope } from './patients.ts';
+import type { FeedbackType } from '@velmor/contract';
+import type { Report } from '@velmor/contract/api';
 
 type Db = Kysely<Database>;
 
 /** A patient's report (feedback) on one exercise, as the portal's inbox shows it. */
-export interface Report {
-  id: number;
-  created_at: string;
-  feedback_type: string;
-  flagged: boolean;
-  note: string;
-  seen_at: string | null;
-  patient: { id: number; code: string; name: string };
-  exercise: { id: number; name: string };
-  prescription_id: number;
-}
+export type { Report };
 
 export interface ReportFilter {
   flagged?: boolean;
@@ -106,7 +98,7 @@ function toReport(row: {
   return {
     id: row.id,
     created_at: row.created_at,
-    feedback_type: row.feedback_type,
+    feedback_type: row.feedback_type as FeedbackType,
     flagged: (FLAGGED_FEEDBACK_TYPES as readonly string[]).includes(row.feedback_type),
     note: row.note,
     seen_at: row.seen_at,

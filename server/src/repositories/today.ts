@@ -1,21 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { PatientScope } from './patients.ts';
+import type { NewProgramme as UnreportedProgramme, QuietPatient } from '@velmor/contract/api';
 
 type Db = Kysely<Database>;
 
-export interface QuietPatient {
-  patient: { id: number; code: string; name: string };
-  physio_name: string | null;
-  prescription: { id: number; created_at: string };
-  last_report_at: string | null;
-}
-
-export interface UnreportedProgramme {
-  patient: { id: number; code: string; name: string };
-  physio_name: string | null;
-  prescription: { id: number; created_at: string; exercise_count: number };
-}
+export type { QuietPatient, UnreportedProgramme };
 
 /** The patient, their physiotherapist and the programme, as both lists show them. */
 const PATIENT_AND_PROGRAMME = [

@@ -3,28 +3,12 @@ import type { Database } from '../db/schema.ts';
 import { searchText } from '../search-text.ts';
 import { lastLocalDays, localDateText } from '../time.ts';
 import { FLAGGED_FEEDBACK_TYPES } from '../db/flagged.ts';
+import type { FeedbackType } from '@velmor/contract';
+import type { ExerciseTrend, TrendReport } from '@velmor/contract/api';
 
 type Db = Kysely<Database>;
 
-export interface TrendReport {
-  id: number;
-  created_at: string;
-  feedback_type: string;
-  flagged: boolean;
-  note: string;
-}
-
-export interface TrendDay {
-  /** The local calendar date in the practice's time zone: "2026-12-20". */
-  date: string;
-  reports: TrendReport[];
-}
-
-export interface ExerciseTrend {
-  exercise_id: number;
-  exercise_name: string;
-  days: TrendDay[];
-}
+export type { ExerciseTrend, TrendReport };
 
 /**
  * Which exercise a prescribed copy stands for: its library exercise, or for one written without
@@ -81,7 +65,7 @@ export async function exerciseTrends(
     list.push({
       id: report.id,
       created_at: report.created_at,
-      feedback_type: report.feedback_type,
+      feedback_type: report.feedback_type as FeedbackType,
       flagged: (FLAGGED_FEEDBACK_TYPES as readonly string[]).includes(report.feedback_type),
       note: report.note,
     });

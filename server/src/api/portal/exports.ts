@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { csvAnswers } from '@velmor/contract/api';
+import { csvAnswers, reportFilterQuery } from '@velmor/contract/api';
 import type { AppContext } from '../../app-context.ts';
 import { sendCsv, type CsvColumn } from '../../http/csv.ts';
 import { ordersForExport, type Order } from '../../repositories/orders.ts';
@@ -9,7 +9,7 @@ import { exerciseTrends } from '../../repositories/trends.ts';
 import { localDateText, localDateTimeText } from '../../time.ts';
 import { patientOfRequest, scopeOf } from './access.ts';
 import { signedInStaff } from './http.ts';
-import { daysFrom, reportFilterFrom, reportFilterQuery, type ReportFilterQuery } from './reports.ts';
+import { daysFrom, reportFilterFrom, type ReportFilterQuery } from './reports.ts';
 import { idParams, idText, object } from './schemas.ts';
 import { orderFilterFrom, orderFilterQuery, type OrderFilterQuery } from './shop.ts';
 

@@ -1,5 +1,7 @@
-import { DEFAULT_DOSE, MAX_PRESCRIPTION_NOTES, type Dose } from '@velmor/contract';
+import { DEFAULT_DOSE, MAX_PRESCRIPTION_NOTES, MAX_TEMPLATE_NAME, type Dose } from '@velmor/contract';
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { templateRoutes, type ProgrammeTemplate, type TemplateInput as TemplateBody } from '@velmor/contract/api';
 import type { AppContext } from '../../app-context.ts';
 import { findLibraryExercises } from '../../repositories/exercise-library.ts';
 import {
@@ -15,31 +17,8 @@ import {
 import { cleanText, optionalText } from '../../domain/texts.ts';
 import { signedInStaff } from './http.ts';
 import { Refusal } from '../../http/refusal.ts';
-import { prescribedExercises } from './prescriptions.ts';
-import { idParams, noBody, nullableText, object, text } from './schemas.ts';
 
-const NAME_MAX = 120;
 const NOT_FOUND = 'Template not found.';
-
-type TemplateBody = {
-  name: string;
-  notes?: string | null;
-  exercises: (Partial<Dose> & { library_exercise_id: number })[];
-};
-
-const templateFields = {
-  name: text(NAME_MAX),
-  notes: nullableText(MAX_PRESCRIPTION_NOTES),
-  exercises: prescribedExercises,
-};
-const templateBody = object(templateFields, ['name', 'exercises']);
-
-/** A change names the version it was made on: the template's "updated_at" as the editor read it. */
-const templateChange = object({ ...templateFields, version: { type: 'string', maxLength: 40 } }, [
-  'name',
-  'exercises',
-  'version',
-]);
 
 /**
  * Programme templates shared in the practice. A template holds library exercises and doses; a
@@ -48,9 +27,10 @@ const templateChange = object({ ...templateFields, version: { type: 'string', ma
  */
 export function registerTemplateRoutes(portal: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
+  const routes = portal.withTypeProvider<TypeBoxTypeProvider>();
 
   async function checked(body: TemplateBody, exceptId?: number): Promise<TemplateInput> {
-    const name = cleanText(body.name, 'the name', NAME_MAX);
+    const name = cleanText(body.name, 'the name', MAX_TEMPLATE_NAME);
     if (await templateNameTaken(db, name, exceptId))
       throw new Refusal(409, `There is already a template called "${name}".`);
     const library = await findLibraryExercises(
@@ -71,7 +51,7 @@ export function registerTemplateRoutes(portal: FastifyInstance, ctx: AppContext)
   }
 
   /** A template with what the library says of each exercise now (name and picture), or that it is gone. */
-  async function answer(template: StoredTemplate) {
+  async function answer(template: StoredTemplate): Promise<ProgrammeTemplate> {
     const library = await findLibraryExercises(
       db,
       template.exercises.map((e) => e.library_exercise_id),
@@ -91,49 +71,37 @@ export function registerTemplateRoutes(portal: FastifyInstance, ctx: AppContext)
     };
   }
 
-  portal.get('/templates/', async () => {
+  routes.get('/templates/', { schema: templateRoutes.list }, async () => {
     const templates = await listTemplates(db);
     return {
       items: templates.map(({ exercises, ...template }) => ({ ...template, exercise_count: exercises.length })),
     };
   });
 
-  portal.get<{ Params: { id: string } }>('/templates/:id/', { schema: { params: idParams } }, async (request) => {
+  routes.get('/templates/:id/', { schema: templateRoutes.show }, async (request) => {
     const template = await findTemplate(db, Number(request.params.id));
     if (!template) throw new Refusal(404, NOT_FOUND);
     return { template: await answer(template) };
   });
 
-  portal.post<{ Body: TemplateBody }>(
-    '/templates/',
-    { bodyLimit: 256 * 1024, schema: { body: templateBody } },
-    async (request, reply) => {
-      const id = await insertTemplate(db, await checked(request.body), signedInStaff(request).id);
-      return reply.code(201).send({ template: await answer((await findTemplate(db, id))!) });
-    },
-  );
+  routes.post('/templates/', { bodyLimit: 256 * 1024, schema: templateRoutes.add }, async (request, reply) => {
+    const id = await insertTemplate(db, await checked(request.body), signedInStaff(request).id);
+    return reply.code(201).send({ template: await answer((await findTemplate(db, id))!) });
+  });
 
-  portal.put<{ Params: { id: string }; Body: TemplateBody & { version: string } }>(
-    '/templates/:id/',
-    { bodyLimit: 256 * 1024, schema: { params: idParams, body: templateChange } },
-    async (request) => {
-      const id = Number(request.params.id);
-      if (!(await findTemplate(db, id))) throw new Refusal(404, NOT_FOUND);
-      if (!(await replaceTemplate(db, id, request.body.version, await checked(request.body, id))))
-        throw new Refusal(
-          409,
-          'Someone else saved this template after you opened it. Open it again to see their changes, then make yours.',
-        );
-      return { template: await answer((await findTemplate(db, id))!) };
-    },
-  );
+  routes.put('/templates/:id/', { bodyLimit: 256 * 1024, schema: templateRoutes.change }, async (request) => {
+    const id = Number(request.params.id);
+    if (!(await findTemplate(db, id))) throw new Refusal(404, NOT_FOUND);
+    if (!(await replaceTemplate(db, id, request.body.version, await checked(request.body, id))))
+      throw new Refusal(
+        409,
+        'Someone else saved this template after you opened it. Open it again to see their changes, then make yours.',
+      );
+    return { template: await answer((await findTemplate(db, id))!) };
+  });
 
-  portal.delete<{ Params: { id: string } }>(
-    '/templates/:id/',
-    { schema: { params: idParams, body: noBody } },
-    async (request) => {
-      if (!(await deleteTemplate(db, Number(request.params.id)))) throw new Refusal(404, NOT_FOUND);
-      return { success: true };
-    },
-  );
+  routes.delete('/templates/:id/', { schema: templateRoutes.remove }, async (request) => {
+    if (!(await deleteTemplate(db, Number(request.params.id)))) throw new Refusal(404, NOT_FOUND);
+    return { success: true as const };
+  });
 }

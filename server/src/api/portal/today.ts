@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { reportRoutes } from '@velmor/contract/api';
 import type { AppContext } from '../../app-context.ts';
 import { listReports } from '../../repositories/reports.ts';
 import { quietPatients, unreportedProgrammes } from '../../repositories/today.ts';
@@ -18,7 +20,8 @@ const DAY_MS = 24 * 3600_000;
  * no report has come in on yet. Each list shows its first rows and how many there are in all.
  */
 export function registerTodayRoutes(portal: FastifyInstance, ctx: AppContext) {
-  portal.get('/today/', async (request) => {
+  const routes = portal.withTypeProvider<TypeBoxTypeProvider>();
+  routes.get('/today/', { schema: reportRoutes.today }, async (request) => {
     const scope = scopeOf(signedInStaff(request));
     const now = Date.now();
     const quietSince = new Date(now - QUIET_DAYS * DAY_MS).toISOString();

@@ -1,28 +1,26 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { reportRoutes } from '@velmor/contract/api';
 import type { AppContext } from '../../app-context.ts';
 import { exerciseTrends } from '../../repositories/trends.ts';
 import { patientOfRequest } from './access.ts';
 import { daysFrom } from './reports.ts';
-import { idParams, idText, object } from './schemas.ts';
 
 export function registerTrendRoutes(portal: FastifyInstance, ctx: AppContext) {
-  portal.get<{ Params: { id: string }; Querystring: { days?: string } }>(
-    '/patients/:id/trend/',
-    { schema: { params: idParams, querystring: object({ days: idText }) } },
-    async (request) => {
-      const patient = await patientOfRequest(ctx, request, Number(request.params.id));
-      const days = daysFrom(request.query);
-      return {
+  const routes = portal.withTypeProvider<TypeBoxTypeProvider>();
+  routes.get('/patients/:id/trend/', { schema: reportRoutes.trend }, async (request) => {
+    const patient = await patientOfRequest(ctx, request, Number(request.params.id));
+    const days = daysFrom(request.query);
+    return {
+      days,
+      time_zone: ctx.settings.timeZone,
+      exercises: await exerciseTrends(
+        ctx.db,
+        patient.id,
+        patient.latest_prescription?.id ?? null,
         days,
-        time_zone: ctx.settings.timeZone,
-        exercises: await exerciseTrends(
-          ctx.db,
-          patient.id,
-          patient.latest_prescription?.id ?? null,
-          days,
-          ctx.settings.timeZone,
-        ),
-      };
-    },
-  );
+        ctx.settings.timeZone,
+      ),
+    };
+  });
 }

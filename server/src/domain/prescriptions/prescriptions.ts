@@ -15,6 +15,7 @@ import {
   SCHEDULE_KEYS,
   type CountedDoseKey,
   type Dose,
+  type PrescriptionStatus,
 } from '@velmor/contract';
 import type { Database } from '../../db/schema.ts';
 import { findLibraryExercises } from '../../repositories/exercise-library.ts';
@@ -41,9 +42,6 @@ import { optionalText } from '../texts.ts';
  */
 
 type Db = Kysely<Database>;
-
-export const PRESCRIPTION_STATUSES = ['active', 'paused', 'completed'] as const;
-export type PrescriptionStatus = (typeof PRESCRIPTION_STATUSES)[number];
 
 /** A step picture of an exercise, in the order the app plays them. */
 export interface StepImageInput {

@@ -12,11 +12,9 @@ import {
   type ReportFilter,
 } from '../../repositories/reports.ts';
 import { Refusal } from '../refusal.ts';
+import { MAX_MARKED_AT_ONCE } from '@velmor/contract';
 
 type Db = Kysely<Database>;
-
-/** The most reports one "mark all seen" (or its undo) changes; a reader marks the rest with another call. */
-export const MAX_MARKED_AT_ONCE = 500;
 
 export const REPORT_NOT_FOUND = 'Report not found.';
 
