@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import type { PrescribedExercise, UserPayload } from '@velmor/contract/api';
+import type { FeedbackBody, PrescribedExercise, UserPayload } from '@velmor/contract/api';
 
 /** The patient API as the app speaks it, from the test: CSRF cookie, sign-in, then calls with the session. */
 export class PatientApi {
@@ -52,7 +52,7 @@ export class PatientApi {
     return ((await this.send('GET', '/products/')) as { products: { id: number; name: string }[] }).products;
   }
 
-  report(exerciseId: number, feedbackType: string, note: string): Promise<unknown> {
+  report(exerciseId: number, feedbackType: FeedbackBody['feedback_type'], note: string): Promise<unknown> {
     return this.send('POST', `/exercise/${exerciseId}/feedback/`, { feedback_type: feedbackType, note });
   }
 }

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
+import type { FeedbackType } from '@velmor/contract';
 import { expectAccessible } from './accessible';
 import { demoStaff, signIn, signInToPortal, startStack, type Stack } from './harness';
 import { backdateReports, PatientApi } from './patient-api';
@@ -68,7 +69,7 @@ describe("the clinician's daily tools in the portal", () => {
   it('a trend row shows reports made on three different days, by colour, letter, words and in a table', async () => {
     const bikash = await PatientApi.signedIn(stack.baseUrl, 'P1004');
     const [exercise] = await bikash.exercises();
-    const reports = [
+    const reports: { note: string; type: FeedbackType; daysAgo: number }[] = [
       { note: 'Fine five days ago', type: 'normal', daysAgo: 5 },
       { note: 'Knee hurt two days ago', type: 'painful', daysAgo: 2 },
       { note: 'Hard today', type: 'hard', daysAgo: 0 },

@@ -20,6 +20,7 @@ const current: Prescription = {
   created_at: '2026-12-10T08:00:00.000Z',
   status: 'active',
   notes: null,
+  exercise_count: 1,
   is_current: true,
   created_by: null,
   exercises: [

@@ -35,6 +35,7 @@ const current: Prescription = {
   created_at: '2026-12-10T08:00:00.000Z',
   status: 'active',
   notes: 'Ice after the evening session.',
+  exercise_count: 2,
   is_current: true,
   created_by: { id: 2, name: 'Anita Shrestha' },
   exercises: [

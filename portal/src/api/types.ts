@@ -1,5 +1,15 @@
-import type { Dose, OrderStatus } from '@velmor/contract';
-import type { LibraryTag, Picture, QrToken, TagKind } from '@velmor/contract/api';
+import type { Dose, FeedbackType, OrderStatus, PrescriptionStatus } from '@velmor/contract';
+import type {
+  LibraryExerciseInput as ContractLibraryExerciseInput,
+  LibraryTag,
+  Picture,
+  ProgrammeInput,
+  ProgrammeItemInput,
+  QrToken,
+  TagKind,
+  TemplateInput as ContractTemplateInput,
+  Today,
+} from '@velmor/contract/api';
 
 /** The records the practice API answers with. */
 
@@ -25,93 +35,35 @@ export interface KeysetPage<T> {
 
 export type QrState = QrToken['state'];
 
-export type { Picture };
+export type { Picture, LibraryTag, TagKind };
 
 export type { Dose };
 
-export interface LibraryExercise extends Dose {
-  id: number;
-  name: string;
-  description: string | null;
-  picture: Picture | null;
-  steps: { picture: Picture; label: string | null }[];
-  tags: LibraryTag[];
-  created_at: string;
-  updated_at: string;
-  /** Named by an edit: one made on an older version is refused with 409. */
-  version: number;
-}
+/* The exercise library, programmes, reports and templates: as the contract's schemas say. */
+export type { LibraryExercise } from '@velmor/contract/api';
 
-export type { LibraryTag, TagKind };
+/** What the exercise editor sends: every field (the version goes beside it, for an edit). */
+export type LibraryExerciseInput = Required<Omit<ContractLibraryExerciseInput, 'version'>>;
 
-export interface LibraryExerciseInput extends Dose {
-  name: string;
-  description: string | null;
-  picture_id: number | null;
-  steps: { picture_id: number; label: string | null }[];
-  tag_ids: number[];
-}
+export type { PrescriptionStatus, FeedbackType };
 
-export type PrescriptionStatus = 'active' | 'paused' | 'completed';
+export type {
+  ProgrammeSummary as PrescriptionSummary,
+  ProgrammeExercise as PrescribedExercise,
+  Programme as Prescription,
+} from '@velmor/contract/api';
 
-export interface PrescriptionSummary {
-  id: number;
-  created_at: string;
-  status: PrescriptionStatus;
-  notes: string | null;
-  exercise_count: number;
-  is_current: boolean;
-  created_by: { id: number; name: string } | null;
-}
+type ProgrammeItem = Required<ProgrammeItemInput>;
 
-export interface PrescribedExercise extends Dose {
-  id: number;
-  library_exercise_id: number | null;
-  exercise_name: string;
-  exercise_url: string | null;
-  step_images: { order: number; image_url: string; label: string | null }[];
-}
+/** From the library (copied when saved), or carried over from one of the patient's programmes as it was; with its whole dose. */
+export type PrescribedExerciseInput = Omit<ProgrammeItem, 'library_exercise_id' | 'source_exercise_id'> &
+  (Pick<ProgrammeItem, 'library_exercise_id'> | Pick<ProgrammeItem, 'source_exercise_id'>);
 
-export interface Prescription extends Omit<PrescriptionSummary, 'exercise_count'> {
-  exercises: PrescribedExercise[];
-}
-
-/** From the library (copied when saved), or carried over from one of the patient's programmes as it was. */
-export type PrescribedExerciseInput = Dose & ({ library_exercise_id: number } | { source_exercise_id: number });
-
-export interface PrescriptionInput {
-  based_on_prescription_id: number | null;
-  status: PrescriptionStatus;
-  notes: string | null;
+export type PrescriptionInput = Required<Pick<ProgrammeInput, 'based_on_prescription_id' | 'status' | 'notes'>> & {
   exercises: PrescribedExerciseInput[];
-}
+};
 
-export type FeedbackType = 'normal' | 'hard' | 'painful' | 'increased_symptom';
-
-export interface Report {
-  id: number;
-  created_at: string;
-  feedback_type: FeedbackType;
-  flagged: boolean;
-  note: string;
-  seen_at: string | null;
-  patient: { id: number; code: string; name: string };
-  exercise: { id: number; name: string };
-  prescription_id: number;
-}
-
-export interface ReportPage extends KeysetPage<Report> {
-  unseen: number;
-  unseen_capped: boolean;
-  /** When the list was read: "mark all seen" marks the unseen reports of the filter sent by then. */
-  listed_at: string;
-}
-
-export interface Adherence {
-  /** `painful`: reports that day that were painful or a worsening of symptoms. */
-  days: { date: string; scheduled: number; reported: number; painful: number }[];
-  exercises: { exercise_name: string; exercise_id: number; last_reports: Report[] }[];
-}
+export type { Report, ReportPage, Adherence } from '@velmor/contract/api';
 
 /* The shop's records, as the portal API answers them. */
 export type {
@@ -124,73 +76,16 @@ export type {
 
 export type { OrderStatus };
 
-export interface TrendReport {
-  id: number;
-  created_at: string;
-  feedback_type: FeedbackType;
-  flagged: boolean;
-  note: string;
-}
+export type { TrendReport, ExerciseTrend, Trends, Today } from '@velmor/contract/api';
 
-export interface ExerciseTrend {
-  exercise_id: number;
-  exercise_name: string;
-  days: { date: string; reports: TrendReport[] }[];
-}
+export type TodayPatient = Today['quiet_patients'][number]['patient'];
 
-export interface Trends {
-  days: number;
-  time_zone: string;
-  exercises: ExerciseTrend[];
-}
+export type { TemplateSummary, TemplateExercise, ProgrammeTemplate } from '@velmor/contract/api';
 
-export interface TodayPatient {
-  id: number;
-  code: string;
-  name: string;
-}
-
-export interface Today {
-  quiet_days: number;
-  new_programme_days: number;
-  flagged_reports: { items: Report[]; total: number };
-  quiet_patients: {
-    patient: TodayPatient;
-    physio_name: string | null;
-    prescription: { id: number; created_at: string };
-    last_report_at: string | null;
-  }[];
-  new_programmes: {
-    patient: TodayPatient;
-    physio_name: string | null;
-    prescription: { id: number; created_at: string; exercise_count: number };
-  }[];
-}
-
-export interface TemplateSummary {
-  id: number;
-  name: string;
-  notes: string | null;
-  exercise_count: number;
-  created_by: { id: number; name: string } | null;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface TemplateExercise extends Dose {
-  library_exercise_id: number;
-  /** False once the exercise was taken out of the library: it cannot be prescribed from the template. */
-  in_library: boolean;
-  exercise_name: string | null;
-  picture_url: string | null;
-}
-
-export interface ProgrammeTemplate extends Omit<TemplateSummary, 'exercise_count'> {
-  exercises: TemplateExercise[];
-}
-
-export interface TemplateInput {
-  name: string;
-  notes: string | null;
+/**
+ * What the template editor sends: every field. Its exercises are the programme editor's, which
+ * for a template holds library exercises only (the server takes no other).
+ */
+export type TemplateInput = Required<Pick<ContractTemplateInput, 'name' | 'notes'>> & {
   exercises: PrescribedExerciseInput[];
-}
+};

@@ -1,6 +1,11 @@
 import { Alert, Group, Image, Paper, Select, Stack, Text, Textarea, TextInput } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { characterCount, MAX_EXERCISES_PER_PRESCRIPTION, MAX_PRESCRIPTION_NOTES } from '@velmor/contract';
+import {
+  characterCount,
+  MAX_EXERCISES_PER_PRESCRIPTION,
+  MAX_PRESCRIPTION_NOTES,
+  MAX_TEMPLATE_NAME,
+} from '@velmor/contract';
 import { useState } from 'react';
 import { getPatient } from '../api/patients';
 import { savePrescription } from '../api/prescriptions';
@@ -30,13 +35,11 @@ import {
 } from './rows';
 import { SaveAsTemplate } from './SaveAsTemplate';
 import { StartFrom } from './StartFrom';
-import { statusOptions } from '../shared/programmeStatus';
+import { editableStatus, statusOptions } from '../shared/programmeStatus';
 import { patientKeys } from '../shared/queryKeys/patients';
 import { prescriptionKeys } from '../shared/queryKeys/prescriptions';
 import { reportKeys } from '../shared/queryKeys/reports';
 import { templateKeys } from '../shared/queryKeys/templates';
-
-export const MAX_TEMPLATE_NAME = 120;
 
 /** What the editor holds, without the rows' screen keys: equal snapshots mean nothing to save. */
 function snapshot(rows: Row[], notes: string, status: PrescriptionStatus) {
@@ -68,7 +71,7 @@ function startOf(target: EditorTarget): Start & { status: PrescriptionStatus; na
       rows: carriedRowsOf(target.current),
       dropped: [],
       notes: target.current?.notes ?? '',
-      status: target.current?.status ?? 'active',
+      status: editableStatus(target.current?.status ?? 'active'),
       name: '',
     };
   }
@@ -99,7 +102,7 @@ export function ProgrammeEditor({ target, onClose }: Props) {
     target.kind === 'template'
       ? name.trim() === ''
         ? 'Enter a name.'
-        : name.trim().length > MAX_TEMPLATE_NAME
+        : characterCount(name.trim()) > MAX_TEMPLATE_NAME
           ? `The name is at most ${MAX_TEMPLATE_NAME} characters.`
           : null
       : null;

@@ -1,5 +1,6 @@
 import { Button, Modal, Stack, TextInput } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { characterCount, MAX_TEMPLATE_NAME } from '@velmor/contract';
 import { useState } from 'react';
 import { createTemplate } from '../api/templates';
 import type { PrescribedExerciseInput } from '../api/types';
@@ -7,8 +8,6 @@ import { DialogActions } from '../common/DialogActions';
 import { FormError } from '../common/FormError';
 import { notifyDone } from '../common/notify';
 import { templateKeys } from '../shared/queryKeys/templates';
-
-const NAME_MAX = 120;
 
 /** Saves what the editor holds (exercises, doses, notes) as a named template shared in the practice. */
 export function SaveAsTemplate({
@@ -49,7 +48,7 @@ export function SaveAsTemplate({
           onSubmit={(event) => {
             event.preventDefault();
             event.stopPropagation();
-            if (trimmed !== '' && trimmed.length <= NAME_MAX) save.mutate();
+            if (trimmed !== '' && characterCount(trimmed) <= MAX_TEMPLATE_NAME) save.mutate();
           }}
         >
           <Stack>
@@ -60,14 +59,18 @@ export function SaveAsTemplate({
               required
               value={name}
               onChange={(e) => setName(e.currentTarget.value)}
-              error={trimmed.length > NAME_MAX ? `The name is at most ${NAME_MAX} characters.` : undefined}
+              error={
+                characterCount(trimmed) > MAX_TEMPLATE_NAME
+                  ? `The name is at most ${MAX_TEMPLATE_NAME} characters.`
+                  : undefined
+              }
               data-autofocus
             />
             <DialogActions
               onCancel={() => setOpen(false)}
               confirmLabel="Save template"
               busy={save.isPending}
-              disabled={trimmed === '' || trimmed.length > NAME_MAX}
+              disabled={trimmed === '' || characterCount(trimmed) > MAX_TEMPLATE_NAME}
             />
           </Stack>
         </form>

@@ -1,3 +1,4 @@
+import { PRESCRIPTION_STATUSES } from '@velmor/contract';
 import type { PrescriptionStatus } from '../api/types';
 
 /** The statuses a programme can have, and what each one does for the patient. */
@@ -21,4 +22,9 @@ export const statusOptions: { value: PrescriptionStatus; label: string; effect: 
 
 export function statusLabel(status: string): string {
   return statusOptions.find((option) => option.value === status)?.label ?? status;
+}
+
+/** A programme's status as the editor can offer it: one written otherwise (at the command line) starts as active. */
+export function editableStatus(status: string): PrescriptionStatus {
+  return (PRESCRIPTION_STATUSES as readonly string[]).includes(status) ? (status as PrescriptionStatus) : 'active';
 }
