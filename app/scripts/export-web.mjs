@@ -13,6 +13,7 @@ import { writeIcons } from './web/icons.ts';
 import { writeManifest } from './web/manifest.ts';
 import { completePageHead } from './web/page-head.ts';
 import { writeServiceWorker } from './web/service-worker.ts';
+import { startInSlices } from './web/start-in-slices.ts';
 
 const appDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const require = createRequire(path.join(appDir, 'package.json'));
@@ -55,6 +56,7 @@ copyFileSync(wasm, path.join(dist, wasmName));
 const icons = await writeIcons(dist, path.join(appDir, 'assets', 'icon.svg'));
 writeManifest(dist, icons);
 completePageHead(dist, icons);
+startInSlices(dist);
 const kept = await writeServiceWorker(dist);
 console.log(`Service worker keeps ${kept.count} files (${(kept.size / 1024).toFixed(0)} KiB)`);
 precompressTree(dist);

@@ -1,4 +1,5 @@
 import { runChunkInSlices, runOrder } from '../../src/launch/chunk-in-slices';
+import { startScriptInSlices } from '../../src/launch/module-slices';
 
 type Graph = Record<number, number[]>;
 const orderOf = (graph: Graph) => runOrder(new Map(Object.entries(graph).map(([id, deps]) => [Number(id), deps])));
@@ -83,5 +84,41 @@ describe('runChunkInSlices', () => {
 
   it('does nothing where there is no module runtime', async () => {
     await expect(runChunkInSlices('/chunk.js')).resolves.toBeUndefined();
+  });
+});
+
+describe('startScriptInSlices', () => {
+  type Runtime = { __d?: (factory: () => void, id: number, deps?: unknown) => void; __r?: (id: number) => unknown };
+  const runtime = globalThis as Runtime;
+  afterEach(() => {
+    delete runtime.__d;
+    delete runtime.__r;
+  });
+
+  it('runs the modules the script defines, each entry with its own first, then the entries in their order', async () => {
+    const ran: number[] = [];
+    const define = jest.fn();
+    runtime.__d = define;
+    runtime.__r = (id) => {
+      if (!ran.includes(id)) ran.push(id);
+      return {};
+    };
+    const start = startScriptInSlices(0);
+    // The script's definitions: entry 3 (its polyfills) is required before entry 0, as the script closes.
+    for (const [id, deps] of [
+      [0, [1, 2]],
+      [1, [2]],
+      [2, []],
+      [3, [4]],
+      [4, []],
+      [5, []],
+    ] as [number, number[]][])
+      runtime.__d!(() => {}, id, deps);
+    expect(define).toHaveBeenCalledTimes(6);
+    start.run([3, 0]);
+    expect(runtime.__d).toBe(define);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Module 5, which neither entry needs, is left alone.
+    expect(ran).toEqual([4, 3, 2, 1, 0]);
   });
 });
