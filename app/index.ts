@@ -1,15 +1,6 @@
+// First, before the rest of the app's code runs: the platform plug-in and the web page's early start.
+import './src/launch/before-the-app';
 import { registerRootComponent } from 'expo';
-import { startLaunchBeforeFirstFrame } from './src/launch/early-launch';
-import { registerDocumentsDirectoryPlugin } from './src/platform/register-platform';
 import { MyApp } from './src/App';
 
-try {
-  registerDocumentsDirectoryPlugin();
-} catch (error) {
-  console.error(
-    `Velmor: could not register the documents directory plug-in (${String(error)}); the app may not work as expected.`,
-  );
-}
-
-startLaunchBeforeFirstFrame();
 registerRootComponent(MyApp);
