@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { parsePrescription, setPrescription } from '../src/domain/prescriptions/prescriptions.ts';
+import { sendFeedback } from '../src/domain/reports/feedback.ts';
+import { Refusal } from '../src/domain/refusal.ts';
 import { latestPrescriptionId } from '../src/repositories/prescriptions.ts';
 import { localDayRange } from '../src/time.ts';
 import { asRecord, engineName, signedIn, startTestServer, type TestServer } from './helpers.ts';
@@ -244,6 +246,65 @@ describe(`user payload and therapy calls (${engineName})`, () => {
     assert.equal(ok.status, 200);
     const latest = asRecord(asRecord((await other.client.get('/me/')).body).latest_prescription);
     assert.equal(latest.id, written.id);
+  });
+
+  test('the feedback rule itself: what may be sent, on which exercise, and the throttle only then', async (t) => {
+    const db = server.app.velmor.db;
+    const { exercises } = await exercisesOf(server, 'P1001');
+    const { id } = await db.selectFrom('patients').select('id').where('code', '=', 'P1001').executeTakeFirstOrThrow();
+    const patient = { id, latest_prescription_id: (await latestPrescriptionId(db, id)) ?? null };
+    const exerciseId = exercises[0]!.id;
+    const sent = async () =>
+      (await db.selectFrom('feedback').select('id').where('patient_id', '=', patient.id).execute()).length;
+    // The patient API's schema refuses these first; any other caller meets the same rule here.
+    const cases: [string, number, unknown, number, RegExp][] = [
+      ['an unknown type', exerciseId, { feedback_type: 'great' }, 400, /choose how the exercise went/],
+      ['a note too long', exerciseId, { feedback_type: 'hard', note: 'a'.repeat(301) }, 400, /300 characters/],
+      ['a note not a text', exerciseId, { feedback_type: 'hard', note: 5 }, 400, /must be text/],
+      ['an exercise of another programme', 999999, { feedback_type: 'normal' }, 404, /not part of your current/],
+      ['no programme at all', exerciseId, { feedback_type: 'normal' }, 404, /not part of your current/],
+    ];
+    for (const [name, exercise, report, status, message] of cases) {
+      await t.test(name, async () => {
+        const before = await sent();
+        let admitted = false;
+        const sender = name === 'no programme at all' ? { ...patient, latest_prescription_id: null } : patient;
+        await assert.rejects(
+          sendFeedback(db, sender, exercise, report as { feedback_type: unknown }, async () => {
+            admitted = true;
+          }),
+          (error: unknown) => error instanceof Refusal && error.status === status && message.test(error.message),
+        );
+        assert.equal(admitted, false, 'a refused report does not count against the throttle');
+        assert.equal(await sent(), before);
+      });
+    }
+    await t.test('a throttle that refuses leaves nothing written', async () => {
+      const before = await sent();
+      const busy = new Refusal(429, 'busy');
+      await assert.rejects(
+        sendFeedback(db, patient, exerciseId, { feedback_type: 'normal' }, () => Promise.reject(busy)),
+        busy,
+      );
+      assert.equal(await sent(), before);
+    });
+    await t.test('an admitted report is written trimmed, unseen; null or no note is an empty one', async () => {
+      await sendFeedback(db, patient, exerciseId, { feedback_type: 'painful', note: '  sore  ' });
+      await sendFeedback(db, patient, exerciseId, { feedback_type: 'normal', note: null });
+      await sendFeedback(db, patient, exerciseId, { feedback_type: 'hard' });
+      const rows = await db
+        .selectFrom('feedback')
+        .select(['feedback_type', 'note', 'seen_at', 'exercise_id'])
+        .where('patient_id', '=', patient.id)
+        .orderBy('id', 'desc')
+        .limit(3)
+        .execute();
+      assert.deepEqual(rows.reverse(), [
+        { feedback_type: 'painful', note: 'sore', seen_at: null, exercise_id: exerciseId },
+        { feedback_type: 'normal', note: '', seen_at: null, exercise_id: exerciseId },
+        { feedback_type: 'hard', note: '', seen_at: null, exercise_id: exerciseId },
+      ]);
+    });
   });
 
   test('therapy calls without a session are 403', async (t) => {

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { FEEDBACK_TYPES, NOTE_MAX_CHARACTERS, type FeedbackType } from '../../rules/feedback.ts';
+import { FEEDBACK_NOTE_RULE, FEEDBACK_TYPES, type FeedbackType } from '../../rules/feedback.ts';
 import { answers, Done, IdParams, Nullable, Text } from '../common.ts';
 
 /* The patient's physiotherapist and the feedback on an exercise. Paths are under /patient-app/api/. */
@@ -22,16 +22,7 @@ export type PhysioAnswer = Static<typeof PhysioAnswer>;
 
 export const FeedbackBody = Type.Object({
   feedback_type: Type.Unsafe<FeedbackType>({ type: 'string', enum: FEEDBACK_TYPES }),
-  note: Type.Optional(
-    Text({
-      max: NOTE_MAX_CHARACTERS,
-      nullable: true,
-      messages: {
-        notText: 'The note must be text.',
-        tooLong: `Please keep your note to ${NOTE_MAX_CHARACTERS} characters.`,
-      },
-    }),
-  ),
+  note: Type.Optional(Text(FEEDBACK_NOTE_RULE)),
 });
 export type FeedbackBody = Static<typeof FeedbackBody>;
 

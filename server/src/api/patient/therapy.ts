@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
-import { insertFeedback } from '../../repositories/feedback.ts';
+import { sendFeedback } from '../../domain/reports/feedback.ts';
 import { physioContact } from '../../repositories/staff.ts';
-import { exerciseOfPrescription } from '../../repositories/prescriptions.ts';
-import { nowIso } from '../../time.ts';
 import {
   CHOOSE_FEEDBACK_TYPE,
   feedbackRoute,
@@ -39,20 +37,9 @@ export function registerTherapyRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request) => {
       const patient = signedInPatient(request);
-      // Only exercises of the patient's own latest prescription take feedback.
-      const latest = patient.latest_prescription_id;
-      const exercise = latest === null ? undefined : await exerciseOfPrescription(db, request.params.id, latest);
-      if (!exercise) throw new Refusal(404, NOT_IN_PRESCRIPTION);
-      const wait = await ctx.feedbackRate.take(String(patient.id));
-      if (wait > 0) {
-        throw new Refusal(429, TOO_MUCH_FEEDBACK, { 'retry-after': String(wait) });
-      }
-      await insertFeedback(db, {
-        patientId: patient.id,
-        exerciseId: exercise.id,
-        type: request.body.feedback_type,
-        note: request.body.note ?? '',
-        createdAt: nowIso(),
+      await sendFeedback(db, patient, request.params.id, request.body, async () => {
+        const wait = await ctx.feedbackRate.take(String(patient.id));
+        if (wait > 0) throw new Refusal(429, TOO_MUCH_FEEDBACK, { 'retry-after': String(wait) });
       });
       return { success: true };
     },
