@@ -1,4 +1,4 @@
-import { Button, Group, NumberInput, Table, Text, TextInput } from '@mantine/core';
+import { Button, NumberInput, Text, TextInput } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { EditorDialog, useEditedVersion } from '../shared/unsaved';
@@ -12,16 +12,16 @@ import {
   type CategoryInput,
 } from '../api/shop';
 import type { Category } from '../api/types';
-import { ActionsHeader } from '../common/ActionsHeader';
 import { ConfirmDialog } from '../common/ConfirmDialog';
 import { ListFooter } from '../common/ListFooter';
 import { notifyDone, notifyError } from '../common/notify';
 import { PageHeader } from '../common/PageHeader';
 import { QueryStatus } from '../common/QueryStatus';
 import { usePagedList } from '../common/usePagedList';
+import { EditRemoveButtons, ListTable } from '../shared/listTable';
 import { shopKeys } from '../shared/queryKeys/shop';
 import { iconRule } from './iconRule';
-import { versionedSave } from './versionedSave';
+import { useCatalogueSave } from './versionedSave';
 
 export function CategoriesPage() {
   const [editing, setEditing] = useState<Category | 'new' | null>(null);
@@ -50,57 +50,40 @@ export function CategoriesPage() {
       <PageHeader title="Shop categories" actions={<Button onClick={() => setEditing('new')}>Add category</Button>} />
       <QueryStatus query={list.query} what="the categories" />
       {list.items.length > 0 && (
-        <Table verticalSpacing="sm" maw={800}>
-          <Table.Caption>Categories in the order the app shows them</Table.Caption>
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th scope="col">Order</Table.Th>
-              <Table.Th scope="col">Chip in the app</Table.Th>
-              <Table.Th scope="col">Products</Table.Th>
-              <ActionsHeader />
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {list.items.map((category) => (
-              <Table.Tr key={category.id}>
-                <Table.Td>{category.position}</Table.Td>
-                <Table.Td>
-                  {/* The app's chip label: icon, two spaces, name. */}
-                  <span style={{ whiteSpace: 'pre' }}>{`${category.icon}  ${category.name}`}</span>
-                </Table.Td>
-                <Table.Td>
+        <ListTable
+          caption="Categories in the order the app shows them"
+          maw={800}
+          columns={[
+            { header: 'Order', cell: (category) => category.position },
+            {
+              header: 'Chip in the app',
+              // The app's chip label: icon, two spaces, name.
+              cell: (category) => <span style={{ whiteSpace: 'pre' }}>{`${category.icon}  ${category.name}`}</span>,
+            },
+            {
+              header: 'Products',
+              cell: (category) => (
+                <>
                   {category.product_count}
                   {category.archived_count > 0 && (
                     <Text span c="dimmed" size="sm">{` (+${category.archived_count} archived)`}</Text>
                   )}
-                </Table.Td>
-                <Table.Td>
-                  <Group gap="xs" justify="flex-end">
-                    <Button
-                      size="xs"
-                      variant="default"
-                      onClick={() => setEditing(category)}
-                      aria-label={`Edit ${category.name}`}
-                    >
-                      Edit
-                    </Button>
-                    <Button
-                      size="xs"
-                      variant="light"
-                      color="red"
-                      onClick={() => setDeleting(category)}
-                      disabled={category.product_count > 0}
-                      title={category.product_count > 0 ? 'Move, archive or delete its products first' : undefined}
-                      aria-label={`Remove ${category.name}`}
-                    >
-                      Remove
-                    </Button>
-                  </Group>
-                </Table.Td>
-              </Table.Tr>
-            ))}
-          </Table.Tbody>
-        </Table>
+                </>
+              ),
+            },
+          ]}
+          items={list.items}
+          rowKey={(category) => category.id}
+          actions={(category) => (
+            <EditRemoveButtons
+              editLabel={`Edit ${category.name}`}
+              removeLabel={`Remove ${category.name}`}
+              onEdit={() => setEditing(category)}
+              onRemove={() => setDeleting(category)}
+              removeBlocked={category.product_count > 0 ? 'Move, archive or delete its products first' : undefined}
+            />
+          )}
+        />
       )}
       <ListFooter noun="categories" {...list} onPage={list.setPage} />
       {editing && (
@@ -153,20 +136,13 @@ function CategoryDialog({
       position: (v) => (Number.isInteger(v) && v >= 0 ? null : 'A whole number'),
     },
   });
-  const save = useMutation({
-    mutationFn: (values: CategoryInput) => {
-      const input = { icon: values.icon.trim(), name: values.name.trim(), position: values.position };
-      if (!category) return createCategory(input);
-      return versionedSave(
-        () => updateCategory(category.id, { ...input, version: edited.version }),
-        edited.version,
-        () => getCategory(category.id),
-      );
-    },
-    onSuccess: () => {
-      void client.invalidateQueries({ queryKey: shopKeys.all });
-      onClose();
-    },
+  const save = useCatalogueSave({
+    id: category?.id,
+    version: edited.version,
+    create: createCategory,
+    update: updateCategory,
+    newest: getCategory,
+    onClose,
   });
   return (
     <EditorDialog
@@ -183,7 +159,9 @@ function CategoryDialog({
           void client.invalidateQueries({ queryKey: shopKeys.all });
         },
       }}
-      onSubmit={form.onSubmit((values) => save.mutate(values))}
+      onSubmit={form.onSubmit((values) =>
+        save.mutate({ icon: values.icon.trim(), name: values.name.trim(), position: values.position }),
+      )}
       confirmLabel="Save"
     >
       <TextInput

@@ -1,4 +1,4 @@
-import { Badge, Button, Group, Image, Select, Switch, Table, Text, TextInput } from '@mantine/core';
+import { Badge, Button, Group, Image, Select, Switch, Text, TextInput } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { EditorDialog, useEditedVersion } from '../shared/unsaved';
@@ -16,7 +16,6 @@ import {
 } from '../api/shop';
 import type { Product } from '../api/types';
 import { SearchField, useSearch } from '../common/SearchField';
-import { ActionsHeader } from '../common/ActionsHeader';
 import { ConfirmDialog } from '../common/ConfirmDialog';
 import { LabelledSegments } from '../common/LabelledSegments';
 import { formatAmount } from '../common/format';
@@ -28,7 +27,8 @@ import { useAddressParam } from '../shared/address';
 import { usePagedList } from '../common/usePagedList';
 import { PictureUpload } from '../shared/pictures/PictureUpload';
 import { priceProblem } from './price';
-import { versionedSave } from './versionedSave';
+import { useCatalogueSave } from './versionedSave';
+import { EditRemoveButtons, ListTable } from '../shared/listTable';
 import { shopKeys } from '../shared/queryKeys/shop';
 
 function useCategoryOptions() {
@@ -126,98 +126,81 @@ export function ProductsPage() {
       </Group>
       <QueryStatus query={list.query} what="the products" />
       {list.items.length > 0 && (
-        <Table verticalSpacing="sm">
-          <Table.Caption>
-            {view === 'archived' ? 'Archived products, kept for their orders' : 'Products by category, then name'}
-          </Table.Caption>
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th scope="col">Picture</Table.Th>
-              <Table.Th scope="col">Name</Table.Th>
-              <Table.Th scope="col">Category</Table.Th>
-              <Table.Th scope="col">Price</Table.Th>
-              <Table.Th scope="col">In the app</Table.Th>
-              <ActionsHeader />
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {list.items.map((product) => (
-              <Table.Tr key={product.id}>
-                <Table.Td w={80}>
-                  {product.image_url ? (
-                    <Image src={product.image_url} alt="" w={56} h={56} className="thumb" />
-                  ) : (
-                    <Text c="dimmed">—</Text>
-                  )}
-                </Table.Td>
-                <Table.Td fw={600}>{product.name}</Table.Td>
-                <Table.Td style={{ whiteSpace: 'pre' }}>
+        <ListTable
+          caption={view === 'archived' ? 'Archived products, kept for their orders' : 'Products by category, then name'}
+          columns={[
+            {
+              header: 'Picture',
+              cellProps: () => ({ w: 80 }),
+              cell: (product) =>
+                product.image_url ? (
+                  <Image src={product.image_url} alt="" w={56} h={56} className="thumb" />
+                ) : (
+                  <Text c="dimmed">—</Text>
+                ),
+            },
+            { header: 'Name', cellProps: () => ({ fw: 600 }), cell: (product) => product.name },
+            {
+              header: 'Category',
+              cellProps: () => ({ style: { whiteSpace: 'pre' } }),
+              cell: (product) => (
+                <>
                   {`${product.category.icon}  ${product.category.name}`}
                   {product.category.removed && (
                     <Text span c="dimmed" size="sm">
                       {' (removed)'}
                     </Text>
                   )}
-                </Table.Td>
-                <Table.Td>{formatAmount(product.price)}</Table.Td>
-                <Table.Td>
-                  {view === 'archived' ? (
-                    <Text size="sm">Archived</Text>
-                  ) : (
-                    <Switch
-                      checked={product.available}
-                      onChange={() => toggle.mutate(product)}
-                      label={product.available ? 'Available' : 'Not available'}
-                      aria-label={`${product.name} available in the app`}
-                      disabled={toggle.isPending && toggle.variables?.id === product.id}
-                    />
-                  )}
-                </Table.Td>
-                <Table.Td>
-                  {view === 'archived' ? (
-                    <Group gap="xs" justify="flex-end">
-                      <Button
-                        size="xs"
-                        variant="default"
-                        onClick={() => restore.mutate(product)}
-                        loading={restore.isPending && restore.variables?.id === product.id}
-                        disabled={product.category.removed}
-                        title={
-                          product.category.removed
-                            ? `Its category was removed: add a category named "${product.category.name}" first`
-                            : undefined
-                        }
-                        aria-label={`Bring back ${product.name}`}
-                      >
-                        Bring back
-                      </Button>
-                    </Group>
-                  ) : (
-                    <Group gap="xs" justify="flex-end" wrap="nowrap">
-                      <Button
-                        size="xs"
-                        variant="default"
-                        onClick={() => setEditing(product)}
-                        aria-label={`Edit ${product.name}`}
-                      >
-                        Edit
-                      </Button>
-                      <Button
-                        size="xs"
-                        variant="light"
-                        color="red"
-                        onClick={() => setLeaving(product)}
-                        aria-label={`${product.ordered ? 'Archive' : 'Delete'} ${product.name}`}
-                      >
-                        {product.ordered ? 'Archive' : 'Delete'}
-                      </Button>
-                    </Group>
-                  )}
-                </Table.Td>
-              </Table.Tr>
-            ))}
-          </Table.Tbody>
-        </Table>
+                </>
+              ),
+            },
+            { header: 'Price', cell: (product) => formatAmount(product.price) },
+            {
+              header: 'In the app',
+              cell: (product) =>
+                view === 'archived' ? (
+                  <Text size="sm">Archived</Text>
+                ) : (
+                  <Switch
+                    checked={product.available}
+                    onChange={() => toggle.mutate(product)}
+                    label={product.available ? 'Available' : 'Not available'}
+                    aria-label={`${product.name} available in the app`}
+                    disabled={toggle.isPending && toggle.variables?.id === product.id}
+                  />
+                ),
+            },
+          ]}
+          items={list.items}
+          rowKey={(product) => product.id}
+          actions={(product) =>
+            view === 'archived' ? (
+              <Button
+                size="xs"
+                variant="default"
+                onClick={() => restore.mutate(product)}
+                loading={restore.isPending && restore.variables?.id === product.id}
+                disabled={product.category.removed}
+                title={
+                  product.category.removed
+                    ? `Its category was removed: add a category named "${product.category.name}" first`
+                    : undefined
+                }
+                aria-label={`Bring back ${product.name}`}
+              >
+                Bring back
+              </Button>
+            ) : (
+              <EditRemoveButtons
+                editLabel={`Edit ${product.name}`}
+                removeLabel={`${product.ordered ? 'Archive' : 'Delete'} ${product.name}`}
+                removeText={product.ordered ? 'Archive' : 'Delete'}
+                onEdit={() => setEditing(product)}
+                onRemove={() => setLeaving(product)}
+              />
+            )
+          }
+        />
       )}
       <ListFooter noun="products" {...list} onPage={list.setPage} />
       <ConfirmDialog
@@ -275,26 +258,20 @@ function ProductDialog({ product, categories, onClose }: DialogProps) {
       categoryId: (v) => (v ? null : 'Choose a category'),
     },
   });
-  const save = useMutation({
-    mutationFn: (values: typeof form.values) => {
-      const input: ProductInput = {
-        name: values.name.trim(),
-        price: values.price.trim(),
-        category_id: Number(values.categoryId),
-        ...(picture.id === savedPictureId ? {} : { picture_id: picture.id }),
-        available: values.available,
-      };
-      if (!product) return createProduct(input);
-      return versionedSave(
-        () => updateProduct(product.id, { ...input, version: edited.version }),
-        edited.version,
-        () => getProduct(product.id),
-      );
-    },
-    onSuccess: () => {
-      void client.invalidateQueries({ queryKey: shopKeys.all });
-      onClose();
-    },
+  const save = useCatalogueSave({
+    id: product?.id,
+    version: edited.version,
+    create: createProduct,
+    update: updateProduct,
+    newest: getProduct,
+    onClose,
+  });
+  const inputOf = (values: typeof form.values): ProductInput => ({
+    name: values.name.trim(),
+    price: values.price.trim(),
+    category_id: Number(values.categoryId),
+    ...(picture.id === savedPictureId ? {} : { picture_id: picture.id }),
+    available: values.available,
   });
   return (
     <EditorDialog
@@ -319,7 +296,7 @@ function ProductDialog({ product, categories, onClose }: DialogProps) {
           void client.invalidateQueries({ queryKey: shopKeys.all });
         },
       }}
-      onSubmit={form.onSubmit((values) => save.mutate(values))}
+      onSubmit={form.onSubmit((values) => save.mutate(inputOf(values)))}
       confirmLabel="Save"
     >
       <TextInput label="Name" required data-autofocus {...form.getInputProps('name')} />

@@ -1,3 +1,5 @@
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { shopKeys } from '../shared/queryKeys/shop';
 import { isChangedMeanwhile } from '../shared/unsaved';
 
 /**
@@ -18,4 +20,40 @@ export async function versionedSave<T>(
     }
     throw error;
   }
+}
+
+/**
+ * The save of a catalogue editor: a new record (no `id`) is created, an edit is saved on the
+ * version the editor opened; then the shop's lists are read again and the editor closes.
+ */
+export function useCatalogueSave<Input, Saved>({
+  id,
+  version,
+  create,
+  update,
+  newest,
+  onClose,
+}: {
+  id: number | undefined;
+  version: number;
+  create: (input: Input) => Promise<Saved>;
+  update: (id: number, input: Input & { version: number }) => Promise<Saved>;
+  newest: (id: number) => Promise<{ version: number }>;
+  onClose: () => void;
+}) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (input: Input) =>
+      id === undefined
+        ? create(input)
+        : versionedSave(
+            () => update(id, { ...input, version }),
+            version,
+            () => newest(id),
+          ),
+    onSuccess: () => {
+      void client.invalidateQueries({ queryKey: shopKeys.all });
+      onClose();
+    },
+  });
 }

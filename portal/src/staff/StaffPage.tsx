@@ -1,4 +1,4 @@
-import { Badge, Button, Group, PasswordInput, Select, Switch, Table, Text, TextInput } from '@mantine/core';
+import { Badge, Button, Group, PasswordInput, Select, Switch, Text, TextInput } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { EditorDialog, useEditedVersion } from '../shared/unsaved';
@@ -7,13 +7,13 @@ import { createStaff, getStaff, listStaff, setStaffPassword, updateStaff } from 
 import type { Role, Staff } from '../api/types';
 import { useStaff } from '../auth/session';
 import { SearchField, useSearch } from '../common/SearchField';
-import { ActionsHeader } from '../common/ActionsHeader';
 import { ListFooter } from '../common/ListFooter';
 import { notifyDone, notifyError } from '../common/notify';
 import { PageHeader } from '../common/PageHeader';
 import { QueryStatus } from '../common/QueryStatus';
 import { usePagedList } from '../common/usePagedList';
 import { emailRule, nameRule, passwordRule, usernameRule } from '../shared/people';
+import { ListTable } from '../shared/listTable';
 import { staffKeys } from '../shared/queryKeys/staff';
 import { DeactivateStaffDialog } from './DeactivateStaffDialog';
 import { StaffSessionsDialog } from './StaffSessionsDialog';
@@ -65,79 +65,78 @@ export function StaffPage() {
       </Group>
       <QueryStatus query={list.query} what="the staff" />
       {list.items.length > 0 && (
-        <Table verticalSpacing="sm">
-          <Table.Caption>Staff accounts of the practice</Table.Caption>
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th scope="col">Name</Table.Th>
-              <Table.Th scope="col">Username</Table.Th>
-              <Table.Th scope="col">Email</Table.Th>
-              <Table.Th scope="col">Role</Table.Th>
-              <Table.Th scope="col">Can sign in</Table.Th>
-              <ActionsHeader />
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {list.items.map((staff) => (
-              <Table.Tr key={staff.id}>
-                <Table.Td fw={600}>
+        <ListTable
+          caption="Staff accounts of the practice"
+          columns={[
+            {
+              header: 'Name',
+              cellProps: () => ({ fw: 600 }),
+              cell: (staff) => (
+                <>
                   {staff.name}
                   {staff.id === me.id && (
                     <Badge ml="xs" size="sm">
                       You
                     </Badge>
                   )}
-                </Table.Td>
-                <Table.Td ff="monospace">{staff.username}</Table.Td>
-                <Table.Td>
-                  {staff.email ?? (
-                    <Text span c="dimmed" inherit>
-                      —
-                    </Text>
-                  )}
-                </Table.Td>
-                <Table.Td>{roleLabel(staff.role)}</Table.Td>
-                <Table.Td>
-                  <Switch
-                    checked={staff.active}
-                    onChange={() => (staff.active ? setDialog({ kind: 'deactivate', staff }) : activate.mutate(staff))}
-                    disabled={staff.id === me.id}
-                    label={staff.active ? 'Active' : 'Deactivated'}
-                    aria-label={`${staff.name} can sign in`}
-                  />
-                </Table.Td>
-                <Table.Td>
-                  <Group gap="xs" justify="flex-end" wrap="nowrap">
-                    <Button
-                      size="xs"
-                      variant="default"
-                      onClick={() => setDialog({ kind: 'edit', staff })}
-                      aria-label={`Edit ${staff.name}`}
-                    >
-                      Edit
-                    </Button>
-                    <Button
-                      size="xs"
-                      variant="default"
-                      onClick={() => setDialog({ kind: 'password', staff })}
-                      aria-label={`Set password of ${staff.name}`}
-                    >
-                      Set password
-                    </Button>
-                    <Button
-                      size="xs"
-                      variant="default"
-                      onClick={() => setDialog({ kind: 'sessions', staff })}
-                      aria-label={`Sessions of ${staff.name}`}
-                    >
-                      Sessions
-                    </Button>
-                  </Group>
-                </Table.Td>
-              </Table.Tr>
-            ))}
-          </Table.Tbody>
-        </Table>
+                </>
+              ),
+            },
+            { header: 'Username', cellProps: () => ({ ff: 'monospace' }), cell: (staff) => staff.username },
+            {
+              header: 'Email',
+              cell: (staff) =>
+                staff.email ?? (
+                  <Text span c="dimmed" inherit>
+                    —
+                  </Text>
+                ),
+            },
+            { header: 'Role', cell: (staff) => roleLabel(staff.role) },
+            {
+              header: 'Can sign in',
+              cell: (staff) => (
+                <Switch
+                  checked={staff.active}
+                  onChange={() => (staff.active ? setDialog({ kind: 'deactivate', staff }) : activate.mutate(staff))}
+                  disabled={staff.id === me.id}
+                  label={staff.active ? 'Active' : 'Deactivated'}
+                  aria-label={`${staff.name} can sign in`}
+                />
+              ),
+            },
+          ]}
+          items={list.items}
+          rowKey={(staff) => staff.id}
+          actions={(staff) => (
+            <>
+              <Button
+                size="xs"
+                variant="default"
+                onClick={() => setDialog({ kind: 'edit', staff })}
+                aria-label={`Edit ${staff.name}`}
+              >
+                Edit
+              </Button>
+              <Button
+                size="xs"
+                variant="default"
+                onClick={() => setDialog({ kind: 'password', staff })}
+                aria-label={`Set password of ${staff.name}`}
+              >
+                Set password
+              </Button>
+              <Button
+                size="xs"
+                variant="default"
+                onClick={() => setDialog({ kind: 'sessions', staff })}
+                aria-label={`Sessions of ${staff.name}`}
+              >
+                Sessions
+              </Button>
+            </>
+          )}
+        />
       )}
       <ListFooter noun="staff members" {...list} onPage={list.setPage} />
       {dialog?.kind === 'new' && <NewStaffDialog onClose={() => setDialog(null)} />}

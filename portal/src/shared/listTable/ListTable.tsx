@@ -1,4 +1,4 @@
-import { Button, Group, Table, type TableTrProps } from '@mantine/core';
+import { Button, Group, Table, type TableTdProps, type TableTrProps } from '@mantine/core';
 import { Fragment, type ReactNode } from 'react';
 import { ActionsHeader } from '../../common/ActionsHeader';
 
@@ -11,7 +11,7 @@ export interface ListColumn<T> {
   wholeCell?: (item: T) => ReactNode;
   /** Left out of the table (a column only some staff see). */
   hidden?: boolean;
-  cellProps?: (item: T) => { fw?: number; w?: number; style?: React.CSSProperties };
+  cellProps?: (item: T) => TableTdProps;
 }
 
 interface Props<T> {
@@ -90,20 +90,34 @@ export function EditRemoveButtons({
   onEdit,
   onRemove,
   editBusy,
+  removeText = 'Remove',
+  removeBlocked,
 }: {
   editLabel: string;
   removeLabel: string;
   onEdit: () => void;
   onRemove: () => void;
   editBusy?: boolean;
+  /** The removing button's word ("Archive", "Delete"). */
+  removeText?: string;
+  /** Why the record cannot be removed now; the button is then unavailable and says why on hover. */
+  removeBlocked?: string;
 }) {
   return (
     <>
       <Button size="xs" variant="default" loading={editBusy} onClick={onEdit} aria-label={editLabel}>
         Edit
       </Button>
-      <Button size="xs" variant="light" color="red" onClick={onRemove} aria-label={removeLabel}>
-        Remove
+      <Button
+        size="xs"
+        variant="light"
+        color="red"
+        onClick={onRemove}
+        disabled={removeBlocked !== undefined}
+        title={removeBlocked}
+        aria-label={removeLabel}
+      >
+        {removeText}
       </Button>
     </>
   );
