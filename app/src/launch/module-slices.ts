@@ -148,10 +148,10 @@ export async function requireInSlices(
 /**
  * The start script's own run, in slices: placed in front of its module definitions, it notes them;
  * `run` is called in place of the script's closing requires of `entries`, which it makes in the
- * same order once the modules they need have run a slice at a time. Should the runtime be missing,
- * the entries are required at once, as the script would have.
+ * same order once the modules they need have run a slice at a time (without Metro's runtime there
+ * is nothing to run). Settles once the entries have run.
  */
-export function startScriptInSlices(sliceMs: number): { run(entries: readonly number[]): void } {
+export function startScriptInSlices(sliceMs: number): { run(entries: readonly number[]): Promise<void> } {
   const runtime = globalThis as ModuleRuntime;
   const graph: ModuleGraph = new Map();
   const stopNoting = noteDefinitions(runtime, graph);
@@ -159,11 +159,11 @@ export function startScriptInSlices(sliceMs: number): { run(entries: readonly nu
     run(entries) {
       stopNoting();
       const require = runtime.__r;
-      if (typeof require !== 'function') return;
+      if (typeof require !== 'function') return Promise.resolve();
       const requireEntries = () => {
         for (const entry of entries) require(entry);
       };
-      void requireInSlices(runOrder(graph, entries), require, sliceMs).then(requireEntries, requireEntries);
+      return requireInSlices(runOrder(graph, entries), require, sliceMs).then(requireEntries, requireEntries);
     },
   };
 }

@@ -115,9 +115,9 @@ describe('startScriptInSlices', () => {
     ] as [number, number[]][])
       runtime.__d!(() => {}, id, deps);
     expect(define).toHaveBeenCalledTimes(6);
-    start.run([3, 0]);
+    const running = start.run([3, 0]);
     expect(runtime.__d).toBe(define);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await running;
     // Module 5, which neither entry needs, is left alone.
     expect(ran).toEqual([4, 3, 2, 1, 0]);
   });
