@@ -80,8 +80,9 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
   );
 
   const exercises: readonly Exercise[] = prescription?.exercises ?? [];
-  // The first card comes with the screen, the others one by one just after it.
-  const drawnCards = useDrawnInTurn(exercises.length);
+  // The cards come one by one just after the screen's frame: the frame's first commit (which lays out
+  // the page at once, as the stack measures its frame there) then holds no card.
+  const drawnCards = useDrawnInTurn(exercises.length, 0);
   const notes = prescription?.prescriptionNotes ?? null;
   const hasNotes = notes !== null && notes.trim() !== '';
 
