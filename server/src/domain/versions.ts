@@ -1,5 +1,3 @@
-import { Refusal } from './refusal.ts';
-
 const stamps = new Map<string, Intl.DateTimeFormat>();
 
 /** "20 Dec 2026, 16:40:12 (Asia/Kathmandu)": to the second, in the practice's zone, named. */
@@ -30,16 +28,4 @@ export function changedMeanwhileMessage(
   const who = change.by ? ` by ${change.by}` : '';
   const when = change.at ? ` on ${practiceTime(change.at, timeZone)}` : '';
   return `${what} was changed${who}${when} after you opened it. Reload it to see the change, or keep editing and save again.`;
-}
-
-/**
- * 409 for an edit made on an older version of a record: says who changed it and when, so the
- * editor can offer to reload it or keep editing.
- */
-export function changedMeanwhile(
-  what: string,
-  change: { by: string | null; at: string | null },
-  timeZone: string,
-): Refusal {
-  return new Refusal(409, changedMeanwhileMessage(what, change, timeZone));
 }

@@ -39,7 +39,6 @@ export function registerLibraryRoutes(portal: FastifyInstance, ctx: AppContext) 
     const exercise = await editLibraryExercise(db, actorOf(request), Number(request.params.id), draft, {
       expectedVersion: version,
       base: ctx.publicBaseUrl(),
-      timeZone: ctx.settings.timeZone,
     });
     return { exercise };
   });

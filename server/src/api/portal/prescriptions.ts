@@ -44,7 +44,7 @@ export function registerPrescriptionRoutes(portal: FastifyInstance, ctx: AppCont
     { bodyLimit: 256 * 1024, schema: programmeRoutes.add },
     async (request, reply) => {
       const patient = await patientOfRequest(ctx, request, Number(request.params.id));
-      const written = await writeProgramme(db, actorOf(request), patient, request.body, ctx.settings.timeZone);
+      const written = await writeProgramme(db, actorOf(request), patient, request.body);
       return reply.code(201).send({ prescription: await prescriptionAnswer(patient.id, written.id) });
     },
   );

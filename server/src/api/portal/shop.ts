@@ -57,7 +57,7 @@ export function registerShopAdminRoutes(portal: FastifyInstance, ctx: AppContext
   const { db } = ctx;
   const routes = portal.withTypeProvider<TypeBoxTypeProvider>();
   const admin = { role: 'admin' } as const;
-  const scope = (): CatalogueScope => ({ db, timeZone: ctx.settings.timeZone, baseUrl: ctx.publicBaseUrl() });
+  const scope = (): CatalogueScope => ({ db, baseUrl: ctx.publicBaseUrl() });
   const idOf = (request: { params: { id: string } }) => Number(request.params.id);
 
   routes.get('/shop/categories/', { config: admin, schema: listShopCategories }, async (request) => {

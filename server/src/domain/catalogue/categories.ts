@@ -1,3 +1,4 @@
+import { EditedMeanwhile } from '../errors.ts';
 import { Refusal } from '../../http/refusal.ts';
 import { lastChange } from '../../repositories/record-versions.ts';
 import {
@@ -12,7 +13,6 @@ import {
   type CategoryInput,
 } from '../../repositories/catalogue.ts';
 import { changesOf, recordAudit, type AuditActor } from '../audit/audit-log.ts';
-import { changedMeanwhile } from '../versions.ts';
 import { categoryIcon, categoryName, type CatalogueScope } from './rules.ts';
 
 /*
@@ -89,9 +89,9 @@ export async function changeCategory(
   return category;
 }
 
-async function changedSince(scope: CatalogueScope, category: Category): Promise<Refusal> {
+async function changedSince(scope: CatalogueScope, category: Category): Promise<EditedMeanwhile> {
   const change = await lastChange(scope.db, 'categories', category.id);
-  return changedMeanwhile(`The category "${category.name}"`, change ?? { by: null, at: null }, scope.timeZone);
+  return new EditedMeanwhile(`The category "${category.name}"`, change ?? { by: null, at: null });
 }
 
 /** Deletes or removes a category (see above); answers which. */

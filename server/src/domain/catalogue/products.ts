@@ -1,3 +1,4 @@
+import { EditedMeanwhile } from '../errors.ts';
 import { Refusal } from '../../http/refusal.ts';
 import {
   deleteUnorderedProduct,
@@ -12,7 +13,6 @@ import {
 import { findPictures, picturePath } from '../../repositories/pictures.ts';
 import { lastChange } from '../../repositories/record-versions.ts';
 import { changesOf, recordAudit, type AuditActor } from '../audit/audit-log.ts';
-import { changedMeanwhile } from '../versions.ts';
 import { pricePaisa, productName, type CatalogueScope } from './rules.ts';
 
 /*
@@ -114,7 +114,7 @@ export async function changeProduct(
     const now = await existingProduct(scope, id);
     if (now.archived_at !== null) throw archived(now);
     const change = await lastChange(scope.db, 'products', id);
-    throw changedMeanwhile(`The product "${before.name}"`, change ?? { by: null, at: null }, scope.timeZone);
+    throw new EditedMeanwhile(`The product "${before.name}"`, change ?? { by: null, at: null });
   }
   const product = await existingProduct(scope, id);
   const changed = changesOf(shown(before), shown(product), ['name', 'price', 'category', 'picture_id', 'available']);

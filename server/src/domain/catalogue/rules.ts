@@ -11,10 +11,9 @@ import type { Database } from '../../db/schema.ts';
 import { Refusal } from '../../http/refusal.ts';
 import { cleanText } from '../texts.ts';
 
-/** What the catalogue's calls work in: the database, the practice's zone (for who-changed-when) and the pictures' base. */
+/** What the catalogue's calls work in: the database and the pictures' base. */
 export interface CatalogueScope {
   db: Kysely<Database>;
-  timeZone: string;
   /** Base of absolute addresses of this server's pictures. */
   baseUrl: string;
 }

@@ -1,3 +1,4 @@
+import { EditedMeanwhile } from '../errors.ts';
 import type { Kysely } from 'kysely';
 import { DEFAULT_DOSE, MAX_EXERCISE_DESCRIPTION, MAX_EXERCISE_NAME, MAX_STEP_LABEL, type Dose } from '@velmor/contract';
 import type { Database } from '../../db/schema.ts';
@@ -14,7 +15,6 @@ import {
 import { findTags } from '../../repositories/library-tags.ts';
 import { lastChange } from '../../repositories/record-versions.ts';
 import { changesOf, recordAudit, type AuditActor } from '../audit/audit-log.ts';
-import { changedMeanwhile } from '../versions.ts';
 import { Refusal } from '../refusal.ts';
 import { cleanText, optionalText } from '../texts.ts';
 
@@ -102,7 +102,7 @@ export async function editLibraryExercise(
   actor: AuditActor,
   id: number,
   draft: LibraryExerciseDraft,
-  edit: { expectedVersion?: number; base: string; timeZone: string },
+  edit: { expectedVersion?: number; base: string },
 ): Promise<LibraryExercise> {
   const { base } = edit;
   const before = await libraryExercise(db, id, base);
@@ -110,7 +110,7 @@ export async function editLibraryExercise(
   if (!(await replaceLibraryExercise(db, id, input, { by: actor.id, expectedVersion: edit.expectedVersion }))) {
     const change = await lastChange(db, 'library_exercises', id);
     if (!change || !(await findLibraryExercise(db, id, base))) throw new Refusal(404, LIBRARY_EXERCISE_NOT_FOUND);
-    throw changedMeanwhile(`The exercise "${before.name}"`, change, edit.timeZone);
+    throw new EditedMeanwhile(`The exercise "${before.name}"`, change);
   }
   const exercise = (await findLibraryExercise(db, id, base))!;
   const fields = ['name', 'description', 'sets', 'reps', 'hold_time_sec', 'rest_time_sec'] as const;

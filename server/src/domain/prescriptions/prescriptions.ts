@@ -1,3 +1,4 @@
+import { EditedMeanwhile } from '../errors.ts';
 import type { Kysely } from 'kysely';
 import {
   COUNTED_DOSE_KEYS,
@@ -30,7 +31,6 @@ import {
 import { nowIso } from '../../time.ts';
 import { isRecord } from '../../validation/records.ts';
 import { recordAudit, type AuditActor } from '../audit/audit-log.ts';
-import { changedMeanwhile } from '../versions.ts';
 import { InputError, requireText } from '../input.ts';
 import { Refusal } from '../refusal.ts';
 import { optionalText } from '../texts.ts';
@@ -204,7 +204,6 @@ export async function writeProgramme(
   actor: AuditActor,
   patient: { id: number; code: string; name: string },
   draft: ProgrammeDraft,
-  timeZone: string,
 ): Promise<{ id: number }> {
   const { exercises: chosen, status = 'active' } = draft;
   // With an empty base the pictures' addresses are their paths on this server, which is what is stored.
@@ -261,11 +260,10 @@ export async function writeProgramme(
     if (!(error instanceof StalePrescriptionError)) throw error;
     const latest =
       error.latestId === undefined ? undefined : await findPrescriptionSummary(db, patient.id, error.latestId);
-    throw changedMeanwhile(
-      `The programme of ${patient.name}`,
-      { by: latest?.created_by?.name ?? null, at: latest?.created_at ?? null },
-      timeZone,
-    );
+    throw new EditedMeanwhile(`The programme of ${patient.name}`, {
+      by: latest?.created_by?.name ?? null,
+      at: latest?.created_at ?? null,
+    });
   }
   await recordAudit(db, actor, {
     action: 'prescription.created',
