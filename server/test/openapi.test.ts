@@ -12,23 +12,7 @@ import { engineName, startTestServer, type TestServer } from './helpers.ts';
  * Routes that do not declare their answer schema yet, as "METHOD url". This list only shrinks: a
  * route that gains its schemas must leave it, and a new route never joins it.
  */
-const WITHOUT_ANSWER_SCHEMA = new Set<string>([
-  'GET /practice/api/csrf/',
-  'POST /practice/api/login/',
-  'POST /practice/api/login/second-factor/',
-  'POST /practice/api/logout/',
-  'GET /practice/api/me/',
-  'POST /practice/api/me/password/',
-  'POST /practice/api/me/two-factor/setup/',
-  'POST /practice/api/me/two-factor/enable/',
-  'POST /practice/api/me/two-factor/disable/',
-  'POST /practice/api/me/two-factor/recovery-codes/',
-  'GET /practice/api/me/sessions/',
-  'POST /practice/api/me/sessions/:sessionId/end/',
-  'POST /practice/api/me/sessions/end-others/',
-  'GET /practice/api/staff/:id/sessions/',
-  'POST /practice/api/staff/:id/sessions/end/',
-]);
+const WITHOUT_ANSWER_SCHEMA = new Set<string>([]);
 
 interface Operation {
   responses?: Record<string, { content?: Record<string, { schema?: Record<string, unknown> }> }>;

@@ -18,3 +18,5 @@ export * from './portal/templates.ts';
 export * from './portal/reports.ts';
 export * from './patient/index.ts';
 export * from './portal/people.ts';
+export * from './portal/auth.ts';
+export * from './portal/sessions.ts';

@@ -1,3 +1,5 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { accountRoutes, signInRoutes } from '@velmor/contract/api';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../app-context.ts';
 import { recordAudit, staffActor, type AuditActor } from '../../domain/audit/audit-log.ts';
@@ -7,10 +9,9 @@ import { checkSignInPassword, isOwnPassword } from '../../domain/staff/sign-in.t
 import type { Staff } from '../../repositories/staff.ts';
 import { closeStaffSession, openStaffSession, sessionOfToken } from '../../repositories/staff-sessions.ts';
 import { deviceName } from '../../security/device-name.ts';
-import { isWellFormedText, PASSWORD_MAX_LENGTH } from '@velmor/contract';
+import { isWellFormedText } from '@velmor/contract';
 import { portalCookies, signedInSession, signedInStaff, type PortalCookies } from './http.ts';
 import { Refusal } from '../../http/refusal.ts';
-import { noBody, object } from './schemas.ts';
 
 const INVALID_LOGIN = 'Invalid username or password.';
 const TOO_MANY = 'Too many sign-in attempts. Please wait a little and try again.';
@@ -20,15 +21,13 @@ const SIGN_IN_AGAIN = 'Please sign in again.';
 /** The time between a right password and its one-time code. */
 const SECOND_FACTOR_SECONDS = 5 * 60;
 
-const credentials = { type: 'string', maxLength: PASSWORD_MAX_LENGTH * 4 } as const;
-const shortCode = { type: 'string', maxLength: 100 } as const;
-
 function options(cookies: PortalCookies, httpOnly: boolean) {
   return { path: cookies.path, sameSite: 'lax' as const, secure: cookies.secure, httpOnly };
 }
 
 export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContext) {
   const { db, settings, portalCsrf, staffSignIn, throttle } = ctx;
+  const routes = portal.withTypeProvider<TypeBoxTypeProvider>();
   const cookiesOf = (request: FastifyRequest) => portalCookies(request, settings.hostPrefixedCookies);
 
   function tooMany(refused: { kind: string; retryAfter: number }): Refusal {
@@ -69,65 +68,53 @@ export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContex
     return { ...state, required: settings.adminTwoFactorRequired && staff.role === 'admin' };
   }
 
-  portal.get('/csrf/', { config: { public: true } }, async (request, reply) => {
+  routes.get('/csrf/', { config: { public: true }, schema: signInRoutes.csrf }, async (request, reply) => {
     // A token this server issued for the client's session (or for none) is kept; any other is replaced.
     const cookies = cookiesOf(request);
     const session = request.cookies[cookies.session];
     const existing = request.cookies[cookies.csrf];
     const token = portalCsrf.verify(existing, session) ? existing! : portalCsrf.issue(session);
     reply.setCookie(cookies.csrf, token, options(cookies, false));
-    return { success: true };
+    return { success: true as const };
   });
 
-  portal.post<{ Body: { username: string; password: string } }>(
-    '/login/',
-    {
-      config: { public: true },
-      schema: {
-        body: object({ username: { type: 'string', maxLength: 200 }, password: credentials }, ['username', 'password']),
-      },
-    },
-    async (request, reply) => {
-      const username = request.body.username.trim();
-      const { password } = request.body;
-      if (username === '' || password === '' || !isWellFormedText(username) || !isWellFormedText(password)) {
-        throw new Refusal(400, 'Please enter your username and password.');
-      }
-      const account = username.toLowerCase();
-      const device = request.cookies[cookiesOf(request).device];
-      const anonymous: AuditActor = { kind: 'anonymous', id: null, name: username.slice(0, 64), address: request.ip };
-      const started = await staffSignIn.begin(account, device, request.ip);
-      if (started.kind !== 'checking') {
-        await recordAudit(db, anonymous, { action: 'sign-in.locked', details: { portal: true } });
-        throw tooMany(started);
-      }
-      const checked = await checkSignInPassword(db, username, password);
-      await staffSignIn.finish(started, !checked.ok, account, device);
-      if (!checked.ok) {
-        const actor = checked.staff ? staffActor(checked.staff, request.ip) : anonymous;
-        await recordAudit(db, actor, { action: 'sign-in.failed', details: { reason: checked.reason } });
-        throw new Refusal(401, INVALID_LOGIN);
-      }
-      const { staff } = checked;
-      const actor = staffActor(staff, request.ip);
-      if (checked.twoFactor) {
-        await startSession(request, reply, staff.id, true);
-        await recordAudit(db, actor, { action: 'sign-in.second-factor-asked' });
-        return { second_factor_required: true };
-      }
-      await startSession(request, reply, staff.id, false);
-      trustDevice(request, reply, account);
-      await recordAudit(db, actor, { action: 'sign-in.succeeded', details: { trusted_device: started.trusted } });
-      return { staff, two_factor: await twoFactorView(staff) };
-    },
-  );
+  routes.post('/login/', { config: { public: true }, schema: signInRoutes.login }, async (request, reply) => {
+    const username = request.body.username.trim();
+    const { password } = request.body;
+    if (username === '' || password === '' || !isWellFormedText(username) || !isWellFormedText(password)) {
+      throw new Refusal(400, 'Please enter your username and password.');
+    }
+    const account = username.toLowerCase();
+    const device = request.cookies[cookiesOf(request).device];
+    const anonymous: AuditActor = { kind: 'anonymous', id: null, name: username.slice(0, 64), address: request.ip };
+    const started = await staffSignIn.begin(account, device, request.ip);
+    if (started.kind !== 'checking') {
+      await recordAudit(db, anonymous, { action: 'sign-in.locked', details: { portal: true } });
+      throw tooMany(started);
+    }
+    const checked = await checkSignInPassword(db, username, password);
+    await staffSignIn.finish(started, !checked.ok, account, device);
+    if (!checked.ok) {
+      const actor = checked.staff ? staffActor(checked.staff, request.ip) : anonymous;
+      await recordAudit(db, actor, { action: 'sign-in.failed', details: { reason: checked.reason } });
+      throw new Refusal(401, INVALID_LOGIN);
+    }
+    const { staff } = checked;
+    const actor = staffActor(staff, request.ip);
+    if (checked.twoFactor) {
+      await startSession(request, reply, staff.id, true);
+      await recordAudit(db, actor, { action: 'sign-in.second-factor-asked' });
+      return { second_factor_required: true as const };
+    }
+    await startSession(request, reply, staff.id, false);
+    trustDevice(request, reply, account);
+    await recordAudit(db, actor, { action: 'sign-in.succeeded', details: { trusted_device: started.trusted } });
+    return { staff, two_factor: await twoFactorView(staff) };
+  });
 
-  portal.post<{ Body: { code?: string; recovery_code?: string } }>(
+  routes.post(
     '/login/second-factor/',
-    {
-      config: { public: true },
-      schema: { body: object({ code: shortCode, recovery_code: shortCode }) },
-    },
+    { config: { public: true }, schema: signInRoutes.secondFactor },
     async (request, reply) => {
       const cookies = cookiesOf(request);
       const pending = await sessionOfToken(db, request.cookies[cookies.session]);
@@ -158,7 +145,7 @@ export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContex
     },
   );
 
-  portal.post('/logout/', { config: { public: true }, schema: { body: noBody } }, async (request, reply) => {
+  routes.post('/logout/', { config: { public: true }, schema: signInRoutes.logout }, async (request, reply) => {
     const cookies = cookiesOf(request);
     const token = request.cookies[cookies.session];
     const session = await sessionOfToken(db, token);
@@ -166,38 +153,27 @@ export function registerPortalAuthRoutes(portal: FastifyInstance, ctx: AppContex
     if (session) await recordAudit(db, staffActor(session.staff, request.ip), { action: 'sign-out' });
     reply.clearCookie(cookies.session, options(cookies, true));
     reply.clearCookie(cookies.csrf, options(cookies, false));
-    return { success: true };
+    return { success: true as const };
   });
 
-  portal.get('/me/', { config: { beforeTwoFactor: true } }, async (request) => {
+  routes.get('/me/', { config: { beforeTwoFactor: true }, schema: accountRoutes.me }, async (request) => {
     const staff = signedInStaff(request);
     return { staff, two_factor: await twoFactorView(staff) };
   });
 
-  portal.post<{ Body: { current_password: string; new_password: string } }>(
-    '/me/password/',
-    {
-      schema: {
-        body: object({ current_password: credentials, new_password: credentials }, [
-          'current_password',
-          'new_password',
-        ]),
-      },
-    },
-    async (request) => {
-      const staff = signedInStaff(request);
-      const session = signedInSession(request);
-      // Guessing the current password through an open session is held to the session's own
-      // count: it never counts toward locking the account's sign-in.
-      const key = { scope: 'staff-session' as const, key: session.publicId };
-      const started = await throttle.begin([key]);
-      if (started.kind !== 'checking') throw tooMany(started);
-      const valid = await isOwnPassword(db, staff, request.body.current_password);
-      await throttle.finish(started, !valid);
-      if (!valid) throw new Refusal(400, 'The current password is not right.');
-      const token = request.cookies[cookiesOf(request).session]!;
-      await changeOwnPassword(db, staffActor(staff, request.ip), staff, request.body.new_password, token);
-      return { success: true };
-    },
-  );
+  routes.post('/me/password/', { schema: accountRoutes.password }, async (request) => {
+    const staff = signedInStaff(request);
+    const session = signedInSession(request);
+    // Guessing the current password through an open session is held to the session's own
+    // count: it never counts toward locking the account's sign-in.
+    const key = { scope: 'staff-session' as const, key: session.publicId };
+    const started = await throttle.begin([key]);
+    if (started.kind !== 'checking') throw tooMany(started);
+    const valid = await isOwnPassword(db, staff, request.body.current_password);
+    await throttle.finish(started, !valid);
+    if (!valid) throw new Refusal(400, 'The current password is not right.');
+    const token = request.cookies[cookiesOf(request).session]!;
+    await changeOwnPassword(db, staffActor(staff, request.ip), staff, request.body.new_password, token);
+    return { success: true as const };
+  });
 }
