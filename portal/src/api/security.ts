@@ -1,31 +1,18 @@
 import { apiGet, apiSend } from './client';
-import type { AuditEvent, AuditPage } from '@velmor/contract/api';
-import type { Staff } from './types';
+import type { AuditEvent, AuditPage, SignedIn, SignInAnswer, StaffSession, TwoFactorSetup } from '@velmor/contract/api';
 
 /** Sign-in, two-factor sign-in, the sessions of a staff member and the audit log. */
 
-export interface TwoFactorState {
-  enabled: boolean;
-  recovery_codes_left: number;
-  /** The practice requires it of this account (admins, when the practice says so). */
-  required: boolean;
-}
-
-export type SignInAnswer = { staff: Staff; two_factor: TwoFactorState } | { second_factor_required: true };
+export type { SignInAnswer, StaffSession, TwoFactorSetup };
+export type { TwoFactorState } from '@velmor/contract/api';
 
 export const signInWithPassword = (username: string, password: string) =>
   apiSend<SignInAnswer>('POST', 'login/', { username, password });
 
 export const signInSecondStep = (answer: { code: string } | { recovery_code: string }) =>
-  apiSend<{ staff: Staff; two_factor: TwoFactorState }>('POST', 'login/second-factor/', answer);
+  apiSend<SignedIn>('POST', 'login/second-factor/', answer);
 
-export const accountState = () => apiGet<{ staff: Staff; two_factor: TwoFactorState }>('me/');
-
-export interface TwoFactorSetup {
-  secret: string;
-  uri: string;
-  svg: string;
-}
+export const accountState = () => apiGet<SignedIn>('me/');
 
 export const beginTwoFactorSetup = (password: string) =>
   apiSend<{ setup: TwoFactorSetup }>('POST', 'me/two-factor/setup/', { password }).then((a) => a.setup);
@@ -40,15 +27,6 @@ export const renewRecoveryCodes = (password: string) =>
   apiSend<{ recovery_codes: string[] }>('POST', 'me/two-factor/recovery-codes/', { password }).then(
     (a) => a.recovery_codes,
   );
-
-export interface StaffSession {
-  id: string;
-  created_at: string;
-  last_used_at: string;
-  address: string | null;
-  device: string | null;
-  current: boolean;
-}
 
 export const mySessions = () => apiGet<{ items: StaffSession[] }>('me/sessions/').then((a) => a.items);
 export const endMySession = (id: string) => apiSend<{ success: true }>('POST', `me/sessions/${id}/end/`);
