@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { ORDER_NUMBER_OFFSET, ORDER_STATUSES, type OrderStatus } from '@velmor/contract';
+import { isStaffRole, ORDER_NUMBER_OFFSET, ORDER_STATUSES, STAFF_ROLES, type OrderStatus } from '@velmor/contract';
 import QRCode from 'qrcode';
 import { openDatabase, type DatabaseHandle } from './db/database.ts';
 import { describeRestore, restoreSqliteBackup, RestoreRefused } from './db/restore.ts';
@@ -14,11 +14,10 @@ import { checkedPin } from './domain/patients/pins.ts';
 import { issueQrToken, parseQrLifetime, revokeQrTokens } from './domain/patients/qr-cards.ts';
 import { InputError } from './domain/input.ts';
 import { listFeedback, parsePrescription, setPrescription } from './domain/prescriptions/prescriptions.ts';
-import { createStaffMember, isStaffRole } from './domain/staff/accounts.ts';
+import { createStaffMember } from './domain/staff/accounts.ts';
 import { checkedIdentity } from './domain/staff/identity.ts';
 import { passwordProblem } from './domain/staff/passwords.ts';
 import { findOrder, listOrders } from './repositories/orders.ts';
-import { STAFF_ROLES } from './repositories/staff.ts';
 import { describeDatabaseUrl, loadSettings } from './settings.ts';
 import { printable, printableJson } from './terminal-text.ts';
 

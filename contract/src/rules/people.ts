@@ -5,6 +5,14 @@ import { characterCount } from './text.ts';
  * characters (code points), the way the app and the portal count what was typed.
  */
 
+/** What a member of staff may do: a physiotherapist their own patients' work, an admin everything. */
+export const STAFF_ROLES = ['physiotherapist', 'admin'] as const;
+export type StaffRole = (typeof STAFF_ROLES)[number];
+
+export function isStaffRole(value: string): value is StaffRole {
+  return (STAFF_ROLES as readonly string[]).includes(value);
+}
+
 /** A person's name (patient or staff). */
 export const MAX_PERSON_NAME = 200;
 

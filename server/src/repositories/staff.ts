@@ -1,3 +1,5 @@
+import type { StaffRole } from '@velmor/contract';
+import type { Staff } from '@velmor/contract/api';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { nowIso } from '../time.ts';
@@ -6,21 +8,8 @@ import { containsText } from './search.ts';
 
 type Db = Kysely<Database>;
 
-export const STAFF_ROLES = ['physiotherapist', 'admin'] as const;
-export type StaffRole = (typeof STAFF_ROLES)[number];
-
 /** A staff member as the portal shows them (never with the password hash). */
-export interface Staff {
-  id: number;
-  username: string;
-  name: string;
-  email: string | null;
-  role: StaffRole;
-  active: boolean;
-  created_at: string;
-  /** Sent back with an edit: an edit made on an older version is refused. */
-  version: number;
-}
+export type { Staff };
 
 /** Staff members are the rows of the physiotherapists table; admins are rows with the admin role. */
 const STAFF_COLUMNS = ['id', 'username', 'name', 'email', 'role', 'active', 'created_at', 'version'] as const;

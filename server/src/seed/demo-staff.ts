@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { usernameKey } from '../domain/staff/identity.ts';
 import { newPasswordHash } from '../domain/staff/passwords.ts';
-import { findStaffForLogin, insertStaff, setStaffPassword, type StaffRole } from '../repositories/staff.ts';
+import type { StaffRole } from '@velmor/contract';
+import { findStaffForLogin, insertStaff, setStaffPassword } from '../repositories/staff.ts';
 import type { DemoSettings } from '../settings.ts';
 
 type Db = Kysely<Database>;

@@ -1,3 +1,4 @@
+import type { StaffRole } from '@velmor/contract';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { lastChange } from '../../repositories/record-versions.ts';
@@ -6,11 +7,9 @@ import {
   findStaffByUsernameKey,
   insertStaff,
   setStaffPassword,
-  STAFF_ROLES,
   updateStaff,
   usernameKeyTaken,
   type Staff,
-  type StaffRole,
 } from '../../repositories/staff.ts';
 import { endStaffSessions } from '../../repositories/staff-sessions.ts';
 import { changesOf, recordAudit, type AuditActor } from '../audit/audit-log.ts';
@@ -37,10 +36,6 @@ function target(staff: Staff) {
 /** A staff member by username, letter case aside. */
 export function findStaffByUsername(db: Db, username: string) {
   return findStaffByUsernameKey(db, usernameKey(username));
-}
-
-export function isStaffRole(value: string): value is StaffRole {
-  return (STAFF_ROLES as readonly string[]).includes(value);
 }
 
 export async function requireStaffMember(db: Db, id: number): Promise<Staff> {
