@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { BodyOf, staffRoutes } from '@velmor/contract/api';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './accessible';
 import { demoStaff, signInToPortal, startStack, type Stack } from './harness';
@@ -47,7 +48,7 @@ describe("a physiotherapist's patients are never stranded", () => {
       name: 'Maya Thapa',
       role: 'physiotherapist',
       password: 'maya-password-1',
-    });
+    } satisfies BodyOf<typeof staffRoutes.create>);
 
     await page.goto(`${stack.baseUrl}/practice/patients`);
     await page.getByRole('heading', { level: 1, name: 'Patients' }).waitFor();

@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { AnswerOf, patientRoutes } from '@velmor/contract/api';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './accessible';
 import { launchChromium } from './chromium';
@@ -98,7 +99,7 @@ describe('a day at the practice, across the portal and the patient app', () => {
     await portal.getByRole('tab', { name: 'QR cards' }).click();
     const issued = portal.waitForResponse((r) => r.url().endsWith('/qr-tokens/') && r.request().method() === 'POST');
     await portal.getByRole('button', { name: 'Issue and print a card' }).click();
-    const { qr } = (await (await issued).json()) as { qr: { token: string } };
+    const { qr } = (await (await issued).json()) as AnswerOf<typeof patientRoutes.issueQr, 201>;
     assert.equal(await portal.getByTestId('card-patient-name').innerText(), 'Kamala Rai');
     await portal.waitForFunction(() => {
       const img = document.querySelector<HTMLImageElement>('[data-testid="card-qr"]');

@@ -31,6 +31,15 @@ export function csvAnswers(description: string) {
   };
 }
 
+/** What a route's schema says it answers on success (200, or the status named). */
+export type AnswerOf<
+  Route extends { response: object },
+  Status extends keyof Route['response'] = 200 & keyof Route['response'],
+> = Route['response'][Status] extends TSchema ? Static<Route['response'][Status]> : never;
+
+/** The JSON body a route's schema takes. */
+export type BodyOf<Route extends { body: TSchema }> = Static<Route['body']>;
+
 /** The answer {"success": true} of a call that has nothing else to say. */
 export const Done = Type.Object({ success: Type.Literal(true) });
 

@@ -1,40 +1,58 @@
 import { apiGet, apiSend } from './client';
-import type { AuditEvent, AuditPage, SignedIn, SignInAnswer, StaffSession, TwoFactorSetup } from '@velmor/contract/api';
+import type {
+  accountRoutes,
+  AnswerOf,
+  AuditEvent,
+  AuditPage,
+  BodyOf,
+  sessionRoutes,
+  signInRoutes,
+  twoFactorRoutes,
+} from '@velmor/contract/api';
 
 /** Sign-in, two-factor sign-in, the sessions of a staff member and the audit log. */
 
-export type { SignInAnswer, StaffSession, TwoFactorSetup };
-export type { TwoFactorState } from '@velmor/contract/api';
+export type { SignInAnswer, StaffSession, TwoFactorSetup, TwoFactorState } from '@velmor/contract/api';
+
+type TwoFactor = typeof twoFactorRoutes;
+type Sessions = typeof sessionRoutes;
 
 export const signInWithPassword = (username: string, password: string) =>
-  apiSend<SignInAnswer>('POST', 'login/', { username, password });
+  apiSend<AnswerOf<typeof signInRoutes.login>>('POST', 'login/', { username, password });
 
+/** The code of the moment or a recovery code, never both. */
 export const signInSecondStep = (answer: { code: string } | { recovery_code: string }) =>
-  apiSend<SignedIn>('POST', 'login/second-factor/', answer);
+  apiSend<AnswerOf<typeof signInRoutes.secondFactor>>(
+    'POST',
+    'login/second-factor/',
+    answer satisfies BodyOf<typeof signInRoutes.secondFactor>,
+  );
 
-export const accountState = () => apiGet<SignedIn>('me/');
+/** Who is signed in, and how their two-factor sign-in stands. */
+export const accountState = () => apiGet<AnswerOf<typeof accountRoutes.me>>('me/');
 
 export const beginTwoFactorSetup = (password: string) =>
-  apiSend<{ setup: TwoFactorSetup }>('POST', 'me/two-factor/setup/', { password }).then((a) => a.setup);
+  apiSend<AnswerOf<TwoFactor['setup']>>('POST', 'me/two-factor/setup/', { password }).then((a) => a.setup);
 
 export const confirmTwoFactor = (code: string) =>
-  apiSend<{ recovery_codes: string[] }>('POST', 'me/two-factor/enable/', { code }).then((a) => a.recovery_codes);
+  apiSend<AnswerOf<TwoFactor['enable']>>('POST', 'me/two-factor/enable/', { code }).then((a) => a.recovery_codes);
 
 export const turnOffTwoFactor = (password: string) =>
-  apiSend<{ success: true }>('POST', 'me/two-factor/disable/', { password });
+  apiSend<AnswerOf<TwoFactor['disable']>>('POST', 'me/two-factor/disable/', { password });
 
 export const renewRecoveryCodes = (password: string) =>
-  apiSend<{ recovery_codes: string[] }>('POST', 'me/two-factor/recovery-codes/', { password }).then(
+  apiSend<AnswerOf<TwoFactor['recoveryCodes']>>('POST', 'me/two-factor/recovery-codes/', { password }).then(
     (a) => a.recovery_codes,
   );
 
-export const mySessions = () => apiGet<{ items: StaffSession[] }>('me/sessions/').then((a) => a.items);
-export const endMySession = (id: string) => apiSend<{ success: true }>('POST', `me/sessions/${id}/end/`);
-export const endMyOtherSessions = () => apiSend<{ ended: number }>('POST', 'me/sessions/end-others/');
+export const mySessions = () => apiGet<AnswerOf<Sessions['mine']>>('me/sessions/').then((a) => a.items);
+export const endMySession = (id: string) => apiSend<AnswerOf<Sessions['endMine']>>('POST', `me/sessions/${id}/end/`);
+export const endMyOtherSessions = () => apiSend<AnswerOf<Sessions['endMyOthers']>>('POST', 'me/sessions/end-others/');
 
 export const sessionsOf = (staffId: number) =>
-  apiGet<{ items: StaffSession[] }>(`staff/${staffId}/sessions/`).then((a) => a.items);
-export const endSessionsOf = (staffId: number) => apiSend<{ ended: number }>('POST', `staff/${staffId}/sessions/end/`);
+  apiGet<AnswerOf<Sessions['ofStaff']>>(`staff/${staffId}/sessions/`).then((a) => a.items);
+export const endSessionsOf = (staffId: number) =>
+  apiSend<AnswerOf<Sessions['endAllOfStaff']>>('POST', `staff/${staffId}/sessions/end/`);
 
 export type { AuditEvent };
 
