@@ -1,3 +1,4 @@
+import type { Patient } from '@velmor/contract/api';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { nowIso } from '../time.ts';
@@ -38,20 +39,8 @@ export async function insertPatient(
   return row.id;
 }
 
-export interface PortalPatient {
-  id: number;
-  code: string;
-  name: string;
-  active: boolean;
-  /** `active` false: the physiotherapist was deactivated and the patient needs another. */
-  physio: { id: number; name: string; username: string; active: boolean } | null;
-  created_at: string;
-  latest_prescription: { id: number; created_at: string; status: string; exercise_count: number } | null;
-  last_report_at: string | null;
-  unseen_flagged_reports: number;
-  /** Sent back with an edit: an edit made on an older version is refused. */
-  version: number;
-}
+/** A patient as the portal shows them (never with the PIN's hash). */
+export type PortalPatient = Patient;
 
 /** Whose patients a staff member sees: everyone's (admin) or their own. */
 export interface PatientScope {

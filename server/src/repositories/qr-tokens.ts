@@ -1,3 +1,4 @@
+import type { QrToken } from '@velmor/contract/api';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { nowIso } from '../time.ts';
@@ -56,21 +57,11 @@ export async function revokeQrTokensOf(db: Db, patientId: number): Promise<numbe
 
 /* QR sign-in tokens of a patient, as the portal lists them. */
 
-export type QrTokenState = 'valid' | 'expired' | 'revoked';
-
-export interface QrTokenSummary {
-  id: number;
-  created_at: string;
-  expires_at: string;
-  revoked_at: string | null;
-  state: QrTokenState;
-}
-
 function qrSummary(
   row: { id: number; created_at: string; expires_at: string; revoked_at: string | null },
   now: string,
-): QrTokenSummary {
-  const state: QrTokenState = row.revoked_at !== null ? 'revoked' : row.expires_at <= now ? 'expired' : 'valid';
+): QrToken {
+  const state: QrToken['state'] = row.revoked_at !== null ? 'revoked' : row.expires_at <= now ? 'expired' : 'valid';
   return { id: row.id, created_at: row.created_at, expires_at: row.expires_at, revoked_at: row.revoked_at, state };
 }
 
@@ -94,11 +85,7 @@ export async function listQrTokens(db: Db, patientId: number, page: { limit: num
   return { items: rows.map((row) => qrSummary(row, now)), total: Number(counted.total) };
 }
 
-export async function findQrTokenOfPatient(
-  db: Db,
-  patientId: number,
-  tokenId: number,
-): Promise<QrTokenSummary | undefined> {
+export async function findQrTokenOfPatient(db: Db, patientId: number, tokenId: number): Promise<QrToken | undefined> {
   const row = await db
     .selectFrom('qr_tokens')
     .select(['id', 'created_at', 'expires_at', 'revoked_at'])

@@ -1,3 +1,4 @@
+import type { StaffSession } from '@velmor/contract/api';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { randomToken, sha256 } from '../security/secrets.ts';
@@ -14,16 +15,6 @@ type Db = Kysely<Database>;
 export interface StaffSessionMeta {
   address: string | null;
   device: string | null;
-}
-
-/** A session as the "Where you're signed in" list shows it. */
-export interface StaffSessionView {
-  id: string;
-  created_at: string;
-  last_used_at: string;
-  address: string | null;
-  device: string | null;
-  current: boolean;
 }
 
 export interface SessionOfToken {
@@ -131,7 +122,7 @@ export async function endStaffSessionById(db: Db, staffId: number, publicId: str
 }
 
 /** The signed-in sessions of a staff member, most recently used first. */
-export async function listStaffSessions(db: Db, staffId: number, currentIdHash?: string): Promise<StaffSessionView[]> {
+export async function listStaffSessions(db: Db, staffId: number, currentIdHash?: string): Promise<StaffSession[]> {
   const rows = await db
     .selectFrom('staff_sessions')
     .select(['id_hash', 'public_id', 'created_at', 'last_used_at', 'address', 'device'])

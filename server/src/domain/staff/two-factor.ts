@@ -1,3 +1,4 @@
+import type { TwoFactorState as TwoFactorAnswer } from '@velmor/contract/api';
 import QRCode from 'qrcode';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
@@ -44,11 +45,8 @@ export class TwoFactorError extends DomainError {
 export const WRONG_CODE = 'That code is not right. Please enter the code your authenticator app shows now.';
 export const REQUIRED_FOR_ADMINS = 'Two-factor sign-in is required for admins.';
 
-export interface TwoFactorState {
-  enabled: boolean;
-  /** Recovery codes not used yet. */
-  recovery_codes_left: number;
-}
+/** How an account's two-factor sign-in stands (whether the practice requires it is the caller's to say). */
+export type TwoFactorState = Omit<TwoFactorAnswer, 'required'>;
 
 function target(staff: Staff) {
   return { type: 'staff' as const, id: staff.id, label: staff.username };
