@@ -8,12 +8,6 @@ import { engineName, startTestServer, type TestServer } from './helpers.ts';
  * session, and listing every route of their API with the schema of its answer and of its refusals.
  */
 
-/**
- * Routes that do not declare their answer schema yet, as "METHOD url". This list only shrinks: a
- * route that gains its schemas must leave it, and a new route never joins it.
- */
-const WITHOUT_ANSWER_SCHEMA = new Set<string>([]);
-
 interface Operation {
   responses?: Record<string, { content?: Record<string, { schema?: Record<string, unknown> }> }>;
 }
@@ -89,7 +83,6 @@ describe(`OpenAPI documents (${engineName})`, () => {
         const routes = server.app.methodTable.routes.filter((route) => route.url.startsWith(`${prefix}/`));
         assert.ok(routes.length > 3, 'the API has routes');
         const missing: string[] = [];
-        const stale: string[] = [];
         for (const route of routes) {
           for (const method of [...route.methods].filter((m) => m !== 'HEAD')) {
             const key = `${method} ${route.url}`;
@@ -105,15 +98,10 @@ describe(`OpenAPI documents (${engineName})`, () => {
                 key,
               );
             }
-            if (WITHOUT_ANSWER_SCHEMA.has(key)) {
-              if (documented) stale.push(key);
-            } else if (!documented && !key.endsWith('/openapi.json')) {
-              missing.push(key);
-            }
+            if (!documented && !key.endsWith('/openapi.json')) missing.push(key);
           }
         }
         assert.deepEqual(missing, [], 'routes without an answer or refusal schema');
-        assert.deepEqual(stale, [], 'routes with schemas now: take them off the list');
       });
     });
   }
