@@ -103,6 +103,15 @@ export function localDateTimeText(timeZone: string, instant: Date): string {
   return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}:${get('second')}`;
 }
 
+let lastMs = Number.NaN;
+let lastIso = '';
+
+/** The current time as ISO text; asked several times per request, so written once per millisecond. */
 export function nowIso(): string {
-  return new Date().toISOString();
+  const ms = Date.now();
+  if (ms !== lastMs) {
+    lastMs = ms;
+    lastIso = new Date(ms).toISOString();
+  }
+  return lastIso;
 }

@@ -72,6 +72,8 @@ describe(`CSRF tokens are the server's own, bound to the session (${engineName})
     const mine = await signedIn(server, 'P1003');
     const theirs = await signedIn(server, 'P1004');
     const token = theirs.jar.get('csrftoken')!;
+    // Verified for their session first, so the server has already seen it pass once.
+    assert.equal((await theirs.post('/cart/add/1/', undefined, { csrf: true })).status, 200);
     mine.jar.set('csrftoken', token);
     const answer = await mine.post('/cart/add/1/', undefined, { csrf: true });
     assert.equal(answer.status, 403);

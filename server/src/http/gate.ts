@@ -14,13 +14,17 @@ export function installRequestGate(app: FastifyInstance) {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook (an async one costs a promise per request); a refusal sends and stops the chain.
+  app.addHook('onRequest', (request, reply, done) => {
     if (closing) {
       reply.header('connection', 'close').header('retry-after', String(RETRY_AFTER_SECONDS));
-      return refuse(reply, 503, 'The server is restarting. Please try again in a moment.');
+      refuse(reply, 503, 'The server is restarting. Please try again in a moment.');
+      return;
     }
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
-      return refuse(reply, 400, 'The request could not be read.');
+      refuse(reply, 400, 'The request could not be read.');
+      return;
     }
+    done();
   });
 }

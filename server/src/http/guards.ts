@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { AppContext } from '../app-context.ts';
 import { sessionLookup, type SessionPatient } from '../repositories/sessions.ts';
 import { CSRF_COOKIE, CSRF_HEADER, SESSION_COOKIE, cookieValues } from '../security/cookies.ts';
@@ -7,6 +7,8 @@ import { Refusal } from './refusal.ts';
 
 /*
  * Guards run as onRequest hooks, before the body is read, so a refused request costs no parsing.
+ * Those that need no database are callback hooks (a thrown refusal goes to the error handler like
+ * a rejected one): an async hook costs a promise and a turn of the microtask queue per request.
  */
 
 declare module 'fastify' {
@@ -22,7 +24,7 @@ declare module 'fastify' {
  * that goes first.
  */
 export function requireCsrf(ctx: AppContext) {
-  return async function (request: FastifyRequest) {
+  return function (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) {
     const header = request.headers[CSRF_HEADER];
     const session = request.cookies[SESSION_COOKIE];
     if (
@@ -31,6 +33,7 @@ export function requireCsrf(ctx: AppContext) {
     ) {
       throw new Refusal(403, 'Your session could not be verified (CSRF check failed). Please try again.');
     }
+    done();
   };
 }
 
@@ -38,11 +41,12 @@ export function requireCsrf(ctx: AppContext) {
  * Calls that take no CSRF header accept only JSON bodies: a cross-site form cannot send
  * "application/json", and a script on another site cannot send it without the browser's preflight.
  */
-export async function requireJson(request: FastifyRequest) {
+export function requireJson(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) {
   const type = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/json') {
     throw new Refusal(415, 'Requests must be sent as JSON.');
   }
+  done();
 }
 
 export const NOT_SIGNED_IN = 'You are not signed in.';

@@ -52,7 +52,9 @@ export function requestLogOptions() {
 export const requestLogSerializers = { req: requestSerializer };
 
 export function installRequestLog(app: FastifyInstance) {
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook: an async one costs a promise and a turn of the microtask queue per request.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id);
+    done();
   });
 }
