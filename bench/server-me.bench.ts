@@ -9,14 +9,14 @@
  * without it only SQLite is measured. BENCH_SECONDS (default 5) bounds each measurement.
  */
 import autocannon from 'autocannon';
-import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
 import type { buildApp as BuildApp } from '../server/src/app.ts';
-import { figure, figureAtLeast, freshSchema, machineLine } from './support/server.ts';
+import { buildServer, figure, figureAtLeast, freshSchema, machineLine } from './support/server.ts';
 import type * as Patients from '../server/src/domain/patients/patients.ts';
 import type * as Prescribing from '../server/src/domain/prescriptions/prescriptions.ts';
 import type { loadSettings as LoadSettings } from '../server/src/settings.ts';
@@ -32,6 +32,8 @@ interface Figures {
   rps: number;
   p50: number;
   p99: number;
+  /** Requests answered in the measurement. */
+  total: number;
 }
 
 type Request = {
@@ -53,7 +55,12 @@ async function measure(url: string, requests: Request[], duration = seconds, wor
   });
   const failures = result.non2xx + result.errors + result.timeouts;
   if (failures > 0) throw new Error(`${url}: ${failures} failed requests`);
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    total: result.requests.total,
+  };
 }
 
 interface Session {
@@ -274,26 +281,43 @@ async function inChild(
   return { ...urls, cpuMicros, stop: () => child.disconnect() };
 }
 
-/** A measurement of the app server with the share of one core its process was busy. */
+interface Busy {
+  /** Share of one core the server process was busy. */
+  busy: number;
+  /** The server process's CPU time per request answered, in microseconds. */
+  cpuPerRequest: number;
+}
+
+/** A measurement with the CPU time the servers' process spent on it. */
 async function measureBusy(
   servers: { cpuMicros(): Promise<number> },
   url: string,
   requests: Request[],
   workers?: number,
-): Promise<Figures & { busy: number }> {
+): Promise<Figures & Busy> {
   const before = await servers.cpuMicros();
   const started = performance.now();
   const figures = await measure(url, requests, seconds, workers);
   const busy = (await servers.cpuMicros()) - before;
-  return { ...figures, busy: busy / ((performance.now() - started) * 1000) };
+  return {
+    ...figures,
+    busy: busy / ((performance.now() - started) * 1000),
+    cpuPerRequest: busy / Math.max(1, figures.total),
+  };
 }
 
-/** Why a load target was missed, as far as the server's own CPU time tells. */
-function why(busy: number): string {
-  const share = `server process busy ${(busy * 100).toFixed(0)} % of one core`;
-  return busy >= 0.85
-    ? `${share}: its one event loop is the limit (JavaScript and system calls per request)`
-    : `${share}: it spent the rest waiting (on the database, or on the machine's other load)`;
+/**
+ * Why a load target was missed, as far as the server's own CPU time tells: what a request costs
+ * the server process against a request of the bare route, and whether it was the limit.
+ */
+function why(what: string, measured: Busy, bare: Busy): string {
+  const cost =
+    `${what} cost ${measured.cpuPerRequest.toFixed(0)} µs of the server's CPU per request against ` +
+    `${bare.cpuPerRequest.toFixed(0)} µs for the bare route (${(measured.cpuPerRequest / bare.cpuPerRequest).toFixed(1)}x)`;
+  const share = `busy ${(measured.busy * 100).toFixed(0)} % of one core`;
+  return measured.busy >= 0.85
+    ? `${cost}; ${share}: its one event loop is the limit`
+    : `${cost}; ${share}: it spent the rest waiting (on the database, or on the machine's other load)`;
 }
 
 /** /me/ against the bare route, per engine: SQLite answers in process, PostgreSQL over a socket. */
@@ -309,7 +333,7 @@ async function engineFigures(name: string, databaseUrl: string) {
     // the two are measured with the load spread over worker threads, so only the server limits.
     await measure(servers.bare, bareRequests, 1, loadWorkers);
     await measure(servers.app, meRequests(session), 1, loadWorkers);
-    const bare = await measure(servers.bare, bareRequests, seconds, loadWorkers);
+    const bare = await measureBusy(servers, servers.bare, bareRequests, loadWorkers);
     const me = await measureBusy(servers, servers.app, meRequests(session), loadWorkers);
     const mixed = await measureBusy(servers, servers.app, mixedRequests(await signInAll(servers.app)));
     const ratio = me.rps / bare.rps;
@@ -319,10 +343,10 @@ async function engineFigures(name: string, databaseUrl: string) {
     console.log(`  /api/me/   : ${me.rps.toFixed(0)} req/s, p50 ${me.p50} ms, p99 ${me.p99} ms`);
     console.log(`    ${figureAtLeast(`${name} /me/ throughput against the bare route`, ratio, ratioTarget, '', 2)}`);
     console.log(`    ${figure(`${name} /me/ p99`, me.p99, 20, 'ms', 0)}`);
-    if (!meMet) console.log(`    why: ${why(me.busy)}`);
+    if (!meMet) console.log(`    why: ${why('/me/', me, bare)}`);
     console.log(`  mixed load : ${mixed.rps.toFixed(0)} req/s, p50 ${mixed.p50} ms, p99 ${mixed.p99} ms`);
     console.log(`    ${figure(`${name} mixed load p99`, mixed.p99, 50, 'ms', 0)}`);
-    if (mixed.p99 > 50) console.log(`    why: ${why(mixed.busy)}`);
+    if (mixed.p99 > 50) console.log(`    why: ${why('the mixed load', mixed, bare)}`);
   } finally {
     servers.stop();
   }
@@ -395,8 +419,7 @@ async function main() {
   console.log(`${connections} connections, ${seconds} s per figure, on loopback; servers in child processes`);
   console.log(machineLine());
   // Every figure is of the compiled server, as `npm start` runs it.
-  const build = spawnSync('npm', ['run', '--silent', 'build', '-w', 'server'], { cwd: repoRoot, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('the server build failed');
+  buildServer();
   await engineFigures('SQLite (in memory)', 'sqlite::memory:');
   if (!postgresUrl) {
     console.log('PostgreSQL: not measured (no BENCH_POSTGRES_URL)');
