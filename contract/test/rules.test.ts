@@ -36,6 +36,14 @@ describe('shared rules', () => {
       reps: 12,
       schedule_evening: true,
     });
+    // From the exercise it was made from: only its dose fields, whatever else it holds.
+    const library = { id: 7, name: 'Wall Slide', ...DEFAULT_DOSE, sets: 2, schedule_day: true };
+    assert.deepEqual(doseWithDefaults({ reps: 8, schedule_day: false }, library), {
+      ...DEFAULT_DOSE,
+      sets: 2,
+      reps: 8,
+      schedule_day: false,
+    });
   });
 
   it('texts are measured in code points: an emoji is one character, a lone surrogate is refused', () => {

@@ -44,10 +44,19 @@ export function isDoseCount(field: CountedDoseKey, value: unknown): value is num
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 }
 
-/** The dose of `source` (anything with dose fields), every field not given taken from the defaults. */
-export function doseWithDefaults(source: Partial<Dose>): Dose {
-  const dose = { ...DEFAULT_DOSE };
-  for (const field of COUNTED_DOSE_KEYS) if (source[field] !== undefined) dose[field] = source[field];
-  for (const field of SCHEDULE_KEYS) if (source[field] !== undefined) dose[field] = source[field];
-  return dose;
+/**
+ * The dose of `source` (anything with dose fields), every field it does not give (or gives as
+ * null) taken from `defaults`: the app's own, or those of the exercise it was made from.
+ */
+export function doseWithDefaults(source: Partial<Dose>, defaults: Readonly<Dose> = DEFAULT_DOSE): Dose {
+  // Only the dose fields, whatever else `defaults` (a library exercise, say) holds.
+  return {
+    sets: source.sets ?? defaults.sets,
+    reps: source.reps ?? defaults.reps,
+    hold_time_sec: source.hold_time_sec ?? defaults.hold_time_sec,
+    rest_time_sec: source.rest_time_sec ?? defaults.rest_time_sec,
+    schedule_morning: source.schedule_morning ?? defaults.schedule_morning,
+    schedule_day: source.schedule_day ?? defaults.schedule_day,
+    schedule_evening: source.schedule_evening ?? defaults.schedule_evening,
+  };
 }

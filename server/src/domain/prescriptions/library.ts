@@ -1,6 +1,12 @@
 import { EditedMeanwhile } from '../errors.ts';
 import type { Kysely } from 'kysely';
-import { DEFAULT_DOSE, MAX_EXERCISE_DESCRIPTION, MAX_EXERCISE_NAME, MAX_STEP_LABEL, type Dose } from '@velmor/contract';
+import {
+  doseWithDefaults,
+  MAX_EXERCISE_DESCRIPTION,
+  MAX_EXERCISE_NAME,
+  MAX_STEP_LABEL,
+  type Dose,
+} from '@velmor/contract';
 import type { Database } from '../../db/schema.ts';
 import {
   archiveLibraryExercise,
@@ -59,11 +65,8 @@ async function checkedInput(db: Db, draft: LibraryExerciseDraft, exceptId?: numb
   if ((await findTags(db, tagIds)).length < tagIds.length)
     throw new Refusal(400, 'A tag of this exercise is no longer in the list. Please choose the tags again.');
   await requireFreeName(db, name, exceptId);
-  const dose = Object.fromEntries(
-    (Object.keys(DEFAULT_DOSE) as (keyof Dose)[]).map((key) => [key, draft[key] ?? DEFAULT_DOSE[key]]),
-  ) as unknown as Dose;
   return {
-    ...dose,
+    ...doseWithDefaults(draft),
     name,
     description: optionalText(draft.description, 'the description', MAX_EXERCISE_DESCRIPTION) ?? null,
     picture_id: draft.picture_id ?? null,

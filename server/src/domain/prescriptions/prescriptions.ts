@@ -1,10 +1,10 @@
 import { EditedMeanwhile } from '../errors.ts';
 import type { Kysely } from 'kysely';
 import {
-  COUNTED_DOSE_KEYS,
   DEFAULT_DOSE,
   DEFAULT_PRESCRIPTION_STATUS,
   DOSE_BOUNDS,
+  doseWithDefaults,
   MAX_EXERCISE_NAME,
   MAX_EXERCISES_PER_PRESCRIPTION,
   MAX_PICTURE_ADDRESS,
@@ -13,7 +13,6 @@ import {
   MAX_STEP_LABEL,
   MAX_STEP_ORDER,
   normalisePatientCode,
-  SCHEDULE_KEYS,
   type CountedDoseKey,
   type Dose,
   type PrescriptionStatus,
@@ -180,8 +179,6 @@ export async function listFeedback(db: Db, code: string) {
   return feedbackOf(db, patient.id);
 }
 
-const DOSE_KEYS: readonly (keyof Dose)[] = [...COUNTED_DOSE_KEYS, ...SCHEDULE_KEYS];
-
 /** An exercise of a programme as the editor sends it: from the library, or carried over; a dose field left out is kept. */
 export type ProgrammeItem = Partial<Dose> & { library_exercise_id?: number; source_exercise_id?: number };
 
@@ -223,8 +220,7 @@ export async function writeProgramme(
     const position = `Exercise #${index + 1}`;
     if ((item.library_exercise_id === undefined) === (item.source_exercise_id === undefined))
       throw new Refusal(400, `${position}: choose it from the library or carry it over from a programme.`);
-    const dose = (source: Dose) =>
-      Object.fromEntries(DOSE_KEYS.map((key) => [key, item[key] ?? source[key]])) as unknown as Dose;
+    const dose = (source: Dose) => doseWithDefaults(item, source);
     if (item.source_exercise_id !== undefined) {
       const copy = copies.get(item.source_exercise_id);
       if (!copy) throw new Refusal(400, `${position} is not in a programme of this patient.`);
