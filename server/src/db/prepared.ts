@@ -20,27 +20,38 @@ export function useDirectReader(db: Kysely<never> | Kysely<unknown> | object, re
 
 type Executor = { executeQuery: Kysely<unknown>['executeQuery'] };
 
-/** Compiles a query once; the answer runs it, with new values, on whichever database or transaction it is given. */
-function compilePrepared<Args extends unknown[], Row>(
-  db: Kysely<unknown> | Kysely<never> | Executor,
+/** Compiles a query once; the answer gives the compiled query with new values in its placeholders. */
+function compileOnce<Args extends unknown[], Row>(
   build: (...args: Args) => Compilable<Row>,
   arity: Args['length'],
-): (executor: object, ...args: Args) => Promise<QueryResult<Row>> {
+): { reads: boolean; withValues: (...args: Args) => CompiledQuery<Row> } {
   const markers = Array.from({ length: arity }, (_, i) => `\u0000placeholder-${i}\u0000`) as unknown as Args;
   const compiled = build(...markers).compile();
   const slots = compiled.parameters.map((value) => (markers as unknown[]).indexOf(value));
   if ((markers as unknown[]).some((marker) => !compiled.parameters.includes(marker))) {
     throw new Error('every argument of a prepared query must be a bound parameter');
   }
-  const reads = compiled.query.kind === 'SelectQueryNode';
-  return (executor, ...args) => {
-    const query: CompiledQuery<Row> = {
+  return {
+    reads: compiled.query.kind === 'SelectQueryNode',
+    withValues: (...args) => ({
       ...compiled,
       parameters: compiled.parameters.map((value, index) => {
         const slot = slots[index]!;
         return slot >= 0 ? args[slot] : value;
       }),
-    };
+    }),
+  };
+}
+
+/** Compiles a query once; the answer runs it, with new values, on whichever database or transaction it is given. */
+function compilePrepared<Args extends unknown[], Row>(
+  db: Kysely<unknown> | Kysely<never> | Executor,
+  build: (...args: Args) => Compilable<Row>,
+  arity: Args['length'],
+): (executor: object, ...args: Args) => Promise<QueryResult<Row>> {
+  const { reads, withValues } = compileOnce(build, arity);
+  return (executor, ...args) => {
+    const query = withValues(...args);
     const execute = () => (executor as Executor).executeQuery(query) as Promise<QueryResult<Row>>;
     const direct = reads ? directReaders.get(executor) : undefined;
     return direct ? direct(query, execute) : execute();
@@ -78,5 +89,27 @@ export function preparedPerDatabase<D extends { getExecutor(): { adapter: object
       byDialect.set(adapter, run);
     }
     return run(db, ...args);
+  };
+}
+
+/**
+ * A statement built and compiled once per SQL dialect, handed out with new values as something a
+ * write batch (db/write-batches.ts) takes like any query builder: building and compiling the
+ * statements of a cart change cost more than running them.
+ */
+export function statementPerDatabase<D extends { getExecutor(): { adapter: object } }, Args extends unknown[], Row>(
+  build: (db: D, ...args: Args) => Compilable<Row>,
+  arity: Args['length'],
+): (db: D, ...args: Args) => Compilable<Row> {
+  const byDialect = new WeakMap<object, (...args: Args) => CompiledQuery<Row>>();
+  return (db, ...args) => {
+    const adapter = db.getExecutor().adapter;
+    let withValues = byDialect.get(adapter);
+    if (!withValues) {
+      withValues = compileOnce((...values: Args) => build(db, ...values), arity).withValues;
+      byDialect.set(adapter, withValues);
+    }
+    const query = withValues(...args);
+    return { compile: () => query };
   };
 }

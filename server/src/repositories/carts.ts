@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { preparedPerDatabase } from '../db/prepared.ts';
+import { preparedPerDatabase, statementPerDatabase } from '../db/prepared.ts';
 import { inOneTransaction } from '../db/write-batches.ts';
 import { nowIso } from '../time.ts';
 
@@ -84,15 +84,18 @@ function stateOf(rows: { available: number }[]): ProductState {
   return row === undefined ? 'missing' : row.available === 1 ? 'sold' : 'withdrawn';
 }
 
-/**
- * Adds one unit of a product the practice sells to the cart, unless its line holds `max` already;
- * one transaction, in one round trip where the engine allows. Answers the product's state, whether
- * a unit was added, and the units in the cart right after.
+/*
+ * The statements of a cart change, built and compiled once: building them anew cost more than
+ * running them, on every add and update.
  */
-export async function addOneToCart(db: Db, patientId: number, productId: number, max: number) {
-  const [, state, added, units] = await inOneTransaction(db, patientId, [
-    lockCart(db, patientId),
-    productState(db, productId),
+const lockCartStatement = statementPerDatabase((db: Db, patientId: number) => lockCart(db, patientId), 1);
+const productStateStatement = statementPerDatabase((db: Db, productId: number) => productState(db, productId), 1);
+const unitsStatement = statementPerDatabase((db: Db, patientId: number) => unitsOf(db, patientId), 1);
+const linesStatement = statementPerDatabase((db: Db, patientId: number) => linesOf(db, patientId), 1);
+
+/** One more unit of a product the practice sells, unless its line holds `max` already. */
+const addOneStatement = statementPerDatabase(
+  (db: Db, patientId: number, productId: number, max: number, addedAt: string) =>
     db
       .insertInto('cart_lines')
       .columns(['patient_id', 'product_id', 'quantity', 'added_at'])
@@ -103,7 +106,7 @@ export async function addOneToCart(db: Db, patientId: number, productId: number,
             sql<number>`cast(${patientId} as integer)`.as('patient_id'),
             'id as product_id',
             sql<number>`1`.as('quantity'),
-            sql<string>`cast(${nowIso()} as text)`.as('added_at'),
+            sql<string>`cast(${addedAt} as text)`.as('added_at'),
           ])
           .where('id', '=', productId)
           .where('available', '=', 1),
@@ -115,7 +118,37 @@ export async function addOneToCart(db: Db, patientId: number, productId: number,
           .where('cart_lines.quantity', '<', max),
       )
       .returning('quantity'),
-    unitsOf(db, patientId),
+  4,
+);
+
+const removeLineStatement = statementPerDatabase(
+  (db: Db, patientId: number, productId: number) =>
+    db.deleteFrom('cart_lines').where('patient_id', '=', patientId).where('product_id', '=', productId),
+  2,
+);
+
+/** A line's new quantity, if the practice still sells its product. */
+const setQuantityStatement = statementPerDatabase(
+  (db: Db, patientId: number, productId: number, quantity: number) =>
+    db
+      .updateTable('cart_lines')
+      .set({ quantity })
+      .where('patient_id', '=', patientId)
+      .where('product_id', 'in', productSold(db, productId)),
+  3,
+);
+
+/**
+ * Adds one unit of a product the practice sells to the cart, unless its line holds `max` already;
+ * one transaction, in one round trip where the engine allows. Answers the product's state, whether
+ * a unit was added, and the units in the cart right after.
+ */
+export async function addOneToCart(db: Db, patientId: number, productId: number, max: number) {
+  const [, state, added, units] = await inOneTransaction(db, patientId, [
+    lockCartStatement(db, patientId),
+    productStateStatement(db, productId),
+    addOneStatement(db, patientId, productId, max, nowIso()),
+    unitsStatement(db, patientId),
   ]);
   return {
     product: stateOf(state.rows),
@@ -132,17 +165,13 @@ export async function addOneToCart(db: Db, patientId: number, productId: number,
 export async function changeCartLine(db: Db, patientId: number, productId: number, quantity: number | undefined) {
   const change =
     quantity === undefined
-      ? db.deleteFrom('cart_lines').where('patient_id', '=', patientId).where('product_id', '=', productId)
-      : db
-          .updateTable('cart_lines')
-          .set({ quantity })
-          .where('patient_id', '=', patientId)
-          .where('product_id', 'in', productSold(db, productId));
+      ? removeLineStatement(db, patientId, productId)
+      : setQuantityStatement(db, patientId, productId, quantity);
   const [, state, changed, lines] = await inOneTransaction(db, patientId, [
-    lockCart(db, patientId),
-    productState(db, productId),
+    lockCartStatement(db, patientId),
+    productStateStatement(db, productId),
     change,
-    linesOf(db, patientId),
+    linesStatement(db, patientId),
   ]);
   return { product: stateOf(state.rows), changed: (changed.numAffectedRows ?? 0n) > 0n, lines: lines.rows };
 }
