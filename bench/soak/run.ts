@@ -23,6 +23,7 @@ import {
   startCompiled,
   type RunningServer,
 } from '../support/server.ts';
+import { ALLOCATOR_ENV } from '../../server/src/media/allocator.ts';
 import { readBack } from './readback.ts';
 import {
   isDocumented,
@@ -45,10 +46,10 @@ const THINK_MS = 40;
 const SETTLE_MS = 5000;
 const RECOVERY_TARGET_S = 5;
 /**
- * The allocator setting server/README's Deployment gives the service: without it glibc keeps an
- * arena per thread that decoded a picture, and the memory freed in them.
+ * The allocator settings server/README's Deployment gives the service (server/src/media/allocator.ts
+ * says why): without them glibc keeps the memory freed by the threads that decoded pictures.
  */
-const SERVICE_ENV = { MALLOC_ARENA_MAX: '2' };
+const SERVICE_ENV = ALLOCATOR_ENV;
 /** How long the server is left idle after the upload burst before its memory is read. */
 const IDLE_MS = 10_000;
 
@@ -71,24 +72,33 @@ function residentKb(pid: number): number {
 }
 
 /**
- * Heaps of glibc's arenas for threads other than the main one, in a process and its children:
- * each is mapped on a 64 MB boundary and keeps what was freed in it.
+ * Where a process's resident memory is (MB), with its children's: glibc's heaps (the main one and
+ * the thread arenas, each of these on a 64 MB boundary), other anonymous memory (V8's heap, thread
+ * stacks, blocks mapped on their own) and files (code and libraries).
  */
-function threadArenas(pid: number): number {
-  const count = (p: number) => {
+function memoryParts(pid: number): { heaps: number; anonymous: number; files: number } {
+  const parts = { heaps: 0, anonymous: 0, files: 0 };
+  for (const p of [pid, ...childrenOf(pid)]) {
+    let text = '';
     try {
-      return fs
-        .readFileSync(`/proc/${p}/maps`, 'utf8')
-        .split('\n')
-        .filter((line) => {
-          const start = /^([0-9a-f]+)-[0-9a-f]+ rw-p 00000000 00:00 0\s*$/.exec(line)?.[1];
-          return start !== undefined && BigInt(`0x${start}`) % 0x4000000n === 0n;
-        }).length;
+      text = fs.readFileSync(`/proc/${p}/smaps`, 'utf8');
     } catch {
-      return 0;
+      continue;
     }
-  };
-  return count(pid) + childrenOf(pid).reduce((sum, child) => sum + count(child), 0);
+    let part: keyof typeof parts = 'files';
+    for (const line of text.split('\n')) {
+      const mapping = /^([0-9a-f]+)-[0-9a-f]+ (\S+) \S+ \S+ \d+\s*(.*)$/.exec(line);
+      if (mapping) {
+        const [, start, mode, name] = mapping;
+        const arena = name === '' && mode === 'rw-p' && BigInt(`0x${start}`) % 0x4000000n === 0n;
+        part = name === '[heap]' || arena ? 'heaps' : name!.startsWith('/') ? 'files' : 'anonymous';
+        continue;
+      }
+      const rss = /^Rss:\s+(\d+) kB/.exec(line);
+      if (rss) parts[part] += Number(rss[1]) / 1024;
+    }
+  }
+  return parts;
 }
 
 function childrenOf(pid: number): number[] {
@@ -142,7 +152,7 @@ async function uploadBurst(recorder: Recorder, cast: Cast, server: () => number)
     await Promise.all(pictures.map((picture) => upload(recorder, cast, picture)));
   }
   await sleep(IDLE_MS);
-  return { before, after: residentKb(server()), arenas: threadArenas(server()) };
+  return { before, after: residentKb(server()), parts: memoryParts(server()) };
 }
 
 function report(name: string, recorder: Recorder, faults: Fault[], phaseStart: number, phaseEnd: number) {
@@ -210,7 +220,7 @@ function memoryLines(
   name: string,
   warm: number,
   end: number,
-  burst: { before: number; after: number; arenas: number },
+  burst: { before: number; after: number; parts: ReturnType<typeof memoryParts> },
 ) {
   console.log(
     `  ${figure(`${name}: resident memory at the end against after the warm-up (${(warm / 1024).toFixed(0)} → ${(end / 1024).toFixed(0)} MB)`, end / warm, 1.2, 'x', 2)}`,
@@ -219,8 +229,12 @@ function memoryLines(
     `  ${figure(`${name}: resident memory idle after a burst of large uploads against before it (${(burst.before / 1024).toFixed(0)} → ${(burst.after / 1024).toFixed(0)} MB)`, burst.after / burst.before, 1.2, 'x', 2)}`,
   );
   const held = burst.after / burst.before > 1.2 || end / warm > 1.2;
+  const { heaps, anonymous, files } = burst.parts;
+  const settings = Object.entries(SERVICE_ENV)
+    .map(([k, v]) => `${k}=${v}`)
+    .join(' ');
   console.log(
-    `  ${held ? 'why: ' : ''}heaps of glibc's thread arenas now: ${burst.arenas} (each keeps the memory freed in it; the server runs with MALLOC_ARENA_MAX=${SERVICE_ENV.MALLOC_ARENA_MAX})`,
+    `  ${held ? 'why: ' : ''}resident once idle: glibc's heaps ${heaps.toFixed(0)} MB (what libvips' threads and the server freed stays there unless mapped on its own), other anonymous ${anonymous.toFixed(0)} MB (V8's heap, stacks), files ${files.toFixed(0)} MB; the server runs with ${settings}`,
   );
 }
 

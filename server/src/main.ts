@@ -3,6 +3,7 @@ import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './app.ts';
 import { openDatabase } from './db/database.ts';
+import { allocatorEnv } from './media/allocator.ts';
 import type { DemoSummary } from './seed/demo.ts';
 import { seedDemoOnce } from './seed/seed-once.ts';
 import { describeDatabaseUrl, loadSettings, type ServerSettings } from './settings.ts';
@@ -92,15 +93,6 @@ async function serve(settings: ServerSettings, worker: boolean) {
  * the workers, which share the port (node:cluster), and hands them the signals it gets. A worker
  * that dies is started again.
  */
-/**
- * glibc's allocator gives each thread that allocates an arena of its own (up to eight per core)
- * and keeps what is freed in it: after a burst of large pictures decoded on libvips' threads, a
- * process holds some 20 arenas and 100 MB more than before, though V8's heap is back where it was.
- * Two arenas keep that residue small. It must be set before a process starts, so the primary sets
- * it for its workers; a single process takes it from its service (server/README, Deployment).
- */
-const MALLOC_ARENAS = '2';
-
 async function supervise(settings: ServerSettings) {
   const database = await openDatabase(settings.databaseUrl);
   let demo: DemoSummary | undefined;
@@ -116,7 +108,8 @@ async function supervise(settings: ServerSettings) {
   let announced = false;
   const listening = new Set<Worker>();
   const start = () => {
-    const worker = cluster.fork({ MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? MALLOC_ARENAS });
+    // Allocator settings are read when a process starts: the workers get them from here.
+    const worker = cluster.fork(allocatorEnv());
     let listened = false;
     worker.on('message', (message: Partial<Listening>) => {
       if (message.velmor !== 'listening') return;
