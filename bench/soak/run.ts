@@ -45,6 +45,8 @@ const THINK_MS = 40;
 /** Requests within this long after a fault's end are not counted as calm. */
 const SETTLE_MS = 5000;
 const RECOVERY_TARGET_S = 5;
+/** The calm parts' p99: the bench's target for the mixed load. */
+const CALM_P99_TARGET_MS = 50;
 /**
  * The allocator settings server/README's Deployment gives the service (server/src/media/allocator.ts
  * says why): without them glibc keeps the memory freed by the threads that decoded pictures.
@@ -199,9 +201,19 @@ function report(name: string, recorder: Recorder, faults: Fault[], phaseStart: n
   console.log(
     `  ${figure(`${name}: longest time from a fault's end to the first success`, longest, RECOVERY_TARGET_S, 's', 2)}`,
   );
+  const p50 = percentile(latencies, 0.5);
+  const p99 = percentile(latencies, 0.99);
   console.log(
-    `  calm parts: ${(calm.length / Math.max(calmMs / 1000, 1)).toFixed(0)} requests/s, p50 ${percentile(latencies, 0.5)} ms, p99 ${percentile(latencies, 0.99)} ms`,
+    `  calm parts: ${(calm.length / Math.max(calmMs / 1000, 1)).toFixed(0)} requests/s (paced by the virtual users' pauses), p50 ${p50} ms`,
   );
+  console.log(`  ${figure(`${name}: p99 in the calm parts`, p99, CALM_P99_TARGET_MS, 'ms', 0)}`);
+  if (!(p99 <= CALM_P99_TARGET_MS)) {
+    const slowest = new Map<string, number>();
+    for (const e of calm.filter((x) => x.ended - x.started >= p99)) slowest.set(e.kind, (slowest.get(e.kind) ?? 0) + 1);
+    console.log(
+      `  why: p50 ${p50} ms against p99 ${p99} ms at load average ${os.loadavg()[0]!.toFixed(1)}; the slowest 1 %: ${[...slowest].map(([kind, n]) => `${kind} ${n}`).join(', ')}`,
+    );
+  }
   for (const e of undocumented.slice(0, 5)) console.log(`    undocumented: ${e.kind} answered ${e.status}`);
   return answered;
 }
