@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { nowIso } from '../time.ts';
 import { prescriptionsWithExerciseCount } from './prescriptions.ts';
@@ -54,18 +54,35 @@ function reportsByTime(db: Db) {
 
 type ReportQuery = ReturnType<typeof reportRows>;
 
-function filtered(query: ReportQuery, filter: ReportFilter, withSeen = true): ReportQuery {
-  let q = query;
-  if (filter.flagged !== undefined) q = q.where(flaggedFeedback(filter.flagged));
-  if (filter.type !== undefined) q = q.where(feedbackOfType(filter.type));
-  if (filter.patientId !== undefined) q = q.where('feedback.patient_id', '=', filter.patientId);
-  if (filter.exerciseId !== undefined) q = q.where('feedback.exercise_id', '=', filter.exerciseId);
-  if (withSeen && filter.seen !== undefined) q = q.where('feedback.seen_at', filter.seen ? 'is not' : 'is', null);
-  return q;
+/** The filter as conditions on the reports' own columns, for any query that reads them. */
+function filterConditions(filter: ReportFilter): RawBuilder<boolean>[] {
+  const conditions: RawBuilder<boolean>[] = [];
+  if (filter.flagged !== undefined) conditions.push(flaggedFeedback(filter.flagged));
+  if (filter.type !== undefined) conditions.push(feedbackOfType(filter.type));
+  if (filter.patientId !== undefined) conditions.push(sql<boolean>`feedback.patient_id = ${filter.patientId}`);
+  if (filter.exerciseId !== undefined) conditions.push(sql<boolean>`feedback.exercise_id = ${filter.exerciseId}`);
+  if (filter.seen !== undefined)
+    conditions.push(sql<boolean>`feedback.seen_at ${sql.raw(filter.seen ? 'is not' : 'is')} null`);
+  return conditions;
+}
+
+function filtered<Q extends { where(condition: RawBuilder<boolean>): Q }>(query: Q, filter: ReportFilter): Q {
+  return filterConditions(filter).reduce((q, condition) => q.where(condition), query);
 }
 
 function scoped(query: ReportQuery, scope: PatientScope): ReportQuery {
   return scope.physioId === undefined ? query : query.where('patients.physio_id', '=', scope.physioId);
+}
+
+/**
+ * What a count of the filter's reports reads: the reports alone for the whole practice (every
+ * report has its patient and exercise, so the joins would only make the count look each one up),
+ * joined to the patients for a physiotherapist's own.
+ */
+function countedReports(db: Db, scope: PatientScope, filter: ReportFilter) {
+  return scope.physioId === undefined
+    ? filtered(db.selectFrom('feedback').select('feedback.id'), filter)
+    : filtered(scoped(reportRows(db), scope), filter);
 }
 
 const REPORT_COLUMNS = [
@@ -117,14 +134,13 @@ type ReportRow = Parameters<typeof toReport>[0];
  * ones (seen or not) are still unseen, both counted up to COUNT_CAP.
  */
 export async function listReports(db: Db, scope: PatientScope, filter: ReportFilter, page: KeysetRequest) {
-  const base = scoped(reportRows(db), scope);
   const [[shown, counted], unseen] = await Promise.all([
     countedPage(
       page,
-      () => countCapped(db, filtered(base, filter)),
+      () => countCapped(db, countedReports(db, scope, filter)),
       (aligned) => reportPage(db, scope, filter, aligned),
     ),
-    countCapped(db, filtered(base, filter, false).where('feedback.seen_at', 'is', null)),
+    countCapped(db, countedReports(db, scope, { ...filter, seen: false })),
   ]);
   return {
     ...shown,
@@ -237,9 +253,8 @@ export async function unseenReportIds(
   through: string,
   limit: number,
 ): Promise<number[]> {
-  const rows = await filtered(scoped(reportRows(db), scope), filter, false)
+  const rows = await filtered(scoped(reportRows(db), scope), { ...filter, seen: false })
     .select('feedback.id as id')
-    .where('feedback.seen_at', 'is', null)
     .where('feedback.created_at', '<=', through)
     .orderBy('feedback.id')
     .limit(limit)
