@@ -195,15 +195,40 @@ async function reportPage(
     );
     return finish(rows);
   }
-  // SQLite answers each patient's walk at once, in process: one short query per patient.
+  // SQLite: every patient's walk reads ids and times only (the patient's time index holds both),
+  // all in one statement (a compound of at most WALKS_PER_STATEMENT); then the page's own rows.
   const patients = await db.selectFrom('patients').select('id').where('physio_id', '=', physioId).execute();
-  const perPatient = (patientId: number) =>
-    pageQuery(filtered(reportRows(db), { ...filter, patientId }).select(REPORT_COLUMNS), REPORT_ORDER, page).execute();
-  const rows = (await Promise.all(patients.map((patient) => perPatient(patient.id)))).flat();
+  const newest: { id: number; created_at: string }[] = [];
+  for (let from = 0; from < patients.length; from += WALKS_PER_STATEMENT) {
+    const walks = patients.slice(from, from + WALKS_PER_STATEMENT).map(
+      (patient) =>
+        sql`select * from (${pageQuery(
+          filtered(db.selectFrom('feedback').select(['feedback.id as id', 'feedback.created_at as created_at']), {
+            ...filter,
+            patientId: patient.id,
+          }),
+          REPORT_ORDER,
+          page,
+        )})`,
+    );
+    // Merged here rather than by an ORDER BY over the compound, which SQLite answers with a sort of its own.
+    const { rows } = await sql<{ id: number; created_at: string }>`${sql.join(walks, sql` union all `)}`.execute(db);
+    newest.push(...rows);
+  }
   const sign = walk === 'asc' ? 1 : -1;
-  rows.sort((a, b) => sign * (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id - b.id));
-  return finish(rows.slice(0, page.limit + 1));
+  const inOrder = (a: { id: number; created_at: string }, b: { id: number; created_at: string }) =>
+    sign * (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id - b.id);
+  const ids = newest
+    .sort(inOrder)
+    .slice(0, page.limit + 1)
+    .map((row) => row.id);
+  if (ids.length === 0) return finish([]);
+  const rows = await reportRows(db).select(REPORT_COLUMNS).where('feedback.id', 'in', ids).execute();
+  return finish(rows.sort(inOrder));
 }
+
+/** SQLite takes a compound statement of at most 500 selects. */
+const WALKS_PER_STATEMENT = 400;
 
 /**
  * Every report the filter lets through, newest first, read in batches along (created_at, id) so
