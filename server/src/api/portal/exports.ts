@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { csvAnswers, reportFilterQuery } from '@velmor/contract/api';
+import { csvAnswers, idParams, idText, object, reportFilterQuery } from '@velmor/contract/api';
 import type { AppContext } from '../../app-context.ts';
 import { sendCsv, type CsvColumn } from '../../http/csv.ts';
 import { ordersForExport, type Order } from '../../repositories/orders.ts';
@@ -10,7 +10,6 @@ import { localDateText, localDateTimeText } from '../../time.ts';
 import { patientOfRequest, scopeOf } from './access.ts';
 import { signedInStaff } from './http.ts';
 import { daysFrom, reportFilterFrom, type ReportFilterQuery } from './reports.ts';
-import { idParams, idText, object } from './schemas.ts';
 import { orderFilterFrom, orderFilterQuery, type OrderFilterQuery } from './shop.ts';
 
 /** What patients report, in the words the patient app shows them. */
