@@ -125,3 +125,14 @@ export function OffsetPage<Item extends TSchema>(item: Item) {
 
 /** An instant as the APIs write it: ISO 8601 text in UTC ("2026-12-20T19:30:00.000Z"). */
 export const Instant = Type.String({ format: 'date-time' });
+
+/** An exercise's dose and schedule as both APIs answer them (the patient API in this order). */
+export const doseAnswerFields = {
+  sets: Type.Integer(),
+  reps: Type.Integer(),
+  hold_time_sec: Type.Integer(),
+  rest_time_sec: Type.Integer(),
+  schedule_morning: Type.Boolean(),
+  schedule_day: Type.Boolean(),
+  schedule_evening: Type.Boolean(),
+};

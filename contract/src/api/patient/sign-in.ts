@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { textRule } from '../../rules/text.ts';
-import { answers, Done, Id, Instant, Nullable, Text } from '../common.ts';
+import { answers, Done, doseAnswerFields, Id, Instant, Nullable, Text } from '../common.ts';
 
 /*
  * The patient app's session: the CSRF cookie, sign-in with code and PIN or a QR card, the signed-in
@@ -29,13 +29,7 @@ export const PrescribedExercise = Type.Object({
   id: Id,
   exercise_name: Type.String(),
   exercise_url: Nullable(Type.String()),
-  sets: Type.Integer(),
-  reps: Type.Integer(),
-  hold_time_sec: Type.Integer(),
-  rest_time_sec: Type.Integer(),
-  schedule_morning: Type.Boolean(),
-  schedule_day: Type.Boolean(),
-  schedule_evening: Type.Boolean(),
+  ...doseAnswerFields,
   is_completed: Type.Boolean(),
   step_images: Type.Array(StepImage),
 });

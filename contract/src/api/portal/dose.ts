@@ -1,4 +1,3 @@
-import { Type } from '@sinclair/typebox';
 import { DOSE_BOUNDS } from '../../rules/dose.ts';
 import { boolean, integer } from './fields.ts';
 
@@ -16,15 +15,4 @@ export const doseFields = {
   schedule_morning: boolean,
   schedule_day: boolean,
   schedule_evening: boolean,
-};
-
-/** The dose fields of an answer. */
-export const doseAnswerFields = {
-  sets: Type.Integer(),
-  reps: Type.Integer(),
-  hold_time_sec: Type.Integer(),
-  rest_time_sec: Type.Integer(),
-  schedule_morning: Type.Boolean(),
-  schedule_day: Type.Boolean(),
-  schedule_evening: Type.Boolean(),
 };

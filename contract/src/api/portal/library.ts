@@ -6,8 +6,8 @@ import {
   MAX_EXERCISE_TAGS,
   MAX_STEP_LABEL,
 } from '../../rules/programme.ts';
-import { answers, Done, Id, Instant, Nullable, OffsetPage } from '../common.ts';
-import { doseAnswerFields, doseFields } from './dose.ts';
+import { answers, Done, doseAnswerFields, Id, Instant, Nullable, OffsetPage } from '../common.ts';
+import { doseFields } from './dose.ts';
 import { bodyId, idParams, listQuery, noBody, nullableId, nullableText, object, searchText, text } from './fields.ts';
 import { LibraryTag } from './library-tags.ts';
 import { Picture } from './pictures.ts';

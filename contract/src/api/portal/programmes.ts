@@ -5,9 +5,9 @@ import {
   PRESCRIPTION_STATUSES,
   type PrescriptionStatus,
 } from '../../rules/programme.ts';
-import { answers, Id, Instant, Nullable, OffsetPage } from '../common.ts';
+import { answers, doseAnswerFields, Id, Instant, Nullable, OffsetPage } from '../common.ts';
 import { StepImage } from '../patient/sign-in.ts';
-import { doseAnswerFields, doseFields } from './dose.ts';
+import { doseFields } from './dose.ts';
 import { bodyId, idParams, idText, listQuery, nullableId, nullableText, object } from './fields.ts';
 
 /*

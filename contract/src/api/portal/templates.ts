@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { MAX_EXERCISES_PER_PRESCRIPTION, MAX_PRESCRIPTION_NOTES, MAX_TEMPLATE_NAME } from '../../rules/programme.ts';
-import { answers, Done, Id, Instant, Nullable } from '../common.ts';
-import { doseAnswerFields, doseFields } from './dose.ts';
+import { answers, Done, doseAnswerFields, Id, Instant, Nullable } from '../common.ts';
+import { doseFields } from './dose.ts';
 import { bodyId, idParams, noBody, nullableText, object, text } from './fields.ts';
 import { Author } from './programmes.ts';
 
