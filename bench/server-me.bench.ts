@@ -260,12 +260,13 @@ async function serve() {
 
 async function inChild(
   databaseUrl: string,
-): Promise<{ bare: string; app: string; cpuMicros(): Promise<number>; stop(): void }> {
+): Promise<{ bare: string; app: string; cpuMicros(): Promise<number>; stop(): Promise<void> }> {
   const child = fork(fileURLToPath(import.meta.url), [], {
     env: { ...process.env, BENCH_ROLE: 'server', BENCH_DATABASE_URL: databaseUrl },
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const urls = await new Promise<{ bare: string; app: string }>((resolve, reject) => {
     child.once('message', (message) => resolve(message as { bare: string; app: string }));
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
@@ -278,7 +279,13 @@ async function inChild(
       });
       child.send('cpu');
     });
-  return { ...urls, cpuMicros, stop: () => child.disconnect() };
+  // The servers close (requests in flight, then the database pool) once the channel is gone: stop
+  // waits for the exit, so that nothing still holds a lock in a schema that is dropped next.
+  const stop = async () => {
+    if (child.connected) child.disconnect();
+    await exited;
+  };
+  return { ...urls, cpuMicros, stop };
 }
 
 interface Busy {
@@ -348,7 +355,7 @@ async function engineFigures(name: string, databaseUrl: string) {
     console.log(`    ${figure(`${name} mixed load p99`, mixed.p99, 50, 'ms', 0)}`);
     if (mixed.p99 > 50) console.log(`    why: ${why('the mixed load', mixed, bare)}`);
   } finally {
-    servers.stop();
+    await servers.stop();
   }
 }
 

@@ -144,11 +144,28 @@ export async function freshSchema(url: string, prefix = 'velmor_bench') {
   scoped.searchParams.set('options', `-c search_path=${schema}`);
   return {
     url: scoped.toString(),
+    /**
+     * Call it once every process that used the schema has exited. Should a straggler still hold a
+     * lock in it, the drop is the victim of a deadlock (or its lock wait times out) and is tried again.
+     */
     async drop() {
       const client = new pg.Client({ connectionString: url });
       await client.connect();
-      await client.query(`drop schema if exists ${schema} cascade`);
-      await client.end();
+      try {
+        await client.query(`set lock_timeout = '5s'`);
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await client.query(`drop schema if exists ${schema} cascade`);
+            return;
+          } catch (error) {
+            const code = (error as { code?: string }).code;
+            if (attempt >= 5 || (code !== '40P01' && code !== '55P03')) throw error;
+            await new Promise((resolve) => setTimeout(resolve, 500 * attempt));
+          }
+        }
+      } finally {
+        await client.end();
+      }
     },
   };
 }
