@@ -14,6 +14,9 @@
  * (default 4) times in all. BENCH_LIGHTHOUSE_REPORTS=<folder> keeps every run's JSON report there.
  * BENCH_LIGHTHOUSE_PAGES=dashboard,start (a comma-separated list of dashboard, start, portal) measures only
  * those beside the bare page, for a quick look at one of them (the portal's build is then not needed).
+ * BENCH_LIGHTHOUSE_BASELINE=<folder> also serves another export of the web app (say main's, copied
+ * aside) on a server of its own and measures its signed-out start and dashboard in the same rounds,
+ * for a change's before and after side by side.
  */
 import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -138,20 +141,54 @@ const chosenPages = (process.env.BENCH_LIGHTHOUSE_PAGES ?? pageNames.join(','))
 for (const name of chosenPages)
   if (!pageNames.includes(name as PageName)) throw new Error(`BENCH_LIGHTHOUSE_PAGES: no page "${name}"`);
 const measured = (name: PageName) => chosenPages.includes(name);
+const baselineBuild = process.env.BENCH_LIGHTHOUSE_BASELINE;
+
+function printAppPages(label: string, results: { dashboard?: Figures[]; start?: Figures[] }, bare: Figures): void {
+  if (results.dashboard) {
+    const dashboard = medians(results.dashboard);
+    console.log(
+      figure(`${label}/dashboard signed in, LCP against the bare page`, dashboard.lcpMs / bare.lcpMs, 1.3, 'x', 2) +
+        ` (${ms(dashboard.lcpMs)} against ${ms(bare.lcpMs)})`,
+    );
+    console.log(
+      figure(`${label}/dashboard signed in, TBT`, dashboard.tbtMs, 200, 'ms', 0) + ` (bare page ${ms(bare.tbtMs)})`,
+    );
+    console.log(
+      figureAtLeast(`${label}/dashboard signed in, score`, dashboard.score, 90) + ` (bare page ${bare.score})`,
+    );
+    console.log(`${label}/dashboard signed in: FCP ${ms(dashboard.fcpMs)}, ${kib(dashboard.sentBytes)} sent`);
+  }
+  if (results.start) {
+    const start = medians(results.start);
+    console.log(figure(`${label}signed-out start, TBT`, start.tbtMs, 200, 'ms', 0) + ` (bare page ${ms(bare.tbtMs)})`);
+    console.log(
+      `${label}signed-out start: score ${start.score}, FCP ${ms(start.fcpMs)}, LCP ${ms(start.lcpMs)} ` +
+        '(its first app text against the bare page: bench/web-start.bench.ts)',
+    );
+  }
+}
 
 async function main() {
   const served = await startWebPages({ portal: measured('portal') });
+  const baseline = baselineBuild ? await startWebPages({ app: resolve(baselineBuild) }) : null;
   try {
     const { appUrl, bareUrl } = served;
     // The demo patient, signed in over the API as the app does.
     const { cookie } = await patientSignIn(appUrl, 'P1001', '1234');
-    const allPages: Record<'bare' | PageName, () => Promise<Figures>> = {
+    const allPages: Record<string, () => Promise<Figures>> = {
       bare: () => lighthouse(bareUrl),
       start: () => lighthouse(appUrl),
       dashboard: () => lighthouse(`${appUrl}/dashboard`, { Cookie: cookie }),
       portal: () => lighthouse(`${appUrl}/practice/sign-in`),
     };
-    const pages = Object.entries(allPages).filter(([name]) => name === 'bare' || measured(name as PageName));
+    if (baseline) {
+      const signed = await patientSignIn(baseline.appUrl, 'P1001', '1234');
+      allPages['baseline start'] = () => lighthouse(baseline.appUrl);
+      allPages['baseline dashboard'] = () => lighthouse(`${baseline.appUrl}/dashboard`, { Cookie: signed.cookie });
+    }
+    const pages = Object.entries(allPages).filter(
+      ([name]) => name === 'bare' || measured(name.replace(/^baseline /, '') as PageName),
+    );
     const results: Record<string, Figures[]> = Object.fromEntries(pages.map(([name]) => [name, []]));
     const loadAtStart = loadAverage();
     for (let i = 0; i < runs; i++) {
@@ -165,25 +202,10 @@ async function main() {
     console.log(
       `bare react-native-web page: score ${bare.score}, FCP ${ms(bare.fcpMs)}, LCP ${ms(bare.lcpMs)}, TBT ${ms(bare.tbtMs)}`,
     );
-    if (results.dashboard) {
-      const dashboard = medians(results.dashboard);
-      console.log(
-        figure('/dashboard signed in, LCP against the bare page', dashboard.lcpMs / bare.lcpMs, 1.3, 'x', 2) +
-          ` (${ms(dashboard.lcpMs)} against ${ms(bare.lcpMs)})`,
-      );
-      console.log(
-        figure('/dashboard signed in, TBT', dashboard.tbtMs, 200, 'ms', 0) + ` (bare page ${ms(bare.tbtMs)})`,
-      );
-      console.log(figureAtLeast('/dashboard signed in, score', dashboard.score, 90) + ` (bare page ${bare.score})`);
-      console.log(`/dashboard signed in: FCP ${ms(dashboard.fcpMs)}`);
-    }
-    if (results.start) {
-      const start = medians(results.start);
-      console.log(figure('signed-out start, TBT', start.tbtMs, 200, 'ms', 0) + ` (bare page ${ms(bare.tbtMs)})`);
-      console.log(
-        `signed-out start: score ${start.score}, FCP ${ms(start.fcpMs)}, LCP ${ms(start.lcpMs)} ` +
-          '(its first app text against the bare page: bench/web-start.bench.ts)',
-      );
+    printAppPages('', results, bare);
+    if (baseline) {
+      console.log(`the baseline build (${baselineBuild}), measured in the same rounds:`);
+      printAppPages('baseline ', { dashboard: results['baseline dashboard'], start: results['baseline start'] }, bare);
     }
     if (results.portal) {
       const portal = medians(results.portal);
@@ -201,6 +223,7 @@ async function main() {
     }
   } finally {
     await served.close();
+    await baseline?.close();
   }
 }
 

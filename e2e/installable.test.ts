@@ -80,6 +80,8 @@ describe('the web app as a phone installs it', () => {
       const answer = await page.goto(stack.baseUrl + address);
       assert.equal(answer?.status(), 200, address);
       assert.match(answer?.headers()['content-type'] ?? '', /^text\/html/, address);
+      // Without a session the start script has the network to itself: no chunk is preloaded with the page.
+      assert.equal(answer?.headers().link, undefined, address);
       await page.getByText(splashError).waitFor({ timeout: 30_000 });
     }
   });
@@ -108,8 +110,12 @@ describe('the web app as a phone installs it', () => {
         note('me answers');
         await route.continue();
       });
-      await page.goto(`${stack.baseUrl}/dashboard`);
+      const answer = await page.goto(`${stack.baseUrl}/dashboard`);
       await page.getByLabel('Log out').waitFor({ timeout: 30_000 });
+      // The page itself has the browser fetch the chunk it names beside its start script.
+      const chunk = await page.locator('meta[name="velmor-app-chunk"]').getAttribute('content');
+      assert.match(chunk ?? '', /\/app-shell-[0-9a-f]+\.js$/);
+      assert.equal(answer?.headers().link, `<${chunk}>; rel=preload; as=script`);
       const at = (what: string) => events.find((event) => event.what === what)?.at ?? Number.NaN;
       assert.ok(
         at('chunk asked') < at('me answers'),

@@ -39,9 +39,15 @@ function requireBuild(dir: string, command: string): void {
   if (!existsSync(join(dir, 'index.html'))) throw new Error(`No build in ${dir}: run ${command}`);
 }
 
-/** Starts both servers on loopback ports of their own; `portal` also serves the portal's build. */
-export async function startWebPages({ portal = false }: { portal?: boolean } = {}): Promise<WebPages> {
-  requireBuild(appBuild, 'npm run export:web -w app');
+/**
+ * Starts both servers on loopback ports of their own; `portal` also serves the portal's build, and
+ * `app` names another export of the web app to serve in place of app/dist (a build to compare with).
+ */
+export async function startWebPages({
+  portal = false,
+  app: appDir = appBuild,
+}: { portal?: boolean; app?: string } = {}): Promise<WebPages> {
+  requireBuild(appDir, 'npm run export:web -w app');
   if (portal) requireBuild(portalBuild, 'npm run build -w portal');
   const work = mkdtempSync(join(tmpdir(), 'velmor-web-bench-'));
   const bareBuild = join(work, 'bare');
@@ -53,7 +59,7 @@ export async function startWebPages({ portal = false }: { portal?: boolean } = {
       SEED_DEMO: '1',
       LOG_LEVEL: 'silent',
       DATABASE_URL: join(work, 'velmor.sqlite'),
-      WEB_BUILD_DIR: appBuild,
+      WEB_BUILD_DIR: appDir,
       ...(portal ? { PORTAL_BUILD_DIR: portalBuild } : {}),
     }),
   );

@@ -3,6 +3,7 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext } from './app-context.ts';
 import { openDatabase } from './db/database.ts';
+import { signedInChunkPreload } from './delivery/app-chunk-preload.ts';
 import { registerDelivery, registerWebBuild } from './delivery/delivery.ts';
 import { PrescriptionReader } from './api/patient/prescription-payload.ts';
 import { registerPortalWeb, PORTAL_PREFIX } from './delivery/portal-web.ts';
@@ -210,6 +211,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
       root: settings.webBuildDir,
       prefix: '/',
       notPages: [...SERVER_PATHS, PORTAL_PREFIX],
+      pageLink: signedInChunkPreload(settings.webBuildDir),
     });
 
     return app;

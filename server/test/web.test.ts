@@ -31,12 +31,16 @@ function decodePng(bytes: Buffer) {
   return { width, height, raw };
 }
 
+/** An exported page naming the app's chunk as the web export does. */
+const page = (chunk: string) =>
+  `<!doctype html><title>Velmor</title><meta name="velmor-app-chunk" content="${chunk}" />`;
+
 describe('pictures, web build and health', () => {
   let server: TestServer;
   let webDir: string;
   before(async () => {
     webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-web-'));
-    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Velmor</title>');
+    fs.writeFileSync(path.join(webDir, 'index.html'), page('/_expo/static/js/web/app-shell-1.js'));
     fs.mkdirSync(path.join(webDir, 'assets'));
     fs.writeFileSync(path.join(webDir, 'assets', 'app.js'), 'console.log(1)');
     fs.writeFileSync(path.join(webDir, 'assets', 'reader.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
@@ -109,6 +113,29 @@ describe('pictures, web build and health', () => {
         if (type === 'text/html') assert.match(await response.text(), /<title>Velmor<\/title>/);
       });
     }
+  });
+
+  test('a page asked with a patient session preloads the app chunk it names; without a valid one it does not', async () => {
+    const link = (chunk: string) => `<${chunk}>; rel=preload; as=script`;
+    const session = { cookie: (await signedIn(server)).cookieHeader() };
+    const forged = { cookie: 'csrftoken=x; sessionid=not-signed-by-this-server' };
+    for (const pathname of ['/', '/dashboard', '/shop']) {
+      const signedInPage = await fetch(server.url + pathname, { headers: session });
+      assert.equal(signedInPage.headers.get('link'), link('/_expo/static/js/web/app-shell-1.js'), pathname);
+      for (const headers of [{ cookie: 'csrftoken=x' }, forged]) {
+        const signedOutPage = await fetch(server.url + pathname, { headers });
+        assert.equal(signedOutPage.headers.get('link'), null, pathname);
+      }
+    }
+    // Nothing but the page carries it.
+    assert.equal((await fetch(`${server.url}/assets/app.js`, { headers: session })).headers.get('link'), null);
+    // A build deployed in place names its own chunk from the next page on.
+    const file = path.join(webDir, 'index.html');
+    fs.writeFileSync(file, page('/_expo/static/js/web/app-shell-2.js'));
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(file, later, later);
+    const redeployed = await fetch(`${server.url}/dashboard`, { headers: session });
+    assert.equal(redeployed.headers.get('link'), link('/_expo/static/js/web/app-shell-2.js'));
   });
 
   test('GET /healthz answers ok', async () => {

@@ -7,9 +7,11 @@ import { appDescription, launchColours, manifestPath } from './manifest';
 const scriptsDir = '_expo/static/js/web';
 
 /**
- * The chunk with the app's screens (App.web.tsx imports it). The page names it, and its start
- * script asks for it together with the session check (launch/early-launch.web.ts): a preload in
- * the page itself would share the network with the start script and delay the first frame.
+ * The chunk with the app's screens (App.web.tsx imports it). The page names it; its start script
+ * asks for it together with the session check (launch/early-launch.web.ts), and the server sends
+ * the page of a patient with a session with a preload of it (server/src/delivery/app-chunk-preload.ts),
+ * so that the dashboard's start fetches it beside the start script. A preload in the page itself
+ * would do so for every start, and the sign-in's first frame would share the network with it.
  */
 export function appShellChunk(dist: string): string {
   const chunks = readdirSync(path.join(dist, scriptsDir)).filter((name) => /^app-shell-[0-9a-f]+\.js$/.test(name));

@@ -13,7 +13,8 @@ export function startLaunchBeforeFirstFrame(): void {
 
 /**
  * The app's chunk (theme, navigation, every screen) starts downloading beside the session check;
- * it runs once the first frame is on the page (App.web.tsx). The page names it at build time.
+ * it runs once the first frame is on the page (App.web.tsx). The page names it at build time. (The
+ * page of a patient with a session comes with a preload of it already: this one then adds nothing.)
  */
 function preloadAppChunk(): void {
   const href = appChunkPath();

@@ -11,6 +11,8 @@ export interface WebBuildOptions {
   prefix: string;
   /** Paths under the prefix that are never pages of the build (its APIs, pictures, health checks). */
   notPages?: readonly string[];
+  /** A `Link` header to send with the page for this request (preloads the page will need), if any. */
+  pageLink?: (request: FastifyRequest) => string | undefined;
 }
 
 const immutable = 'public, max-age=31536000, immutable';
@@ -41,6 +43,14 @@ export async function registerWebBuild(app: FastifyInstance, options: WebBuildOp
 
   await app.register(
     async (scope) => {
+      const pageLink = options.pageLink;
+      if (hasBuild && pageLink) {
+        scope.addHook('onSend', (request, reply, payload, done) => {
+          const link = isPage(reply) ? pageLink(request) : undefined;
+          if (link) reply.header('link', link);
+          done(null, payload);
+        });
+      }
       if (hasBuild) {
         await scope.register(fastifyStatic, {
           root,
@@ -64,6 +74,8 @@ export async function registerWebBuild(app: FastifyInstance, options: WebBuildOp
     mountPrefix ? { prefix: mountPrefix } : {},
   );
 }
+
+const isPage = (reply: FastifyReply) => /^text\/html\b/.test(String(reply.getHeader('content-type') ?? ''));
 
 function setCachingHeaders(
   res: { setHeader(name: string, value: string): unknown },
