@@ -296,7 +296,11 @@ async function postgresSink(url: string): Promise<Sink> {
           `select setval(pg_get_serial_sequence('${table.name}', 'id'), coalesce((select max(id) from ${table.name}), 0) + 1, false)`,
         );
       }
-      await first.query('analyze');
+      // As after any bulk load: the planner's statistics, and a vacuum that marks the new rows
+      // visible to all (index-only scans then skip the tables) and empties the trigram index's
+      // pending list, so that none of it is left to the first readers or to autovacuum while the
+      // lists are measured.
+      await first.query(`vacuum (analyze) ${tables.map((table) => table.name).join(', ')}`);
     },
     async close() {
       await settle().catch(() => undefined);

@@ -6,6 +6,7 @@ import { catalogueHistorySchema } from './catalogue-history-migration.ts';
 import { withId } from './id-column.ts';
 import { libraryTagsSchema } from './library-tags-migration.ts';
 import { practicePortalSchema } from './portal-migration.ts';
+import { patientListSchema } from './patient-list-migration.ts';
 import { programmeTemplatesSchema } from './templates-migration.ts';
 import { FLAGGED_CONDITION, typeCondition } from './flagged.ts';
 import { staffSecuritySchema } from './security-migration.ts';
@@ -288,6 +289,7 @@ const MIGRATIONS: { name: string; migration: (engine: Engine) => Migration }[] =
   { name: '0010_record_versions', migration: () => recordVersions },
   { name: '0012_catalogue_history', migration: catalogueHistorySchema },
   { name: '0013_case_insensitive_usernames', migration: () => caseInsensitiveUsernames },
+  { name: '0023_patient_list_figures_and_search', migration: patientListSchema },
 ];
 
 function migrationsFor(engine: Engine): Record<string, Migration> {
