@@ -25,7 +25,7 @@ describe('SQLite write lock held by another process', { skip: postgresUrl ? 'an 
     const product = (asRecord((await client.get('/products/')).body).products as { id: number }[])[0]!;
     const writes: [string, () => ReturnType<typeof client.post>][] = [
       [
-        'feedback (one statement)',
+        'feedback (a transaction)',
         () => client.post(`/exercise/${exerciseId}/feedback/`, { feedback_type: 'normal', note: '' }),
       ],
       ['cart add', () => client.post(`/cart/add/${product.id}/`, undefined, { csrf: true })],

@@ -3,6 +3,9 @@ import { after, before, describe, test } from 'node:test';
 import { parsePrescription, setPrescription } from '../src/domain/prescriptions/prescriptions.ts';
 import { sendFeedback } from '../src/domain/reports/feedback.ts';
 import { Refusal } from '../src/domain/refusal.ts';
+import { RateLimit } from '../src/security/rates.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { TOO_MUCH_FEEDBACK } from '@velmor/contract/api';
 import { latestPrescriptionId } from '../src/repositories/prescriptions.ts';
 import { localDayRange } from '../src/time.ts';
 import { asRecord, engineName, signedIn, startTestServer, type TestServer } from './helpers.ts';
@@ -248,7 +251,7 @@ describe(`user payload and therapy calls (${engineName})`, () => {
     assert.equal(latest.id, written.id);
   });
 
-  test('the feedback rule itself: what may be sent, on which exercise, and the throttle only then', async (t) => {
+  test('the feedback rule itself: what may be sent, on which exercise, and the cap only then', async (t) => {
     const db = server.app.velmor.db;
     const { exercises } = await exercisesOf(server, 'P1001');
     const { id } = await db.selectFrom('patients').select('id').where('code', '=', 'P1001').executeTakeFirstOrThrow();
@@ -256,42 +259,47 @@ describe(`user payload and therapy calls (${engineName})`, () => {
     const exerciseId = exercises[0]!.id;
     const sent = async () =>
       (await db.selectFrom('feedback').select('id').where('patient_id', '=', patient.id).execute()).length;
+    const counted = async (scope: string) =>
+      (await db.selectFrom('rate_events').select('id').where('scope', '=', scope).execute()).length;
+    const roomy = new RateLimit(db, 'feedback-rule', 1000);
     // The patient API's schema refuses these first; any other caller meets the same rule here.
     const cases: [string, number, unknown, number, RegExp][] = [
       ['an unknown type', exerciseId, { feedback_type: 'great' }, 400, /choose how the exercise went/],
       ['a note too long', exerciseId, { feedback_type: 'hard', note: 'a'.repeat(301) }, 400, /300 characters/],
       ['a note not a text', exerciseId, { feedback_type: 'hard', note: 5 }, 400, /must be text/],
       ['an exercise of another programme', 999999, { feedback_type: 'normal' }, 404, /not part of your current/],
+      ['another programme and an unknown type', 999999, { feedback_type: 'great' }, 404, /not part of your current/],
       ['no programme at all', exerciseId, { feedback_type: 'normal' }, 404, /not part of your current/],
     ];
     for (const [name, exercise, report, status, message] of cases) {
       await t.test(name, async () => {
         const before = await sent();
-        let admitted = false;
         const sender = name === 'no programme at all' ? { ...patient, latest_prescription_id: null } : patient;
         await assert.rejects(
-          sendFeedback(db, sender, exercise, report as { feedback_type: unknown }, async () => {
-            admitted = true;
-          }),
+          sendFeedback(db, sender, exercise, report as { feedback_type: unknown }, roomy),
           (error: unknown) => error instanceof Refusal && error.status === status && message.test(error.message),
         );
-        assert.equal(admitted, false, 'a refused report does not count against the throttle');
+        assert.equal(await counted('feedback-rule'), 0, 'a refused report does not count against the cap');
         assert.equal(await sent(), before);
       });
     }
-    await t.test('a throttle that refuses leaves nothing written', async () => {
+    await t.test('a full cap refuses with the wait and leaves nothing written', async () => {
       const before = await sent();
-      const busy = new Refusal(429, 'busy');
       await assert.rejects(
-        sendFeedback(db, patient, exerciseId, { feedback_type: 'normal' }, () => Promise.reject(busy)),
-        busy,
+        sendFeedback(db, patient, exerciseId, { feedback_type: 'normal' }, new RateLimit(db, 'feedback-none', 0)),
+        (error: unknown) =>
+          error instanceof Refusal &&
+          error.status === 429 &&
+          /^[1-9]\d*$/.test(error.headers['retry-after'] ?? '') &&
+          error.message === TOO_MUCH_FEEDBACK,
       );
       assert.equal(await sent(), before);
+      assert.equal(await counted('feedback-none'), 0);
     });
     await t.test('an admitted report is written trimmed, unseen; null or no note is an empty one', async () => {
-      await sendFeedback(db, patient, exerciseId, { feedback_type: 'painful', note: '  sore  ' });
-      await sendFeedback(db, patient, exerciseId, { feedback_type: 'normal', note: null });
-      await sendFeedback(db, patient, exerciseId, { feedback_type: 'hard' });
+      await sendFeedback(db, patient, exerciseId, { feedback_type: 'painful', note: '  sore  ' }, roomy);
+      await sendFeedback(db, patient, exerciseId, { feedback_type: 'normal', note: null }, roomy);
+      await sendFeedback(db, patient, exerciseId, { feedback_type: 'hard' }, roomy);
       const rows = await db
         .selectFrom('feedback')
         .select(['feedback_type', 'note', 'seen_at', 'exercise_id'])
@@ -304,6 +312,30 @@ describe(`user payload and therapy calls (${engineName})`, () => {
         { feedback_type: 'normal', note: '', seen_at: null, exercise_id: exerciseId },
         { feedback_type: 'hard', note: '', seen_at: null, exercise_id: exerciseId },
       ]);
+      assert.equal(await counted('feedback-rule'), 3, 'each admitted report counts once');
+    });
+    await t.test('reports sent at once fill the cap exactly: no more are written than it allows', async () => {
+      const before = await sent();
+      // On PostgreSQL they come through four handles, as from four server processes.
+      const others =
+        engineName === 'postgres'
+          ? await Promise.all([1, 2, 3].map(() => openDatabase(server.settings.databaseUrl, { migrate: false })))
+          : [];
+      t.after(() => Promise.all(others.map((other) => other.close())));
+      const handles = [db, ...others.map((other) => other.db)];
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 40 }, (_, i) => {
+          const handle = handles[i % handles.length]!;
+          const cap = new RateLimit(handle, 'feedback-race', 20);
+          return sendFeedback(handle, patient, exerciseId, { feedback_type: 'normal' }, cap);
+        }),
+      );
+      const admitted = outcomes.filter((outcome) => outcome.status === 'fulfilled').length;
+      assert.equal(admitted, 20);
+      for (const outcome of outcomes)
+        if (outcome.status === 'rejected') assert.equal((outcome.reason as Refusal).status, 429);
+      assert.equal(await sent(), before + 20);
+      assert.equal(await counted('feedback-race'), 20);
     });
   });
 

@@ -7,7 +7,7 @@ import { useDirectReader, type DirectReader } from './prepared.ts';
 import type { Database } from './schema.ts';
 import { sqliteDialect } from './sqlite.ts';
 import { sqliteReadThreads } from './sqlite-reads.ts';
-import { useBatchWriter, type BatchWriter } from './write-batches.ts';
+import { useBatchWriter, useStepRunner, type BatchWriter, type StepRunner } from './write-batches.ts';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -43,6 +43,7 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
   let dialect;
   let directReader: DirectReader;
   let batchWriter: BatchWriter | undefined;
+  let stepRunner: StepRunner | undefined;
   let closeEngine = async () => {};
   if (engine === 'postgres') {
     let closeConnections;
@@ -57,6 +58,7 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
     const sqlite = sqliteDialect(target, { patienceMs: options.busyPatienceMs ?? 1000 });
     dialect = sqlite.dialect;
     directReader = sqlite.directReader;
+    stepRunner = sqlite.stepRunner;
     // SQLite's online backup copies page by page, letting other connections work in between.
     backup = async (file) => {
       // Made for the server's own user only before SQLite writes into it.
@@ -71,6 +73,7 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
   });
   useDirectReader(db, directReader);
   if (batchWriter) useBatchWriter(db, batchWriter);
+  if (stepRunner) useStepRunner(db, stepRunner);
   if (options.migrate !== false) {
     try {
       await migrate(db, engine);

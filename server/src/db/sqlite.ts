@@ -12,6 +12,7 @@ import {
 } from 'kysely';
 import { DatabaseBusyError, isSqliteBusy } from './availability.ts';
 import type { DirectReader } from './prepared.ts';
+import type { StepRunner } from './write-batches.ts';
 
 /*
  * SQLite through better-sqlite3, whose calls are synchronous: while SQLite waits for a lock that
@@ -141,6 +142,39 @@ function directReader(sqlite: BetterSqlite3.Database, statements: StatementCache
   };
 }
 
+/** A statement's result as Kysely's SQLite driver gives it. */
+function execute(statement: BetterSqlite3.Statement, parameters: readonly unknown[]): QueryResult<unknown> {
+  if (statement.reader) return { rows: statement.all(parameters as unknown[]) };
+  const { changes, lastInsertRowid } = statement.run(parameters as unknown[]);
+  return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+}
+
+/**
+ * Short transactions run at once, synchronously, from the statement cache: with nothing else
+ * holding SQLite (no transaction open, the write lock free) no turn of the event loop passes
+ * inside one, so no other request waits for it. Otherwise nothing runs, and the transaction goes
+ * the ordinary way, with the patient retries.
+ */
+function stepRunner(sqlite: BetterSqlite3.Database, statements: StatementCache): StepRunner {
+  return (run) => {
+    if (sqlite.inTransaction) return undefined;
+    try {
+      statements.prepare('begin immediate').run();
+    } catch (error) {
+      if (isSqliteBusy(error)) return undefined;
+      throw error;
+    }
+    try {
+      const value = run((query) => execute(statements.prepare(query.sql), query.parameters));
+      statements.prepare('commit').run();
+      return { value };
+    } catch (error) {
+      if (sqlite.inTransaction) statements.prepare('rollback').run();
+      throw error;
+    }
+  };
+}
+
 class BusyRetrySqliteDialect extends SqliteDialect {
   constructor(
     private readonly sqlite: BetterSqlite3.Database,
@@ -172,5 +206,6 @@ export function sqliteDialect(target: string, options: { patienceMs: number }) {
     dialect: new BusyRetrySqliteDialect(sqlite, options.patienceMs, statements),
     sqlite,
     directReader: directReader(sqlite, statements),
+    stepRunner: stepRunner(sqlite, statements),
   };
 }

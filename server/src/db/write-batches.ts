@@ -15,6 +15,22 @@ export type BatchWriter = (key: number, queries: readonly CompiledQuery[]) => Pr
 
 const writers = new WeakMap<object, BatchWriter>();
 
+/**
+ * Runs a transaction at once, synchronously, where the engine can right now (SQLite when no
+ * transaction is open and the write lock is free): `run` gets a way to execute each statement and
+ * answers the transaction's result. Answers undefined, having run nothing, where it cannot.
+ */
+export type StepRunner = <T>(
+  run: (execute: (query: CompiledQuery) => QueryResult<unknown>) => T,
+) => { value: T } | undefined;
+
+const stepRunners = new WeakMap<object, StepRunner>();
+
+/** Lets transactions on this database (not on its transactions) run at once where they can. */
+export function useStepRunner(db: object, runner: StepRunner): void {
+  stepRunners.set(db, runner);
+}
+
 /** Lets writes on this database (not on its transactions) go as one batch. */
 export function useBatchWriter(db: object, writer: BatchWriter): void {
   writers.set(db, writer);
@@ -44,9 +60,46 @@ export async function inOneTransaction<DB, const Queries extends readonly BatchS
   const compiled = queries.map((query) => ('isRawBuilder' in query ? query.compile(db) : query.compile()));
   const writer = writers.get(db);
   if (writer) return (await writer(key, compiled)) as Results<Queries>;
-  return db.transaction().execute(async (trx) => {
+  return (await inTransactionSteps(db, function* () {
     const results: QueryResult<unknown>[] = [];
-    for (const query of compiled) results.push(await trx.executeQuery(query));
-    return results as Results<Queries>;
+    for (const query of compiled) results.push(yield* step(query));
+    return results;
+  })) as Results<Queries>;
+}
+
+/**
+ * A transaction whose statements depend on what the ones before answered, written once as a
+ * generator: it yields each statement and is handed back its result (`yield* step(statement)`
+ * keeps the result's row type).
+ */
+export type TransactionSteps<T> = Generator<CompiledQuery | BatchStatement, T, QueryResult<unknown>>;
+
+export function* step<Row>(
+  statement: Compilable<Row> | CompiledQuery<Row>,
+): Generator<CompiledQuery | BatchStatement, QueryResult<Row>, QueryResult<unknown>> {
+  return (yield statement as CompiledQuery) as QueryResult<Row>;
+}
+
+/**
+ * Runs the steps as one transaction: on SQLite at once, synchronously, when nothing else holds it
+ * (no turn of the event loop passes inside it, so no other request's read has to wait for it);
+ * else as an ordinary transaction. A step that throws rolls the transaction back.
+ */
+export async function inTransactionSteps<DB, T>(db: Kysely<DB>, steps: () => TransactionSteps<T>): Promise<T> {
+  const compile = (statement: CompiledQuery | BatchStatement): CompiledQuery =>
+    'sql' in statement ? statement : 'isRawBuilder' in statement ? statement.compile(db) : statement.compile();
+  const runner = stepRunners.get(db);
+  const done = runner?.((execute) => {
+    const running = steps();
+    let next = running.next();
+    while (!next.done) next = running.next(execute(compile(next.value)));
+    return next.value;
+  });
+  if (done) return done.value;
+  return db.transaction().execute(async (trx) => {
+    const running = steps();
+    let next = running.next();
+    while (!next.done) next = running.next(await trx.executeQuery(compile(next.value)));
+    return next.value;
   });
 }

@@ -1,6 +1,6 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { preparedPerDatabase } from '../db/prepared.ts';
+import { preparedPerDatabase, statementPerDatabase } from '../db/prepared.ts';
 import type { Dose } from '@velmor/contract';
 import type { ProgrammeSummary as PrescriptionSummary } from '@velmor/contract/api';
 
@@ -160,11 +160,17 @@ export async function readPrescription(db: Db, id: number) {
 }
 
 /** An exercise by id, only when it belongs to the given prescription. */
-const exerciseInPrescription = preparedPerDatabase(
-  (db: Db, exerciseId: number, prescriptionId: number) =>
-    db.selectFrom('exercises').select('id').where('id', '=', exerciseId).where('prescription_id', '=', prescriptionId),
-  2,
-);
+function exerciseOf(db: Db, exerciseId: number, prescriptionId: number) {
+  return db
+    .selectFrom('exercises')
+    .select('id')
+    .where('id', '=', exerciseId)
+    .where('prescription_id', '=', prescriptionId);
+}
+
+const exerciseInPrescription = preparedPerDatabase(exerciseOf, 2);
+/** The same, as a statement of a transaction (db/write-batches.ts). */
+export const exerciseInPrescriptionStatement = statementPerDatabase(exerciseOf, 2);
 
 export async function exerciseOfPrescription(db: Db, exerciseId: number, prescriptionId: number) {
   return (await exerciseInPrescription(db, exerciseId, prescriptionId)).rows[0];

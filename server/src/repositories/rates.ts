@@ -1,15 +1,41 @@
-import type { Kysely } from 'kysely';
-import { preparedPerDatabase } from '../db/prepared.ts';
+import { sql, type Kysely } from 'kysely';
+import { preparedPerDatabase, statementPerDatabase } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 
 /* Events counted by the per-minute caps (see security/rates.ts). */
 
 type Db = Kysely<Database>;
 
-const eventInsert = preparedPerDatabase(
-  (db: Db, scope: string, key: string, at: string) =>
-    db.insertInto('rate_events').values({ scope, key, at }).returning('id'),
-  3,
+/**
+ * Where a new event of a key is counted: it happens `at`, and may when fewer than `perMinute`
+ * events of the key happened after `since`.
+ */
+export interface RateWindow {
+  scope: string;
+  key: string;
+  at: string;
+  since: string;
+  perMinute: number;
+}
+
+function newEvent(db: Db, scope: string, key: string, at: string) {
+  return db.insertInto('rate_events').values({ scope, key, at }).returning('id');
+}
+
+const eventInsert = preparedPerDatabase(newEvent, 3);
+/** The same, as a statement of a transaction (db/write-batches.ts). */
+export const rateEventInsert = statementPerDatabase(newEvent, 3);
+
+/**
+ * PostgreSQL: a lock on one key's events until the end of the transaction, so that writes counting
+ * them take turns, every process alike; the statements after it see every event committed before.
+ */
+export const rateKeyLock = statementPerDatabase(
+  (db: Db, scope: string, key: string) => ({
+    compile: () =>
+      sql`select pg_advisory_xact_lock(hashtextextended(${scope}::text || ' ' || ${key}::text, 0))`.compile(db),
+  }),
+  2,
 );
 
 export async function insertRateEvent(db: Db, scope: string, key: string, at: string): Promise<number> {
@@ -19,22 +45,24 @@ export async function insertRateEvent(db: Db, scope: string, key: string, at: st
 }
 
 /** Events of a key since a time, counted up to `atMost` (the work stays bounded by the cap). */
-const eventCount = preparedPerDatabase(
-  (db: Db, scope: string, key: string, since: string, atMost: number) =>
-    db
-      .selectFrom(
-        db
-          .selectFrom('rate_events')
-          .select('id')
-          .where('scope', '=', scope)
-          .where('key', '=', key)
-          .where('at', '>', since)
-          .limit(atMost)
-          .as('recent'),
-      )
-      .select((eb) => eb.fn.countAll<number>().as('events')),
-  4,
-);
+function eventsSince(db: Db, scope: string, key: string, since: string, atMost: number) {
+  return db
+    .selectFrom(
+      db
+        .selectFrom('rate_events')
+        .select('id')
+        .where('scope', '=', scope)
+        .where('key', '=', key)
+        .where('at', '>', since)
+        .limit(atMost)
+        .as('recent'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('events'));
+}
+
+const eventCount = preparedPerDatabase(eventsSince, 4);
+/** The same, as a statement of a transaction (db/write-batches.ts). */
+export const rateEventCount = statementPerDatabase(eventsSince, 4);
 
 export async function countRateEvents(
   db: Db,
@@ -46,17 +74,22 @@ export async function countRateEvents(
   return Number((await eventCount(db, scope, key, since, atMost)).rows[0]?.events ?? 0);
 }
 
-export async function oldestRateEvent(db: Db, scope: string, key: string, since: string): Promise<string | undefined> {
-  const row = await db
+function oldestSince(db: Db, scope: string, key: string, since: string) {
+  return db
     .selectFrom('rate_events')
     .select('at')
     .where('scope', '=', scope)
     .where('key', '=', key)
     .where('at', '>', since)
     .orderBy('at')
-    .limit(1)
-    .executeTakeFirst();
-  return row?.at;
+    .limit(1);
+}
+
+/** The same as `oldestRateEvent`, as a statement of a transaction (db/write-batches.ts). */
+export const oldestRateEventStatement = statementPerDatabase(oldestSince, 3);
+
+export async function oldestRateEvent(db: Db, scope: string, key: string, since: string): Promise<string | undefined> {
+  return (await oldestSince(db, scope, key, since).executeTakeFirst())?.at;
 }
 
 export async function deleteRateEvent(db: Db, id: number): Promise<void> {

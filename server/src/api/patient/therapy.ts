@@ -7,11 +7,9 @@ import {
   feedbackRoute,
   NOT_IN_PRESCRIPTION,
   physioRoute,
-  TOO_MUCH_FEEDBACK,
   type FeedbackBody,
 } from '@velmor/contract/api';
 import { requireJson, requirePatient, signedInPatient } from '../../http/guards.ts';
-import { Refusal } from '../../http/refusal.ts';
 
 export function registerTherapyRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
@@ -37,10 +35,7 @@ export function registerTherapyRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request) => {
       const patient = signedInPatient(request);
-      await sendFeedback(db, patient, request.params.id, request.body, async () => {
-        const wait = await ctx.feedbackRate.take(String(patient.id));
-        if (wait > 0) throw new Refusal(429, TOO_MUCH_FEEDBACK, { 'retry-after': String(wait) });
-      });
+      await sendFeedback(db, patient, request.params.id, request.body, ctx.feedbackRate);
       return { success: true };
     },
   );

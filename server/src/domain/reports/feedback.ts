@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
 import { checkText, FEEDBACK_NOTE_RULE, isFeedbackType } from '@velmor/contract';
-import { CHOOSE_FEEDBACK_TYPE, NOT_IN_PRESCRIPTION } from '@velmor/contract/api';
+import { CHOOSE_FEEDBACK_TYPE, NOT_IN_PRESCRIPTION, TOO_MUCH_FEEDBACK } from '@velmor/contract/api';
 import type { Database } from '../../db/schema.ts';
-import { insertFeedback } from '../../repositories/feedback.ts';
+import { insertCappedReport } from '../../repositories/feedback.ts';
 import { exerciseOfPrescription } from '../../repositories/prescriptions.ts';
-import { nowIso } from '../../time.ts';
+import type { RateLimit } from '../../security/rates.ts';
 import { Refusal } from '../refusal.ts';
 
 /*
@@ -20,28 +20,36 @@ export interface FeedbackSender {
 }
 
 /**
- * Records a report on an exercise of the patient's current programme. `admit` (the sender's
- * throttle) runs once the report is known to be one the patient may send, before it is written.
+ * Records a report on an exercise of the patient's current programme, counted in the sender's
+ * cap (`cap`, keyed by patient). Only a report the patient may send counts: one refused for its
+ * type, its note or its exercise leaves the cap as it was, and one over the cap writes nothing.
+ * The checks that need the database, the count and the writes are one write (one round trip on
+ * PostgreSQL).
  */
 export async function sendFeedback(
   db: Kysely<Database>,
   patient: FeedbackSender,
   exerciseId: number,
   report: { feedback_type: unknown; note?: unknown },
-  admit: () => Promise<void> = async () => {},
+  cap: RateLimit,
 ): Promise<void> {
   const latest = patient.latest_prescription_id;
-  const exercise = latest === null ? undefined : await exerciseOfPrescription(db, exerciseId, latest);
-  if (!exercise) throw new Refusal(404, NOT_IN_PRESCRIPTION);
-  if (!isFeedbackType(report.feedback_type)) throw new Refusal(400, CHOOSE_FEEDBACK_TYPE);
+  if (latest === null) throw new Refusal(404, NOT_IN_PRESCRIPTION);
   const note = checkText(report.note ?? null, FEEDBACK_NOTE_RULE);
-  if (!note.ok) throw new Refusal(400, note.message);
-  await admit();
-  await insertFeedback(db, {
-    patientId: patient.id,
-    exerciseId: exercise.id,
-    type: report.feedback_type,
-    note: note.text,
-    createdAt: nowIso(),
-  });
+  if (!isFeedbackType(report.feedback_type) || !note.ok) {
+    // A report on an exercise the patient was not given is refused for that first, as before.
+    if (!(await exerciseOfPrescription(db, exerciseId, latest))) throw new Refusal(404, NOT_IN_PRESCRIPTION);
+    throw new Refusal(400, note.ok ? CHOOSE_FEEDBACK_TYPE : note.message);
+  }
+  const now = Date.now();
+  const written = await insertCappedReport(
+    db,
+    { patientId: patient.id, prescriptionId: latest, exerciseId, type: report.feedback_type, note: note.text },
+    cap.window(String(patient.id), now),
+  );
+  if (written.outcome === 'not-in-prescription') throw new Refusal(404, NOT_IN_PRESCRIPTION);
+  if (written.outcome === 'capped') {
+    const wait = cap.secondsToWait(written.oldestEventAt, now);
+    throw new Refusal(429, TOO_MUCH_FEEDBACK, { 'retry-after': String(wait) });
+  }
 }
