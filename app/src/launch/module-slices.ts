@@ -150,6 +150,12 @@ export async function requireInSlices(
  * `run` is called in place of the script's closing requires of `entries`, which it makes in the
  * same order once the modules they need have run a slice at a time (without Metro's runtime there
  * is nothing to run). Settles once the entries have run.
+ *
+ * The first slice waits for the page's next turn instead of running inside the script's own
+ * evaluation: that task already holds the script's compilation, and while the script's top level is
+ * on the stack, every request a module starts (the session check, the app chunk's preload) has the
+ * browser's network instrumentation (DevTools, Lighthouse) take a stack trace through it, which
+ * parses the whole script again (about 20 ms on a desktop CPU).
  */
 export function startScriptInSlices(sliceMs: number): { run(entries: readonly number[]): Promise<void> } {
   const runtime = globalThis as ModuleRuntime;
@@ -163,7 +169,10 @@ export function startScriptInSlices(sliceMs: number): { run(entries: readonly nu
       const requireEntries = () => {
         for (const entry of entries) require(entry);
       };
-      return requireInSlices(runOrder(graph, entries), require, sliceMs).then(requireEntries, requireEntries);
+      const order = runOrder(graph, entries);
+      return yieldToPage()
+        .then(() => requireInSlices(order, require, sliceMs))
+        .then(requireEntries, requireEntries);
     },
   };
 }

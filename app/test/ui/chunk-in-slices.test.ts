@@ -117,6 +117,9 @@ describe('startScriptInSlices', () => {
     expect(define).toHaveBeenCalledTimes(6);
     const running = start.run([3, 0]);
     expect(runtime.__d).toBe(define);
+    // Nothing runs inside the script's own evaluation: the first slice waits for the page's next turn.
+    await Promise.resolve();
+    expect(ran).toEqual([]);
     await running;
     // Module 5, which neither entry needs, is left alone.
     expect(ran).toEqual([4, 3, 2, 1, 0]);
