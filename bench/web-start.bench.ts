@@ -4,11 +4,18 @@
  * (bench/fixtures/hello-web), both served the same way, loaded alternately in one Chromium run;
  * and the JavaScript the app loads before that first text, gzipped.
  *
+ * The target compares the app with the bare page served with the app's own security headers, so
+ * that it weighs the app's code: those headers alone cost this browser 15-45 ms, depending on the
+ * machine's load (with an opener policy, Chromium leaves the new tab's blank page for a renderer
+ * process of its own), as they would any page this server sends. The bare page as served without
+ * them is measured in the same rounds and printed beside it.
+ *
  *   npx tsx bench/web-start.bench.ts      (after npm run export:web -w app)
  *
  * BENCH_LOADS (default 15) is the number of loads of each page.
  */
 import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
@@ -79,6 +86,11 @@ async function load(browser: Browser, url: string, text: string): Promise<Load> 
   }
 }
 
+const loadAverage = () =>
+  `load average ${loadavg()
+    .map((value) => value.toFixed(2))
+    .join(' ')}`;
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -93,30 +105,39 @@ const spread = (values: number[]) => {
 
 async function main() {
   const pages = await startWebPages();
-  const { appUrl, bareUrl: helloUrl } = pages;
+  const { appUrl, bareUrl: helloUrl, bareWithAppHeadersUrl: securedHelloUrl } = pages;
   const browser = await launchChromium();
   try {
-    // One warm-up load each (Chromium's own start-up), then alternate.
+    // One warm-up load each (Chromium's own start-up), then in turn.
     await load(browser, helloUrl, helloText);
+    await load(browser, securedHelloUrl, helloText);
     await load(browser, appUrl, appText);
     const appTimes: number[] = [];
     const helloTimes: number[] = [];
+    const securedHelloTimes: number[] = [];
     let startScripts: string[] = [];
     for (let i = 0; i < loads; i++) {
       helloTimes.push((await load(browser, helloUrl, helloText)).firstTextMs);
+      securedHelloTimes.push((await load(browser, securedHelloUrl, helloText)).firstTextMs);
       const appLoad = await load(browser, appUrl, appText);
       appTimes.push(appLoad.firstTextMs);
       startScripts = appLoad.scripts;
     }
     const appMs = median(appTimes);
     const helloMs = median(helloTimes);
+    const securedHelloMs = median(securedHelloTimes);
     const gzipped = startScripts.reduce(
       (sum, pathname) => sum + gzipSync(readFileSync(join(appBuild, pathname)), { level: 9 }).length,
       0,
     );
     console.log(
-      `web start, first text (median of ${loads} cold loads): app ${appMs.toFixed(0)} ms, bare react-native-web page ${helloMs.toFixed(0)} ms, ` +
-        `ratio ${(appMs / helloMs).toFixed(2)}x (target <= 1.2x); middle half: app ${spread(appTimes)}, bare page ${spread(helloTimes)}`,
+      `web start, first text (median of ${loads} cold loads, ${loadAverage()}): app ${appMs.toFixed(0)} ms, ` +
+        `bare react-native-web page with the app's security headers ${securedHelloMs.toFixed(0)} ms, ` +
+        `ratio ${(appMs / securedHelloMs).toFixed(2)}x (target <= 1.2x); middle half: app ${spread(appTimes)}, bare page ${spread(securedHelloTimes)}`,
+    );
+    console.log(
+      `  the bare page without those headers: ${helloMs.toFixed(0)} ms (middle half ${spread(helloTimes)}), ` +
+        `the headers alone ${(securedHelloMs - helloMs).toFixed(0)} ms; the app against it ${(appMs / helloMs).toFixed(2)}x`,
     );
     console.log(
       `start-path JavaScript: ${startScripts.length} script(s), ${(gzipped / 1024).toFixed(1)} KiB gzipped (target <= 300 KiB)`,

@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app.ts';
 import { registerWebBuild } from '../../server/src/delivery/delivery.ts';
 import { loadSettings } from '../../server/src/settings.ts';
@@ -22,7 +22,44 @@ export interface WebPages {
   appUrl: string;
   /** The bare react-native-web page. */
   bareUrl: string;
+  /**
+   * The same bare page, every answer with the security headers the real server sends with the app's
+   * page (its content security policy, opener and resource policies, ...): what the browser does
+   * for those headers alone (Chromium gives a page with an opener policy a renderer process of its
+   * own when it leaves a page without one, such as a new tab's blank page).
+   */
+  bareWithAppHeadersUrl: string;
   close(): Promise<void>;
+}
+
+/** Headers of an answer that describe the answer itself or its connection, not the page's security. */
+const notSecurityHeaders = new Set([
+  'accept-ranges',
+  'cache-control',
+  'connection',
+  'content-encoding',
+  'content-length',
+  'content-type',
+  'date',
+  'etag',
+  'keep-alive',
+  'last-modified',
+  'link',
+  'set-cookie',
+  'transfer-encoding',
+  'vary',
+  'x-request-id',
+]);
+
+/** The security headers the real server sends with the app's page. */
+async function appPageHeaders(app: FastifyInstance): Promise<Record<string, string>> {
+  const page = await app.inject({ url: '/' });
+  if (page.statusCode !== 200) throw new Error(`the app's page answered ${page.statusCode}`);
+  return Object.fromEntries(
+    Object.entries(page.headers)
+      .filter(([name, value]) => !notSecurityHeaders.has(name) && typeof value === 'string')
+      .map(([name, value]) => [name, value as string]),
+  );
 }
 
 function exportBarePage(outputDir: string): void {
@@ -65,15 +102,23 @@ export async function startWebPages({
   );
   const bare = Fastify();
   await registerWebBuild(bare, { root: bareBuild, prefix: '/' });
+  const bareWithAppHeaders = Fastify();
   const close = async () => {
     await app.close();
     await bare.close();
+    await bareWithAppHeaders.close();
     rmSync(work, { recursive: true, force: true });
   };
   try {
+    const headers = await appPageHeaders(app);
+    bareWithAppHeaders.addHook('onSend', async (_request, reply) => {
+      reply.headers(headers);
+    });
+    await registerWebBuild(bareWithAppHeaders, { root: bareBuild, prefix: '/' });
     const appUrl = await app.listen({ host: '127.0.0.1', port: 0 });
     const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
-    return { appUrl, bareUrl, close };
+    const bareWithAppHeadersUrl = await bareWithAppHeaders.listen({ host: '127.0.0.1', port: 0 });
+    return { appUrl, bareUrl, bareWithAppHeadersUrl, close };
   } catch (error) {
     await close();
     throw error;
