@@ -115,7 +115,7 @@ describe('the web app as a phone installs it', () => {
       // The page itself has the browser fetch the chunk it names beside its start script.
       const chunk = await page.locator('meta[name="velmor-app-chunk"]').getAttribute('content');
       assert.match(chunk ?? '', /\/app-shell-[0-9a-f]+\.js$/);
-      assert.equal(answer?.headers().link, `<${chunk}>; rel=preload; as=script`);
+      assert.equal(answer?.headers().link, `<${chunk}>; rel=preload; as=script; fetchpriority=low`);
       const at = (what: string) => events.find((event) => event.what === what)?.at ?? Number.NaN;
       assert.ok(
         at('chunk asked') < at('me answers'),

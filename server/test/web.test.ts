@@ -116,7 +116,7 @@ describe('pictures, web build and health', () => {
   });
 
   test('a page asked with a patient session preloads the app chunk it names; without a valid one it does not', async () => {
-    const link = (chunk: string) => `<${chunk}>; rel=preload; as=script`;
+    const link = (chunk: string) => `<${chunk}>; rel=preload; as=script; fetchpriority=low`;
     const session = { cookie: (await signedIn(server)).cookieHeader() };
     const forged = { cookie: 'csrftoken=x; sessionid=not-signed-by-this-server' };
     for (const pathname of ['/', '/dashboard', '/shop']) {

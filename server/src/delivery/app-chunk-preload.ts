@@ -16,6 +16,9 @@ export function appChunkOfPage(page: string): string | undefined {
  * script, for a request carrying a patient session: that start goes straight on to the dashboard,
  * which needs the chunk at once. A start without a session (the splash, then sign-in) keeps the
  * network for its start script alone; its page asks for the chunk beside the session check.
+ * At low priority, as the start script itself (a deferred script) is fetched: the two share the
+ * network, the start script is not held back behind the chunk, and nothing waits on the chunk
+ * before the first frame (a high-priority script counts as holding back the first paint).
  * The page is read again whenever it changes, so a build deployed in place is followed at once.
  */
 export function signedInChunkPreload(root: string): (request: FastifyRequest) => string | undefined {
@@ -26,7 +29,7 @@ export function signedInChunkPreload(root: string): (request: FastifyRequest) =>
       const changed = fs.statSync(file).mtimeMs;
       if (seen?.changed !== changed) {
         const chunk = appChunkOfPage(fs.readFileSync(file, 'utf8'));
-        seen = { changed, link: chunk && `<${chunk}>; rel=preload; as=script` };
+        seen = { changed, link: chunk && `<${chunk}>; rel=preload; as=script; fetchpriority=low` };
       }
       return seen.link;
     } catch {
