@@ -9,6 +9,7 @@ import pg from 'pg';
 import { UNAVAILABLE_MARK } from '@velmor/contract/api';
 import { asRecord, engineName, postgresUrl, signedIn, startTestServer, type TestServer } from './helpers.ts';
 import { portalSignedIn } from './portal-helpers.ts';
+import { CART_LOCK } from '../src/repositories/carts.ts';
 
 type Row = Record<string, unknown>;
 
@@ -30,9 +31,9 @@ interface Race {
 }
 
 /**
- * PostgreSQL: the order's first statement locks the patient's row (its cart lock). This
- * connection holds that row; the order's transaction waits on it with its other statements queued
- * behind, and the portal withdraws the product meanwhile, through its own route.
+ * PostgreSQL: the order's first statement takes the patient's cart lock. This connection holds
+ * that lock; the order's transaction waits on it with its other statements queued behind, and the
+ * portal withdraws the product meanwhile, through its own route.
  */
 async function postgresRace(t: TestContext, server: TestServer): Promise<Race> {
   const holder = new pg.Client({ connectionString: server.settings.databaseUrl });
@@ -51,13 +52,13 @@ async function postgresRace(t: TestContext, server: TestServer): Promise<Race> {
     rows: async (query, values) => (await watcher.query(numbered(query), values)).rows as Row[],
     async hold(patientId) {
       await holder.query('begin');
-      await holder.query('update patients set name = name where id = $1', [patientId]);
+      await holder.query('select pg_advisory_xact_lock($1::integer, $2::integer)', [CART_LOCK, patientId]);
     },
     async orderWaiting() {
       for (let tries = 0; tries < 500; tries += 1) {
         const { rows } = await watcher.query<{ waiting: number }>(
           `select count(*)::int as waiting from pg_stat_activity
-           where datname = current_database() and wait_event_type = 'Lock' and query like 'update "patients"%'`,
+           where datname = current_database() and wait_event_type = 'Lock' and query like 'select pg_advisory_xact_lock%'`,
         );
         if (rows[0]!.waiting > 0) return;
         await sleep(10);

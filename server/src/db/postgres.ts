@@ -112,19 +112,31 @@ class PipelinedConnections {
     return opened;
   }
 
-  private named(query: CompiledQuery): pg.QueryConfig {
+  /**
+   * Queues a statement as a named (prepared) statement. It is handed to pg as a query object of
+   * its own making: given a plain config, pg copies it property by property first, which costs a
+   * good part of what a short statement costs.
+   */
+  private send(client: pg.Client, query: CompiledQuery): Promise<pg.QueryResult> {
     let name = this.names.get(query.sql);
     if (!name) {
       name = `velmor_${this.kind}_${this.names.size + 1}`;
       this.names.set(query.sql, name);
     }
-    return { name, text: query.sql, values: [...query.parameters] };
+    return new Promise((resolve, reject) => {
+      const submitted = new pg.Query(query.sql, [...query.parameters], (error?: Error, result?: pg.QueryResult) =>
+        error ? reject(error) : resolve(result!),
+      );
+      // The statement's name: pg's own field, which its types leave out.
+      (submitted as unknown as { name: string }).name = name;
+      client.query(submitted);
+    });
   }
 
   async read<Row>(query: CompiledQuery<Row>): Promise<QueryResult<Row>> {
     const client = await this.connection(this.turn++ % this.connections.length);
     this.holdWrites(client);
-    const result = await client.query(this.named(query));
+    const result = await this.send(client, query);
     return { rows: result.rows as Row[] };
   }
 
@@ -135,7 +147,7 @@ class PipelinedConnections {
     this.holdWrites(client);
     // Every statement is queued in this one turn, so nothing else lands in between.
     const begun = client.query('BEGIN');
-    const statements = queries.map((query) => client.query(this.named(query)));
+    const statements = queries.map((query) => this.send(client, query));
     const committed = client.query('COMMIT');
     const settled = await Promise.allSettled([begun, ...statements, committed]);
     const failed = settled.find((outcome) => outcome.status === 'rejected');

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Compilable, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { preparedPerDatabase, statementPerDatabase } from '../db/prepared.ts';
 import { inOneTransaction } from '../db/write-batches.ts';
@@ -26,18 +26,25 @@ export async function cartLines(db: Db, patientId: number) {
   return (await cartLinesOf(db, patientId)).rows;
 }
 
+/** The first key of the carts' PostgreSQL advisory locks (the second is the patient's id): "cart". */
+export const CART_LOCK = 0x63617274;
+
 /**
- * Cart changes of one patient take turns: each holds a lock on the patient's row for its
- * transaction (PostgreSQL; SQLite's write lock already makes them take turns), so a change and
- * the count after it are that change's own, whatever runs at the same time. It is a statement of
- * its own, first in each change: the statements after it start once the lock is held, and so see
- * every change committed before it.
+ * Cart changes of one patient take turns, so that a change and the count after it are that
+ * change's own, whatever runs at the same time. On PostgreSQL each holds an advisory lock keyed by
+ * the patient until its transaction ends, in a statement of its own, first in each change: the
+ * statements after it start once the lock is held, and so see every change committed before it.
+ * (A lock of the patient's row did the same, but wrote a new version of the row each time, which
+ * every session look-up then had to step over.) SQLite's write lock already makes them take
+ * turns: there the statement only reads the patient's id back, keeping each change's statements
+ * the same on both engines.
  */
-export function lockCart(db: Db, patientId: number) {
-  return db
-    .updateTable('patients')
-    .set((eb) => ({ name: eb.ref('name') }))
-    .where('id', '=', patientId);
+export function lockCart(db: Db, patientId: number): Compilable<unknown> {
+  const lock =
+    db.getExecutor().adapter instanceof PostgresAdapter
+      ? sql`select pg_advisory_xact_lock(${CART_LOCK}::integer, ${patientId}::integer)`
+      : sql`select ${patientId} as patient_id`;
+  return { compile: () => lock.compile(db) };
 }
 
 /** Whether a product exists and whether the practice still sells it (no row: it does not exist). */

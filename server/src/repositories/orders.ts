@@ -75,10 +75,9 @@ async function placeInOneStatement(db: Db, order: NewOrder): Promise<OrderOutcom
   return { placed: undefined, withdrawn: withdrawn.rows.map((line) => line.name) };
 }
 
-/** SQLite: the same steps one after the other, under its write lock. */
+/** SQLite: the same steps one after the other, under its write lock (which makes cart changes take turns). */
 function placeInSteps(db: Db, order: NewOrder): Promise<OrderOutcome> {
   return db.transaction().execute(async (trx): Promise<OrderOutcome> => {
-    await lockCart(trx, order.patientId).execute();
     const withdrawn = (await withdrawnInCart(trx, order.patientId).execute()).map((line) => line.name);
     if (withdrawn.length > 0) return { placed: undefined, withdrawn };
     const taken = await trx
