@@ -15,11 +15,11 @@
  * BENCH_LOADS (default 15) is the number of loads of each page.
  */
 import { readFileSync } from 'node:fs';
-import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium.ts';
+import { machineLine } from './support/server.ts';
 import { appBuild, startWebPages } from './support/web-pages.ts';
 
 const loads = Math.max(9, Number(process.env.BENCH_LOADS ?? 15));
@@ -86,11 +86,6 @@ async function load(browser: Browser, url: string, text: string): Promise<Load> 
   }
 }
 
-const loadAverage = () =>
-  `load average ${loadavg()
-    .map((value) => value.toFixed(2))
-    .join(' ')}`;
-
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -130,8 +125,9 @@ async function main() {
       (sum, pathname) => sum + gzipSync(readFileSync(join(appBuild, pathname)), { level: 9 }).length,
       0,
     );
+    console.log(machineLine());
     console.log(
-      `web start, first text (median of ${loads} cold loads, ${loadAverage()}): app ${appMs.toFixed(0)} ms, ` +
+      `web start, first text (median of ${loads} cold loads): app ${appMs.toFixed(0)} ms, ` +
         `bare react-native-web page with the app's security headers ${securedHelloMs.toFixed(0)} ms, ` +
         `ratio ${(appMs / securedHelloMs).toFixed(2)}x (target <= 1.2x); middle half: app ${spread(appTimes)}, bare page ${spread(securedHelloTimes)}`,
     );
