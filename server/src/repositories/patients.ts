@@ -4,7 +4,6 @@ import type { Database } from '../db/schema.ts';
 import { nowIso } from '../time.ts';
 import { flaggedFeedback } from '../db/flagged.ts';
 import { countCapped, countedPage, finishPage, pageQuery, type KeysetRequest } from './keyset.ts';
-import { prescriptionsWithExerciseCount } from './prescriptions.ts';
 import { nextVersion } from './record-versions.ts';
 import { containsText } from './search.ts';
 
@@ -74,12 +73,14 @@ function patientRows(db: Db) {
 type PatientRow = Awaited<ReturnType<ReturnType<typeof patientRows>['executeTakeFirstOrThrow']>>;
 
 /**
- * What the list shows of each patient beside their row (latest prescription, last report, unseen
- * flagged reports), asked for the page's patients only: each is one look in an index per patient.
+ * What the list shows of each patient beside their row (latest prescription with its exercise
+ * count, last report, unseen flagged reports), asked for the page's patients only and in one
+ * statement: each figure is one look in an index per patient.
  */
 async function withFigures(db: Db, rows: PatientRow[]): Promise<PortalPatient[]> {
   if (rows.length === 0) return [];
-  const figures = await db
+  const ids = rows.map((row) => row.id);
+  const perPatient = db
     .selectFrom('patients')
     .select((eb) => [
       'patients.id as id',
@@ -105,22 +106,39 @@ async function withFigures(db: Db, rows: PatientRow[]): Promise<PortalPatient[]>
         .where(flaggedFeedback())
         .as('unseen_flagged_reports'),
     ])
-    .where(
-      'patients.id',
-      'in',
-      rows.map((row) => row.id),
-    )
+    .where('patients.id', 'in', ids)
+    // The limit keeps PostgreSQL from folding this into the statement below, which would find
+    // each patient's latest prescription once for every column read of it.
+    .limit(ids.length)
+    .as('figures');
+  // The latest prescription's row and exercise count, each one look by its id.
+  const figures = await db
+    .selectFrom(perPatient)
+    .select((eb) => {
+      const ofLatest = <C extends 'created_at' | 'status'>(column: C) =>
+        eb
+          .selectFrom('prescriptions')
+          .select(`prescriptions.${column}`)
+          .whereRef('prescriptions.id', '=', 'figures.latest_prescription_id')
+          .as(`prescription_${column}`);
+      return [
+        'figures.id as id',
+        'figures.latest_prescription_id as latest_prescription_id',
+        'figures.last_report_at as last_report_at',
+        'figures.unseen_flagged_reports as unseen_flagged_reports',
+        ofLatest('created_at'),
+        ofLatest('status'),
+        eb
+          .selectFrom('exercises')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('exercises.prescription_id', '=', 'figures.latest_prescription_id')
+          .as('exercise_count'),
+      ];
+    })
     .execute();
   const byPatient = new Map(figures.map((f) => [f.id, f]));
-  const prescriptionIds = figures.map((f) => f.latest_prescription_id).filter((id): id is number => id !== null);
-  const prescriptions =
-    prescriptionIds.length === 0
-      ? []
-      : await prescriptionsWithExerciseCount(db).where('prescriptions.id', 'in', prescriptionIds).execute();
-  const byId = new Map(prescriptions.map((p) => [p.id, { ...p, exercise_count: Number(p.exercise_count ?? 0) }]));
   return rows.map((row) => {
     const own = byPatient.get(row.id);
-    const prescriptionId = own?.latest_prescription_id ?? null;
     return {
       id: row.id,
       code: row.code,
@@ -137,7 +155,15 @@ async function withFigures(db: Db, rows: PatientRow[]): Promise<PortalPatient[]>
               active: row.physio_active === 1,
             },
       created_at: row.created_at,
-      latest_prescription: prescriptionId === null ? null : (byId.get(prescriptionId) ?? null),
+      latest_prescription:
+        own?.latest_prescription_id == null
+          ? null
+          : {
+              id: own.latest_prescription_id,
+              created_at: own.prescription_created_at!,
+              status: own.prescription_status!,
+              exercise_count: Number(own.exercise_count ?? 0),
+            },
       last_report_at: own?.last_report_at ?? null,
       unseen_flagged_reports: Number(own?.unseen_flagged_reports ?? 0),
     };
