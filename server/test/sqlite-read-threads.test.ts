@@ -53,6 +53,24 @@ describe('SQLite: portal reads on read threads of their own', () => {
     assert.equal((await handle.db.selectFrom('patients').select('id').execute()).length, 2);
   });
 
+  test(
+    "the threads run below the event loop's priority, which keeps its own",
+    { skip: process.platform !== 'linux' && "a nice value is a thread's own on Linux only" },
+    async () => {
+      await handle.reads.selectFrom('patients').select('id').execute();
+      // Field 19 of a task's stat line (counted after the command's closing parenthesis) is its nice value.
+      const niceOf = (task: string) =>
+        Number(fs.readFileSync(`/proc/self/task/${task}/stat`, 'utf8').split(') ')[1]!.split(' ')[16]);
+      const own = niceOf(String(process.pid));
+      const tasks = fs.readdirSync('/proc/self/task');
+      assert.ok(
+        tasks.filter((task) => niceOf(task) === Math.min(own + 10, 19)).length >= 2,
+        'both read threads run at a lower priority',
+      );
+      assert.equal(os.getPriority(), own, 'the event loop keeps its priority');
+    },
+  );
+
   test('a database in memory has no threads: its reads are its own', async () => {
     const memory = await openDatabase('sqlite::memory:', { readThreads: true });
     try {

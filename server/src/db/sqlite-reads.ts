@@ -21,10 +21,23 @@ import type { Database } from './schema.ts';
  * committed write, and the event loop that patients' requests share only waits for the answer.
  */
 
+/**
+ * How much lower than the event loop a read thread runs (added to its nice value): when the cores
+ * are all busy, the kernel runs the thread that answers patients before a portal read. Only on
+ * Linux, where the nice value is a thread's own; elsewhere it would lower the whole process.
+ */
+const READ_THREAD_LOWER_BY = process.platform === 'linux' ? 10 : undefined;
+
 /** The worker's code: plain JavaScript, so it runs the same from the sources and from the build. */
 const WORKER_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
+try {
+  if (workerData.lowerBy !== undefined) {
+    const os = require('node:os');
+    os.setPriority(0, Math.min(19, os.getPriority(0) + workerData.lowerBy));
+  }
+} catch {}
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true, timeout: 2000 });
 db.pragma('query_only = ON');
 const statements = new Map();
@@ -56,7 +69,10 @@ class ReadThread {
 
   constructor(file: string) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(WORKER_CODE, { eval: true, workerData: { file, driver } });
+    this.worker = new Worker(WORKER_CODE, {
+      eval: true,
+      workerData: { file, driver, lowerBy: READ_THREAD_LOWER_BY },
+    });
     this.worker.on(
       'message',
       (message: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
