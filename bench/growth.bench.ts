@@ -72,6 +72,9 @@ async function routesOf(origin: string, admin: Signed): Promise<Route[]> {
   ];
 }
 
+/** Turns of /me/ alone and /me/ beside the staff, taken in alternation within GROWTH_SECONDS each. */
+const ME_ROUNDS = 4;
+
 /** Longest a single request may take before it counts as failed (and the figure stops). */
 const REQUEST_LIMIT_MS = 15_000;
 
@@ -120,6 +123,7 @@ async function load(
     p99: percentile(latencies, 0.99),
     failed,
     requests: latencies.length + failed,
+    latencies,
   };
 }
 
@@ -151,16 +155,30 @@ async function measureSize(engine: string, databaseUrl: string, scale: number): 
       figures.routes.set(route.name, { p50: measured.p50, p99: measured.p99 });
     }
     if (engine === 'SQLite') {
-      // /me/ alone, then beside two staff connections going round the heavier lists.
+      // /me/ alone and beside two staff connections going round the admin's lists, in turns of
+      // ME_ROUNDS each, so that both see the same machine (its load drifts over seconds).
       const me = ['/patient-app/api/me/'];
-      await load(server.url, patient.cookie, me, 0.5, 1);
-      figures.meAlone = (await load(server.url, patient.cookie, me, seconds, 1)).p50;
       const staffPaths = routes.filter((r) => r.as === 'admin').map((r) => r.path);
-      const [beside] = await Promise.all([
-        load(server.url, patient.cookie, me, seconds, 1),
-        load(server.url, admin.cookie, staffPaths, seconds + 0.5, STAFF_CONNECTIONS),
-      ]);
-      figures.meBeside = beside.p50;
+      await load(server.url, patient.cookie, me, 0.5, 1);
+      const alone: number[] = [];
+      const beside: number[] = [];
+      const turn = seconds / ME_ROUNDS;
+      for (let round = 0; round < ME_ROUNDS; round += 1) {
+        alone.push(...(await load(server.url, patient.cookie, me, turn, 1)).latencies);
+        const [mine] = await Promise.all([
+          load(server.url, patient.cookie, me, turn, 1),
+          load(server.url, admin.cookie, staffPaths, turn + 0.1, STAFF_CONNECTIONS, 1),
+        ]);
+        beside.push(...mine.latencies);
+      }
+      figures.meAlone = percentile(
+        alone.sort((a, b) => a - b),
+        0.5,
+      );
+      figures.meBeside = percentile(
+        beside.sort((a, b) => a - b),
+        0.5,
+      );
     }
     return figures;
   } finally {
