@@ -70,6 +70,7 @@ describe(`plans of the portal's lists (${engineName})`, () => {
     ['patients, first page', (h) => listPatients(h.db, {}, {}, page)],
     ['patients, last page', (h) => listPatients(h.db, {}, {}, { ...page, last: true })],
     ["a physiotherapist's patients", (h) => listPatients(h.db, { physioId: 2 }, {}, page)],
+    ['patients, name search', (h) => listPatients(h.db, {}, { search: 'gurung' }, page)],
     ['reports', (h) => listReports(h.db, {}, {}, page)],
     ['reports, flagged', (h) => listReports(h.db, {}, { flagged: true }, page)],
     ['reports, unseen', (h) => listReports(h.db, {}, { seen: false }, page)],
