@@ -1,5 +1,4 @@
-// Builds the web app into dist/, names the locals of the app's chunk once across it (it compresses
-// better), places the barcode reader's WebAssembly beside it under a
+// Builds the web app into dist/, places the barcode reader's WebAssembly beside it under a
 // content-hashed name (the page loads it from our own server, cached for good), makes the page an
 // installable web app (icons, manifest, head, service worker), and writes compressed copies of
 // every text file for the server to send. Run with tsx: node --import tsx scripts/export-web.mjs
@@ -10,7 +9,6 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompressTree } from '../../scripts/precompress.mjs';
-import { nameLocalsAcrossAppChunk } from './web/chunk-names.ts';
 import { writeIcons } from './web/icons.ts';
 import { writeManifest } from './web/manifest.ts';
 import { completePageHead } from './web/page-head.ts';
@@ -55,7 +53,6 @@ if (result.status !== 0) process.exit(result.status ?? 1);
 
 const dist = path.join(appDir, 'dist');
 copyFileSync(wasm, path.join(dist, wasmName));
-await nameLocalsAcrossAppChunk(dist);
 const icons = await writeIcons(dist, path.join(appDir, 'assets', 'icon.svg'));
 writeManifest(dist, icons);
 completePageHead(dist, icons);
