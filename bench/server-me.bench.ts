@@ -105,12 +105,19 @@ function postHeaders(session: Session): Record<string, string> {
   return { 'content-type': 'application/json', cookie: session.cookie, 'x-csrftoken': session.csrf };
 }
 
-function meRequests(session: Session): Request[] {
+/** What browsers send; the phones' HTTP clients ask for gzip alike. */
+const BROWSER_ENCODINGS = 'gzip, deflate, br';
+
+function meRequests(session: Session, acceptEncoding?: string): Request[] {
   return [
     {
       method: 'GET',
       path: '/patient-app/api/me/',
-      headers: { 'content-type': 'application/json', cookie: session.cookie },
+      headers: {
+        'content-type': 'application/json',
+        cookie: session.cookie,
+        ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
+      },
     },
   ];
 }
@@ -342,6 +349,8 @@ async function engineFigures(name: string, databaseUrl: string) {
     await measure(servers.app, meRequests(session), 1, loadWorkers);
     const bare = await measureBusy(servers, servers.bare, bareRequests, loadWorkers);
     const me = await measureBusy(servers, servers.app, meRequests(session), loadWorkers);
+    // The same answer as the app asks for it: compressed (kept compressed while it stays the same).
+    const compressed = await measureBusy(servers, servers.app, meRequests(session, BROWSER_ENCODINGS), loadWorkers);
     const mixed = await measureBusy(servers, servers.app, mixedRequests(await signInAll(servers.app)));
     const ratio = me.rps / bare.rps;
     const meMet = ratio >= ratioTarget && me.p99 <= 20;
@@ -351,6 +360,10 @@ async function engineFigures(name: string, databaseUrl: string) {
     console.log(`    ${figureAtLeast(`${name} /me/ throughput against the bare route`, ratio, ratioTarget, '', 2)}`);
     console.log(`    ${figure(`${name} /me/ p99`, me.p99, 20, 'ms', 0)}`);
     if (!meMet) console.log(`    why: ${why('/me/', me, bare)}`);
+    console.log(
+      `  /api/me/ compressed (Accept-Encoding: ${BROWSER_ENCODINGS}): ${compressed.rps.toFixed(0)} req/s, ` +
+        `p50 ${compressed.p50} ms, p99 ${compressed.p99} ms, ${compressed.cpuPerRequest.toFixed(0)} µs of the server's CPU per request`,
+    );
     console.log(`  mixed load : ${mixed.rps.toFixed(0)} req/s, p50 ${mixed.p50} ms, p99 ${mixed.p99} ms`);
     console.log(`    ${figure(`${name} mixed load p99`, mixed.p99, 50, 'ms', 0)}`);
     if (mixed.p99 > 50) console.log(`    why: ${why('the mixed load', mixed, bare)}`);

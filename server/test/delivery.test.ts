@@ -179,6 +179,30 @@ describe('delivery of the web build', () => {
     }
   });
 
+  test('a compressed answer is the answer of the moment: the same bytes while it stands, new ones once it changes', async () => {
+    const client = await signedIn(server, 'P1001');
+    const cookie = client.cookieHeader();
+    const asSent = () => rawGet(`${server.url}/patient-app/api/me/`, { cookie });
+    for (const accept of ['br', 'gzip']) {
+      const first = await rawGet(`${server.url}/patient-app/api/me/`, { cookie, 'accept-encoding': accept });
+      const again = await rawGet(`${server.url}/patient-app/api/me/`, { cookie, 'accept-encoding': accept });
+      assert.equal(first.headers['content-encoding'], accept);
+      assert.deepEqual(again.bytes, first.bytes, accept);
+      assert.deepEqual(decoded(first), (await asSent()).bytes, accept);
+    }
+    const me = JSON.parse((await asSent()).bytes.toString()) as {
+      latest_prescription: { exercises: { id: number; is_completed: boolean }[] };
+    };
+    const open = me.latest_prescription.exercises.find((exercise) => !exercise.is_completed);
+    assert.ok(open, 'the demo patient has an exercise not done today');
+    const before = await rawGet(`${server.url}/patient-app/api/me/`, { cookie, 'accept-encoding': 'br' });
+    const done = await client.post(`/exercise/${open.id}/feedback/`, { feedback_type: 'normal', note: '' });
+    assert.equal(done.status, 200);
+    const after = await rawGet(`${server.url}/patient-app/api/me/`, { cookie, 'accept-encoding': 'br' });
+    assert.notDeepEqual(decoded(after), decoded(before));
+    assert.deepEqual(decoded(after), (await asSent()).bytes);
+  });
+
   test('API answers above 1 KiB are compressed, small ones are not, and none may be stored', async () => {
     const client = await signedIn(server, 'P1001');
     const headers = { cookie: client.cookieHeader(), 'accept-encoding': 'br, gzip' };
