@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Compilable, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Compilable, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { preparedPerDatabase, statementPerDatabase } from '../db/prepared.ts';
 import { inOneTransaction } from '../db/write-batches.ts';
@@ -145,12 +145,107 @@ const setQuantityStatement = statementPerDatabase(
   3,
 );
 
+/*
+ * PostgreSQL: after the lock, the rest of a change is one statement (data-modifying CTEs). Such a
+ * statement does not see its own change: what it answers is the cart as the lock found it, with
+ * the change applied to it.
+ */
+
+/** The product's state, the unit added (if any) and the units in the cart after it. */
+const addOneAndCountStatement = statementPerDatabase(
+  (db: Db, patientId: number, productId: number, max: number, addedAt: string) => ({
+    compile: () =>
+      sql<{ available: number | null; added: number; units: number }>`
+        with added as (
+          insert into cart_lines (patient_id, product_id, quantity, added_at)
+          select ${patientId}::integer, id, 1, ${addedAt}::text from products where id = ${productId} and available = 1
+          on conflict (patient_id, product_id) do update set quantity = cart_lines.quantity + 1
+            where cart_lines.quantity < ${max}
+          returning quantity
+        )
+        select (select available from products where id = ${productId}) as available,
+          (select count(*) from added) as added,
+          coalesce((select sum(quantity) from cart_lines where patient_id = ${patientId}), 0)
+            + (select count(*) from added) as units`.compile(db),
+  }),
+  4,
+);
+
+type ChangedCart = CartLine & { state: number | null; changed: number };
+
+/**
+ * The product's state, whether the line changed, and the cart's lines after the change (`change`:
+ * a statement answering the changed line's product_id and new quantity, 0 when it was taken out):
+ * one row per line, or one row without a line for an empty cart.
+ */
+function changeAndLines(db: Db, patientId: number, productId: number, change: RawBuilder<unknown>) {
+  return sql<ChangedCart>`
+    with changed as (${change})
+    select (select available from products where id = ${productId}) as state,
+      (select count(*) from changed) as changed, lines.*
+    from (select 1) as one
+    left join lateral (
+      select products.id as product_id, products.name as name, products.price_paisa as price_paisa,
+        products.image_url as image_url, products.available as available,
+        coalesce(changed.quantity, cart_lines.quantity) as quantity, cart_lines.added_at as added_at
+      from cart_lines
+      inner join products on products.id = cart_lines.product_id
+      left join changed on changed.product_id = cart_lines.product_id
+      where cart_lines.patient_id = ${patientId} and coalesce(changed.quantity, cart_lines.quantity) > 0
+    ) as lines on true
+    order by lines.added_at, lines.product_id`.compile(db);
+}
+
+const setQuantityAndLinesStatement = statementPerDatabase(
+  (db: Db, patientId: number, productId: number, quantity: number) => ({
+    compile: () =>
+      changeAndLines(
+        db,
+        patientId,
+        productId,
+        sql`update cart_lines set quantity = ${quantity}::integer
+          where patient_id = ${patientId} and product_id = ${productId}
+            and exists (select 1 from products where id = ${productId} and available = 1)
+          returning product_id, quantity`,
+      ),
+  }),
+  3,
+);
+
+const removeLineAndLinesStatement = statementPerDatabase(
+  (db: Db, patientId: number, productId: number) => ({
+    compile: () =>
+      changeAndLines(
+        db,
+        patientId,
+        productId,
+        sql`delete from cart_lines where patient_id = ${patientId} and product_id = ${productId}
+          returning product_id, 0 as quantity`,
+      ),
+  }),
+  2,
+);
+
+const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
+
 /**
  * Adds one unit of a product the practice sells to the cart, unless its line holds `max` already;
  * one transaction, in one round trip where the engine allows. Answers the product's state, whether
  * a unit was added, and the units in the cart right after.
  */
 export async function addOneToCart(db: Db, patientId: number, productId: number, max: number) {
+  if (isPostgres(db)) {
+    const [, counted] = await inOneTransaction(db, patientId, [
+      lockCartStatement(db, patientId),
+      addOneAndCountStatement(db, patientId, productId, max, nowIso()),
+    ]);
+    const row = counted.rows[0]!;
+    return {
+      product: stateOf(row.available === null ? [] : [{ available: row.available }]),
+      added: Number(row.added) > 0,
+      units: Number(row.units),
+    };
+  }
   const [, state, added, units] = await inOneTransaction(db, patientId, [
     lockCartStatement(db, patientId),
     productStateStatement(db, productId),
@@ -170,6 +265,29 @@ export async function addOneToCart(db: Db, patientId: number, productId: number,
  * cart's lines after it.
  */
 export async function changeCartLine(db: Db, patientId: number, productId: number, quantity: number | undefined) {
+  if (isPostgres(db)) {
+    const [, changed] = await inOneTransaction(db, patientId, [
+      lockCartStatement(db, patientId),
+      quantity === undefined
+        ? removeLineAndLinesStatement(db, patientId, productId)
+        : setQuantityAndLinesStatement(db, patientId, productId, quantity),
+    ]);
+    const first = changed.rows[0]!;
+    return {
+      product: stateOf(first.state === null ? [] : [{ available: first.state }]),
+      changed: Number(first.changed) > 0,
+      lines: changed.rows
+        .filter((row) => row.product_id !== null)
+        .map(({ product_id, name, price_paisa, image_url, available, quantity: units }) => ({
+          product_id,
+          name,
+          price_paisa,
+          image_url,
+          available,
+          quantity: units,
+        })),
+    };
+  }
   const change =
     quantity === undefined
       ? removeLineStatement(db, patientId, productId)
