@@ -21,15 +21,25 @@ function remembering(compress: CompressSync): CompressSync {
     const key = input.toString('latin1');
     let output = made.get(key);
     if (output === undefined) {
-      output = compress(input, options);
+      output = ownCopy(compress(input, options));
       made.set(key, output);
     }
     return output;
   };
 }
 
+/**
+ * The bytes in a buffer of their own size: zlib's output is a view of its 16 KiB working chunk,
+ * so keeping the view would keep the whole chunk for an answer of a few hundred bytes.
+ */
+function ownCopy(output: Buffer): Buffer {
+  const copy = Buffer.allocUnsafeSlow(output.length);
+  output.copy(copy);
+  return copy;
+}
+
 /** node:zlib with remembering synchronous compressors (what the plugin uses for buffered answers). */
-function rememberingZlib(): typeof zlib {
+export function rememberingZlib(): typeof zlib {
   return Object.assign(Object.create(zlib) as typeof zlib, {
     brotliCompressSync: remembering(zlib.brotliCompressSync),
     gzipSync: remembering(zlib.gzipSync),
