@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { Kysely, type CompiledQuery, type LogEvent } from 'kysely';
 import { describeDatabaseUrl } from '../settings.ts';
+import { useDataMark, type DataMark } from './data-mark.ts';
 import { migrate, type Engine } from './migrations.ts';
 import { postgresDialect } from './postgres.ts';
 import { useDirectReader, type DirectReader } from './prepared.ts';
@@ -44,6 +45,7 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
   let directReader: DirectReader;
   let batchWriter: BatchWriter | undefined;
   let stepRunner: StepRunner | undefined;
+  let dataMark: DataMark | undefined;
   let closeEngine = async () => {};
   if (engine === 'postgres') {
     let closeConnections;
@@ -59,6 +61,7 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
     dialect = sqlite.dialect;
     directReader = sqlite.directReader;
     stepRunner = sqlite.stepRunner;
+    dataMark = sqlite.dataMark;
     // SQLite's online backup copies page by page, letting other connections work in between.
     backup = async (file) => {
       // Made for the server's own user only before SQLite writes into it.
@@ -74,6 +77,7 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
   useDirectReader(db, directReader);
   if (batchWriter) useBatchWriter(db, batchWriter);
   if (stepRunner) useStepRunner(db, stepRunner);
+  if (dataMark) useDataMark(db, dataMark);
   if (options.migrate !== false) {
     try {
       await migrate(db, engine);

@@ -11,6 +11,7 @@ import {
   type TransactionSettings,
 } from 'kysely';
 import { DatabaseBusyError, isSqliteBusy } from './availability.ts';
+import type { DataMark } from './data-mark.ts';
 import type { DirectReader } from './prepared.ts';
 import type { StepRunner } from './write-batches.ts';
 
@@ -175,6 +176,25 @@ function stepRunner(sqlite: BetterSqlite3.Database, statements: StatementCache):
   };
 }
 
+/**
+ * The connection's own writes are counted by total_changes() (every row inserted, updated or
+ * deleted, rolled back or not), other connections' commits by PRAGMA data_version: both only
+ * ever grow, so a mark seen again means nothing was written in between.
+ */
+function dataMark(sqlite: BetterSqlite3.Database): DataMark {
+  const ownChanges = sqlite.prepare('select total_changes()').pluck();
+  const othersCommits = sqlite.prepare('pragma data_version').pluck();
+  return () => {
+    if (sqlite.inTransaction) return undefined;
+    try {
+      return `${ownChanges.get() as number}:${othersCommits.get() as number}`;
+    } catch {
+      // A lock held elsewhere, say: no mark, so nothing kept is used.
+      return undefined;
+    }
+  };
+}
+
 class BusyRetrySqliteDialect extends SqliteDialect {
   constructor(
     private readonly sqlite: BetterSqlite3.Database,
@@ -207,5 +227,6 @@ export function sqliteDialect(target: string, options: { patienceMs: number }) {
     sqlite,
     directReader: directReader(sqlite, statements),
     stepRunner: stepRunner(sqlite, statements),
+    dataMark: dataMark(sqlite),
   };
 }

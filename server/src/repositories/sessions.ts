@@ -1,4 +1,6 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
+import { LruMap } from 'toad-cache';
+import { dataMarkOf } from '../db/data-mark.ts';
 import type { Database } from '../db/schema.ts';
 import { prepareQuery } from '../db/prepared.ts';
 import { nowIso } from '../time.ts';
@@ -70,6 +72,7 @@ function patientOfSession(db: Db, idHash: string, now: string) {
       'patients.name as name',
       'patients.physio_id as physio_id',
       latestPrescriptionOf(eb).as('latest_prescription_id'),
+      'sessions.expires_at as expires_at',
     ])
     .where('sessions.id_hash', '=', idHash)
     .where('patients.active', '=', 1)
@@ -78,13 +81,73 @@ function patientOfSession(db: Db, idHash: string, now: string) {
 
 const usableToken = (token: string | undefined): token is string => !!token && token.length <= 200;
 
+/** Open sessions whose look-up is kept, per look-up; the least recently used go first. */
+const REMEMBERED_SESSIONS = 10_000;
+
+interface Remembered<T> {
+  /** The database's data mark when the look-up ran. */
+  mark: string;
+  /** The range the look-up was asked about (today), if any. */
+  start: string;
+  end: string;
+  found: T;
+  expiresAt: string;
+}
+
+type LookUp<T> = (
+  token: string,
+  now: string,
+  start: string,
+  end: string,
+) => Promise<{ found: T; expiresAt: string } | undefined>;
+
+/**
+ * Keeps what a session look-up found while the database stays the same. Where the database has a
+ * data mark (SQLite: one process, see data-mark.ts) an open session is answered from memory as
+ * long as nothing at all was written since it was looked up, by this process or any other: a
+ * logout, a new sign-in, a revoked card, a deactivated patient or new feedback each change the
+ * mark, so the next request asks the database again. Expiry is checked on every request.
+ * Elsewhere (PostgreSQL, or with a transaction open) every request asks the database.
+ */
+function remembering<T>(
+  db: Db,
+  lookUp: LookUp<T>,
+): (token: string, start: string, end: string) => Promise<T | undefined> {
+  const mark = dataMarkOf(db);
+  if (!mark) return async (token, start, end) => (await lookUp(token, nowIso(), start, end))?.found;
+  const remembered = new LruMap<Remembered<T>>(REMEMBERED_SESSIONS);
+  return async (token, start, end) => {
+    const now = nowIso();
+    // Taken before the look-up: a write after it changes the mark, never the other way round.
+    const markNow = mark();
+    const kept = markNow === undefined ? undefined : remembered.get(token);
+    if (kept && kept.mark === markNow && kept.start === start && kept.end === end) {
+      return kept.expiresAt > now ? kept.found : undefined;
+    }
+    const result = await lookUp(token, now, start, end);
+    if (markNow === undefined) return result?.found;
+    if (result) remembered.set(token, { mark: markNow, start, end, ...result });
+    else remembered.delete(token);
+    return result?.found;
+  };
+}
+
+/** The patient of a look-up's row, without what only the look-up needs. */
+function sessionPatient(row: SessionPatient & { expires_at: string }): SessionPatient {
+  const { id, code, name, physio_id, latest_prescription_id } = row;
+  return { id, code, name, physio_id, latest_prescription_id };
+}
+
 /** Finds the patient of a session cookie; asked on every signed-in request. */
 export function sessionLookup(db: Db): (token: string | undefined) => Promise<SessionPatient | undefined> {
   const query = prepareQuery(db, (idHash: string, now: string) => patientOfSession(db, idHash, now), 2);
+  const lookUp = remembering(db, async (token, now) => {
+    const row = (await query(sha256(token), now)).rows[0];
+    return row && { found: sessionPatient(row), expiresAt: row.expires_at };
+  });
   return async (token) => {
     if (!usableToken(token)) return undefined;
-    const { rows } = await query(sha256(token), nowIso());
-    return rows[0];
+    return lookUp(token, '', '');
   };
 }
 
@@ -125,15 +188,17 @@ export function sessionWithCompletionsLookup(
         .select('exercises.id as completed_exercise_id'),
     4,
   );
-  return async (token, start, end) => {
-    if (!usableToken(token)) return undefined;
-    const { rows } = await query(sha256(token), nowIso(), start, end);
+  const lookUp = remembering(db, async (token, now, start, end) => {
+    const { rows } = await query(sha256(token), now, start, end);
     const first = rows[0];
     if (!first) return undefined;
-    const { completed_exercise_id: _completed, ...patient } = first;
     const completed = new Set<number>();
     for (const row of rows) if (row.completed_exercise_id !== null) completed.add(row.completed_exercise_id);
-    return { patient, completed };
+    return { found: { patient: sessionPatient(first), completed }, expiresAt: first.expires_at };
+  });
+  return async (token, start, end) => {
+    if (!usableToken(token)) return undefined;
+    return lookUp(token, start, end);
   };
 }
 
