@@ -86,6 +86,17 @@ describe(`a session's changes are seen at once (${engineName})`, () => {
     assert.equal((await client.get('/me/')).status, 200);
   });
 
+  test('the patient renamed by another connection', async () => {
+    const client = await answeredTwice('P1004');
+    await other.run(`update patients set name = 'Bikash Rai Sharma' where code = 'P1004'`);
+    try {
+      assert.equal(asRecord((await client.get('/me/')).body).patient_name, 'Bikash Rai Sharma');
+    } finally {
+      await other.run(`update patients set name = 'Bikash Rai' where code = 'P1004'`);
+    }
+    assert.equal(asRecord((await client.get('/me/')).body).patient_name, 'Bikash Rai');
+  });
+
   test('an exercise done today shows as done on the next /me/', async () => {
     const client = await answeredTwice('P1004');
     const exercises = asRecord(asRecord((await client.get('/me/')).body).latest_prescription).exercises as {

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { LruMap } from 'toad-cache';
 import type { Database } from '../../db/schema.ts';
 import { completionsLookup } from '../../repositories/feedback.ts';
 import { latestPrescriptionId, readPrescription } from '../../repositories/prescriptions.ts';
@@ -25,6 +26,14 @@ export class PrescriptionReader {
     { head: string; exercises: { id: number; open: string; done: string }[] }
   >();
 
+  private static readonly ANSWERS_LIMIT = 1000;
+  /**
+   * Each patient's last answer, with what it was made of: the same patient, prescription and
+   * completions give the same text, which is then sent without being put together again.
+   */
+  private readonly answers = new LruMap<{ texts: object; done: string; name: string; code: string; json: string }>(
+    PrescriptionReader.ANSWERS_LIMIT,
+  );
   private readonly completedBetween;
 
   constructor(
@@ -127,8 +136,22 @@ export class PrescriptionReader {
       const { start, end } = localDayRange(this.timeZone, options.now ?? new Date());
       completed = await this.completedBetween(patient.id, prescription.id, start, end);
     }
-    const parts = texts.exercises.map((e) => (completed.has(e.id) ? e.done : e.open));
-    return `${head}${texts.head}${parts.join(',')}]}}`;
+    let done = '';
+    for (const exercise of texts.exercises) done += completed.has(exercise.id) ? '1' : '0';
+    const kept = this.answers.get(patient.id);
+    if (
+      kept &&
+      kept.texts === texts &&
+      kept.done === done &&
+      kept.name === patient.name &&
+      kept.code === patient.code
+    ) {
+      return kept.json;
+    }
+    const parts = texts.exercises.map((e, index) => (done[index] === '1' ? e.done : e.open));
+    const json = `${head}${texts.head}${parts.join(',')}]}}`;
+    this.answers.set(patient.id, { texts, done, name: patient.name, code: patient.code, json });
+    return json;
   }
 
   async userPayload(
