@@ -145,10 +145,7 @@ export function sessionLookup(db: Db): (token: string | undefined) => Promise<Se
     const row = (await query(sha256(token), now)).rows[0];
     return row && { found: sessionPatient(row), expiresAt: row.expires_at };
   });
-  return async (token) => {
-    if (!usableToken(token)) return undefined;
-    return lookUp(token, '', '');
-  };
+  return (token) => (usableToken(token) ? lookUp(token, '', '') : Promise.resolve(undefined));
 }
 
 export interface SessionWithCompletions {
@@ -196,10 +193,7 @@ export function sessionWithCompletionsLookup(
     for (const row of rows) if (row.completed_exercise_id !== null) completed.add(row.completed_exercise_id);
     return { found: { patient: sessionPatient(first), completed }, expiresAt: first.expires_at };
   });
-  return async (token, start, end) => {
-    if (!usableToken(token)) return undefined;
-    return lookUp(token, start, end);
-  };
+  return (token, start, end) => (usableToken(token) ? lookUp(token, start, end) : Promise.resolve(undefined));
 }
 
 export async function closeSession(db: Db, token: string | undefined): Promise<void> {

@@ -43,11 +43,16 @@ export class PrescriptionReader {
     this.completedBetween = completionsLookup(db);
   }
 
+  /** A prescription already read, as `prescription` answers it. */
+  private kept(id: number, base: string) {
+    return this.cache.get(`${id} ${base}`);
+  }
+
   /** A prescription as the app reads it, every exercise not completed; undefined when there is none. */
   async prescription(id: number, base: string) {
-    const cacheKey = `${id} ${base}`;
-    const cached = this.cache.get(cacheKey);
+    const cached = this.kept(id, base);
     if (cached) return cached;
+    const cacheKey = `${id} ${base}`;
     const found = await readPrescription(this.db, id);
     if (!found) return undefined;
     const { prescription, exercises, images } = found;
@@ -113,10 +118,12 @@ export class PrescriptionReader {
     base: string,
     options: { now?: Date; completedToday?: ReadonlySet<number> } = {},
   ): Promise<string> {
-    const head = `{"patient_name":${JSON.stringify(patient.name)},"patient_code":${JSON.stringify(patient.code)},"latest_prescription":`;
+    const head = () =>
+      `{"patient_name":${JSON.stringify(patient.name)},"patient_code":${JSON.stringify(patient.code)},"latest_prescription":`;
     const id = patient.latest_prescription_id;
-    const prescription = id === null ? undefined : await this.prescription(id, base);
-    if (!prescription) return `${head}null}`;
+    // A kept prescription without a turn of the microtask queue.
+    const prescription = id === null ? undefined : (this.kept(id, base) ?? (await this.prescription(id, base)));
+    if (!prescription) return `${head()}null}`;
     let texts = this.texts.get(prescription);
     if (!texts) {
       const { exercises, ...rest } = prescription;
@@ -149,7 +156,7 @@ export class PrescriptionReader {
       return kept.json;
     }
     const parts = texts.exercises.map((e, index) => (done[index] === '1' ? e.done : e.open));
-    const json = `${head}${texts.head}${parts.join(',')}]}}`;
+    const json = `${head()}${texts.head}${parts.join(',')}]}}`;
     this.answers.set(patient.id, { texts, done, name: patient.name, code: patient.code, json });
     return json;
   }
