@@ -132,6 +132,21 @@ function remembering<T>(
   };
 }
 
+/**
+ * Digests of recent session cookies: a client sends the same cookie request after request, and
+ * only cookies whose signature verified reach a look-up (see session-signatures.ts).
+ */
+const digests = new LruMap<string>(REMEMBERED_SESSIONS);
+
+function digestOf(token: string): string {
+  let digest = digests.get(token);
+  if (digest === undefined) {
+    digest = sha256(token);
+    digests.set(token, digest);
+  }
+  return digest;
+}
+
 /** The patient of a look-up's row, without what only the look-up needs. */
 function sessionPatient(row: SessionPatient & { expires_at: string }): SessionPatient {
   const { id, code, name, physio_id, latest_prescription_id } = row;
@@ -142,7 +157,7 @@ function sessionPatient(row: SessionPatient & { expires_at: string }): SessionPa
 export function sessionLookup(db: Db): (token: string | undefined) => Promise<SessionPatient | undefined> {
   const query = prepareQuery(db, (idHash: string, now: string) => patientOfSession(db, idHash, now), 2);
   const lookUp = remembering(db, async (token, now) => {
-    const row = (await query(sha256(token), now)).rows[0];
+    const row = (await query(digestOf(token), now)).rows[0];
     return row && { found: sessionPatient(row), expiresAt: row.expires_at };
   });
   return (token) => (usableToken(token) ? lookUp(token, '', '') : Promise.resolve(undefined));
@@ -186,7 +201,7 @@ export function sessionWithCompletionsLookup(
     4,
   );
   const lookUp = remembering(db, async (token, now, start, end) => {
-    const { rows } = await query(sha256(token), now, start, end);
+    const { rows } = await query(digestOf(token), now, start, end);
     const first = rows[0];
     if (!first) return undefined;
     const completed = new Set<number>();
