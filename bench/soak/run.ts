@@ -23,6 +23,7 @@ import {
   startCompiled,
   type RunningServer,
 } from '../support/server.ts';
+import { heapLimitEnv } from '../../server/src/heap-limit.ts';
 import { ALLOCATOR_ENV } from '../../server/src/media/allocator.ts';
 import { readBack } from './readback.ts';
 import {
@@ -37,6 +38,8 @@ import {
 } from './traffic.ts';
 
 const seconds = Number(process.env.SOAK_SECONDS ?? 120);
+/** SOAK_PHASES=sqlite (or postgres) runs one phase alone; both by default. */
+const phases = new Set((process.env.SOAK_PHASES ?? 'postgres,sqlite').split(',').map((name) => name.trim()));
 const PATIENTS = 12;
 const PATIENT_LOOPS = 12;
 const STAFF_LOOPS = 2;
@@ -48,10 +51,12 @@ const RECOVERY_TARGET_S = 5;
 /** The calm parts' p99: the bench's target for the mixed load. */
 const CALM_P99_TARGET_MS = 50;
 /**
- * The allocator settings server/README's Deployment gives the service (server/src/media/allocator.ts
- * says why): without them glibc keeps the memory freed by the threads that decoded pictures.
+ * The memory settings server/README's Deployment gives the service: glibc's allocator
+ * (server/src/media/allocator.ts says why: without them glibc keeps the memory freed by the threads
+ * that decoded pictures) and V8's heap limit (server/src/heap-limit.ts: without it a young process
+ * lets its heap fill with garbage before its first full collection).
  */
-const SERVICE_ENV = ALLOCATOR_ENV;
+const SERVICE_ENV = { ...ALLOCATOR_ENV, ...heapLimitEnv() };
 /** How long the server is left idle after the upload burst before its memory is read. */
 const IDLE_MS = 10_000;
 
@@ -378,8 +383,8 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-soak-'));
   fs.chmodSync(dir, 0o755);
   try {
-    await postgresPhase(dir);
-    await sqlitePhase(dir);
+    if (phases.has('postgres')) await postgresPhase(dir);
+    if (phases.has('sqlite')) await sqlitePhase(dir);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
