@@ -12,16 +12,18 @@
  *
  *   npx tsx bench/web-start.bench.ts      (after npm run export:web -w app)
  *
- * BENCH_LOADS (default 15) is the number of loads of each page.
+ * BENCH_LOADS (default 15) is the number of loads of each page. BENCH_WEB_START_BUILD=<folder> measures
+ * another export of the web app (say main's, copied aside) in place of app/dist, for a before and after.
  */
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium.ts';
 import { machineLine } from './support/server.ts';
 import { appBuild, startWebPages } from './support/web-pages.ts';
 
+const build = process.env.BENCH_WEB_START_BUILD ? resolve(process.env.BENCH_WEB_START_BUILD) : appBuild;
 const loads = Math.max(9, Number(process.env.BENCH_LOADS ?? 15));
 const appText = 'Exception: Not logged in';
 const helloText = 'Hello from react-native-web';
@@ -99,7 +101,7 @@ const spread = (values: number[]) => {
 };
 
 async function main() {
-  const pages = await startWebPages();
+  const pages = await startWebPages({ app: build });
   const { appUrl, bareUrl: helloUrl, bareWithAppHeadersUrl: securedHelloUrl } = pages;
   const browser = await launchChromium();
   try {
@@ -122,7 +124,7 @@ async function main() {
     const helloMs = median(helloTimes);
     const securedHelloMs = median(securedHelloTimes);
     const gzipped = startScripts.reduce(
-      (sum, pathname) => sum + gzipSync(readFileSync(join(appBuild, pathname)), { level: 9 }).length,
+      (sum, pathname) => sum + gzipSync(readFileSync(join(build, pathname)), { level: 9 }).length,
       0,
     );
     console.log(machineLine());

@@ -1,9 +1,21 @@
-import { Component, startTransition, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import {
+  Component,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { StyleSheet, View } from 'react-native';
 import { flushSync } from 'react-dom';
 import { appChunkPath } from './launch/app-chunk';
 import { BootSplash } from './launch/boot-splash';
+import { FirstDashboard, firstDashboardOf, firstFramePicturesDrawn } from './launch/first-dashboard';
 import { runChunkInSlices } from './launch/chunk-in-slices';
 import { earlyLaunchOutcome, takeEarlySignIn, type LaunchOutcome } from './launch/launch-check';
+import { onDashboardCaughtUp } from './screens/dashboard/drawn-before-the-app';
 import type { JsonObject } from './services/json';
 import { registerServiceWorker } from './launch/service-worker-registration';
 
@@ -28,6 +40,9 @@ function loadShell(): Promise<AppShellModule> {
   return shellLoad;
 }
 
+/** The longest the app's chunk waits for the first frame's pictures before it runs. */
+const firstFramePicturesMaxWaitMs = 1000;
+
 export const appLoadFailedMessage = 'Velmor could not be loaded. Check your connection, then reload the page.';
 
 export function MyApp() {
@@ -35,16 +50,67 @@ export function MyApp() {
   const shell = useShellOnceAnswered(outcome !== null);
   const splashError = outcome?.kind === 'failed' ? outcome.error : '';
   const failed = <BootSplash error={splashError ? `${splashError}\n${appLoadFailedMessage}` : appLoadFailedMessage} />;
+  // Signed in, the dashboard's first screenful is drawn at once from the check's answer.
+  const firstDashboard = useMemo(
+    () => (outcome?.kind === 'signedIn' ? firstDashboardOf(outcome.user) : null),
+    [outcome],
+  );
+  const firstFrame = useFirstFrameOf(firstDashboard, shell !== null);
   if (shell === 'failed') return failed;
-  if (shell === null) return <BootSplash error={splashError} />;
+  if (shell === null && firstDashboard === null) return <BootSplash error={splashError} />;
   // Signed in, the dashboard replaces this splash page; otherwise the app's splash screen takes over
   // with the same outcome and the rest of its wait.
-  const AppShell = shell.shell.MyApp;
+  const app =
+    shell === null ? null : (
+      <ShellFailureBoundary failed={failed}>
+        <shell.shell.MyApp signedInUser={shell.signedInUser} />
+      </ShellFailureBoundary>
+    );
+  return firstDashboard === null ? app : <FirstFrameOver app={app} firstFrame={firstFrame} />;
+}
+
+/**
+ * The app beneath the dashboard's first frame: while the frame is there, it is on top and the app is
+ * hidden from the keyboard and assistive technology. The frame stays until the dashboard shows the
+ * same cards (it draws them one by one after its own first frame), so the dashboard replaces it
+ * without a visible move. (The app keeps its place in the page's tree when the frame goes.)
+ */
+function FirstFrameOver({ app, firstFrame }: { app: ReactNode; firstFrame: ReactNode }) {
+  const covering = firstFrame !== null;
+  const beneath = useRef<View>(null);
+  useLayoutEffect(() => {
+    const node = beneath.current as unknown as HTMLElement | null;
+    if (node) node.inert = covering;
+  }, [covering]);
   return (
-    <ShellFailureBoundary failed={failed}>
-      <AppShell signedInUser={shell.signedInUser} />
-    </ShellFailureBoundary>
+    <View style={styles.page}>
+      <View ref={beneath} style={styles.page} aria-hidden={covering}>
+        {app}
+      </View>
+      {covering ? <View style={StyleSheet.absoluteFill}>{firstFrame}</View> : null}
+    </View>
   );
+}
+
+const styles = StyleSheet.create({ page: { flex: 1 } });
+
+/** How long the first frame may stay over an app that never shows the dashboard's cards. */
+const firstFrameMaxMs = 10_000;
+
+/**
+ * The dashboard's first frame for `firstDashboard` until the dashboard has caught up with it (or,
+ * should the app never show the dashboard's cards, a while after it has come); null then, or without one.
+ */
+function useFirstFrameOf(firstDashboard: ReturnType<typeof firstDashboardOf>, appHasCome: boolean): ReactNode {
+  const [done, setDone] = useState(false);
+  const shown = firstDashboard !== null && !done;
+  useEffect(() => (shown ? onDashboardCaughtUp(() => setDone(true)) : undefined), [shown]);
+  useEffect(() => {
+    if (!shown || !appHasCome) return;
+    const timer = setTimeout(() => setDone(true), firstFrameMaxMs);
+    return () => clearTimeout(timer);
+  }, [shown, appHasCome]);
+  return shown ? <FirstDashboard {...firstDashboard} /> : null;
 }
 
 /**
@@ -58,7 +124,10 @@ function useShellOnceAnswered(answered: boolean): ShellStart | 'failed' | null {
     if (!answered) return;
     let live = true;
     const frame = requestAnimationFrame(() =>
-      setTimeout(() => {
+      setTimeout(async () => {
+        // Signed in, the dashboard's first frame shows its pictures before the chunk runs.
+        await firstFramePicturesDrawn(firstFramePicturesMaxWaitMs);
+        if (!live) return;
         loadShell().then(
           (loaded) => {
             if (!live) return;

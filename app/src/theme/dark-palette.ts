@@ -1,4 +1,4 @@
-import { AppColors } from './app-theme';
+import { AppColors } from './app-colors';
 
 /** A 32-bit ARGB colour (0xAARRGGBB) as a CSS colour string. */
 export function argb(value: number): string {

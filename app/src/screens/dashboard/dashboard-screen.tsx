@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -14,12 +14,22 @@ import { ApiService } from '../../services/api-service';
 import { displayText } from '../../services/display-text';
 import { AppTheme } from '../../theme/app-theme';
 import { monospace } from '../../theme/fonts';
-import { AppIcon, type AppIconName } from '../../widgets/app-icon';
+import { AppIcon } from '../../widgets/app-icon';
 import { CustomCard } from '../../widgets/custom-card';
 import { ModalDialog } from '../../widgets/modal-dialog';
-import { DarkColors, argb, withOpacity } from '../../theme/dark-palette';
+import { DarkColors, argb } from '../../theme/dark-palette';
+import {
+  bodyPadding,
+  dashboardStyles,
+  feedGap,
+  FeedTop,
+  QuickActionFace,
+  quickActionIconSize,
+  type QuickAction,
+} from './dashboard-layout';
 import { offerLogout } from './dashboard-options';
 import { readDrawnPayload, type PayloadProblem } from './drawn-payload';
+import { noteDashboardCaughtUp, takeCardsDrawnBeforeTheApp } from './drawn-before-the-app';
 import { ExerciseFeedItem } from './exercise-card';
 
 const pharmacyMessage = 'Pharmacy is coming soon!';
@@ -60,22 +70,28 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
   // The top bar (dashboard-options.tsx) holds the logout button; it starts this screen's flow.
   useLayoutEffect(() => offerLogout(route.key, () => void confirmLogout.current()), [route.key]);
 
-  const _quickAction = (colour: number, icon: AppIconName, label: string, onTap: () => void) => (
+  const quickActionTaps: Record<QuickAction['key'], () => void> = {
+    marketplace: () => navigation.navigate('Marketplace', { payloadKey }),
+    physio: () => navigation.navigate('PhysioContact'),
+    pharmacy: () =>
+      showMessage(pharmacyMessage, {
+        color: AppTheme.lightTheme.colors.inverseSurface,
+        durationMs: standardMessageDurationMs,
+      }),
+  };
+  const _quickAction = (action: QuickAction) => (
     <Pressable
-      key={label}
+      key={action.key}
       accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onTap}
+      accessibilityLabel={action.label}
+      onPress={quickActionTaps[action.key]}
       android_ripple={null}
-      style={styles.quickAction}
+      style={dashboardStyles.quickAction}
     >
-      <View style={[styles.quickCircle, { backgroundColor: withOpacity(colour, 0.14) }]}>
-        <AppIcon name={icon} size={20} color={argb(colour)} />
-      </View>
-      <View style={{ height: 4 }} />
-      <Text style={[styles.quickLabel, { color: argb(colour) }]} numberOfLines={1} ellipsizeMode="tail">
-        {label}
-      </Text>
+      <QuickActionFace
+        action={action}
+        icon={<AppIcon name={action.icon} size={quickActionIconSize} color={argb(action.colour)} />}
+      />
     </Pressable>
   );
 
@@ -83,28 +99,17 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
   // The cards come one by one just after the screen's frame: the frame's first commit (which lays out
   // the page at once, as the stack measures its frame there) then holds no card.
   const drawnCards = useDrawnInTurn(exercises.length, 0);
+  // The web page's first frame of the dashboard stays over it until it shows the same cards.
+  const [firstFrameCards] = useState(takeCardsDrawnBeforeTheApp);
+  useEffect(() => {
+    if (firstFrameCards > 0 && drawnCards >= Math.min(firstFrameCards, exercises.length)) noteDashboardCaughtUp();
+  }, [firstFrameCards, drawnCards, exercises.length]);
   const notes = prescription?.prescriptionNotes ?? null;
   const hasNotes = notes !== null && notes.trim() !== '';
 
   const header = (
     <View>
-      <View style={styles.quickRow}>
-        {_quickAction(0xff0a6ebd, 'storefront_outlined', 'Marketplace', () =>
-          navigation.navigate('Marketplace', { payloadKey }),
-        )}
-        {_quickAction(0xff6c63ff, 'location_history_outlined', 'My Physio', () => navigation.navigate('PhysioContact'))}
-        {_quickAction(0xff16a085, 'local_pharmacy_outlined', 'Pharmacy', () =>
-          showMessage(pharmacyMessage, {
-            color: AppTheme.lightTheme.colors.inverseSurface,
-            durationMs: standardMessageDurationMs,
-          }),
-        )}
-      </View>
-      <View style={{ height: 16 }} />
-      <Text style={styles.heading} role="heading" aria-level={2}>
-        Exercise Prescriptions
-      </Text>
-      <View style={{ height: 8 }} />
+      <FeedTop quickAction={_quickAction} />
       {problems.map((problem) => (
         <PayloadProblemCard key={problem.what} problem={problem} />
       ))}
@@ -115,14 +120,14 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
           <Text style={styles.noExercises}>No exercises assigned.</Text>
         </CustomCard>
       ) : (
-        <View style={{ height: 4 }} />
+        <View style={{ height: feedGap }} />
       )}
     </View>
   );
 
   const footer = (
     <View>
-      {exercises.length > 0 ? <View style={{ height: 4 }} /> : null}
+      {exercises.length > 0 ? <View style={{ height: feedGap }} /> : null}
       {hasNotes ? (
         <>
           <View style={{ height: 12 }} />
@@ -133,17 +138,8 @@ export function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>)
   );
 
   return (
-    <View style={styles.page}>
-      <View
-        style={[
-          styles.body,
-          {
-            paddingLeft: insets.left + 12,
-            paddingRight: insets.right + 12,
-            paddingBottom: insets.bottom + 8,
-          },
-        ]}
-      >
+    <View style={dashboardStyles.page}>
+      <View style={[dashboardStyles.body, bodyPadding(insets)]}>
         {/* A plain scroll view: every card stays built for as long as the dashboard lives, since each
             card's state (what the patient reported) belongs to its place in the feed. */}
         <ScrollView testID="dashboard-list">
@@ -251,13 +247,6 @@ function PayloadProblemCard({ problem }: { problem: PayloadProblem }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: DarkColors.black },
-  body: { flex: 1, paddingTop: 8 },
-  quickRow: { flexDirection: 'row' },
-  quickAction: { flex: 1, paddingVertical: 6, alignItems: 'center' },
-  quickCircle: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  quickLabel: { fontSize: 11, fontWeight: '600', textAlign: 'center' },
-  heading: { color: DarkColors.white70, fontSize: 14, fontWeight: '600', letterSpacing: 0.5 },
   centredColumn: { alignItems: 'center' },
   emptyTitle: { color: DarkColors.white, fontSize: 16, fontWeight: '600' },
   // Readable on the card's grey 500 (at least 4.5:1), where grey text would vanish.

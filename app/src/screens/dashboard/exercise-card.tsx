@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { memo, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, Text, View, useWindowDimensions } from 'react-native';
 import { useStillShown } from '../../hooks/use-still-shown';
 import { standardMessageDurationMs, useMessageBar } from '../../messages/message-bar';
 import type { Exercise } from '../../models/prescription';
@@ -16,15 +16,10 @@ import { Tooltip } from '../../widgets/tooltip';
 import { DarkColors } from '../../theme/dark-palette';
 import { FeedbackPanel, RecordedRow, type FeedbackType } from './feedback-panel';
 import { cardControlNames } from './control-names';
+import { actionGap, actionIconSizes, cardStyles, ExerciseCardLayout, imageAreaHeight } from './exercise-card-layout';
 import { ExerciseImageCarousel } from './step-carousel';
 
-/** Twice the dashboard's side inset: the image area is 16:9 of the feed's width. */
-const feedInsets = 24;
-
-/** The image area's height on a screen of the given width. */
-export function imageAreaHeight(screenWidth: number): number {
-  return ((screenWidth - feedInsets) * 9) / 16;
-}
+const styles = cardStyles;
 
 export const quickDoneTooltip = 'Quick done (skip feedback)';
 
@@ -169,13 +164,13 @@ export const ExerciseFeedItem = memo(
         >
           <AppIcon
             name="comment_outlined"
-            size={18}
+            size={actionIconSizes.comment}
             color={quickMarking ? DarkColors.disabledContent : DarkColors.greenAccent}
           />
           <View style={{ width: 8 }} />
           <Text style={[styles.commentLabel, quickMarking && { color: DarkColors.disabledContent }]}>Comment</Text>
         </Pressable>
-        <View style={{ width: 8 }} />
+        <View style={{ width: actionGap }} />
         <Tooltip title={quickDoneTooltip}>
           {(triggers) => (
             <Pressable
@@ -190,7 +185,7 @@ export const ExerciseFeedItem = memo(
               {quickMarking ? (
                 <Spinner size={18} strokeWidth={2} color={DarkColors.greenAccent} />
               ) : (
-                <AppIcon name="check" size={20} color={DarkColors.greenAccent} />
+                <AppIcon name="check" size={actionIconSizes.quickDone} color={DarkColors.greenAccent} />
               )}
             </Pressable>
           )}
@@ -200,39 +195,23 @@ export const ExerciseFeedItem = memo(
 
     const height = imageAreaHeight(width);
     return (
-      // A group named by its exercise, whose name heads it under the dashboard's section heading.
-      <View style={styles.card} testID="exercise-card" role="group" aria-label={exercise.exerciseName}>
-        {exercise.stepImages.length > 0 ? (
-          <ExerciseImageCarousel images={exercise.stepImages} height={height} exerciseName={exercise.exerciseName} />
-        ) : (
-          <View style={[styles.pictureBox, { height }]} testID="exercise-picture-box">
-            {exercise.exerciseUrl === null ? (
-              <NoImage height={height} />
-            ) : (
-              <ExercisePicture url={exercise.exerciseUrl} name={exercise.exerciseName} height={height} />
-            )}
-          </View>
-        )}
-        <View style={{ height: 8 }} />
-        <Text style={[styles.inset, styles.name]} numberOfLines={2} ellipsizeMode="tail" role="heading" aria-level={3}>
-          {exercise.exerciseName}
-        </Text>
-        <View style={{ height: 6 }} />
-        <View style={[styles.inset, styles.doses]}>
-          <DoseChip label="Sets" value={String(exercise.sets)} />
-          <DoseChip label="Reps" value={String(exercise.reps)} />
-          {exercise.holdTimeSec > 0 ? <DoseChip label="Hold" value={`${exercise.holdTimeSec}s`} /> : null}
-          <DoseChip label="Rest" value={`${exercise.restTimeSec}s`} />
-        </View>
-        <View style={{ height: 10 }} />
-        <View style={styles.inset}>
-          <ScheduleBadges exercise={exercise} />
-        </View>
-        <View style={{ height: 12 }} />
-        <View style={styles.inset}>{showFeedback ? _buildFeedbackPanel() : _buildActionRow()}</View>
-        <View style={{ height: 8 }} />
-        <View style={styles.separator} />
-      </View>
+      <ExerciseCardLayout
+        exercise={exercise}
+        picture={
+          exercise.stepImages.length > 0 ? (
+            <ExerciseImageCarousel images={exercise.stepImages} height={height} exerciseName={exercise.exerciseName} />
+          ) : (
+            <View style={[styles.pictureBox, { height }]} testID="exercise-picture-box">
+              {exercise.exerciseUrl === null ? (
+                <NoImage height={height} />
+              ) : (
+                <ExercisePicture url={exercise.exerciseUrl} name={exercise.exerciseName} height={height} />
+              )}
+            </View>
+          )
+        }
+        actions={showFeedback ? _buildFeedbackPanel() : _buildActionRow()}
+      />
     );
   },
   (previous, next) => sameExercise(previous.exercise, next.exercise),
@@ -264,81 +243,3 @@ function NoImage({ height }: { height: number }) {
     </View>
   );
 }
-
-/** One dose entry (`_doseChip`): "Sets: 3". */
-function DoseChip({ label, value }: { label: string; value: string }) {
-  return (
-    <Text>
-      <Text style={styles.doseLabel}>{`${label}: `}</Text>
-      <Text style={styles.doseValue}>{value}</Text>
-    </Text>
-  );
-}
-
-const scheduleBadgeList = [
-  { key: 'scheduleMorning', emoji: '\u2600\uFE0F', label: 'Morning' },
-  { key: 'scheduleDay', emoji: '\u{1F324}\uFE0F', label: 'Day' },
-  { key: 'scheduleEvening', emoji: '\u{1F319}', label: 'Evening' },
-] as const;
-
-/** The schedule badges in their fixed order, or nothing at all. */
-function ScheduleBadges({ exercise }: { exercise: Exercise }) {
-  const badges = scheduleBadgeList.filter((badge) => exercise[badge.key]);
-  if (badges.length === 0) return null;
-  return (
-    <View style={styles.badges}>
-      {badges.map((badge) => (
-        <ScheduleBadge key={badge.key} emoji={badge.emoji} label={badge.label} />
-      ))}
-    </View>
-  );
-}
-
-function ScheduleBadge({ emoji, label }: { emoji: string; label: string }) {
-  return (
-    <View style={styles.badge}>
-      <Text style={styles.badgeText}>{`${emoji} ${label}`}</Text>
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  card: { alignItems: 'stretch', paddingBottom: 20 },
-  pictureBox: { alignSelf: 'stretch', backgroundColor: DarkColors.grey900, borderRadius: 8, overflow: 'hidden' },
-  noImage: {
-    alignSelf: 'stretch',
-    backgroundColor: DarkColors.grey800,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  inset: { marginHorizontal: 4, alignSelf: 'stretch' },
-  name: { color: DarkColors.white, fontSize: 16, fontWeight: '500' },
-  doses: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 4 },
-  doseLabel: { color: DarkColors.grey500, fontSize: 13 },
-  doseValue: { color: DarkColors.white70, fontSize: 13, fontWeight: '600' },
-  badges: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 4 },
-  badge: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 12, backgroundColor: DarkColors.white6 },
-  badgeText: { color: DarkColors.white70, fontSize: 11, fontWeight: '500' },
-  actionRow: { flexDirection: 'row', alignItems: 'center' },
-  comment: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 1,
-    borderColor: DarkColors.greenAccent,
-    borderRadius: 20,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-  },
-  commentLabel: { color: DarkColors.greenAccent, fontSize: 13, fontWeight: '500' },
-  quickDone: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: DarkColors.greenAccent15,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  separator: { alignSelf: 'stretch', height: 1, backgroundColor: DarkColors.grey850 },
-});

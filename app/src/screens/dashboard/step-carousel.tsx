@@ -1,17 +1,7 @@
 import { cardControlNames } from './control-names';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  PanResponder,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type GestureResponderEvent,
-} from 'react-native';
+import { Animated, Easing, PanResponder, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import type { StepImage } from '../../models/prescription';
 import { AppIcon, type AppIconName } from '../../widgets/app-icon';
 import { Spinner } from '../../widgets/spinner';
@@ -19,7 +9,17 @@ import { DarkColors } from '../../theme/dark-palette';
 import { decoration } from '../../widgets/decoration';
 import { pictureName } from '../../widgets/picture-name';
 import { carouselReducer, initialCarousel } from './carousel-state';
+import { pictureShownBeforeTheApp } from './drawn-before-the-app';
+import {
+  carouselButtonStyle,
+  carouselIconSize,
+  carouselStyles,
+  StepCarouselLayout,
+  stepName,
+} from './step-carousel-layout';
 import { releaseSpeed, releaseWindowMs, type DragSample } from './release-speed';
+
+const styles = carouselStyles;
 
 /** Time between two autoplay steps. */
 export const autoPlayIntervalMs = 2000;
@@ -107,13 +107,14 @@ export function ExerciseImageCarousel({ images, height, exerciseName }: Carousel
 
   const removeLayer = useCallback((key: number) => dispatch({ type: 'layerGone', key }), []);
 
-  const label = images[current]?.label ?? null;
-  const caption = `Step ${current + 1} of ${n}` + (label !== null && label.trim() !== '' ? ` — ${label}` : '');
   const top = state.layers[state.layers.length - 1];
 
   return (
-    <View style={styles.column} testID="step-carousel">
-      <View style={[styles.frame, { height }]}>
+    <StepCarouselLayout
+      images={images}
+      current={current}
+      height={height}
+      pictures={
         <View style={[StyleSheet.absoluteFill, styles.dragArea]} testID="step-pictures" {...pan.panHandlers}>
           {state.layers.map((layer) => (
             <StepPicture
@@ -128,46 +129,30 @@ export function ExerciseImageCarousel({ images, height, exerciseName }: Carousel
             />
           ))}
         </View>
-        <View style={[styles.overlay, styles.previous]} pointerEvents="box-none">
-          <CarouselButton
-            icon="chevron_left"
-            label={cardControlNames.previousStep(exerciseName)}
-            onPress={() => _onManualNavigate(-1)}
-          />
-        </View>
-        <View style={[styles.overlay, styles.next]} pointerEvents="box-none">
-          <CarouselButton
-            icon="chevron_right"
-            label={cardControlNames.nextStep(exerciseName)}
-            onPress={() => _onManualNavigate(1)}
-          />
-        </View>
-        <View style={styles.play} pointerEvents="box-none">
-          <CarouselButton
-            icon={state.isPlaying ? 'pause' : 'play_arrow'}
-            label={state.isPlaying ? cardControlNames.pause(exerciseName) : cardControlNames.play(exerciseName)}
-            onPress={_togglePlay}
-            small
-          />
-        </View>
-      </View>
-      <View style={{ height: 6 }} />
-      <View style={styles.dotsRow}>
-        <View style={styles.dots} {...decoration}>
-          {images.map((image, position) => (
-            <View
-              key={position}
-              testID={position === current ? 'step-dot-current' : 'step-dot'}
-              style={[position === current ? styles.currentDot : styles.otherDot, { marginRight: 4 }]}
-            />
-          ))}
-        </View>
-        <View style={{ width: 8 }} />
-        <Text style={styles.caption} numberOfLines={1} ellipsizeMode="tail" testID="step-caption">
-          {caption}
-        </Text>
-      </View>
-    </View>
+      }
+      previous={
+        <CarouselButton
+          icon="chevron_left"
+          label={cardControlNames.previousStep(exerciseName)}
+          onPress={() => _onManualNavigate(-1)}
+        />
+      }
+      next={
+        <CarouselButton
+          icon="chevron_right"
+          label={cardControlNames.nextStep(exerciseName)}
+          onPress={() => _onManualNavigate(1)}
+        />
+      }
+      play={
+        <CarouselButton
+          icon={state.isPlaying ? 'pause' : 'play_arrow'}
+          label={state.isPlaying ? cardControlNames.pause(exerciseName) : cardControlNames.play(exerciseName)}
+          onPress={_togglePlay}
+          small
+        />
+      }
+    />
   );
 }
 
@@ -175,14 +160,6 @@ export function ExerciseImageCarousel({ images, height, exerciseName }: Carousel
 function eventTime(event: GestureResponderEvent): number {
   const history = (event as unknown as { touchHistory?: { mostRecentTimeStamp?: number } }).touchHistory;
   return history?.mostRecentTimeStamp ?? event.nativeEvent.timestamp;
-}
-
-/** A step picture's text alternative: "Step 2 of 3", with the step's label when it has one. */
-function stepName(images: readonly StepImage[], position: number): string {
-  const label = images[position]?.label ?? null;
-  return (
-    `Step ${position + 1} of ${images.length}` + (label !== null && label.trim() !== '' ? `: ${label.trim()}` : '')
-  );
 }
 
 type LoadState = 'loading' | 'loaded' | 'failed';
@@ -268,7 +245,8 @@ function StepPicture({ uri, name, position, fadeIn, leaving, layerKey, onGone }:
 }
 
 function initialLoadState(uri: string): LoadState {
-  return uri.trim() === '' ? 'failed' : 'loading';
+  if (uri.trim() === '') return 'failed';
+  return pictureShownBeforeTheApp(uri) ? 'loaded' : 'loading';
 }
 
 /** One round overlay button over the picture (`_carouselButton`). */
@@ -283,45 +261,14 @@ function CarouselButton({
   onPress: () => void;
   small?: boolean;
 }) {
-  const size = small ? 30 : 36;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={{
-        width: size,
-        height: size,
-        borderRadius: size / 2,
-        backgroundColor: DarkColors.overlayButton,
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
+      style={carouselButtonStyle(small)}
     >
-      <AppIcon name={icon} size={small ? 18 : 22} color={DarkColors.white} />
+      <AppIcon name={icon} size={carouselIconSize(small)} color={DarkColors.white} />
     </Pressable>
   );
 }
-
-const styles = StyleSheet.create({
-  column: { alignSelf: 'stretch', alignItems: 'flex-start' },
-  frame: {
-    alignSelf: 'stretch',
-    borderRadius: 8,
-    overflow: 'hidden',
-    backgroundColor: DarkColors.grey900,
-  },
-  centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  // A mouse drag over the pictures swipes; it neither selects nor drags anything.
-  dragArea: Platform.select({ web: { userSelect: 'none' } as object, default: {} }),
-  overlay: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
-  previous: { left: 6 },
-  next: { right: 6 },
-  play: { position: 'absolute', right: 6, bottom: 6 },
-  dotsRow: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center' },
-  // A long list of steps wraps its dots rather than pushing the caption out of the row.
-  dots: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 4, flexShrink: 1, maxWidth: '60%' },
-  currentDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: DarkColors.greenAccent },
-  otherDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: DarkColors.grey700 },
-  caption: { flex: 1, color: DarkColors.white70, fontSize: 12 },
-});
