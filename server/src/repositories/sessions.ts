@@ -94,6 +94,14 @@ interface Remembered<T> {
   expiresAt: string;
 }
 
+/**
+ * A session look-up, and what it keeps: `kept` answers at once what a look-up would find now,
+ * where that is kept and still holds, and undefined where only the database can tell.
+ */
+type Remembering<T> = ((token: string, start: string, end: string) => Promise<T | undefined>) & {
+  kept(token: string, start: string, end: string): T | undefined;
+};
+
 type LookUp<T> = (
   token: string,
   now: string,
@@ -109,27 +117,37 @@ type LookUp<T> = (
  * mark, so the next request asks the database again. Expiry is checked on every request.
  * Elsewhere (PostgreSQL, or with a transaction open) every request asks the database.
  */
-function remembering<T>(
-  db: Db,
-  lookUp: LookUp<T>,
-): (token: string, start: string, end: string) => Promise<T | undefined> {
+function remembering<T>(db: Db, lookUp: LookUp<T>): Remembering<T> {
   const mark = dataMarkOf(db);
-  if (!mark) return async (token, start, end) => (await lookUp(token, nowIso(), start, end))?.found;
+  if (!mark) {
+    const asked = async (token: string, start: string, end: string) =>
+      (await lookUp(token, nowIso(), start, end))?.found;
+    return Object.assign(asked, { kept: () => undefined });
+  }
   const remembered = new LruMap<Remembered<T>>(REMEMBERED_SESSIONS);
-  return async (token, start, end) => {
+  /** What is kept for the token while the mark stands, or undefined: ask the database. */
+  const keptNow = (token: string, markNow: string | undefined, now: string, start: string, end: string) => {
+    if (markNow === undefined) return undefined;
+    const kept = remembered.get(token);
+    return kept && kept.mark === markNow && kept.start === start && kept.end === end && kept.expiresAt > now
+      ? kept.found
+      : undefined;
+  };
+  const asked = async (token: string, start: string, end: string) => {
     const now = nowIso();
     // Taken before the look-up: a write after it changes the mark, never the other way round.
     const markNow = mark();
-    const kept = markNow === undefined ? undefined : remembered.get(token);
-    if (kept && kept.mark === markNow && kept.start === start && kept.end === end) {
-      return kept.expiresAt > now ? kept.found : undefined;
-    }
+    const kept = keptNow(token, markNow, now, start, end);
+    if (kept !== undefined) return kept;
     const result = await lookUp(token, now, start, end);
     if (markNow === undefined) return result?.found;
     if (result) remembered.set(token, { mark: markNow, start, end, ...result });
     else remembered.delete(token);
     return result?.found;
   };
+  return Object.assign(asked, {
+    kept: (token: string, start: string, end: string) => keptNow(token, mark(), nowIso(), start, end),
+  });
 }
 
 /**
@@ -169,13 +187,20 @@ export interface SessionWithCompletions {
   completed: Set<number>;
 }
 
+export type SessionWithCompletionsLookup = ((
+  token: string | undefined,
+  start: string,
+  end: string,
+) => Promise<SessionWithCompletions | undefined>) & {
+  /** What the look-up would find now, where that is kept in memory; undefined: ask the look-up. */
+  kept(token: string | undefined, start: string, end: string): SessionWithCompletions | undefined;
+};
+
 /**
  * The patient of a session cookie together with the exercises they completed in a range (today):
  * what GET /api/me/ needs, in one round trip to the database.
  */
-export function sessionWithCompletionsLookup(
-  db: Db,
-): (token: string | undefined, start: string, end: string) => Promise<SessionWithCompletions | undefined> {
+export function sessionWithCompletionsLookup(db: Db): SessionWithCompletionsLookup {
   const query = prepareQuery(
     db,
     (idHash: string, now: string, start: string, end: string) =>
@@ -208,7 +233,14 @@ export function sessionWithCompletionsLookup(
     for (const row of rows) if (row.completed_exercise_id !== null) completed.add(row.completed_exercise_id);
     return { found: { patient: sessionPatient(first), completed }, expiresAt: first.expires_at };
   });
-  return (token, start, end) => (usableToken(token) ? lookUp(token, start, end) : Promise.resolve(undefined));
+  return Object.assign(
+    (token: string | undefined, start: string, end: string) =>
+      usableToken(token) ? lookUp(token, start, end) : Promise.resolve(undefined),
+    {
+      kept: (token: string | undefined, start: string, end: string) =>
+        usableToken(token) ? lookUp.kept(token, start, end) : undefined,
+    },
+  );
 }
 
 export async function closeSession(db: Db, token: string | undefined): Promise<void> {

@@ -159,14 +159,24 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext) {
 
   // Asked at every launch: the session, the patient and today's completions come in one query.
   const sessionForToday = sessionWithCompletionsLookup(db);
-  app.get('/patient-app/api/me/', { schema: meRoute }, async (request, reply) => {
+  const sendMe = (reply: FastifyReply, json: string) => reply.type('application/json; charset=utf-8').send(json);
+  app.get('/patient-app/api/me/', { schema: meRoute }, (request, reply) => {
     const { start, end } = localDayRange(settings.timeZone);
-    const found = await sessionForToday(request.cookies[SESSION_COOKIE], start, end);
-    if (!found) throw new Refusal(403, NOT_SIGNED_IN);
-    const json = await ctx.prescriptions.userPayloadJson(found.patient, ctx.publicBaseUrl(), {
-      completedToday: found.completed,
-    });
-    return reply.type('application/json; charset=utf-8').send(json);
+    const token = request.cookies[SESSION_COOKIE];
+    const base = ctx.publicBaseUrl();
+    // Most launches find their session and its answer kept: answered in this turn, without promises.
+    const kept = sessionForToday.kept(token, start, end);
+    const keptJson = kept && ctx.prescriptions.keptUserPayloadJson(kept.patient, base, kept.completed);
+    if (keptJson !== undefined) {
+      sendMe(reply, keptJson);
+      return;
+    }
+    return (async () => {
+      const found = await sessionForToday(token, start, end);
+      if (!found) throw new Refusal(403, NOT_SIGNED_IN);
+      const json = await ctx.prescriptions.userPayloadJson(found.patient, base, { completedToday: found.completed });
+      return sendMe(reply, json);
+    })();
   });
 
   app.post('/patient-app/api/logout/', { onRequest: csrfChecked, schema: logoutRoute }, async (request, reply) => {

@@ -14,6 +14,19 @@ export type StepImagePayload = StepImage;
 export type ExercisePayload = PrescribedExercise;
 export type PrescriptionPayload = Prescription;
 
+/** A prescription's part of the answer, written out once, each exercise both open and done. */
+interface AnswerTexts {
+  head: string;
+  exercises: { id: number; open: string; done: string }[];
+}
+
+/** Which of the exercises are done, one character each ('1' done, '0' open). */
+function doneMarks(texts: AnswerTexts, completed: ReadonlySet<number>): string {
+  let done = '';
+  for (const exercise of texts.exercises) done += completed.has(exercise.id) ? '1' : '0';
+  return done;
+}
+
 /**
  * Prescriptions never change once written (a new one is written instead), so their exercises are
  * read once per prescription and kept; only the day's completions are read per request.
@@ -21,10 +34,7 @@ export type PrescriptionPayload = Prescription;
 export class PrescriptionReader {
   private readonly cache = new Map<string, Omit<PrescriptionPayload, 'exercises'> & { exercises: ExercisePayload[] }>();
   private static readonly CACHE_LIMIT = 500;
-  private readonly texts = new WeakMap<
-    object,
-    { head: string; exercises: { id: number; open: string; done: string }[] }
-  >();
+  private readonly texts = new WeakMap<object, AnswerTexts>();
 
   private static readonly ANSWERS_LIMIT = 1000;
   /**
@@ -143,22 +153,39 @@ export class PrescriptionReader {
       const { start, end } = localDayRange(this.timeZone, options.now ?? new Date());
       completed = await this.completedBetween(patient.id, prescription.id, start, end);
     }
-    let done = '';
-    for (const exercise of texts.exercises) done += completed.has(exercise.id) ? '1' : '0';
-    const kept = this.answers.get(patient.id);
-    if (
-      kept &&
-      kept.texts === texts &&
-      kept.done === done &&
-      kept.name === patient.name &&
-      kept.code === patient.code
-    ) {
-      return kept.json;
-    }
+    const done = doneMarks(texts, completed);
+    const kept = this.keptAnswerOf(patient, texts, done);
+    if (kept !== undefined) return kept;
     const parts = texts.exercises.map((e, index) => (done[index] === '1' ? e.done : e.open));
     const json = `${head()}${texts.head}${parts.join(',')}]}}`;
     this.answers.set(patient.id, { texts, done, name: patient.name, code: patient.code, json });
     return json;
+  }
+
+  /**
+   * The answer `userPayloadJson` would give with these completions, where it is kept (the
+   * prescription read and the patient's last answer made of the same); undefined otherwise.
+   */
+  keptUserPayloadJson(
+    patient: { id: number; code: string; name: string; latest_prescription_id: number | null },
+    base: string,
+    completed: ReadonlySet<number>,
+  ): string | undefined {
+    const id = patient.latest_prescription_id;
+    const prescription = id === null ? undefined : this.kept(id, base);
+    const texts = prescription && this.texts.get(prescription);
+    return texts && this.keptAnswerOf(patient, texts, doneMarks(texts, completed));
+  }
+
+  private keptAnswerOf(patient: { id: number; code: string; name: string }, texts: AnswerTexts, done: string) {
+    const kept = this.answers.get(patient.id);
+    return kept &&
+      kept.texts === texts &&
+      kept.done === done &&
+      kept.name === patient.name &&
+      kept.code === patient.code
+      ? kept.json
+      : undefined;
   }
 
   async userPayload(
