@@ -10,7 +10,9 @@
  * before its first full collection after start-up. Below 2 GB V8 lets a heap grow by 1.3-2 times
  * (1.6 at 1 GB): under the same load full collections come every 10-12 s, each pausing for
  * 10-20 ms, and the old space stays between 31 and 45 MB. 1 GB is still some thirty times what a
- * server process holds live; the lists and exports stream rather than gather their rows.
+ * server process holds live; the lists and exports stream rather than gather their rows. Under a
+ * flood of requests full collections come more often (server/README, Deployment, gives the cost
+ * measured); any limit below 2 GB keeps the effect.
  */
 export const HEAP_LIMIT_OPTION = '--max-old-space-size=1024';
 
