@@ -156,7 +156,12 @@ function useEarlyLaunchOutcome(): LaunchOutcome | null {
   const [outcome, setOutcome] = useState(earlyLaunchOutcome.current);
   useLayoutEffect(() => {
     setOutcome(earlyLaunchOutcome.current());
-    return earlyLaunchOutcome.subscribe(() => flushSync(() => setOutcome(earlyLaunchOutcome.current())));
+    return earlyLaunchOutcome.subscribe(() => {
+      const ended = earlyLaunchOutcome.current();
+      // Signed in, the dashboard's first frame is drawn in slices between which the page stays responsive.
+      if (ended?.kind === 'signedIn') startTransition(() => setOutcome(ended));
+      else flushSync(() => setOutcome(ended));
+    });
   }, []);
   return outcome;
 }

@@ -1,5 +1,6 @@
 import { useLayoutEffect, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useDrawnInTurn } from '../hooks/use-drawn-in-turn';
 import type { Exercise } from '../models/prescription';
 import { cardControlNames } from '../screens/dashboard/control-names';
 import {
@@ -74,7 +75,12 @@ export function FirstDashboard({ name, exercises }: { name: string; exercises: r
   const page = document.documentElement;
   const width = page.clientWidth;
   const shown = exercises.slice(0, cardsOnFirstScreen(exercises.length, width, page.clientHeight));
+  // The cards come one by one, so that no single task lays out the whole screenful.
+  const drawn = useDrawnInTurn(shown.length);
   useLayoutEffect(() => noteCardsDrawnBeforeTheApp(shown.length), [shown.length]);
+  useLayoutEffect(() => {
+    if (drawn === shown.length) everyCardDrawn();
+  }, [drawn, shown.length]);
   const height = imageAreaHeight(width);
   return (
     <View style={styles.root} testID={firstFrameTestId}>
@@ -102,7 +108,7 @@ export function FirstDashboard({ name, exercises }: { name: string; exercises: r
               )}
             />
             <View style={{ height: feedGap }} />
-            {shown.map((exercise, index) => (
+            {shown.slice(0, drawn).map((exercise, index) => (
               <ExerciseCardLayout
                 key={index}
                 exercise={exercise}
@@ -124,13 +130,20 @@ export function FirstDashboard({ name, exercises }: { name: string; exercises: r
  * slow network; the wait is capped so that a slow picture server never holds back the app.
  */
 export function firstFramePicturesDrawn(maxWaitMs: number): Promise<void> {
+  if (document.querySelector(`[data-testid="${firstFrameTestId}"]`) === null) return Promise.resolve();
+  const drawn = cardsDrawn.then(picturesOnScreen);
+  return Promise.race([drawn, new Promise<void>((done) => setTimeout(done, maxWaitMs))]);
+}
+
+let everyCardDrawn = () => {};
+const cardsDrawn = new Promise<void>((done) => (everyCardDrawn = done));
+
+function picturesOnScreen(): Promise<void> {
   const pictures = Array.from(document.querySelectorAll<HTMLImageElement>(`[data-testid="${firstFrameTestId}"] img`));
-  if (pictures.length === 0) return Promise.resolve();
   // Decoded, a picture is drawn in the next frame; once the frame after it has begun, that one is on screen.
-  const drawn = Promise.all(pictures.map((picture) => picture.decode().catch(() => {}))).then(
+  return Promise.all(pictures.map((picture) => picture.decode().catch(() => {}))).then(
     () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))),
   );
-  return Promise.race([drawn, new Promise<void>((done) => setTimeout(done, maxWaitMs))]);
 }
 
 /** A control shown before it works: exposed, named and disabled. */
