@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
+import { sql } from 'kysely';
 import { inOneTransaction } from '../src/db/write-batches.ts';
 import { engineName, freshDatabase } from './helpers.ts';
 
@@ -36,6 +37,21 @@ describe(`writes sent as one transaction (${engineName})`, () => {
     ]);
     assert.deepEqual(made.rows, [{ name: 'Balls' }]);
     assert.equal(Number(counted.rows[0]!.n), 2, 'a later statement sees what the earlier ones wrote');
+  });
+
+  test('statements first sent in a batch that fails (the failing one, and those skipped after it) run in the next', async () => {
+    const { db } = handle;
+    // Statements of their own, so that this batch is the first to prepare them.
+    const taken = sql`insert into categories (name, icon, position) values (${'Bands'}, 'f', 3)`;
+    const counted = sql<{ n: number }>`select count(*) as n from categories where icon = ${'f'}`;
+    await assert.rejects(inOneTransaction(db, 5, [taken, counted]), (error: Error) => /unique/i.test(error.message));
+    const [count] = await inOneTransaction(db, 5, [counted]);
+    assert.equal(Number(count.rows[0]!.n), 0);
+    await assert.rejects(inOneTransaction(db, 5, [taken]), (error: Error) => /unique/i.test(error.message));
+    const renamed = sql`insert into categories (name, icon, position) values (${'Weights'}, 'f', 3)`;
+    await inOneTransaction(db, 5, [renamed]);
+    const [again] = await inOneTransaction(db, 5, [counted, counted]);
+    assert.equal(Number(again.rows[0]!.n), 1);
   });
 
   test('batches sent at once on one key and on many each commit whole', async () => {

@@ -1,6 +1,7 @@
 import { PostgresDialect } from 'kysely';
 import type { CompiledQuery, QueryResult } from 'kysely';
 import pg from 'pg';
+import { statementMemory, StatementsQuery, type StatementResult } from './postgres-statements.ts';
 import type { DirectReader } from './prepared.ts';
 import type { BatchWriter } from './write-batches.ts';
 
@@ -66,7 +67,7 @@ const WRITE_CONNECTIONS = 4;
  * PostgreSQL does.
  *
  * Reads (the session lookup of every request, /me/) take the connections in turn. A write batch
- * (db/write-batches.ts) goes whole, BEGIN to COMMIT, onto the connection its key picks: PostgreSQL
+ * (db/write-batches.ts) goes whole, as one transaction, onto the connection its key picks: PostgreSQL
  * runs one connection's statements in order, so the batches behind one wait only while it runs,
  * and writes to one record (one patient's cart) queue on one connection instead of holding up
  * several while they wait for each other's row lock.
@@ -74,6 +75,8 @@ const WRITE_CONNECTIONS = 4;
 class PipelinedConnections {
   private readonly connections: (Promise<pg.Client> | undefined)[];
   private readonly names = new Map<string, string>();
+  /** What each named statement answers, and which connections have parsed it. */
+  private readonly statements = statementMemory(pgTypes);
   /** Connections whose socket is corked until the end of this turn of the event loop. */
   private readonly held = new WeakSet<pg.Client>();
   private turn = 0;
@@ -113,51 +116,44 @@ class PipelinedConnections {
   }
 
   /**
-   * Queues a statement as a named (prepared) statement. It is handed to pg as a query object of
-   * its own making: given a plain config, pg copies it property by property first, which costs a
-   * good part of what a short statement costs.
+   * Queues statements as named (prepared) statements, run as one implicit transaction
+   * (db/postgres-statements.ts): all of them, or none when one fails.
    */
-  private send(client: pg.Client, query: CompiledQuery): Promise<pg.QueryResult> {
-    let name = this.names.get(query.sql);
-    if (!name) {
-      name = `velmor_${this.kind}_${this.names.size + 1}`;
-      this.names.set(query.sql, name);
-    }
+  private send(client: pg.Client, queries: readonly CompiledQuery[]): Promise<StatementResult[]> {
+    const statements = queries.map((query) => {
+      let name = this.names.get(query.sql);
+      if (!name) {
+        name = `velmor_${this.kind}_${this.names.size + 1}`;
+        this.names.set(query.sql, name);
+      }
+      return { name, sql: query.sql, values: query.parameters };
+    });
     return new Promise((resolve, reject) => {
-      const submitted = new pg.Query(query.sql, [...query.parameters], (error?: Error, result?: pg.QueryResult) =>
-        error ? reject(error) : resolve(result!),
+      client.query(
+        new StatementsQuery(statements, this.statements, (error, results) =>
+          error ? reject(error) : resolve(results),
+        ),
       );
-      // The statement's name: pg's own field, which its types leave out.
-      (submitted as unknown as { name: string }).name = name;
-      client.query(submitted);
     });
   }
 
   async read<Row>(query: CompiledQuery<Row>): Promise<QueryResult<Row>> {
     const client = await this.connection(this.turn++ % this.connections.length);
     this.holdWrites(client);
-    const result = await this.send(client, query);
-    return { rows: result.rows as Row[] };
+    const [result] = await this.send(client, [query]);
+    return { rows: result!.rows as Row[] };
   }
 
-  /** Sends BEGIN, the statements and COMMIT in one write; answers each statement's result. */
+  /** Sends the statements as one transaction in one write; answers each statement's result. */
   async batch(key: number, queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
     const slot = Math.abs(Math.trunc(key)) % this.connections.length;
     const client = await this.connection(slot);
     this.holdWrites(client);
-    // Every statement is queued in this one turn, so nothing else lands in between.
-    const begun = client.query('BEGIN');
-    const statements = queries.map((query) => this.send(client, query));
-    const committed = client.query('COMMIT');
-    const settled = await Promise.allSettled([begun, ...statements, committed]);
-    const failed = settled.find((outcome) => outcome.status === 'rejected');
-    if (failed) throw failed.reason;
-    const done = settled as PromiseFulfilledResult<pg.QueryResult>[];
-    if (done.at(-1)!.value.command !== 'COMMIT') throw new Error('the write batch was rolled back');
-    return done.slice(1, -1).map(({ value }) => ({
-      rows: value.rows,
-      numAffectedRows: ['INSERT', 'UPDATE', 'DELETE', 'MERGE'].includes(value.command)
-        ? BigInt(value.rowCount ?? 0)
+    const results = await this.send(client, queries);
+    return results.map((result) => ({
+      rows: result.rows,
+      numAffectedRows: ['INSERT', 'UPDATE', 'DELETE', 'MERGE'].includes(result.command)
+        ? BigInt(result.rowCount)
         : undefined,
     }));
   }

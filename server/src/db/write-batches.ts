@@ -3,8 +3,9 @@ import type { Compilable, CompiledQuery, Kysely, QueryResult, RawBuilder } from 
 /*
  * A short write made of a few statements whose values are all known before the first one runs
  * (lock a row, change it, read what the change left) runs as one transaction sent in one piece:
- * on PostgreSQL BEGIN, the statements and COMMIT leave together on a pipelined connection, so the
- * write costs one round trip and holds no pooled connection while the event loop turns. Each
+ * on PostgreSQL the statements leave together on a pipelined connection as one implicit
+ * transaction (db/postgres-statements.ts), so the write costs one round trip and holds no pooled
+ * connection while the event loop turns. Each
  * statement still takes its own snapshot when it starts (READ COMMITTED), so a statement after a
  * lock sees everything committed by whoever held the lock before. Elsewhere (SQLite, or inside a
  * transaction) the statements run one after the other in an ordinary transaction.
