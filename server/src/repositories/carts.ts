@@ -171,29 +171,29 @@ const addOneAndCountStatement = statementPerDatabase(
   4,
 );
 
-type ChangedCart = CartLine & { state: number | null; changed: number };
+type ChangedCart = { state: number | null; changed: number; lines: CartLine[] };
 
 /**
  * The product's state, whether the line changed, and the cart's lines after the change (`change`:
- * a statement answering the changed line's product_id and new quantity, 0 when it was taken out):
- * one row per line, or one row without a line for an empty cart.
+ * a statement answering the changed line's product_id and new quantity, 0 when it was taken out),
+ * in one row: the lines as one JSON array, which costs far less to send and read than a row each.
  */
 function changeAndLines(db: Db, patientId: number, productId: number, change: RawBuilder<unknown>) {
   return sql<ChangedCart>`
     with changed as (${change})
     select (select available from products where id = ${productId}) as state,
-      (select count(*) from changed) as changed, lines.*
-    from (select 1) as one
-    left join lateral (
-      select products.id as product_id, products.name as name, products.price_paisa as price_paisa,
-        products.image_url as image_url, products.available as available,
-        coalesce(changed.quantity, cart_lines.quantity) as quantity, cart_lines.added_at as added_at
-      from cart_lines
-      inner join products on products.id = cart_lines.product_id
-      left join changed on changed.product_id = cart_lines.product_id
-      where cart_lines.patient_id = ${patientId} and coalesce(changed.quantity, cart_lines.quantity) > 0
-    ) as lines on true
-    order by lines.added_at, lines.product_id`.compile(db);
+      (select count(*) from changed) as changed,
+      coalesce((
+        select json_agg(json_build_object(
+            'product_id', products.id, 'name', products.name, 'price_paisa', products.price_paisa,
+            'image_url', products.image_url, 'available', products.available,
+            'quantity', coalesce(changed.quantity, cart_lines.quantity))
+          order by cart_lines.added_at, products.id)
+        from cart_lines
+        inner join products on products.id = cart_lines.product_id
+        left join changed on changed.product_id = cart_lines.product_id
+        where cart_lines.patient_id = ${patientId} and coalesce(changed.quantity, cart_lines.quantity) > 0
+      ), '[]'::json) as lines`.compile(db);
 }
 
 const setQuantityAndLinesStatement = statementPerDatabase(
@@ -272,20 +272,11 @@ export async function changeCartLine(db: Db, patientId: number, productId: numbe
         ? removeLineAndLinesStatement(db, patientId, productId)
         : setQuantityAndLinesStatement(db, patientId, productId, quantity),
     ]);
-    const first = changed.rows[0]!;
+    const row = changed.rows[0]!;
     return {
-      product: stateOf(first.state === null ? [] : [{ available: first.state }]),
-      changed: Number(first.changed) > 0,
-      lines: changed.rows
-        .filter((row) => row.product_id !== null)
-        .map(({ product_id, name, price_paisa, image_url, available, quantity: units }) => ({
-          product_id,
-          name,
-          price_paisa,
-          image_url,
-          available,
-          quantity: units,
-        })),
+      product: stateOf(row.state === null ? [] : [{ available: row.state }]),
+      changed: Number(row.changed) > 0,
+      lines: row.lines,
     };
   }
   const change =
