@@ -94,7 +94,9 @@ export class StatementsQuery extends pg.Query {
     private readonly memory: StatementMemory,
     private readonly done: (error: Error | undefined, results: StatementResult[]) => void,
   ) {
-    super({ text: statements[0]?.sql ?? '' });
+    // Given a config object pg copies it property by property (which costs more than most of our
+    // statements do); given text it does not. submit() sends the statements, not this text.
+    super(statements[0]?.sql ?? '');
   }
 
   override submit = (connection: pg.Connection): void => {
