@@ -54,8 +54,13 @@ export function postgresDialect(url: string, options: PostgresOptions) {
   };
 }
 
-/** Connections kept apart from the pool for prepared reads; each carries many reads at once. */
-const READ_CONNECTIONS = 2;
+/**
+ * Connections kept apart from the pool for prepared reads; each carries many reads at once. Each
+ * is one PostgreSQL backend, which runs its connection's statements one after the other: under
+ * load every request's session look-up queues there, so two of them became the limit while this
+ * process still had time to spare.
+ */
+const READ_CONNECTIONS = 4;
 /** Connections kept apart for batched writes; a batch waiting on a row lock holds up only its own. */
 const WRITE_CONNECTIONS = 4;
 
