@@ -141,9 +141,37 @@ const cardsDrawn = new Promise<void>((done) => (everyCardDrawn = done));
 function picturesOnScreen(): Promise<void> {
   const pictures = Array.from(document.querySelectorAll<HTMLImageElement>(`[data-testid="${firstFrameTestId}"] img`));
   // Decoded, a picture is drawn in the next frame; once the frame after it has begun, that one is on screen.
-  return Promise.all(pictures.map((picture) => picture.decode().catch(() => {}))).then(
-    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))),
-  );
+  return Promise.all(pictures.map((picture) => picture.decode().catch(() => {})))
+    .then(
+      () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))),
+    )
+    .then(largestPaintsReported);
+}
+
+/** How long no new largest paint must have been reported before the paints of the first frame count as done. */
+const largestPaintsQuietMs = 50;
+
+/**
+ * Resolves once the browser has reported the page's largest paints so far and none has followed for
+ * a moment. A frame drawn is presented to the screen a little later, and only then reported: the
+ * frames waited for above may still be on their way there. Where the browser reports no largest
+ * paints, at once.
+ */
+function largestPaintsReported(): Promise<void> {
+  if (typeof PerformanceObserver === 'undefined') return Promise.resolve();
+  if (!PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) return Promise.resolve();
+  return new Promise<void>((done) => {
+    const observer = new PerformanceObserver(() => {
+      clearTimeout(quiet);
+      quiet = setTimeout(finish, largestPaintsQuietMs);
+    });
+    let quiet = setTimeout(finish, largestPaintsQuietMs);
+    function finish() {
+      observer.disconnect();
+      done();
+    }
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+  });
 }
 
 /** A control shown before it works: exposed, named and disabled. */
