@@ -133,6 +133,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   return stack;
 }
 
+/**
+ * The dashboard's "Log out" button once the app works: a launch with a session first shows the
+ * dashboard's first frame, whose controls are disabled, and keeps it over the app for a moment.
+ */
+export function workingLogOut(page: Page) {
+  return page.getByRole('button', { name: 'Log out', exact: true, disabled: false });
+}
+
 /** Opens the app, waits for the login screen and signs in; resolves on the dashboard. */
 export async function signIn(page: Page, baseUrl: string, code: string, pin = demoPin): Promise<void> {
   await page.goto(baseUrl);

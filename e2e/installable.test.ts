@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { writeServiceWorker } from '../app/scripts/web/service-worker';
-import { demoPatients, repoRoot, signIn, startStack, webBuild, type Stack } from './harness';
+import { demoPatients, repoRoot, signIn, startStack, webBuild, workingLogOut, type Stack } from './harness';
 
 const splashError = 'Exception: Not logged in';
 
@@ -111,7 +111,7 @@ describe('the web app as a phone installs it', () => {
         await route.continue();
       });
       const answer = await page.goto(`${stack.baseUrl}/dashboard`);
-      await page.getByLabel('Log out').waitFor({ timeout: 30_000 });
+      await workingLogOut(page).waitFor({ timeout: 30_000 });
       // The page itself has the browser fetch the chunk it names beside its start script.
       const chunk = await page.locator('meta[name="velmor-app-chunk"]').getAttribute('content');
       assert.match(chunk ?? '', /\/app-shell-[0-9a-f]+\.js$/);
@@ -174,7 +174,7 @@ describe('the web app without a network, and after a new deployment', () => {
     await keptPage();
     // A launch under the service worker, which loads the dashboard's pictures.
     await page.reload();
-    await page.getByLabel('Log out').waitFor({ timeout: 30_000 });
+    await workingLogOut(page).waitFor({ timeout: 30_000 });
     await page.waitForLoadState('networkidle');
     const kept = await page.evaluate(async () => {
       const urls: string[] = [];
@@ -192,7 +192,7 @@ describe('the web app without a network, and after a new deployment', () => {
       [],
       'no API answer, picture or portal file',
     );
-    await page.getByLabel('Log out').click();
+    await workingLogOut(page).click();
     await page.getByRole('button', { name: 'Log out' }).last().click();
     await page.getByTestId('patient-code').waitFor({ timeout: 30_000 });
   });

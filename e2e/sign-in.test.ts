@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { demoPatients, signIn, startStack, type Stack } from './harness';
+import { demoPatients, signIn, startStack, workingLogOut, type Stack } from './harness';
 import { writeQrVideo } from './fake-camera';
 
 describe('signing in on the web build', () => {
@@ -43,7 +43,7 @@ describe('signing in on the web build', () => {
     const page = await stack.newPage();
     await signIn(page, stack.baseUrl, demoPatients.full);
     await page.reload();
-    await page.getByLabel('Log out').waitFor({ timeout: 20_000 });
+    await workingLogOut(page).waitFor({ timeout: 20_000 });
     assert.equal(await page.getByText('Welcome Back').count(), 0);
   });
 });
